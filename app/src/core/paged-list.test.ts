@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest'
+import { createPagedList } from './paged-list'
+
+function deferred<T>() {
+  let resolve!: (v: T) => void
+  let reject!: (e: unknown) => void
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}
+
+describe('paged list', () => {
+  it('loads pages in order and finishes on a short page', async () => {
+    const asked: number[] = []
+    const list = createPagedList<number>(async (page, size) => {
+      asked.push(page)
+      return page < 3 ? Array.from({ length: size }, (_, i) => page * 10 + i) : [99]
+    }, 2)
+    expect(list.started).toBe(false)
+    await list.reload()
+    await list.loadMore()
+    await list.loadMore()
+    await list.loadMore()
+    expect(asked).toEqual([1, 2, 3])
+    expect(list.rows).toEqual([10, 11, 20, 21, 99])
+    expect(list.finished).toBe(true)
+  })
+
+  it('drops the reply of a page that a reload superseded', async () => {
+    const replies = new Map<number, ReturnType<typeof deferred<string[]>>>()
+    let reloads = 0
+    const list = createPagedList<string>((page) => {
+      const d = deferred<string[]>()
+      replies.set(page * 100 + reloads, d)
+      return d.promise
+    }, 1)
+    const first = list.reload()
+    replies.get(100)!.resolve(['old-1'])
+    await first
+    const slow = list.loadMore() // page 2 of the old list, still on its way
+    reloads++
+    const fresh = list.reload()
+    replies.get(101)!.resolve(['new-1'])
+    await fresh
+    replies.get(200)!.resolve(['old-2'])
+    await slow
+    expect(list.rows).toEqual(['new-1'])
+    expect(list.loading).toBe(false)
+  })
+
+  it('marks a failed load, keeps its rows and retries the same page', async () => {
+    let fail = false
+    const asked: number[] = []
+    const list = createPagedList<number>(async (page) => {
+      asked.push(page)
+      if (fail) throw new Error('refused')
+      return [page]
+    }, 1)
+    await list.reload()
+    fail = true
+    await list.loadMore()
+    expect([list.failed, list.rows]).toEqual([true, [1]])
+    fail = false
+    await list.loadMore()
+    expect(asked).toEqual([1, 2, 2])
+    expect([list.failed, list.rows]).toEqual([false, [1, 2]])
+  })
+
+  it('is empty only after a successful load without rows', async () => {
+    let rows: number[] = []
+    const list = createPagedList<number>(async () => rows)
+    expect(list.empty).toBe(false)
+    await list.reload()
+    expect(list.empty).toBe(true)
+    rows = [1]
+    await list.reload()
+    expect(list.empty).toBe(false)
+  })
+})

@@ -1,0 +1,316 @@
+import { BackendClient } from '@/utils/http'
+import type { Feedback, ConfirmOptions, NotifyOptions, ToastIcon } from '../feedback'
+import type { KeyValueStorage } from '../storage'
+import type { Transport, TransportReply, TransportRequest } from '../transport'
+import type { SystemInfo } from '../system'
+import type { Clipboard } from '../clipboard'
+import type { LocationService, Position } from '../location'
+import type { Media } from '../media'
+import type { AppId, Partners, WeChatShare } from '../partners'
+import type { Nav, PageCtx, PageInstance, Query } from '@/core/page'
+import type { AppGlobals, QimoraApp } from '@/App'
+import { settings as defaultSettings, type Settings } from '@/settings'
+
+export class MemoryStorage implements KeyValueStorage {
+  readonly data = new Map<string, unknown>()
+  constructor(initial: Record<string, unknown> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.data.set(k, clone(v))
+  }
+  get<T>(key: string) {
+    return clone(this.data.get(key)) as T | undefined
+  }
+  set(key: string, value: unknown) {
+    this.data.set(key, clone(value))
+  }
+  remove(key: string) {
+    this.data.delete(key)
+  }
+  clear() {
+    this.data.clear()
+  }
+  async getAsync<T>(key: string) {
+    return this.get<T>(key)
+  }
+  async setAsync(key: string, value: unknown) {
+    this.set(key, value)
+  }
+  /** Plain snapshot, for assertions. */
+  dump(): Record<string, unknown> {
+    return Object.fromEntries(this.data)
+  }
+}
+
+function clone<T>(v: T): T {
+  return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T)
+}
+
+export type Scripted =
+  | { success?: boolean; message?: string; data?: unknown; [k: string]: unknown }
+  | { status?: number; headers?: Record<string, string>; body?: unknown; text?: string; fail?: string; hang?: boolean }
+
+export interface RecordedCall {
+  key: string
+  method: string
+  path: string
+  url: string
+  headers: Record<string, string>
+  body: string | undefined
+  /** Decoded parameters, in the order sent. */
+  params: [string, string][]
+  /** The same as a record. */
+  query: Record<string, string>
+}
+
+function isRawScript(s: Scripted): s is Extract<Scripted, { status?: number }> {
+  return ['status', 'headers', 'body', 'text', 'fail', 'hang'].some((k) => k in s)
+}
+
+/** A transport keyed by "METHOD /path" that records every call and answers from a script. */
+export class FakeTransport implements Transport {
+  readonly calls: RecordedCall[] = []
+  private readonly scripts = new Map<string, Scripted[]>()
+  private readonly waiting: Array<() => void> = []
+  pending = 0
+
+  constructor(private readonly base: string) {}
+
+  /** Answers calls to "METHOD /path"; a list answers successive calls, the last one repeats. */
+  on(key: string, ...answers: Scripted[]) {
+    this.scripts.set(key, answers)
+    return this
+  }
+
+  callsTo(key: string) {
+    return this.calls.filter((c) => c.key === key)
+  }
+
+  async send(req: TransportRequest): Promise<TransportReply> {
+    const [pathAndQuery, qs] = req.url.slice(this.base.length).split('?')
+    const key = `${req.method} ${pathAndQuery}`
+    const raw = req.method === 'GET' ? qs : req.body
+    const params: [string, string][] = raw
+      ? raw.split('&').map((p) => {
+          const [k, v = ''] = p.split('=')
+          return [decodeURIComponent(k), decodeURIComponent(v)]
+        })
+      : []
+    this.calls.push({
+      key,
+      method: req.method,
+      path: pathAndQuery,
+      url: req.url,
+      headers: { ...req.headers },
+      body: req.body,
+      params,
+      query: Object.fromEntries(params),
+    })
+    const list = this.scripts.get(key)
+    const script: Scripted = list ? (list.length > 1 ? list.shift()! : list[0]) : { fail: `no script for ${key}` }
+    this.pending++
+    try {
+      await Promise.resolve()
+      if (isRawScript(script)) {
+        if (script.hang) return await new Promise<never>(() => {})
+        if (script.fail) throw new Error(script.fail)
+        return {
+          statusCode: script.status ?? 200,
+          header: script.headers ?? {},
+          text: script.text ?? JSON.stringify(script.body ?? {}),
+        }
+      }
+      return { statusCode: 200, header: {}, text: JSON.stringify(script) }
+    } finally {
+      this.pending--
+    }
+  }
+}
+
+export class FakeFeedback implements Feedback {
+  readonly toasts: { text: string; icon: ToastIcon; duration?: number }[] = []
+  readonly loadings: { text: string; mask: boolean }[] = []
+  readonly dialogs: ConfirmOptions[] = []
+  readonly notices: NotifyOptions[] = []
+  loading: { text: string; mask: boolean } | null = null
+  notifyOpen: NotifyOptions | null = null
+  /** Answers of the coming confirm dialogs, in order; true when none is left. */
+  answers: boolean[] = []
+
+  toast(text: string, opts: { icon?: ToastIcon; duration?: number } = {}) {
+    this.toasts.push({ text, icon: opts.icon ?? 'none', duration: opts.duration })
+  }
+  showLoading(text: string, opts: { mask?: boolean } = {}) {
+    this.loading = { text, mask: opts.mask ?? false }
+    this.loadings.push(this.loading)
+  }
+  hideLoading() {
+    this.loading = null
+  }
+  async confirm(opts: ConfirmOptions) {
+    this.dialogs.push(opts)
+    return this.answers.length ? this.answers.shift()! : true
+  }
+  notify(opts: NotifyOptions) {
+    this.notices.push(opts)
+    this.notifyOpen = opts
+  }
+  closeNotify() {
+    this.notifyOpen = null
+  }
+  get toastTexts() {
+    return this.toasts.map((t) => t.text)
+  }
+}
+
+export class FakeClipboard implements Clipboard {
+  text = ''
+  refuse = false
+  readonly writes: string[] = []
+  async write(text: string) {
+    if (this.refuse) throw new Error('clipboard refused')
+    this.text = text
+    this.writes.push(text)
+  }
+  async read() {
+    return this.text
+  }
+}
+
+export class FakePartners implements Partners {
+  readonly opened: string[] = []
+  readonly launched: string[] = []
+  readonly miniPrograms: { id: string; path: string; type: 0 }[] = []
+  readonly shares: WeChatShare[] = []
+  readonly asked: AppId[] = []
+  /** Addresses that fail to open (prefix match). */
+  failing: string[] = []
+  services: string[]
+  constructor(readonly installed: string[] = []) {
+    this.services = installed.includes('com.tencent.mm') ? ['weixin'] : []
+  }
+  isInstalled(app: AppId) {
+    this.asked.push(app)
+    return this.installed.includes(app.android) || this.installed.includes(app.ios)
+  }
+  async openUrl(url: string) {
+    if (this.failing.some((f) => url.startsWith(f))) throw new Error('cannot open')
+    this.opened.push(url)
+  }
+  async launchApp(url: string) {
+    this.launched.push(url)
+  }
+  async shareServices() {
+    return this.services
+  }
+  async launchMiniProgram(opts: { id: string; path: string; type: 0 }) {
+    this.miniPrograms.push(opts)
+  }
+  async shareToWeChat(share: WeChatShare) {
+    this.shares.push(share)
+  }
+}
+
+export class FakeMedia implements Media {
+  readonly downloads: string[] = []
+  async download(url: string) {
+    this.downloads.push(url)
+    return `tmp://${url}`
+  }
+  async compress(path: string, opts: { quality: number; width: number; height: number }) {
+    return `${path}?q=${opts.quality}&w=${opts.width}&h=${opts.height}`
+  }
+  async saveToAlbum() {}
+}
+
+export class FakeLocation implements LocationService {
+  position: Position | null = { latitude: 31.2304, longitude: 121.4737 }
+  async current() {
+    if (!this.position) throw new Error('location denied')
+    return this.position
+  }
+}
+
+export interface NavRecord {
+  kind: 'open' | 'back' | 'switchTab' | 'relaunch'
+  route?: string
+  query?: Query
+}
+
+export class FakeNav implements Nav {
+  readonly log: NavRecord[] = []
+  title: string | undefined
+  below: PageInstance | undefined
+  open(route: string, query: Query = {}) {
+    this.log.push({ kind: 'open', route, query })
+  }
+  back() {
+    this.log.push({ kind: 'back' })
+  }
+  switchTab(route: string) {
+    this.log.push({ kind: 'switchTab', route })
+  }
+  relaunch(route: string, query: Query = {}) {
+    this.log.push({ kind: 'relaunch', route, query })
+  }
+  setTitle(title: string) {
+    this.title = title
+  }
+  pageBelow() {
+    return this.below
+  }
+  get opened() {
+    return this.log.filter((r) => r.kind === 'open').map((r) => r.route)
+  }
+}
+
+export interface TestContextOptions {
+  storage?: Record<string, unknown>
+  platform?: 'android' | 'ios' | 'web'
+  /** Android package names or iOS schemes of installed apps. */
+  installed?: string[]
+  review?: Promise<boolean>
+  installWeChat?: boolean
+  settings?: Partial<Settings>
+}
+
+const BASE = 'https://api.test/api'
+
+export function createTestContext(opts: TestContextOptions = {}) {
+  const storage = new MemoryStorage(opts.storage)
+  const ui = new FakeFeedback()
+  const transport = new FakeTransport(BASE)
+  const backend = new BackendClient(BASE, transport, storage, ui)
+  const partners = new FakePartners(opts.installed)
+  const clipboard = new FakeClipboard()
+  const nav = new FakeNav()
+  const media = new FakeMedia()
+  const location = new FakeLocation()
+  const platform = opts.platform ?? 'android'
+  const system: SystemInfo = {
+    platform,
+    osName: platform === 'ios' ? 'iOS' : platform === 'android' ? 'Android' : 'Web',
+    appVersion: '1.1.5',
+    appVersionCode: 115,
+    statusBarHeight: 20,
+    windowHeight: 667,
+    windowWidth: 375,
+    inWeChat: false,
+  }
+  const globals: AppGlobals = {
+    type: 1,
+    installWeChat: opts.installWeChat ?? partners.installed.includes('com.tencent.mm'),
+    reviewPromise: opts.review ?? Promise.resolve(false),
+  }
+  globals.reviewPromise.catch(() => {})
+  const app: QimoraApp = { globals, launch() {} }
+  const settings: Settings = { ...defaultSettings, backendHost: 'https://api.test', webHost: 'https://web.test', ...opts.settings }
+  const ctx: PageCtx = { backend, storage, ui, nav, system, clipboard, location, media, partners, app, settings }
+
+  /** Lets every pending reply and continuation run; works under fake timers too. */
+  async function settle() {
+    for (let i = 0; i < 100; i++) await Promise.resolve()
+  }
+
+  return { ctx, storage, ui, backend: transport, transport, partners, clipboard, nav, media, location, system, globals, settle }
+}
+
+export type TestContext = ReturnType<typeof createTestContext>

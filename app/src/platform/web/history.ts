@@ -1,0 +1,36 @@
+import type { HistoryPort } from '@/core/shell'
+
+interface Entry {
+  qimora: true
+  depth: number
+}
+
+/** Mirrors the page stack in the address bar, so links open pages and the back gesture goes back. */
+export function createWebHistory(onBack: (depth: number) => void): HistoryPort {
+  let expected: { url: string } | null = null
+  const depthOf = (s: unknown) => ((s as Entry | null)?.qimora ? (s as Entry).depth : 0)
+
+  window.addEventListener('popstate', (e) => {
+    if (expected) {
+      // our own history.go for a closed page; only the address needs to follow
+      history.replaceState({ qimora: true, depth: depthOf(e.state) }, '', expected.url)
+      expected = null
+      return
+    }
+    onBack(depthOf(e.state))
+  })
+
+  return {
+    sync(depth, url) {
+      const current = depthOf(history.state)
+      if (depth > current) {
+        history.pushState({ qimora: true, depth }, '', url)
+      } else if (depth < current) {
+        expected = { url }
+        history.go(depth - current)
+      } else {
+        history.replaceState({ qimora: true, depth }, '', url)
+      }
+    },
+  }
+}

@@ -1,0 +1,25 @@
+import { WebStorage } from './storage'
+import { FetchTransport } from './transport'
+import { VantFeedback } from './feedback'
+import { readSystem } from './system'
+import { WebClipboard } from './clipboard'
+import { WebLocation } from './location'
+import { WebMedia } from './media'
+import { WebPartners } from './partners'
+
+export { createWebHistory } from './history'
+
+export function createWebPlatform() {
+  return {
+    storage: new WebStorage(),
+    transport: new FetchTransport(),
+    ui: new VantFeedback(),
+    system: readSystem(),
+    clipboard: new WebClipboard(),
+    location: new WebLocation(),
+    media: new WebMedia(),
+    partners: new WebPartners(),
+    origin: window.location.origin,
+    initialUrl: window.location.hash,
+  }
+}

@@ -1,0 +1,42 @@
+// Values fixed when the app is built; every one can be overridden with a VITE_ variable.
+const env = (import.meta.env ?? {}) as Record<string, string | undefined>
+const pick = (name: string, fallback: string) => env[name] || fallback
+
+export interface Settings {
+  /** Backend origin such as "https://api.qimora.cn"; empty means the origin that served the app. */
+  backendHost: string
+  /** Origin of the web resources (agreements, pictures, /h5); empty means the backend's. */
+  webHost: string
+  wechatAppId: string
+  miniProgramId: string
+  moviePluginProviderId: string
+  moviePubId: string
+  taobaoOAuthHost: string
+  taobaoClientId: string
+  appStoreUrl: string
+  mapKey: string
+  adUnitId: string
+  versionName: string
+  versionCode: number
+}
+
+export const settings: Settings = {
+  backendHost: pick('VITE_BACKEND_HOST', ''),
+  webHost: pick('VITE_WEB_HOST', ''),
+  wechatAppId: pick('VITE_WECHAT_APP_ID', 'wx5c1a7e0d93f2b4a6'),
+  miniProgramId: pick('VITE_MINI_PROGRAM_ID', 'gh_3f1e9b2c7a01'),
+  moviePluginProviderId: pick('VITE_MOVIE_PROVIDER_ID', 'wx89752980e795bfde'),
+  moviePubId: pick('VITE_MOVIE_PUB_ID', '1024'),
+  taobaoOAuthHost: pick('VITE_TAOBAO_OAUTH_HOST', 'https://oauth.taobao.com'),
+  taobaoClientId: pick('VITE_TAOBAO_CLIENT_ID', '33912345'),
+  appStoreUrl: pick('VITE_APP_STORE_URL', 'https://apps.apple.com/cn/app/id6450000000'),
+  mapKey: pick('VITE_MAP_KEY', ''),
+  adUnitId: pick('VITE_AD_UNIT_ID', 'adunit-qimora-change'),
+  versionName: '1.1.5',
+  versionCode: 115,
+}
+
+/** Address of a web resource of the host, e.g. "/images/index/1.png". */
+export function webUrl(s: Settings, path: string): string {
+  return (s.webHost || s.backendHost) + path
+}

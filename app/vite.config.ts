@@ -1,0 +1,46 @@
+import { defineConfig, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { fileURLToPath } from 'node:url'
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { brotliCompressSync, gzipSync, constants } from 'node:zlib'
+
+// Hashed assets are served precompressed; compress them once at build time.
+function precompress(): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'qimora-precompress',
+    apply: 'build',
+    configResolved(c) {
+      outDir = c.build.outDir
+    },
+    closeBundle() {
+      const walk = (dir: string): string[] =>
+        readdirSync(dir).flatMap((f) => {
+          const p = join(dir, f)
+          return statSync(p).isDirectory() ? walk(p) : [p]
+        })
+      for (const file of walk(outDir)) {
+        if (!/\.(js|css|html|svg|json)$/.test(file)) continue
+        const data = readFileSync(file)
+        if (data.length < 512) continue
+        writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }))
+        writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }))
+      }
+    },
+  }
+}
+
+const backend = process.env.QIMORA_BACKEND ?? 'http://127.0.0.1:8080'
+
+export default defineConfig({
+  base: '/h5/',
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  build: { target: 'es2020', cssCodeSplit: true, assetsInlineLimit: 2048 },
+  server: {
+    proxy: { '/api': backend, '/images': backend, '/web': backend, '/activity': backend },
+  },
+})
