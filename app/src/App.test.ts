@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { createApp } from './App'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createApp, REVIEW_RETRY_DELAYS_MS } from './App'
 import { createTestContext, type TestContextOptions } from '@/platform/testing'
 
 function launch(opts: TestContextOptions = {}, script: (t: ReturnType<typeof createTestContext>) => void = () => {}) {
@@ -37,9 +37,31 @@ describe('launch', () => {
     ])
   })
 
-  it('a failed review request leaves the flag failed for good', async () => {
-    const { app } = launch({}, (t) => t.backend.on('GET /getReview', { fail: 'offline' }))
-    await expect(app.globals.reviewPromise).rejects.toThrow('offline')
+  describe('review flag after a transport failure', () => {
+    afterEach(() => vi.useRealTimers())
+
+    it('asks again after a pause and settles with the answer that arrives', async () => {
+      vi.useFakeTimers()
+      const { t, app } = launch({}, (t) => t.backend.on('GET /getReview', { fail: 'offline' }, { success: true, data: 1 }))
+      let flag: boolean | undefined
+      void app.globals.reviewPromise.then((v) => (flag = v))
+      await t.settle()
+      expect([t.backend.callsTo('GET /getReview').length, flag]).toEqual([1, undefined])
+      await vi.advanceTimersByTimeAsync(REVIEW_RETRY_DELAYS_MS[0])
+      expect([t.backend.callsTo('GET /getReview').length, flag]).toEqual([2, true])
+    })
+
+    it('gives up after the last pause and stays failed', async () => {
+      vi.useFakeTimers()
+      const { t, app } = launch({}, (t) => t.backend.on('GET /getReview', { fail: 'offline' }))
+      const outcome = app.globals.reviewPromise.then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      )
+      await vi.advanceTimersByTimeAsync(REVIEW_RETRY_DELAYS_MS.reduce((a, b) => a + b, 0))
+      expect(await outcome).toBe('offline')
+      expect(t.backend.callsTo('GET /getReview')).toHaveLength(REVIEW_RETRY_DELAYS_MS.length + 1)
+    })
   })
 
   it('fetches the province list only while none is stored', async () => {

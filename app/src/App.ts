@@ -28,6 +28,9 @@ export interface QimoraApp {
   launch(): void
 }
 
+/** Pauses before asking the review flag again after a transport failure (about three minutes in all). */
+export const REVIEW_RETRY_DELAYS_MS = [2000, 4000, 8000, 15000, 30000, 30000, 30000, 60000]
+
 function truthy(v: unknown): boolean {
   return Boolean(v)
 }
@@ -42,10 +45,18 @@ export function createApp(deps: AppDeps): QimoraApp {
   }
   let launched = false
 
-  function askReview(): Promise<boolean> {
-    const p = backend.get('/getReview', { type: globals.type }).then((reply) => truthy(body(reply).data))
-    p.catch(() => {}) // a failed flag stays failed; waiting pages simply never continue
-    return p
+  // A passing network hiccup at launch must not leave the menu and the coupon hub empty for the whole
+  // run, so a transport failure is asked again, with growing pauses, before the flag gives up.
+  async function askReview(): Promise<boolean> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const reply = await backend.get('/getReview', { type: globals.type })
+        return truthy(body(reply).data)
+      } catch (e) {
+        if (attempt >= REVIEW_RETRY_DELAYS_MS.length) throw e
+        await new Promise((r) => setTimeout(r, REVIEW_RETRY_DELAYS_MS[attempt]))
+      }
+    }
   }
 
   async function checkUpdate() {
@@ -82,6 +93,7 @@ export function createApp(deps: AppDeps): QimoraApp {
       if (launched) return
       launched = true
       globals.reviewPromise = askReview()
+      globals.reviewPromise.catch(() => {}) // waiting pages simply never continue
       void checkUpdate()
       globals.installWeChat = partners.isInstalled(WECHAT)
       void loadProvinces()

@@ -1,0 +1,29 @@
+// npm start: build the app when its sources changed, then run the server with demo data.
+import { spawn, spawnSync } from 'node:child_process'
+import { existsSync, readdirSync, statSync } from 'node:fs'
+import { join, dirname } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const app = join(root, 'app')
+const built = join(app, 'dist', 'index.html')
+
+function newest(path) {
+  if (!existsSync(path)) return 0
+  const st = statSync(path)
+  if (!st.isDirectory()) return st.mtimeMs
+  return Math.max(st.mtimeMs, ...readdirSync(path).map((f) => newest(join(path, f))))
+}
+
+const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((f) => join(app, f))
+const stale = !existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mtimeMs
+if (stale || process.argv.includes('--build')) {
+  console.log('Building the app…')
+  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
+  if (r.status !== 0) process.exit(r.status ?? 1)
+}
+
+const tsx = join(root, 'node_modules', '.bin', 'tsx')
+const server = spawn(tsx, [join(root, 'server', 'src', 'main.ts')], { cwd: root, stdio: 'inherit', env: process.env })
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig))
+server.on('exit', (code) => process.exit(code ?? 0))
