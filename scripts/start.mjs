@@ -24,6 +24,10 @@ if (stale || process.argv.includes('--build')) {
 }
 
 const tsx = join(root, 'node_modules', '.bin', 'tsx')
-const server = spawn(tsx, [join(root, 'server', 'src', 'main.ts')], { cwd: root, stdio: 'inherit', env: process.env })
+const server = spawn(tsx, [join(root, 'server', 'src', 'main.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: process.env,
+})
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig))
 server.on('exit', (code) => process.exit(code ?? 0))

@@ -25,7 +25,13 @@ function step(name, script) {
 
 function vitest(name, project) {
   const file = join(out, `${project}.json`)
-  const ok = run(name, [`test:${name}`, '--', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`])
+  const ok = run(name, [
+    `test:${name}`,
+    '--',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${file}`,
+  ])
   if (existsSync(file)) {
     const r = JSON.parse(readFileSync(file, 'utf8'))
     passed += r.numPassedTests

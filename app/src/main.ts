@@ -13,7 +13,14 @@ import 'vant/es/notify/style/index'
 const web = createWebPlatform()
 const settings = { ...built, backendHost: built.backendHost || web.origin }
 const backend = new BackendClient(`${settings.backendHost}/api`, web.transport, web.storage, web.ui)
-const app = createApp({ backend, storage: web.storage, ui: web.ui, system: web.system, partners: web.partners, settings })
+const app = createApp({
+  backend,
+  storage: web.storage,
+  ui: web.ui,
+  system: web.system,
+  partners: web.partners,
+  settings,
+})
 
 const shell = createShell({
   registry: REGISTRY,

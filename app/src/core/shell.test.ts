@@ -86,7 +86,15 @@ describe('shell navigation', () => {
     shell.switchTab('all')
     shell.switchTab('home')
     await shell.settle()
-    expect(log).toEqual(['home:load', 'home:show', 'home:hide', 'all:load', 'all:show', 'all:hide', 'home:show'])
+    expect(log).toEqual([
+      'home:load',
+      'home:show',
+      'home:hide',
+      'all:load',
+      'all:show',
+      'all:hide',
+      'home:show',
+    ])
     expect(shell.state.tabs.map((e) => e.route)).toEqual(['home', 'all'])
   })
 

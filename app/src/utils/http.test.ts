@@ -48,15 +48,22 @@ describe('BackendClient replies', () => {
     expect(t.storage.get('token')).toBe(stored)
   })
 
-  it.each([203, 401])('a %i reply ends the sign-in even when it carries a new token, with one toast', async (status) => {
-    const t = createTestContext({ storage: { token: 'OLD', userinfo: { userid: 1 }, pid: '7' } })
-    t.backend.on('POST /goodsChange', { status, headers: { Authorization: 'NEW' }, body: { success: false, message: '请先登录' } })
-    const reply = await t.ctx.backend.post('/goodsChange', { id: 1 })
-    expect(reply.statusCode).toBe(status)
-    expect(body(reply).message).toBe('请先登录')
-    expect(t.storage.dump()).toEqual({ pid: '7' })
-    expect(t.ui.toasts).toEqual([{ text: '登录已过期', icon: 'none', duration: 3000 }])
-  })
+  it.each([203, 401])(
+    'a %i reply ends the sign-in even when it carries a new token, with one toast',
+    async (status) => {
+      const t = createTestContext({ storage: { token: 'OLD', userinfo: { userid: 1 }, pid: '7' } })
+      t.backend.on('POST /goodsChange', {
+        status,
+        headers: { Authorization: 'NEW' },
+        body: { success: false, message: '请先登录' },
+      })
+      const reply = await t.ctx.backend.post('/goodsChange', { id: 1 })
+      expect(reply.statusCode).toBe(status)
+      expect(body(reply).message).toBe('请先登录')
+      expect(t.storage.dump()).toEqual({ pid: '7' })
+      expect(t.ui.toasts).toEqual([{ text: '登录已过期', icon: 'none', duration: 3000 }])
+    },
+  )
 
   it('shows the expiry toast once when several replies expire together', async () => {
     const t = createTestContext({ storage: { token: 'OLD' } })

@@ -46,7 +46,14 @@ function clone<T>(v: T): T {
 
 export type Scripted =
   | { success?: boolean; message?: string; data?: unknown; [k: string]: unknown }
-  | { status?: number; headers?: Record<string, string>; body?: unknown; text?: string; fail?: string; hang?: boolean }
+  | {
+      status?: number
+      headers?: Record<string, string>
+      body?: unknown
+      text?: string
+      fail?: string
+      hang?: boolean
+    }
 
 export interface RecordedCall {
   key: string
@@ -105,7 +112,11 @@ export class FakeTransport implements Transport {
       query: Object.fromEntries(params),
     })
     const list = this.scripts.get(key)
-    const script: Scripted = list ? (list.length > 1 ? list.shift()! : list[0]) : { fail: `no script for ${key}` }
+    const script: Scripted = list
+      ? list.length > 1
+        ? list.shift()!
+        : list[0]
+      : { fail: `no script for ${key}` }
     this.pending++
     try {
       await Promise.resolve()
@@ -302,15 +313,46 @@ export function createTestContext(opts: TestContextOptions = {}) {
   }
   globals.reviewPromise.catch(() => {})
   const app: QimoraApp = { globals, launch() {} }
-  const settings: Settings = { ...defaultSettings, backendHost: 'https://api.test', webHost: 'https://web.test', ...opts.settings }
-  const ctx: PageCtx = { backend, storage, ui, nav, system, clipboard, location, media, partners, app, settings }
+  const settings: Settings = {
+    ...defaultSettings,
+    backendHost: 'https://api.test',
+    webHost: 'https://web.test',
+    ...opts.settings,
+  }
+  const ctx: PageCtx = {
+    backend,
+    storage,
+    ui,
+    nav,
+    system,
+    clipboard,
+    location,
+    media,
+    partners,
+    app,
+    settings,
+  }
 
   /** Lets every pending reply and continuation run; works under fake timers too. */
   async function settle() {
     for (let i = 0; i < 100; i++) await Promise.resolve()
   }
 
-  return { ctx, storage, ui, backend: transport, transport, partners, clipboard, nav, media, location, system, globals, settle }
+  return {
+    ctx,
+    storage,
+    ui,
+    backend: transport,
+    transport,
+    partners,
+    clipboard,
+    nav,
+    media,
+    location,
+    system,
+    globals,
+    settle,
+  }
 }
 
 export type TestContext = ReturnType<typeof createTestContext>

@@ -1,11 +1,24 @@
-import { closeNotify, closeToast, showConfirmDialog, showDialog, showLoadingToast, showNotify, showToast } from 'vant'
+import {
+  closeNotify,
+  closeToast,
+  showConfirmDialog,
+  showDialog,
+  showLoadingToast,
+  showNotify,
+  showToast,
+} from 'vant'
 import type { ConfirmOptions, Feedback, NotifyOptions, ToastIcon } from '../feedback'
 
 export class VantFeedback implements Feedback {
   toast(text: string, opts: { icon?: ToastIcon; duration?: number } = {}) {
     if (!text) return
     const icon = opts.icon ?? 'none'
-    showToast({ message: text, type: icon === 'none' ? 'text' : icon, duration: opts.duration ?? 1500, wordBreak: 'break-word' })
+    showToast({
+      message: text,
+      type: icon === 'none' ? 'text' : icon,
+      duration: opts.duration ?? 1500,
+      wordBreak: 'break-word',
+    })
   }
   showLoading(text: string, opts: { mask?: boolean } = {}) {
     showLoadingToast({ message: text, forbidClick: opts.mask ?? false, duration: 0 })

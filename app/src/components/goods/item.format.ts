@@ -1,0 +1,202 @@
+import { asset } from '@/utils/asset'
+import { webUrl, type Settings } from '@/settings'
+import type { ShareRecord } from '@/utils/share'
+
+/** A picture of a goods record: an address, or a record whose `url` is the address. */
+export type GoodsPicture = string | { url?: string }
+
+/** One goods of a platform, as the goods lists deliver it; the details page adds `url` and `kouling`. */
+export interface GoodsRecord {
+  goodsId: string | number
+  /** "tb", "jd", "dy" (the lists may also carry "pdd"). */
+  platform: string
+  platformName: string
+  goodsName: string
+  goodsImage: string
+  imageList: GoodsPicture[]
+  detailImages: GoodsPicture[]
+  goodsPrice: number
+  goodsCouponPrice: number
+  /** Yuan when `couponType` is 0, otherwise a rate in 折. */
+  coupon: number
+  couponType: number
+  couponStartTime: string
+  couponEndTime: string
+  commission: number
+  shopName: string
+  salesVolume: number
+  url?: string
+  kouling?: string
+}
+
+export const DETAILS_ROUTE = 'pages/index/details/details'
+
+// records come from outside (lists, links): a missing field shows as nothing, never as "undefined"
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v)
+}
+
+function positive(v: unknown): boolean {
+  return Number(v) > 0
+}
+
+function isAmountCoupon(g: Pick<GoodsRecord, 'couponType'>): boolean {
+  return g.couponType !== null && g.couponType !== undefined && Number(g.couponType) === 0
+}
+
+export function hasCoupon(g: Pick<GoodsRecord, 'coupon'>): boolean {
+  return positive(g.coupon)
+}
+
+export function hasCommission(g: Pick<GoodsRecord, 'commission'>): boolean {
+  return positive(g.commission)
+}
+
+/** The card's coupon tag after "劵": "10元" or "8折"; empty when there is no coupon. */
+export function couponTag(g: Pick<GoodsRecord, 'coupon' | 'couponType'>): string {
+  if (!hasCoupon(g)) return ''
+  return text(g.coupon) + (isAmountCoupon(g) ? '元' : '折')
+}
+
+/** "券后" for an amount coupon, "折后" for a discount. */
+export function priceLabel(g: Pick<GoodsRecord, 'couponType'>): string {
+  return isAmountCoupon(g) ? '券后' : '折后'
+}
+
+/** "下单返 ¥x" beside the details price; empty without commission. */
+export function rebateLabel(g: Pick<GoodsRecord, 'commission'>): string {
+  return hasCommission(g) ? `下单返 ¥${text(g.commission)}` : ''
+}
+
+/** "分享赚 ¥x" at the right of a card; empty without commission. */
+export function cardShareLabel(g: Pick<GoodsRecord, 'commission'>): string {
+  return hasCommission(g) ? `分享赚 ¥${text(g.commission)}` : ''
+}
+
+export function salesLabel(g: Pick<GoodsRecord, 'salesVolume'>): string {
+  return `${text(g.salesVolume)}人已购`
+}
+
+/** The details coupon block's title: "10元 优惠券" / "8折 优惠券". */
+export function couponTitle(g: Pick<GoodsRecord, 'coupon' | 'couponType'>): string {
+  return text(g.coupon) + (isAmountCoupon(g) ? '元 优惠券' : '折 优惠券')
+}
+
+export function couponPeriod(g: Pick<GoodsRecord, 'couponStartTime' | 'couponEndTime'>): string {
+  return `使用期限：${text(g.couponStartTime)} - ${text(g.couponEndTime)}`
+}
+
+export function shareButtonLabel(g: Pick<GoodsRecord, 'commission'>): string {
+  return hasCommission(g) ? `分享赚 ¥${text(g.commission)}` : '分享'
+}
+
+export function buyButtonLabel(g: Pick<GoodsRecord, 'commission' | 'coupon'>): string {
+  if (hasCommission(g)) return `下单返 ¥${text(g.commission)}`
+  if (hasCoupon(g)) return `领券购买省 ¥${text(g.coupon)}`
+  return '下单'
+}
+
+const RULE = '-'.repeat(22)
+
+/** The promotion text of the share sheet and of "复制文案": five lines, the link last. */
+export function promotionText(
+  g: Pick<GoodsRecord, 'goodsName' | 'goodsPrice' | 'goodsCouponPrice' | 'url'>,
+): string {
+  return [
+    text(g.goodsName),
+    `【原价】¥${text(g.goodsPrice)}`,
+    `【券后价】¥${text(g.goodsCouponPrice)}`,
+    RULE,
+    `【下单链接】${text(g.url)}`,
+  ].join('\n')
+}
+
+const LOGOS: Record<string, string> = {
+  tb: 'static/images/goods/tb_logo.png',
+  jd: 'static/images/goods/jd_logo.png',
+  dy: 'static/images/goods/dy_logo.png',
+}
+
+/** The platform logo before the details title; empty for platforms without one. */
+export function platformLogo(platform: string): string {
+  const path = LOGOS[platform]
+  return path ? asset(path) : ''
+}
+
+/** Addresses of a picture list whose elements are addresses or records with `url`. */
+export function pictures(list: unknown): string[] {
+  if (!Array.isArray(list)) return []
+  return list
+    .map((p) => (p && typeof p === 'object' ? text((p as { url?: unknown }).url) : text(p)))
+    .filter((p) => p !== '')
+}
+
+/** The server sends pictures as paths of its own host; elsewhere they need the host in front. */
+export function pictureUrl(s: Settings, src: string): string {
+  return src.startsWith('/') && !src.startsWith('//') ? webUrl(s, src) : src
+}
+
+/** The link after its "https://" prefix, as the partner apps' addresses want it. */
+function afterScheme(url: string): string {
+  return url.slice(8)
+}
+
+export function taobaoAddress(url: string): string {
+  return 'taobao://' + afterScheme(url)
+}
+
+/** JD's deep link; encodeURI keeps RFC 3986's reserved and unreserved characters but brackets. */
+export function jdAddress(url: string): string {
+  const params = JSON.stringify({ category: 'jump', des: 'getCoupon', url: afterScheme(url) })
+  return 'openApp.jdMobile://virtual?params=' + encodeURI(params)
+}
+
+export function encodeGoods(g: object): string {
+  return encodeURIComponent(JSON.stringify(g))
+}
+
+/** The page's share record; taken from the record as it was opened. */
+export function goodsShareRecord(g: GoodsRecord): ShareRecord {
+  const data = encodeGoods(g)
+  return {
+    title: text(g.goodsName),
+    path: `/${DETAILS_ROUTE}?data=${data}`,
+    query: `data=${data}`,
+    imageUrl: text(g.goodsImage),
+  }
+}
+
+export function wechatShareTitle(g: Pick<GoodsRecord, 'platformName' | 'shopName'>): string {
+  return `【${text(g.platformName)}】${text(g.shopName)}`
+}
+
+/** The web variant's address of the details page, carrying the whole record. */
+export function wechatShareLink(s: Settings, g: GoodsRecord): string {
+  return webUrl(s, `/h5/index.html#/${DETAILS_ROUTE}?data=${encodeGoods(g)}`)
+}
+
+export const COPY_TEXT = '复制文案'
+export const COPY_LINK = '仅复制链接'
+export const SHARE_FRIEND = '分享好友'
+
+/** The share sheet's choices; WeChat is offered only where it is installed. */
+export function shareChoices(showWechatShare: boolean): string[] {
+  return showWechatShare ? [COPY_TEXT, COPY_LINK, SHARE_FRIEND] : [COPY_TEXT, COPY_LINK]
+}
+
+/** Reads the `data` parameter: URL-component decoded JSON of one record; anything else gives null. */
+export function decodeGoods(data: string | undefined): GoodsRecord | null {
+  if (!data) return null
+  const attempts = [() => JSON.parse(decodeURIComponent(data)), () => JSON.parse(data)]
+  // links opened from outside may arrive already decoded once by the address bar
+  for (const attempt of attempts) {
+    try {
+      const value: unknown = attempt()
+      if (value && typeof value === 'object' && !Array.isArray(value)) return value as GoodsRecord
+      return null
+    } catch {
+      // try the next reading
+    }
+  }
+  return null
+}
