@@ -1,0 +1,266 @@
+import { computed, reactive } from 'vue'
+import { definePage } from '@/core/page'
+import { createPagedList } from '@/core/paged-list'
+import { STORAGE } from '@/core/storage-keys'
+import { body } from '@/utils/http'
+import { defaultShare, storedUserId } from '@/utils/share'
+import { asset } from '@/utils/asset'
+import { webUrl, type Settings } from '@/settings'
+import { openGoods, type GoodsRecord } from '@/components/goods/item'
+import { pictureUrl } from '@/components/goods/item.format'
+import { getCoupon, goMenu, type MenuEntry, type TakeawayRecord } from './launcher'
+
+export interface PlatformOption {
+  value: 'tb' | 'jd'
+  name: string
+}
+
+/** A category tab of a platform; `id` is sent as `catId`. */
+export interface TabRecord {
+  id: string | number
+  name: string
+}
+
+export interface BannerRecord {
+  url: string
+}
+
+export interface CategoryCard {
+  title: string
+  desc: string
+  tag?: string
+  image: string
+}
+
+export const SEARCH_ROUTE = 'pages/search/search'
+export const MESSAGE_ROUTE = 'pages/message/message'
+
+/** The banners are drawn at 750×300, so their natural height is known before the first one loads. */
+export const BANNER_NATURAL_HEIGHT = 300
+
+export const TAKEAWAY_LIST: readonly TakeawayRecord[] = [
+  {
+    name: '美团',
+    platform: 'meituan',
+    title: '美团红包',
+    desc: '外卖红包天天领',
+    text_color: '#303133',
+    theme_color: '#fcdf3b',
+    e: 1,
+  },
+  {
+    name: '饿了么',
+    platform: 'eleme',
+    title: '饿了么红包',
+    desc: '外卖红包天天领',
+    text_color: '#ffffff',
+    theme_color: '#0284da',
+    e: 1,
+  },
+]
+
+/** The carousel height: half the natural height of the last banner that loaded, or of the known size. */
+export function bannerHeight(adHeight: number | undefined): number {
+  return adHeight ?? BANNER_NATURAL_HEIGHT / 2
+}
+
+/** The takeaway card's faint platform picture. */
+export function takeawayBackground(platform: string): string {
+  return asset(platform === 'meituan' ? 'static/images/index/bg_mt.png' : 'static/images/index/bg_elm.png')
+}
+
+export function categoryCards(settings: Settings): { main: CategoryCard; side: CategoryCard[] } {
+  return {
+    main: {
+      title: '爆款美食',
+      tag: '网红美食',
+      desc: '超低折扣',
+      image: webUrl(settings, '/images/index/1.png'),
+    },
+    side: [
+      { title: '每日上新', desc: '热卖好货', image: webUrl(settings, '/images/index/2.png') },
+      { title: '居家必备', desc: '每日福利', image: webUrl(settings, '/images/index/3.png') },
+    ],
+  }
+}
+
+// list payloads are used without looking at `success`; anything but a list counts as none
+function asList<T>(data: unknown): T[] {
+  return Array.isArray(data) ? (data as T[]) : []
+}
+
+export default definePage((ctx) => {
+  // the platform whose tabs are shown; the picker may already name the next one while its tabs load
+  let tabsPlatform: PlatformOption['value'] = 'tb'
+  let tabsRequest = 0
+
+  async function queryList(page: number, pageSize: number): Promise<GoodsRecord[]> {
+    const tab = state.tabList[state.tabIndex]
+    // without a chosen tab there is nothing to ask for
+    if (!tab) return []
+    const reply = await ctx.backend.post<GoodsRecord[]>('/getList', {
+      page,
+      pageSize,
+      catId: tab.id,
+      platform: tabsPlatform,
+    })
+    const res = body(reply)
+    if (res.success !== true) {
+      if (res.message) ctx.ui.toast(res.message, { icon: 'none' })
+      throw new Error(res.message || 'goods page refused')
+    }
+    return asList<GoodsRecord>(res.data)
+  }
+
+  const list = createPagedList<GoodsRecord>(queryList)
+
+  const state = reactive({
+    platformList: [
+      { value: 'tb', name: '淘宝' },
+      { value: 'jd', name: '京东' },
+    ] as PlatformOption[],
+    platformIndex: 0,
+    tabList: [] as TabRecord[],
+    tabIndex: 0,
+    goodsList: computed(() => list.rows),
+    bannerList: [] as BannerRecord[],
+    menuList: [] as MenuEntry[],
+    noticeText: [] as string[],
+    takeawayList: TAKEAWAY_LIST,
+    showWechatShare: false,
+    adHeight: undefined as number | undefined,
+    isReview: false,
+    // until their first answer the banner and menu boxes keep their place
+    bannersPending: true,
+    menuPending: true,
+    statusBarHeight: ctx.system.statusBarHeight,
+    categories: categoryCards(ctx.settings),
+  })
+
+  const platform = () => state.platformList[state.platformIndex] ?? state.platformList[0]
+
+  async function loadTabs(switching: boolean) {
+    const ask = ++tabsRequest
+    const chosen = platform().value
+    try {
+      const reply = await ctx.backend.get<TabRecord[]>('/getTabList_new', { platform: chosen })
+      // a later platform choice owns the tabs
+      if (ask !== tabsRequest) return
+      state.tabList = asList<TabRecord>(body(reply).data)
+      tabsPlatform = chosen
+      list.reload()
+    } catch {
+      if (ask !== tabsRequest || !switching) return
+      // the old platform's tabs and goods must not stay under the new name; the next show asks again
+      state.tabList = []
+      list.reset()
+    }
+  }
+
+  async function loadMenu() {
+    try {
+      await ctx.app.globals.reviewPromise
+    } catch {
+      // without the review flag the menu is never asked for
+      state.menuPending = false
+      return
+    }
+    try {
+      const reply = await ctx.backend.get<MenuEntry[]>('/getMenuList', {
+        review: state.isReview,
+        platform: 'app',
+      })
+      state.menuList = asList<MenuEntry>(body(reply).data)
+    } catch {
+      // keep what is shown
+    } finally {
+      state.menuPending = false
+    }
+  }
+
+  async function loadBanners() {
+    try {
+      const reply = await ctx.backend.get<BannerRecord[]>('/getBanner')
+      state.bannerList = asList<BannerRecord>(body(reply).data)
+    } catch {
+      // keep what is shown
+    } finally {
+      state.bannersPending = false
+    }
+  }
+
+  async function loadNotices() {
+    try {
+      const reply = await ctx.backend.get<string[]>('/getNotice_new')
+      state.noticeText = asList<string>(body(reply).data)
+    } catch {
+      // keep what is shown
+    }
+  }
+
+  return {
+    state,
+    list,
+    share: defaultShare(ctx.storage),
+
+    onLoad(query) {
+      if (query.pid) ctx.storage.set(STORAGE.pid, query.pid)
+      if (query.source) ctx.storage.set(STORAGE.source, query.source)
+    },
+
+    onShow() {
+      void loadMenu()
+      state.showWechatShare = ctx.app.globals.installWeChat
+      if (!state.tabList.length) void loadTabs(false)
+      void loadBanners()
+      void loadNotices()
+    },
+
+    onReachBottom() {
+      // a failed page waits for the list's own retry, so scrolling does not repeat the refusal
+      if (list.started && !list.failed) void list.loadMore()
+    },
+
+    /** The host asks what to post to the WeChat Moments timeline. */
+    onShareTimeline() {
+      return {
+        title: 'Qimora',
+        query: `pid=${storedUserId(ctx.storage)}`,
+        imageUrl: asset('static/images/logo.png'),
+      }
+    },
+
+    choosePlatform(index: number) {
+      if (!state.platformList[index]) return
+      state.platformIndex = index
+      state.tabIndex = 0
+      return loadTabs(true)
+    },
+
+    changeTab(index: number) {
+      if (!state.tabList[index]) return
+      state.tabIndex = index
+      return list.reload()
+    },
+
+    /** A banner picture finished loading with this natural height. */
+    onBannerLoad(naturalHeight: number) {
+      if (naturalHeight > 0) state.adHeight = naturalHeight / 2
+    },
+
+    goSearch() {
+      ctx.nav.open(SEARCH_ROUTE, { platform: platform().value })
+    },
+
+    goMessage() {
+      ctx.nav.open(MESSAGE_ROUTE)
+    },
+
+    /** Pictures the backend names by a path of the web host. */
+    pictureUrl: (src: string) => pictureUrl(ctx.settings, src),
+
+    goMenu: (entry: MenuEntry) => goMenu(ctx, entry),
+    getCoupon: (record: TakeawayRecord) => getCoupon(ctx, record),
+    openGoods: (record: GoodsRecord) => openGoods(ctx, record),
+  }
+})

@@ -1,0 +1,181 @@
+import type { PageCtx } from '@/core/page'
+import { passGate } from '@/core/gate'
+import { body } from '@/utils/http'
+import { storedUserId } from '@/utils/share'
+import { asset } from '@/utils/asset'
+import { webUrl } from '@/settings'
+
+/** An entry of the home menu grid, as GET /getMenuList delivers it. */
+export interface MenuEntry {
+  code: string
+  /** Activity key, passed through to the backend. */
+  e?: string | number
+  name?: string
+  logo?: string
+}
+
+/** One of the two takeaway coupon cards of the home page. */
+export interface TakeawayRecord {
+  name: string
+  platform: string
+  title: string
+  desc: string
+  text_color: string
+  theme_color: string
+  e: number
+}
+
+/** `data` of POST /getUnionActivity. */
+export interface ActivityLink {
+  link?: string
+  app_id?: string
+}
+
+type LauncherCtx = Pick<PageCtx, 'backend' | 'ui' | 'nav' | 'storage' | 'partners' | 'settings'>
+
+export const LOADING_TEXT = '加载中...'
+export const MEITUAN_OPEN_FAILED = '打开失败，请先安装美团APP'
+
+const SHOP_CODES = ['tb', 'jd', 'dy', 'pdd']
+const MINI_PROGRAM_CODES = ['didi', 'pig', 'drive']
+
+function toastRefusal(ctx: Pick<PageCtx, 'ui'>, message: unknown) {
+  if (typeof message === 'string' && message !== '') ctx.ui.toast(message, { icon: 'none' })
+}
+
+/**
+ * Asks the backend for the signed-in user's own activity link. Answers the link record on success and
+ * undefined after a refusal (its message shown) or a transport failure (nothing shown).
+ */
+export async function requestActivity(
+  ctx: Pick<PageCtx, 'backend' | 'ui'>,
+  platform: string,
+  e: string | number | undefined,
+): Promise<ActivityLink | undefined> {
+  ctx.ui.showLoading(LOADING_TEXT, { mask: true })
+  let reply
+  try {
+    reply = await ctx.backend.post<ActivityLink>('/getUnionActivity', { platform, e, type: 'app' })
+  } catch {
+    return undefined
+  } finally {
+    ctx.ui.hideLoading()
+  }
+  const res = body(reply)
+  if (res.success !== true) {
+    toastRefusal(ctx, res.message)
+    return undefined
+  }
+  return res.data && typeof res.data === 'object' ? res.data : {}
+}
+
+/** Opens an address in the system browser or the app owning its scheme; false when nothing could. */
+export async function openInSystem(
+  ctx: Pick<PageCtx, 'partners'>,
+  link: string | undefined,
+): Promise<boolean> {
+  if (!link) return false
+  try {
+    await ctx.partners.openUrl(link)
+    return true
+  } catch (e) {
+    console.warn('open link', e)
+    return false
+  }
+}
+
+/** Launches a WeChat mini program when WeChat is among the share services; otherwise nothing happens. */
+export async function openInMiniProgram(
+  ctx: Pick<PageCtx, 'partners'>,
+  activity: ActivityLink,
+): Promise<void> {
+  let services: string[]
+  try {
+    services = await ctx.partners.shareServices()
+  } catch (e) {
+    console.warn('share services', e)
+    return
+  }
+  if (!services.includes('weixin')) return
+  try {
+    await ctx.partners.launchMiniProgram({ id: activity.app_id ?? '', path: activity.link ?? '', type: 0 })
+  } catch (e) {
+    console.warn('mini program', e)
+  }
+}
+
+/** Top-up: asks for the top-up page and opens it in the system. */
+export async function recharge(ctx: Pick<PageCtx, 'backend' | 'ui' | 'partners'>): Promise<void> {
+  ctx.ui.showLoading(LOADING_TEXT, { mask: true })
+  let reply
+  try {
+    reply = await ctx.backend.get<{ url?: string }>('/recharge')
+  } catch {
+    return
+  } finally {
+    ctx.ui.hideLoading()
+  }
+  const res = body(reply)
+  if (res.success !== true) return toastRefusal(ctx, res.message)
+  await openInSystem(ctx, res.data?.url)
+}
+
+/** Shares a card of the app's own mini program that lands friends on the home page with the sharer's pid. */
+export async function shareInvitation(
+  ctx: Pick<PageCtx, 'storage' | 'partners' | 'settings'>,
+): Promise<void> {
+  const userid = storedUserId(ctx.storage)
+  try {
+    await ctx.partners.shareToWeChat({
+      scene: 'WXSceneSession',
+      type: 5,
+      title: 'Qimora',
+      imageUrl: asset('static/images/logo.png'),
+      miniProgram: {
+        id: ctx.settings.miniProgramId,
+        path: `/pages/index/index?pid=${userid}`,
+        type: 0,
+        webUrl: webUrl(ctx.settings, '/h5'),
+      },
+    })
+  } catch (e) {
+    console.warn('invitation card', e)
+  }
+}
+
+/** A tap on a menu entry: the first matching code decides. */
+export async function goMenu(ctx: LauncherCtx, entry: MenuEntry): Promise<void> {
+  const code = entry.code
+  if (code === 'ai') return ctx.nav.open('pages/deepseek/deepseek')
+  if (code === 'photo') return ctx.nav.open('pagesA/photo/photo')
+  if (SHOP_CODES.includes(code)) return ctx.nav.open('pages/index/shop/shop', { e: code })
+  if (code === 'change') return ctx.nav.open('pages/change/change')
+  if (code === 'store') return ctx.nav.switchTab('pages/store/store')
+
+  if (!passGate(ctx)) return
+  if (code === 'jingdong') {
+    const activity = await requestActivity(ctx, 'jingdong', entry.e)
+    if (activity) await openInSystem(ctx, activity.link)
+    return
+  }
+  if (MINI_PROGRAM_CODES.includes(code)) {
+    const activity = await requestActivity(ctx, code, entry.e)
+    if (activity) await openInMiniProgram(ctx, activity)
+    return
+  }
+  if (code === 'recharge') return recharge(ctx)
+  if (code === 'help') return ctx.nav.open('pages/my/help/help')
+  return shareInvitation(ctx)
+}
+
+/** A tap on a takeaway card: Meituan opens in the system, the others in their mini program. */
+export async function getCoupon(ctx: LauncherCtx, record: TakeawayRecord): Promise<void> {
+  if (!passGate(ctx)) return
+  const activity = await requestActivity(ctx, record.platform, record.e)
+  if (!activity) return
+  if (record.platform === 'meituan') {
+    if (!(await openInSystem(ctx, activity.link))) ctx.ui.toast(MEITUAN_OPEN_FAILED, { icon: 'none' })
+    return
+  }
+  await openInMiniProgram(ctx, activity)
+}
