@@ -38,7 +38,10 @@ const shell = createShell({
     app,
     settings,
   }),
-  history: createWebHistory((depth) => shell.backTo(depth)),
+  history: createWebHistory(
+    (depth) => shell.backTo(depth),
+    (url) => shell.visit(url),
+  ),
 })
 
 app.launch()

@@ -151,6 +151,19 @@ describe('address bar', () => {
     expect(two.urls.at(-1)).toEqual([1, '#/a?x=1'])
   })
 
+  it('follows an address opened while running: pages are pushed, tabs shown, unknown ones ignored', async () => {
+    const { shell, routes, urls } = fixture()
+    shell.start('')
+    shell.visit('#/a?x=1')
+    await shell.settle()
+    expect(routes()).toEqual(['home', 'a'])
+    shell.visit('#/nowhere')
+    shell.visit('#/my')
+    await shell.settle()
+    expect(routes()).toEqual(['my'])
+    expect(urls.at(-1)).toEqual([0, '#/my'])
+  })
+
   it('follows the browser back to an earlier depth', async () => {
     const { shell, routes, urls } = fixture()
     shell.start('')

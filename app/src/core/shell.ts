@@ -199,6 +199,13 @@ export function createShell(opts: ShellOptions) {
     open(route: string, query: Query = {}) {
       enqueue(() => push(route, query))
     },
+    /** Follows an address opened inside the running app: a tab is shown, a page pushed. */
+    visit(url: string) {
+      const { route, query } = parseRouteUrl(url)
+      if (isTab(route)) api.switchTab(route)
+      else if (defs.has(route)) api.open(route, query)
+      else enqueue(sync)
+    },
     back() {
       enqueue(() => {
         const leaving = state.stack.pop()
@@ -220,7 +227,7 @@ export function createShell(opts: ShellOptions) {
     switchTab(route: string) {
       enqueue(async () => {
         if (!isTab(route)) return
-        if (!state.stack.length && state.currentTab === route) return
+        if (!state.stack.length && state.currentTab === route) return sync()
         const current = state.stack.length ? undefined : top.value
         closePushed()
         call(current, 'onHide')

@@ -6,8 +6,13 @@ interface Entry {
 }
 
 /** Mirrors the page stack in the address bar, so links open pages and the back gesture goes back. */
-export function createWebHistory(onBack: (depth: number) => void): HistoryPort {
+export function createWebHistory(
+  onBack: (depth: number) => void,
+  onVisit: (url: string) => void,
+): HistoryPort {
   let expected: { url: string } | null = null
+  // an address typed or followed inside the app's document arrives as an entry of no depth of ours
+  let visiting = false
   const depthOf = (s: unknown) => ((s as Entry | null)?.qimora ? (s as Entry).depth : 0)
 
   window.addEventListener('popstate', (e) => {
@@ -17,11 +22,21 @@ export function createWebHistory(onBack: (depth: number) => void): HistoryPort {
       expected = null
       return
     }
+    if (!(e.state as Entry | null)?.qimora && window.location.hash) {
+      visiting = true
+      onVisit(window.location.hash)
+      return
+    }
     onBack(depthOf(e.state))
   })
 
   return {
     sync(depth, url) {
+      if (visiting) {
+        visiting = false
+        history.replaceState({ qimora: true, depth }, '', url)
+        return
+      }
       const current = depthOf(history.state)
       if (depth > current) {
         history.pushState({ qimora: true, depth }, '', url)

@@ -1,0 +1,192 @@
+import { markRaw, reactive } from 'vue'
+import { definePage, type PageCtx } from '@/core/page'
+import { STORAGE } from '@/core/storage-keys'
+import { body } from '@/utils/http'
+
+export const WEB_ROUTE = 'pages/web/web'
+export const CODE_SECONDS = 60
+const TICK_MS = 1000
+
+export const TEXT = {
+  noMobile: '请输入手机号',
+  badMobile: '请输入正确的手机号码',
+  noCode: '请输入验证码',
+  noAgreement: '请阅读并同意用户协议及隐私政策',
+  sending: '发送中...',
+  sent: '验证码发送成功请注意查收',
+  sendFailedTitle: '短信发送失败',
+  sendFailedDefault: '请一分钟后再获取验证码',
+  signingIn: '登录中...',
+  signedIn: '登录成功',
+  signInFailed: '登录失败，请稍后重试',
+} as const
+
+/** Mainland mobile numbers: 11 digits, 1 then 3–9. */
+export function isMobile(text: string): boolean {
+  return /^1[3-9]\d{9}$/.test(text)
+}
+
+/** The text at the right end of the code row. */
+export function codeLabel(isSend: boolean, seconds: number): string {
+  return isSend ? `${seconds}s 重新获取` : '发送验证码'
+}
+
+function storedText(v: unknown): string {
+  if (v === undefined || v === null) return ''
+  return typeof v === 'string' ? v : String(v)
+}
+
+type Timer = ReturnType<typeof setInterval>
+
+export default definePage((ctx: PageCtx) => {
+  const state = reactive({
+    mobile: '',
+    code: '',
+    codeFocus: false,
+    is_send: false,
+    code_time: CODE_SECONDS,
+    timer: null as Timer | null,
+    agreement: false,
+  })
+  let closed = false
+  // the second reply of a double tap would go back twice and pop the page below
+  let signingIn = false
+
+  function stopCountdown() {
+    if (state.timer !== null) clearInterval(state.timer)
+    state.timer = null
+  }
+
+  function resetSend() {
+    stopCountdown()
+    state.is_send = false
+    state.code_time = CODE_SECONDS
+  }
+
+  function startCountdown() {
+    stopCountdown()
+    // the countdown belongs to the page; a reply after it closed starts none
+    if (closed) return
+    const handle = setInterval(() => {
+      state.code_time -= 1
+      if (state.code_time <= 0) resetSend()
+    }, TICK_MS)
+    // a timer handle is no data to observe
+    state.timer = typeof handle === 'object' ? markRaw(handle) : handle
+  }
+
+  /** The first failing check's toast text, or null when the form may go. */
+  function firstFault(needCode: boolean): string | null {
+    if (state.mobile === '') return TEXT.noMobile
+    if (!isMobile(state.mobile)) return TEXT.badMobile
+    if (needCode && state.code === '') return TEXT.noCode
+    if (!state.agreement) return TEXT.noAgreement
+    return null
+  }
+
+  return {
+    state,
+
+    onUnload() {
+      closed = true
+      stopCountdown()
+    },
+
+    setMobile(value: string) {
+      state.mobile = value
+    },
+
+    setCode(value: string) {
+      state.code = value
+    },
+
+    toggleAgreement() {
+      state.agreement = !state.agreement
+    },
+
+    /** 1 = user agreement, 2 = privacy policy. */
+    openAgreement(type: 1 | 2) {
+      ctx.nav.open(WEB_ROUTE, { type: String(type) })
+    },
+
+    async sendCode() {
+      if (state.is_send) return
+      const fault = firstFault(false)
+      if (fault) {
+        ctx.ui.toast(fault, { icon: 'none' })
+        return
+      }
+      ctx.ui.showLoading(TEXT.sending, { mask: false })
+      state.is_send = true
+      // dropped first so that a later code puts the focus back on the field
+      state.codeFocus = false
+      let reply
+      try {
+        reply = await ctx.backend.post('/sendSmsCode', { phone: state.mobile })
+      } catch {
+        ctx.ui.hideLoading()
+        resetSend()
+        return
+      }
+      ctx.ui.hideLoading()
+      const res = body(reply)
+      if (res.success === true) {
+        ctx.ui.toast(TEXT.sent, { icon: 'none' })
+        state.codeFocus = true
+        startCountdown()
+        return
+      }
+      resetSend()
+      const message = storedText(res.message)
+      await ctx.ui.confirm({
+        title: TEXT.sendFailedTitle,
+        content: message || TEXT.sendFailedDefault,
+        showCancel: false,
+      })
+    },
+
+    async login() {
+      if (signingIn) return
+      const fault = firstFault(true)
+      if (fault) {
+        ctx.ui.toast(fault, { icon: 'none' })
+        return
+      }
+      ctx.ui.showLoading(TEXT.signingIn, { mask: false })
+      signingIn = true
+      let reply
+      try {
+        reply = await ctx.backend.post('/login', {
+          platform: ctx.system.platform,
+          type: 'phoneLogin',
+          code: state.code,
+          phone: state.mobile,
+          pid: storedText(ctx.storage.get(STORAGE.pid)),
+          source: storedText(ctx.storage.get(STORAGE.source)),
+        })
+      } catch {
+        return
+      } finally {
+        signingIn = false
+        ctx.ui.hideLoading()
+      }
+      const res = body(reply)
+      const message = storedText(res.message)
+      if (res.success !== true) {
+        ctx.ui.toast(message || TEXT.signInFailed, { icon: 'none' })
+        return
+      }
+      const token = storedText(res.token)
+      if (token !== '') {
+        // the body's token wins over one the reply headers may have stored
+        ctx.storage.set(STORAGE.token, token)
+        // no user record must not leave the previous user's behind
+        if (res.userinfo !== undefined && res.userinfo !== null)
+          ctx.storage.set(STORAGE.userinfo, res.userinfo)
+        else ctx.storage.remove(STORAGE.userinfo)
+      }
+      ctx.ui.toast(message || TEXT.signedIn, { icon: 'success' })
+      ctx.nav.back()
+    },
+  }
+})
