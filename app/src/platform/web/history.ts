@@ -14,6 +14,8 @@ export function createWebHistory(
   // an address typed or followed inside the app's document arrives as an entry of no depth of ours
   let visiting = false
   const depthOf = (s: unknown) => ((s as Entry | null)?.qimora ? (s as Entry).depth : 0)
+  // the entry the app was opened (or reloaded) on is the bottom of the new stack, whatever its address
+  history.replaceState({ qimora: true, depth: 0 }, '', window.location.href)
 
   window.addEventListener('popstate', (e) => {
     if (expected) {
