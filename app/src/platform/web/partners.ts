@@ -13,8 +13,10 @@ export class WebPartners implements Partners {
   }
   async openUrl(url: string) {
     if (/^https?:/i.test(url)) {
-      const win = window.open(url, '_blank', 'noopener')
-      if (win === null) window.location.assign(url)
+      // "noopener" would make window.open answer null even when the tab opened
+      const win = window.open(url, '_blank')
+      if (win) win.opener = null
+      else window.location.assign(url)
       return
     }
     window.location.href = url
