@@ -1,0 +1,94 @@
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { Config } from './config.js'
+import type { Db } from './db/index.js'
+import { installAuth } from './plugins/auth.js'
+import { installErrorEnvelope, MESSAGE_KEYWORDS } from './plugins/errors.js'
+import { installFormBody } from './plugins/form-body.js'
+import { installStaticFiles } from './plugins/static-files.js'
+import api from './routes/index.js'
+import { Activities } from './services/activity.js'
+import { Catalogue } from './services/catalogue.js'
+import { LocalLinkBuilder, type LinkBuilder } from './services/link-builder.js'
+import { Promotions } from './services/promotions.js'
+import { cryptoRandom, systemClock, type Clock, type Random } from './services/runtime.js'
+import { loadServerSecret } from './services/secret.js'
+import { Sessions } from './services/sessions.js'
+import { SignIn } from './services/sign-in.js'
+import { OutboxSmsDriver, type SmsDriver } from './services/sms.js'
+
+export interface ServerDeps {
+  config: Config
+  /** An open, migrated database. */
+  db: Db
+  clock?: Clock
+  random?: Random
+  /** Defaults to the outbox driver of the settings. */
+  sms?: SmsDriver
+  /** Defaults to the local HMAC link builder. */
+  linkBuilder?: LinkBuilder
+  /** Catalogue to serve; pass the one that seeded the database to share its caches. */
+  catalogue?: Catalogue
+  logger?: FastifyServerOptions['logger']
+}
+
+export interface Services {
+  config: Config
+  clock: Clock
+  catalogue: Catalogue
+  sessions: Sessions
+  signIn: SignIn
+  promotions: Promotions
+  activities: Activities
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services
+  }
+}
+
+export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
+  const { config, db } = deps
+  const clock = deps.clock ?? systemClock
+  const random = deps.random ?? cryptoRandom
+
+  const app = Fastify({
+    logger: deps.logger ?? false,
+    logController: new LogController({ disableRequestLogging: !config.logRequests }),
+    // Phones on a LAN reach us directly; behind a proxy the proxy sets these.
+    trustProxy: false,
+    ajv: { customOptions: { verbose: true, keywords: MESSAGE_KEYWORDS } },
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  const secret = await loadServerSecret(db, random, config.serverSecret)
+  const catalogue = deps.catalogue ?? new Catalogue(db, clock)
+  const sessions = new Sessions(db, clock, random)
+  const sms = deps.sms ?? new OutboxSmsDriver(config.smsOutboxFile, app.log, () => clock.now())
+  const services: Services = {
+    config,
+    clock,
+    catalogue,
+    sessions,
+    signIn: new SignIn({
+      db,
+      clock,
+      random,
+      secret,
+      sms,
+      sessions,
+      operatorPhones: config.operatorPhones,
+      log: app.log,
+    }),
+    promotions: new Promotions(db, clock, catalogue, deps.linkBuilder ?? new LocalLinkBuilder(secret)),
+    activities: new Activities(secret),
+  }
+  app.decorate('services', services)
+
+  installErrorEnvelope(app)
+  await installFormBody(app)
+  installAuth(app, sessions)
+  await app.register(api, { prefix: '/api' })
+  await installStaticFiles(app, config.appDist)
+  return app
+}

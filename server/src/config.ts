@@ -1,0 +1,179 @@
+import { networkInterfaces } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+
+export interface Config {
+  port: number
+  host: string
+  /** Absolute folder of the database file and uploads. */
+  dataDir: string
+  dbFile: string
+  uploadsDir: string
+  smsDriver: 'outbox'
+  smsOutboxFile: string
+  /** Phones that get the operator role when they sign in. */
+  operatorPhones: ReadonlySet<string>
+  /** Address phones use to reach this server, without a trailing slash. */
+  publicUrl: string
+  reviewMode: boolean
+  latestVersionCode: number
+  latestVersionName: string
+  /** Folder of the built web app served at /h5/. */
+  appDist: string
+  /** Key that signs promotion links and SMS code hashes; generated and kept in the database when not set. */
+  serverSecret: string | undefined
+  logLevel: LogLevel
+  /** Log one line per request (off by default: it costs throughput). */
+  logRequests: boolean
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n  - ${problems.join('\n  - ')}`)
+    this.name = 'ConfigError'
+  }
+}
+
+const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+export const REPO_ROOT = resolve(SERVER_ROOT, '..')
+export const PUBLIC_DIR = join(SERVER_ROOT, 'public')
+
+export const PHONE_RE = /^1[3-9]\d{9}$/
+const LOG_LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+const TRUE_WORDS = ['1', 'true', 'yes', 'on']
+const FALSE_WORDS = ['0', 'false', 'no', 'off']
+
+type Env = Record<string, string | undefined>
+
+export interface LoadOptions {
+  /** Folder that relative paths are resolved against. */
+  cwd?: string
+  /** LAN addresses used for the default PUBLIC_URL when listening on every interface. */
+  lanAddresses?: () => string[]
+}
+
+/** Reads and checks every setting; collects all problems so one start shows them together. */
+export function loadConfig(env: Env, options: LoadOptions = {}): Config {
+  const cwd = options.cwd ?? process.cwd()
+  const problems: string[] = []
+  const text = (name: string) => {
+    const v = env[name]?.trim()
+    return v ? v : undefined
+  }
+
+  const int = (name: string, fallback: number, min: number, max: number) => {
+    const raw = text(name)
+    if (raw === undefined) return fallback
+    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
+      return fallback
+    }
+    return Number(raw)
+  }
+
+  const bool = (name: string, fallback: boolean) => {
+    const raw = text(name)?.toLowerCase()
+    if (raw === undefined) return fallback
+    if (TRUE_WORDS.includes(raw)) return true
+    if (FALSE_WORDS.includes(raw)) return false
+    problems.push(`${name} must be one of ${[...TRUE_WORDS, ...FALSE_WORDS].join(', ')}, got "${raw}"`)
+    return fallback
+  }
+
+  const port = int('PORT', 8080, 0, 65535)
+  const host = text('HOST') ?? '127.0.0.1'
+  if (!/^[A-Za-z0-9.:_-]+$/.test(host))
+    problems.push(`HOST must be a host name or an IP address, got "${host}"`)
+
+  const dataDir = resolve(cwd, text('DATA_DIR') ?? './data')
+  const smsDriver = text('SMS_DRIVER') ?? 'outbox'
+  if (smsDriver !== 'outbox')
+    problems.push(`SMS_DRIVER must be "outbox" (the only driver here), got "${smsDriver}"`)
+  const smsOutboxFile = resolve(cwd, text('SMS_OUTBOX_FILE') ?? join(dataDir, 'sms-outbox.jsonl'))
+
+  const operatorPhones = new Set<string>()
+  for (const raw of (env.OPERATOR_PHONES ?? '').split(',')) {
+    const phone = raw.trim()
+    if (!phone) continue
+    if (PHONE_RE.test(phone)) operatorPhones.add(phone)
+    else problems.push(`OPERATOR_PHONES holds "${phone}", which is not an 11-digit mainland mobile number`)
+  }
+
+  let publicUrl = text('PUBLIC_URL')
+  if (publicUrl !== undefined) {
+    let parsed: URL | undefined
+    try {
+      parsed = new URL(publicUrl)
+    } catch {
+      parsed = undefined
+    }
+    if (!parsed || !['http:', 'https:'].includes(parsed.protocol) || parsed.search || parsed.hash) {
+      problems.push(`PUBLIC_URL must be an http(s) address without query, got "${publicUrl}"`)
+    }
+    publicUrl = publicUrl.replace(/\/+$/, '')
+  } else {
+    publicUrl = defaultPublicUrl(host, port, options.lanAddresses ?? lanAddresses)
+  }
+
+  const latestVersionCode = int('LATEST_VERSION_CODE', 115, 1, 99_999_999)
+  const latestVersionName = text('LATEST_VERSION_NAME') ?? versionNameOf(latestVersionCode)
+  if (!/^[0-9A-Za-z.+-]{1,32}$/.test(latestVersionName)) {
+    problems.push(`LATEST_VERSION_NAME must look like 1.1.6, got "${latestVersionName}"`)
+  }
+
+  const serverSecret = text('SERVER_SECRET')
+  if (serverSecret !== undefined && serverSecret.length < 32) {
+    problems.push('SERVER_SECRET must be at least 32 characters long (or left unset to have one generated)')
+  }
+
+  const logLevel = (text('LOG_LEVEL') ?? 'info') as LogLevel
+  if (!LOG_LEVELS.includes(logLevel))
+    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`)
+
+  const config: Config = {
+    port,
+    host,
+    dataDir,
+    dbFile: join(dataDir, 'qimora.db'),
+    uploadsDir: join(dataDir, 'uploads'),
+    smsDriver: 'outbox',
+    smsOutboxFile,
+    operatorPhones,
+    publicUrl,
+    reviewMode: bool('REVIEW_MODE', false),
+    latestVersionCode,
+    latestVersionName,
+    appDist: resolve(cwd, text('APP_DIST') ?? join(REPO_ROOT, 'app', 'dist')),
+    serverSecret,
+    logLevel,
+    logRequests: bool('LOG_REQUESTS', false),
+  }
+  if (problems.length) throw new ConfigError(problems)
+  return config
+}
+
+/** 116 → "1.1.6": the version code is the name's digits run together. */
+export function versionNameOf(code: number): string {
+  return String(code).split('').join('.')
+}
+
+const ANY_HOST = ['0.0.0.0', '::', '[::]']
+
+function defaultPublicUrl(host: string, port: number, lan: () => string[]): string {
+  const name = ANY_HOST.includes(host) ? (lan()[0] ?? '127.0.0.1') : host.includes(':') ? `[${host}]` : host
+  return `http://${name}:${port}`
+}
+
+/** The IPv4 addresses of this machine that other devices on the network can reach. */
+export function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a): a is NonNullable<typeof a> => !!a && a.family === 'IPv4' && !a.internal)
+    .map((a) => a.address)
+}
+
+export function listensEverywhere(config: Config): boolean {
+  return ANY_HOST.includes(config.host)
+}

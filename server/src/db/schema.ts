@@ -1,0 +1,126 @@
+import type { Generated, Insertable, Selectable } from 'kysely'
+
+// Times are milliseconds since the epoch (integers); money is integer fen.
+
+export interface MetaTable {
+  key: string
+  value: string
+}
+
+export type Role = 'user' | 'operator'
+
+export interface UsersTable {
+  id: Generated<number>
+  phone: string
+  nickname: string
+  avatar: string
+  role: Role
+  /** The inviter, fixed at the first sign-in. */
+  pid: number | null
+  source: string
+  created_at: number
+  last_login_at: number
+}
+
+export type SmsCodeStatus = 'active' | 'used' | 'dead'
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  /** HMAC-SHA256 of phone and code under the server secret; the code itself is never stored. */
+  code_hash: string
+  created_at: number
+  expires_at: number
+  attempts: number
+  status: SmsCodeStatus
+}
+
+export interface SessionsTable {
+  id: Generated<number>
+  user_id: number
+  /** SHA-256 of the token; the token itself is never stored. */
+  token_hash: string
+  created_at: number
+  expires_at: number
+  /** When a newer token took over; the old one keeps working for a short grace. */
+  replaced_at: number | null
+  revoked_at: number | null
+}
+
+export type GoodsPlatform = 'tb' | 'jd' | 'dy' | 'pdd'
+
+export interface CategoriesTable {
+  id: number
+  platform: GoodsPlatform
+  name: string
+  sort: number
+}
+
+export interface GoodsTable {
+  id: Generated<number>
+  platform: GoodsPlatform
+  /** The id in the platform's own form (the digits its item addresses carry). */
+  goods_id: string
+  category_id: number
+  /** Product kind, which names its pictures. */
+  kind: string
+  title: string
+  shop_name: string
+  price_fen: number
+  /** 0 = amount coupon, 1 = discount. */
+  coupon_type: number
+  /** Fen for an amount coupon, the rate ×10 for a discount (85 = 8.5折); 0 = no coupon. */
+  coupon_value: number
+  coupon_start: string
+  coupon_end: string
+  /** Price after the coupon, kept beside the price so lists can sort on it. */
+  final_price_fen: number
+  commission_fen: number
+  sales: number
+  image: string
+  /** JSON list of addresses. */
+  images: string
+  /** JSON list of addresses. */
+  detail_images: string
+  rank_score: number
+  updated_at: number
+}
+
+/** FTS5 (trigram) index over goods titles and shop names; rowid is the goods row id. */
+export interface GoodsFtsTable {
+  rowid: number
+  title: string
+  shop_name: string
+}
+
+export interface PromotionLinksTable {
+  id: Generated<number>
+  user_id: number
+  platform: GoodsPlatform
+  goods_id: string
+  /** The short code that our short address carries. */
+  code: string
+  url: string
+  short_url: string
+  /** The share command token (Taobao), null where the platform has none. */
+  command: string | null
+  kouling: string
+  created_at: number
+  last_issued_at: number
+}
+
+export interface DB {
+  meta: MetaTable
+  users: UsersTable
+  sms_codes: SmsCodesTable
+  sessions: SessionsTable
+  categories: CategoriesTable
+  goods: GoodsTable
+  goods_fts: GoodsFtsTable
+  promotion_links: PromotionLinksTable
+}
+
+export type UserRow = Selectable<UsersTable>
+export type SessionRow = Selectable<SessionsTable>
+export type GoodsRow = Selectable<GoodsTable>
+export type NewGoods = Omit<Insertable<GoodsTable>, 'id' | 'final_price_fen' | 'updated_at'>

@@ -1,0 +1,55 @@
+// Starts the server: settings, database, demo data, then listen.
+import { mkdirSync } from 'node:fs'
+import { buildServer } from './app.js'
+import { ConfigError, lanAddresses, listensEverywhere, loadConfig, type Config } from './config.js'
+import { migrate, openDatabase } from './db/index.js'
+import { catalogueIsEmpty, seedDemo } from './db/seed.js'
+import { Catalogue } from './services/catalogue.js'
+import { systemClock } from './services/runtime.js'
+
+function readConfig(): Config {
+  try {
+    return loadConfig(process.env)
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(err.message)
+      process.exit(1)
+    }
+    throw err
+  }
+}
+
+async function main(): Promise<void> {
+  const config = readConfig()
+  mkdirSync(config.dataDir, { recursive: true })
+  mkdirSync(config.uploadsDir, { recursive: true })
+
+  const { db, sqlite } = openDatabase(config.dbFile)
+  await migrate(db)
+  const catalogue = new Catalogue(db, systemClock)
+  if (await catalogueIsEmpty(db)) {
+    const seeded = await seedDemo(catalogue, systemClock.now())
+    console.log(`Demo data loaded: ${seeded.categories} categories, ${seeded.goods} goods`)
+  }
+
+  const app = await buildServer({ config, db, catalogue, logger: { level: config.logLevel } })
+  const shutdown = async () => {
+    await app.close()
+    sqlite.close()
+    process.exit(0)
+  }
+  process.once('SIGINT', shutdown)
+  process.once('SIGTERM', shutdown)
+
+  await app.listen({ port: config.port, host: config.host })
+  const port = (app.server.address() as { port: number } | null)?.port ?? config.port
+  const hosts = listensEverywhere(config) ? ['127.0.0.1', ...lanAddresses()] : [config.host]
+  console.log('\nQimora is running. Open on this computer or a phone on the same network:')
+  for (const host of hosts) console.log(`  http://${host.includes(':') ? `[${host}]` : host}:${port}/`)
+  console.log(`Database: ${config.dbFile}\nSMS outbox: ${config.smsOutboxFile}\n`)
+}
+
+main().catch((err: unknown) => {
+  console.error('Qimora failed to start:', err)
+  process.exit(1)
+})

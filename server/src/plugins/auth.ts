@@ -1,0 +1,43 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { UserRow } from '../db/schema.js'
+import { ApiError } from '../services/errors.js'
+import type { Authentication, Sessions } from '../services/sessions.js'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth: Authentication
+  }
+  interface FastifyContextConfig {
+    /** 'required': the route answers 401 unless the request carries a valid token. */
+    auth?: 'required'
+  }
+}
+
+const SIGNED_OUT: Authentication = { state: 'none' }
+
+/**
+ * Reads the raw token of the `Authorization` header on every API request. Public routes treat a bad
+ * token as signed out; routes with `config.auth = 'required'` refuse with 401. A renewed token goes back
+ * in the reply header `Authorization`.
+ */
+export function installAuth(app: FastifyInstance, sessions: Sessions): void {
+  app.decorateRequest('auth', null, [])
+
+  app.addHook('onRequest', async (req, reply) => {
+    req.auth = SIGNED_OUT
+    if (!req.url.startsWith('/api/')) return
+    reply.header('Access-Control-Expose-Headers', 'Authorization')
+    const header = req.headers.authorization
+    req.auth = await sessions.authenticate(Array.isArray(header) ? header[0] : header)
+    if (req.auth.state === 'ok' && req.auth.renewedToken) reply.header('Authorization', req.auth.renewedToken)
+    if (req.routeOptions.config.auth === 'required' && req.auth.state !== 'ok') {
+      throw new ApiError(401, req.auth.state === 'none' ? '请先登录' : '登录已过期，请重新登录')
+    }
+  })
+}
+
+/** The signed-in user of a route that requires sign-in. */
+export function userOf(req: FastifyRequest): UserRow {
+  if (req.auth.state !== 'ok') throw new ApiError(401, '请先登录')
+  return req.auth.user
+}

@@ -1,0 +1,15 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import activity from './activity.js'
+import deals from './deals.js'
+import launch from './launch.js'
+import signIn from './sign-in.js'
+
+/** Every endpoint, mounted under /api. */
+const api: FastifyPluginAsyncTypebox = async (app) => {
+  await app.register(launch)
+  await app.register(signIn)
+  await app.register(deals)
+  await app.register(activity)
+}
+
+export default api

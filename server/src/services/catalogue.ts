@@ -1,0 +1,258 @@
+import type { Db } from '../db/index.js'
+import type { GoodsPlatform, GoodsRow, NewGoods } from '../db/schema.js'
+import { badRequest } from './errors.js'
+import { yuan } from './money.js'
+import type { Clock } from './runtime.js'
+
+export const GOODS_PLATFORMS: GoodsPlatform[] = ['tb', 'jd', 'dy', 'pdd']
+
+export const PLATFORM_NAMES: Record<GoodsPlatform, string> = {
+  tb: '淘宝',
+  jd: '京东',
+  dy: '抖音',
+  pdd: '拼多多',
+}
+
+/** The first tab of every platform: all its goods by rank. */
+export const FEATURED_TAB = { id: 0, name: '精选' } as const
+
+export interface Tab {
+  id: number
+  name: string
+}
+
+export interface GoodsRecord {
+  goodsId: string
+  platform: GoodsPlatform
+  platformName: string
+  goodsName: string
+  goodsImage: string
+  imageList: string[]
+  detailImages: string[]
+  goodsPrice: number
+  goodsCouponPrice: number
+  coupon: number
+  couponType: number
+  couponStartTime: string
+  couponEndTime: string
+  commission: number
+  shopName: string
+  salesVolume: number
+}
+
+export interface PageQuery {
+  platform: GoodsPlatform
+  catId: number
+  page: number
+  pageSize: number
+}
+
+// Each platform's ids as its item addresses carry them.
+const GOODS_ID_FORMS: Record<GoodsPlatform, RegExp> = {
+  tb: /^\d{12}$/,
+  jd: /^\d{10,13}$/,
+  pdd: /^\d{9,12}$/,
+  dy: /^\d{19}$/,
+}
+
+export function isPlatformGoodsId(platform: GoodsPlatform, id: string): boolean {
+  return GOODS_ID_FORMS[platform].test(id)
+}
+
+/** Price after the coupon: an amount in fen off, or a rate ×10 (85 = 8.5折) of the price. */
+export function priceAfterCoupon(priceFen: number, couponType: number, couponValue: number): number {
+  if (couponValue === 0) return priceFen
+  return couponType === 0 ? priceFen - couponValue : Math.round((priceFen * couponValue) / 100)
+}
+
+function checkGoods(g: NewGoods): void {
+  const fault = (what: string) => new Error(`goods ${g.platform}/${g.goods_id}: ${what}`)
+  if (!GOODS_PLATFORMS.includes(g.platform)) throw fault('unknown platform')
+  if (!isPlatformGoodsId(g.platform, g.goods_id)) throw fault('id is not in the platform form')
+  if (!Number.isInteger(g.price_fen) || g.price_fen <= 0)
+    throw fault('price must be a positive number of fen')
+  const couponType = g.coupon_type ?? 0
+  const couponValue = g.coupon_value ?? 0
+  if (!Number.isInteger(couponValue) || couponValue < 0) throw fault('bad coupon')
+  if (couponValue > 0 && couponType === 0 && couponValue >= g.price_fen)
+    throw fault('coupon not below the price')
+  if (couponValue > 0 && couponType !== 0 && (couponValue < 10 || couponValue > 99))
+    throw fault('bad discount')
+  if (!Number.isInteger(g.commission_fen ?? 0) || (g.commission_fen ?? 0) < 0) throw fault('bad commission')
+}
+
+const LIST_COLUMNS = [
+  'id',
+  'platform',
+  'goods_id',
+  'title',
+  'shop_name',
+  'price_fen',
+  'coupon_type',
+  'coupon_value',
+  'coupon_start',
+  'coupon_end',
+  'final_price_fen',
+  'commission_fen',
+  'sales',
+  'image',
+  'images',
+  'detail_images',
+] as const
+
+type ListRow = Pick<GoodsRow, (typeof LIST_COLUMNS)[number]>
+
+export function toGoodsRecord(row: ListRow): GoodsRecord {
+  return {
+    goodsId: row.goods_id,
+    platform: row.platform,
+    platformName: PLATFORM_NAMES[row.platform],
+    goodsName: row.title,
+    goodsImage: row.image,
+    imageList: JSON.parse(row.images) as string[],
+    detailImages: JSON.parse(row.detail_images) as string[],
+    goodsPrice: yuan(row.price_fen),
+    goodsCouponPrice: yuan(row.final_price_fen),
+    coupon:
+      row.coupon_value === 0 ? 0 : row.coupon_type === 0 ? yuan(row.coupon_value) : row.coupon_value / 10,
+    couponType: row.coupon_value === 0 ? 0 : row.coupon_type,
+    couponStartTime: row.coupon_start,
+    couponEndTime: row.coupon_end,
+    commission: yuan(row.commission_fen),
+    shopName: row.shop_name,
+    salesVolume: row.sales,
+  }
+}
+
+const PAGE_CACHE_LIMIT = 2000
+
+/**
+ * The goods catalogue. Lists are read far more often than goods change, so rendered pages are kept in
+ * memory and dropped whenever goods are written — which is why goods are written only through saveGoods
+ * (and by one process: another process's writes are not seen until this one restarts).
+ */
+export class Catalogue {
+  private pages = new Map<string, string>()
+  private version = 0
+  private tabCache = new Map<GoodsPlatform, Tab[]>()
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {}
+
+  async tabs(platform: GoodsPlatform): Promise<Tab[]> {
+    const cached = this.tabCache.get(platform)
+    if (cached) return cached
+    const rows = await this.db
+      .selectFrom('categories')
+      .select(['id', 'name'])
+      .where('platform', '=', platform)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+    const tabs = [{ ...FEATURED_TAB }, ...rows]
+    this.tabCache.set(platform, tabs)
+    return tabs
+  }
+
+  /** One page of goods, best ranked first; ties broken by row id so pages never overlap or skip. */
+  async page(q: PageQuery): Promise<GoodsRecord[]> {
+    if (q.catId !== FEATURED_TAB.id) {
+      const tabs = await this.tabs(q.platform)
+      if (!tabs.some((t) => t.id === q.catId)) throw badRequest('分类不存在，请下拉刷新后重试')
+    }
+    let query = this.db.selectFrom('goods').select(LIST_COLUMNS).where('platform', '=', q.platform)
+    if (q.catId !== FEATURED_TAB.id) query = query.where('category_id', '=', q.catId)
+    const rows = await query
+      .orderBy('rank_score', 'desc')
+      .orderBy('id', 'asc')
+      .limit(q.pageSize)
+      .offset((q.page - 1) * q.pageSize)
+      .execute()
+    return rows.map(toGoodsRecord)
+  }
+
+  /** The same page as JSON text, kept in memory: turning goods into text is most of a list request's cost. */
+  async pageJson(q: PageQuery): Promise<string> {
+    const key = `${q.platform}|${q.catId}|${q.page}|${q.pageSize}`
+    const cached = this.pages.get(key)
+    if (cached !== undefined) return cached
+    const version = this.version
+    const json = JSON.stringify(await this.page(q))
+    // A write that landed while this page was read makes it stale; serve it once but do not keep it.
+    if (version === this.version) {
+      if (this.pages.size >= PAGE_CACHE_LIMIT) this.pages.delete(this.pages.keys().next().value as string)
+      this.pages.set(key, json)
+    }
+    return json
+  }
+
+  async find(platform: GoodsPlatform, goodsId: string): Promise<GoodsRecord | undefined> {
+    const row = await this.db
+      .selectFrom('goods')
+      .select(LIST_COLUMNS)
+      .where('platform', '=', platform)
+      .where('goods_id', '=', goodsId)
+      .executeTakeFirst()
+    return row && toGoodsRecord(row)
+  }
+
+  async saveCategories(
+    rows: { id: number; platform: GoodsPlatform; name: string; sort: number }[],
+  ): Promise<void> {
+    if (!rows.length) return
+    await this.db.transaction().execute(async (trx) => {
+      for (const row of rows) {
+        await trx
+          .insertInto('categories')
+          .values(row)
+          .onConflict((oc) =>
+            oc.column('id').doUpdateSet({ name: row.name, sort: row.sort, platform: row.platform }),
+          )
+          .execute()
+      }
+    })
+    this.tabCache.clear()
+    this.invalidate()
+  }
+
+  private invalidate(): void {
+    this.version++
+    this.pages.clear()
+  }
+
+  /**
+   * Adds or updates goods (matched on platform and platform id) and their search entries in one
+   * transaction, so search never sees goods that the lists do not, or the other way round.
+   */
+  async saveGoods(goods: NewGoods[]): Promise<void> {
+    goods.forEach(checkGoods)
+    const now = this.clock.now()
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        for (const g of goods) {
+          const values = {
+            ...g,
+            final_price_fen: priceAfterCoupon(g.price_fen, g.coupon_type ?? 0, g.coupon_value ?? 0),
+            updated_at: now,
+          }
+          const { platform: _p, goods_id: _g, ...changes } = values
+          const { id } = await trx
+            .insertInto('goods')
+            .values(values)
+            .onConflict((oc) => oc.columns(['platform', 'goods_id']).doUpdateSet(changes))
+            .returning('id')
+            .executeTakeFirstOrThrow()
+          await trx.deleteFrom('goods_fts').where('rowid', '=', id).execute()
+          await trx
+            .insertInto('goods_fts')
+            .values({ rowid: id, title: g.title, shop_name: g.shop_name })
+            .execute()
+        }
+      })
+    } finally {
+      this.invalidate()
+    }
+  }
+}

@@ -1,0 +1,42 @@
+import { randomBytes } from 'node:crypto'
+
+/** Wall-clock time in milliseconds; injected so tests can move it. */
+export interface Clock {
+  now(): number
+}
+
+/** Source of unpredictable bytes; injected so tests can make codes and tokens repeatable. */
+export interface Random {
+  bytes(n: number): Buffer
+}
+
+export const systemClock: Clock = { now: () => Date.now() }
+
+export const cryptoRandom: Random = { bytes: (n) => randomBytes(n) }
+
+/** A uniform integer in [0, max) without modulo bias. */
+export function randomInt(random: Random, max: number): number {
+  if (!Number.isInteger(max) || max <= 0 || max > 2 ** 32) throw new RangeError(`bad bound ${max}`)
+  const limit = Math.floor(2 ** 32 / max) * max
+  for (;;) {
+    const n = random.bytes(4).readUInt32BE(0)
+    if (n < limit) return n % max
+  }
+}
+
+const CHINA_OFFSET_MS = 8 * 3600_000
+
+/** Start of the calendar day in China (UTC+8, no daylight saving) that holds the instant. */
+export function chinaDayStart(ms: number): number {
+  return Math.floor((ms + CHINA_OFFSET_MS) / 86_400_000) * 86_400_000 - CHINA_OFFSET_MS
+}
+
+/** "YYYY-MM-DD HH:mm:ss" in China time, the way users read dates. */
+export function chinaDateTime(ms: number): string {
+  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ')
+}
+
+/** "YYYY-MM-DD" in China time. */
+export function chinaDate(ms: number): string {
+  return chinaDateTime(ms).slice(0, 10)
+}

@@ -1,0 +1,213 @@
+import { createHash } from 'node:crypto'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { buildServer } from '../app.js'
+import { post, signInAs, testConfig, testServer, type TestServer } from '../testing/helpers.js'
+import { CODE_LIFE_MS, DAILY_CODE_LIMIT, MAX_WRONG_TRIES, RESEND_AFTER_MS } from './sign-in.js'
+
+const PHONE = '13800138000'
+const MINUTE = 60_000
+
+const sendCode = (t: TestServer, phone = PHONE) => post(t.app, '/api/sendSmsCode', { phone })
+const login = (t: TestServer, code: string, extra: Record<string, string> = {}) =>
+  post(t.app, '/api/login', {
+    platform: 'android',
+    type: 'phoneLogin',
+    code,
+    phone: PHONE,
+    pid: '',
+    source: '',
+    ...extra,
+  })
+const wrong = (code: string) => (code === '0000' ? '0001' : '0000')
+
+describe('SMS codes', () => {
+  let t: TestServer
+  beforeEach(async () => {
+    t = await testServer({ seed: false })
+  })
+
+  it('sends a 4-digit code and keeps only its hash', async () => {
+    const res = await sendCode(t)
+    expect(res.json()).toEqual({ success: true, message: '验证码已发送', data: null })
+    const code = t.sms.lastCode(PHONE)
+    expect(code).toMatch(/^\d{4}$/)
+    const rows = await t.db.selectFrom('sms_codes').selectAll().execute()
+    expect(rows).toHaveLength(1)
+    expect(rows[0].code_hash).toMatch(/^[0-9a-f]{64}$/)
+    expect(JSON.stringify(rows)).not.toContain(`"${code}"`)
+    // A keyed hash: the plain digest of 10,000 possible codes would be a lookup table away.
+    expect(rows[0].code_hash).not.toBe(createHash('sha256').update(code).digest('hex'))
+    expect(rows[0].code_hash).not.toBe(
+      createHash('sha256')
+        .update(PHONE + code)
+        .digest('hex'),
+    )
+  })
+
+  it('allows one code a minute per phone', async () => {
+    expect((await sendCode(t)).statusCode).toBe(200)
+    t.clock.advance(RESEND_AFTER_MS - 1000)
+    const again = await sendCode(t)
+    expect(again.statusCode).toBe(429)
+    expect(again.json()).toMatchObject({ success: false, message: '发送太频繁，请一分钟后再试' })
+    expect((await sendCode(t, '13900139000')).statusCode).toBe(200)
+    t.clock.advance(1000)
+    expect((await sendCode(t)).statusCode).toBe(200)
+    expect(t.sms.sent.filter((s) => s.phone === PHONE)).toHaveLength(2)
+  })
+
+  it('caps the codes of a phone per day, counting from midnight in China', async () => {
+    for (let i = 0; i < DAILY_CODE_LIMIT; i++) {
+      expect((await sendCode(t)).statusCode).toBe(200)
+      t.clock.advance(RESEND_AFTER_MS)
+    }
+    const capped = await sendCode(t)
+    expect(capped.statusCode).toBe(429)
+    expect(capped.json().message).toContain('明天')
+    // T0 is 10:00 in China; midnight there is 14 hours on.
+    t.clock.advance(14 * 60 * MINUTE)
+    expect((await sendCode(t)).statusCode).toBe(200)
+  })
+
+  it('does not count a code the gateway failed to send', async () => {
+    t.sms.failNext = true
+    const failed = await sendCode(t)
+    expect(failed.statusCode).toBe(502)
+    expect(failed.json()).toMatchObject({ success: false, message: '短信发送失败，请稍后再试' })
+    expect((await sendCode(t)).statusCode).toBe(200)
+  })
+})
+
+describe('phone sign-in', () => {
+  let t: TestServer
+  beforeEach(async () => {
+    t = await testServer({ seed: false, env: { OPERATOR_PHONES: '13900000009' } })
+  })
+
+  it('signs in with the code and creates the user with source', async () => {
+    await sendCode(t)
+    const res = await login(t, t.sms.lastCode(PHONE), { source: 'poster' })
+    expect(res.statusCode).toBe(200)
+    const body = res.json()
+    expect(body).toMatchObject({ success: true, message: '登录成功' })
+    expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    expect(body.userinfo).toEqual({
+      userid: expect.any(Number),
+      phone: PHONE,
+      nickname: 'Qimora用户8000',
+      avatar: '/images/logo.png',
+      role: 'user',
+      pid: null,
+      source: 'poster',
+      created_at: '2025-06-01 10:00:00',
+    })
+  })
+
+  it('uses a code once', async () => {
+    await sendCode(t)
+    const code = t.sms.lastCode(PHONE)
+    expect((await login(t, code)).statusCode).toBe(200)
+    expect((await login(t, code)).json()).toMatchObject({
+      success: false,
+      message: '验证码已失效，请重新获取',
+    })
+  })
+
+  it('lets a code live five minutes', async () => {
+    await sendCode(t)
+    const code = t.sms.lastCode(PHONE)
+    t.clock.advance(CODE_LIFE_MS)
+    const res = await login(t, code)
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toMatchObject({ success: false, message: '验证码已失效，请重新获取' })
+
+    t.clock.advance(MINUTE)
+    await sendCode(t)
+    t.clock.advance(CODE_LIFE_MS - 1000)
+    expect((await login(t, t.sms.lastCode(PHONE))).statusCode).toBe(200)
+  })
+
+  it('counts wrong tries down and kills the code after five', async () => {
+    await sendCode(t)
+    const code = t.sms.lastCode(PHONE)
+    const messages: string[] = []
+    for (let i = 0; i < MAX_WRONG_TRIES; i++) messages.push((await login(t, wrong(code))).json().message)
+    expect(messages).toEqual([
+      '验证码错误，还可尝试 4 次',
+      '验证码错误，还可尝试 3 次',
+      '验证码错误，还可尝试 2 次',
+      '验证码错误，还可尝试 1 次',
+      '验证码错误次数过多，请重新获取',
+    ])
+    expect((await login(t, code)).json()).toMatchObject({
+      success: false,
+      message: '验证码已失效，请重新获取',
+    })
+    expect(await t.db.selectFrom('users').selectAll().execute()).toEqual([])
+  })
+
+  it('accepts only the newest code', async () => {
+    await sendCode(t)
+    const first = t.sms.lastCode(PHONE)
+    t.clock.advance(RESEND_AFTER_MS)
+    await sendCode(t)
+    const second = t.sms.lastCode(PHONE)
+    if (first !== second) expect((await login(t, first)).statusCode).toBe(400)
+    expect((await login(t, second)).statusCode).toBe(200)
+  })
+
+  it('lets only one of two simultaneous requests through', async () => {
+    const sends = await Promise.all([sendCode(t), sendCode(t)])
+    expect(sends.map((r) => r.statusCode).sort()).toEqual([200, 429])
+    const code = t.sms.lastCode(PHONE)
+    const logins = await Promise.all([login(t, code), login(t, code)])
+    expect(logins.map((r) => r.statusCode).sort()).toEqual([200, 400])
+    expect(await t.db.selectFrom('users').selectAll().execute()).toHaveLength(1)
+  })
+
+  it('asks for a code first when none was sent', async () => {
+    expect((await login(t, '1234')).json()).toMatchObject({ success: false, message: '请先获取验证码' })
+  })
+
+  it('records the inviter only when it names an existing user', async () => {
+    const inviter = await signInAs(t, '13600136000')
+    t.clock.advance(RESEND_AFTER_MS)
+    const cases: [string, string, number | null][] = [
+      ['15000000001', String(inviter.userinfo.userid), inviter.userinfo.userid as number],
+      ['15000000002', '99999', null],
+      ['15000000003', 'abc', null],
+      ['15000000004', '', null],
+    ]
+    for (const [phone, pid, expected] of cases) {
+      const { userinfo } = await signInAs(t, phone, { pid })
+      expect(userinfo.pid).toBe(expected)
+    }
+  })
+
+  it('keeps the first inviter and source on later sign-ins', async () => {
+    const inviter = await signInAs(t, '13600136000')
+    const first = await signInAs(t, PHONE, { pid: String(inviter.userinfo.userid), source: 'share' })
+    t.clock.advance(RESEND_AFTER_MS)
+    const again = await signInAs(t, PHONE, { pid: '', source: 'other' })
+    expect(again.userinfo).toEqual(first.userinfo)
+  })
+
+  it('gives the operator role to OPERATOR_PHONES, refreshed at each sign-in', async () => {
+    expect((await signInAs(t, '13900000009')).userinfo.role).toBe('operator')
+    expect((await signInAs(t, PHONE)).userinfo.role).toBe('user')
+
+    // The operator list changes between two runs of the server on the same database.
+    const next = {
+      ...t,
+      app: await buildServer({
+        config: testConfig({ OPERATOR_PHONES: PHONE }),
+        db: t.db,
+        clock: t.clock,
+        sms: t.sms,
+      }),
+    }
+    t.clock.advance(RESEND_AFTER_MS)
+    expect((await signInAs(next, PHONE)).userinfo.role).toBe('operator')
+    expect((await signInAs(next, '13900000009')).userinfo.role).toBe('user')
+  })
+})

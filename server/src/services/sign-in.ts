@@ -1,0 +1,206 @@
+import { createHmac, timingSafeEqual } from 'node:crypto'
+import type { Db } from '../db/index.js'
+import type { Role, UserRow } from '../db/schema.js'
+import { ApiError } from './errors.js'
+import { chinaDateTime, chinaDayStart, randomInt, type Clock, type Random } from './runtime.js'
+import type { Sessions } from './sessions.js'
+import type { SmsDriver } from './sms.js'
+
+export const CODE_LIFE_MS = 5 * 60_000
+export const RESEND_AFTER_MS = 60_000
+export const DAILY_CODE_LIMIT = 10
+export const MAX_WRONG_TRIES = 5
+
+export const DEFAULT_AVATAR = '/images/logo.png'
+/** Code records are kept this long (the privacy policy promises it), then deleted. */
+export const CODE_RECORD_DAYS = 30
+
+export interface UserInfo {
+  userid: number
+  phone: string
+  nickname: string
+  avatar: string
+  role: Role
+  pid: number | null
+  source: string
+  created_at: string
+}
+
+export function toUserInfo(u: UserRow): UserInfo {
+  return {
+    userid: u.id,
+    phone: u.phone,
+    nickname: u.nickname,
+    avatar: u.avatar,
+    role: u.role,
+    pid: u.pid,
+    source: u.source,
+    created_at: chinaDateTime(u.created_at),
+  }
+}
+
+export interface SignInDeps {
+  db: Db
+  clock: Clock
+  random: Random
+  secret: Buffer
+  sms: SmsDriver
+  sessions: Sessions
+  operatorPhones: ReadonlySet<string>
+  log: { error(obj: object, msg: string): void }
+}
+
+export interface PhoneLogin {
+  phone: string
+  code: string
+  /** Inviter's user id as the shared link carried it; may be empty or junk. */
+  pid: string
+  source: string
+}
+
+type LoginOutcome =
+  { ok: false; status: number; message: string } | { ok: true; user: UserRow; token: string }
+
+const EXPIRED = '验证码已失效，请重新获取'
+
+export class SignIn {
+  constructor(private readonly d: SignInDeps) {}
+
+  private codeHash(phone: string, code: string): string {
+    return createHmac('sha256', this.d.secret).update(`sms-code:${phone}:${code}`).digest('hex')
+  }
+
+  /** Makes a 4-digit code, keeps only its hash and sends it; at most one a minute and ten a day per phone. */
+  async sendCode(phone: string): Promise<void> {
+    const { db, clock, random } = this.d
+    const now = clock.now()
+    const code = String(randomInt(random, 10_000)).padStart(4, '0')
+    const id = await db.transaction().execute(async (trx) => {
+      await trx
+        .deleteFrom('sms_codes')
+        .where('created_at', '<', now - CODE_RECORD_DAYS * 86_400_000)
+        .execute()
+      const last = await trx
+        .selectFrom('sms_codes')
+        .select('created_at')
+        .where('phone', '=', phone)
+        .orderBy('created_at', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+      if (last && now - last.created_at < RESEND_AFTER_MS)
+        throw new ApiError(429, '发送太频繁，请一分钟后再试')
+      const today = await trx
+        .selectFrom('sms_codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('phone', '=', phone)
+        .where('created_at', '>=', chinaDayStart(now))
+        .executeTakeFirstOrThrow()
+      if (Number(today.n) >= DAILY_CODE_LIMIT)
+        throw new ApiError(429, '今天获取验证码的次数已达上限，请明天再试')
+      const row = await trx
+        .insertInto('sms_codes')
+        .values({
+          phone,
+          code_hash: this.codeHash(phone, code),
+          created_at: now,
+          expires_at: now + CODE_LIFE_MS,
+          attempts: 0,
+          status: 'active',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    })
+
+    try {
+      await this.d.sms.send(phone, code)
+    } catch (err) {
+      // A code that never left does not count against the limits.
+      await db.deleteFrom('sms_codes').where('id', '=', id).execute()
+      this.d.log.error({ err }, 'SMS sending failed')
+      throw new ApiError(502, '短信发送失败，请稍后再试')
+    }
+    // Only the newest code works.
+    await db
+      .updateTable('sms_codes')
+      .set({ status: 'dead' })
+      .where('phone', '=', phone)
+      .where('status', '=', 'active')
+      .where('id', '!=', id)
+      .execute()
+  }
+
+  /** Checks the code and signs the phone in, creating the user on first sign-in. */
+  async login(input: PhoneLogin): Promise<{ token: string; userinfo: UserInfo }> {
+    const { db, clock } = this.d
+    const now = clock.now()
+    const given = this.codeHash(input.phone, input.code)
+    // The code check commits on its own, so a wrong try is counted even though the request fails.
+    const result = await db.transaction().execute(async (trx): Promise<LoginOutcome> => {
+      const row = await trx
+        .selectFrom('sms_codes')
+        .selectAll()
+        .where('phone', '=', input.phone)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+      if (!row) return { ok: false, status: 400, message: '请先获取验证码' }
+      if (row.status !== 'active' || now >= row.expires_at)
+        return { ok: false, status: 400, message: EXPIRED }
+      if (!timingSafeEqual(Buffer.from(given, 'hex'), Buffer.from(row.code_hash, 'hex'))) {
+        const attempts = row.attempts + 1
+        await trx
+          .updateTable('sms_codes')
+          .set({ attempts, status: attempts >= MAX_WRONG_TRIES ? 'dead' : 'active' })
+          .where('id', '=', row.id)
+          .execute()
+        const left = MAX_WRONG_TRIES - attempts
+        return {
+          ok: false,
+          status: 400,
+          message: left > 0 ? `验证码错误，还可尝试 ${left} 次` : '验证码错误次数过多，请重新获取',
+        }
+      }
+      await trx.updateTable('sms_codes').set({ status: 'used' }).where('id', '=', row.id).execute()
+
+      const role: Role = this.d.operatorPhones.has(input.phone) ? 'operator' : 'user'
+      let user = await trx.selectFrom('users').selectAll().where('phone', '=', input.phone).executeTakeFirst()
+      if (user) {
+        user = await trx
+          .updateTable('users')
+          .set({ role, last_login_at: now })
+          .where('id', '=', user.id)
+          .returningAll()
+          .executeTakeFirstOrThrow()
+      } else {
+        user = await trx
+          .insertInto('users')
+          .values({
+            phone: input.phone,
+            nickname: `Qimora用户${input.phone.slice(-4)}`,
+            avatar: DEFAULT_AVATAR,
+            role,
+            pid: await this.inviter(trx, input.pid),
+            source: input.source.trim(),
+            created_at: now,
+            last_login_at: now,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow()
+      }
+      const token = await this.d.sessions.issue(user.id, trx)
+      return { ok: true, user, token }
+    })
+    if (!result.ok) throw new ApiError(result.status, result.message)
+    return { token: result.token, userinfo: toUserInfo(result.user) }
+  }
+
+  // Checked before the new user exists, so an existing inviter is never the user themselves.
+  private async inviter(trx: Pick<Db, 'selectFrom'>, pid: string): Promise<number | null> {
+    const text = pid.trim()
+    if (!/^\d{1,15}$/.test(text)) return null
+    const found = await trx.selectFrom('users').select('id').where('id', '=', Number(text)).executeTakeFirst()
+    return found?.id ?? null
+  }
+}

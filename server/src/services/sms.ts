@@ -1,0 +1,30 @@
+import { appendFile, mkdir } from 'node:fs/promises'
+import { dirname } from 'node:path'
+
+/** Sends a sign-in code to a phone; a real SMS gateway would implement this. */
+export interface SmsDriver {
+  send(phone: string, code: string): Promise<void>
+}
+
+export interface SmsLogger {
+  info(obj: object, msg: string): void
+}
+
+/**
+ * Local driver: each code goes as one JSON line to an outbox file (where developers and end-to-end tests
+ * read it) and to the log.
+ */
+export class OutboxSmsDriver implements SmsDriver {
+  constructor(
+    private readonly file: string,
+    private readonly log: SmsLogger,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async send(phone: string, code: string): Promise<void> {
+    await mkdir(dirname(this.file), { recursive: true })
+    const at = new Date(this.now()).toISOString()
+    await appendFile(this.file, JSON.stringify({ phone, code, at }) + '\n', 'utf8')
+    this.log.info({ phone, code, outbox: this.file }, 'sign-in code written to the SMS outbox')
+  }
+}
