@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { createHash } from 'node:crypto'
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib'
 
 // Hashed assets are served precompressed; compress them once at build time.
@@ -33,11 +34,33 @@ function precompress(): Plugin {
   }
 }
 
+// Vant inlines its icon font into the CSS (and falls back to a CDN); serve it as a file of our own instead,
+// so the style sheets stay small and nothing is fetched from outside.
+function vantIconFont(): Plugin {
+  const FONT = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)(,\s*url\([^)]*\)\s*format\("woff"\))?/
+  let font: Buffer | undefined
+  let fileName = ''
+  return {
+    name: 'qimora-vant-icon-font',
+    transform(code, id) {
+      if (!/vant\/es\/icon\/index\.css$/.test(id.split('?')[0])) return
+      const m = FONT.exec(code)
+      if (!m) return
+      font = Buffer.from(m[1], 'base64')
+      fileName = `vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 8)}.woff2`
+      return { code: code.replace(FONT, `url(./${fileName}) format("woff2")`), map: null }
+    },
+    generateBundle() {
+      if (font) this.emitFile({ type: 'asset', fileName: `assets/${fileName}`, source: font })
+    },
+  }
+}
+
 const backend = process.env.QIMORA_BACKEND ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
   base: '/h5/',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), vantIconFont(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', cssCodeSplit: true, assetsInlineLimit: 2048 },
   server: {

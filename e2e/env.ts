@@ -1,5 +1,3 @@
-import { execFileSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
@@ -10,15 +8,4 @@ export const DATA_DIR = process.env.E2E_DATA_DIR ?? join(tmpdir(), `qimora-e2e-$
 export const OUTBOX = join(DATA_DIR, 'sms-outbox.jsonl')
 export const ARTIFACTS = join(import.meta.dirname, 'artifacts')
 
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
-      if (found && existsSync(found)) return found
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH')
-}
+export { chromiumPath } from '../scripts/chromium.mjs'

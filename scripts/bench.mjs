@@ -1,0 +1,194 @@
+// npm run bench: server throughput against a bare route, the home page's first-load weight, and its
+// time to the first goods card under 4x CPU throttling against a blank page — measured in one run.
+import { spawn, spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, dirname } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import { createServer } from 'node:net'
+import autocannon from 'autocannon'
+import { chromium } from '@playwright/test'
+import { chromiumPath } from './chromium.mjs'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const tsx = join(root, 'node_modules', '.bin', 'tsx')
+const children = []
+process.on('exit', () => children.forEach((c) => c.kill()))
+
+const freePort = () =>
+  new Promise((resolve) => {
+    const s = createServer()
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address()
+      s.close(() => resolve(port))
+    })
+  })
+
+async function start(script, env) {
+  const port = await freePort()
+  const child = spawn(tsx, [script], {
+    cwd: root,
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  children.push(child)
+  const url = `http://127.0.0.1:${port}`
+  for (let i = 0; i < 300; i++) {
+    try {
+      await fetch(`${url}/api/getReview?type=1`, { method: 'GET' })
+      return url
+    } catch {
+      await new Promise((r) => setTimeout(r, 200))
+    }
+  }
+  throw new Error(`${script} did not start`)
+}
+
+/** The best rate whose p99 latency stays under the limit, over a ladder of concurrency. */
+async function capacity(url, path, body, p99LimitMs) {
+  let best = { rps: 0, p99: NaN, connections: 0 }
+  for (const connections of [1, 2, 4, 8, 16, 32, 64]) {
+    const r = await autocannon({
+      url: url + path,
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body,
+      connections,
+      duration: 4,
+    })
+    const p99 = r.latency.p99
+    if (p99 < p99LimitMs && r.requests.average > best.rps)
+      best = { rps: r.requests.average, p99, connections }
+    if (p99 >= p99LimitMs) break
+  }
+  return best
+}
+
+function median(xs) {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.floor(s.length / 2)]
+}
+
+async function main() {
+  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  if (build.status !== 0) throw new Error('app build failed')
+
+  const data = mkdtempSync(join(tmpdir(), 'qimora-bench-'))
+  const product = await start('server/src/main.ts', { DATA_DIR: data })
+  const bare = await start('scripts/bench-bare.ts', {})
+
+  // warm both up, then measure
+  await capacity(product, '/api/getList', 'page=1&pageSize=20&catId=0&platform=tb', 1000)
+  const bareCap = await capacity(bare, '/api/bare', '', 10)
+  const listCap = await capacity(product, '/api/getList', await firstListBody(product), 10)
+
+  const browser = await chromium.launch({ executablePath: chromiumPath() })
+  const weight = await homeWeight(browser, product)
+  const times = { app: [], blank: [] }
+  for (let i = 0; i < 5; i++) {
+    times.blank.push(await timeTo(browser, `${product}/web/blank.html`, null))
+    times.app.push(await timeTo(browser, `${product}/h5/`, '[data-goods-card]'))
+  }
+  await browser.close()
+  rmSync(data, { recursive: true, force: true })
+
+  const ratio = listCap.rps / bareCap.rps
+  const timeRatio = median(times.app) / median(times.blank)
+  const rows = [
+    [
+      'POST /api/getList req/s at p99 < 10 ms',
+      `${listCap.rps.toFixed(0)} (p99 ${listCap.p99} ms, ${listCap.connections} conn)`,
+    ],
+    [
+      'bare Fastify JSON route req/s at p99 < 10 ms',
+      `${bareCap.rps.toFixed(0)} (p99 ${bareCap.p99} ms, ${bareCap.connections} conn)`,
+    ],
+    ['getList / bare', `${ratio.toFixed(2)}  (target ≥ 0.5)`],
+    ['home JS before first goods card (gzip)', `${(weight.js / 1024).toFixed(1)} KB  (target ≤ 100 KB)`],
+    ['home CSS before first goods card (gzip)', `${(weight.css / 1024).toFixed(1)} KB  (target ≤ 30 KB)`],
+    ['first goods card, 4x CPU throttling (median of 5)', `${median(times.app).toFixed(0)} ms`],
+    ['blank page, same server, same throttling', `${median(times.blank).toFixed(0)} ms`],
+    ['first goods card / blank page', `${timeRatio.toFixed(2)}  (target ≤ 2.0)`],
+  ]
+  const w = Math.max(...rows.map((r) => r[0].length))
+  for (const [k, v] of rows) console.log(`${k.padEnd(w)}  ${v}`)
+}
+
+async function firstListBody(url) {
+  const tabs = await (await fetch(`${url}/api/getTabList_new?platform=tb`)).json()
+  const catId = tabs.data?.[1]?.id ?? tabs.data?.[0]?.id
+  return `page=1&pageSize=20&catId=${encodeURIComponent(catId)}&platform=tb`
+}
+
+async function newPage(browser) {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  const page = await context.newPage()
+  return { context, page }
+}
+
+/** gzip bytes of the scripts and style sheets fetched before the first goods card shows. */
+async function homeWeight(browser, url) {
+  const { context, page } = await newPage(browser)
+  const seen = []
+  let done = false
+  page.on('response', async (res) => {
+    const type = res.request().resourceType()
+    if (done || (type !== 'script' && type !== 'stylesheet')) return
+    seen.push(
+      res.body().then(
+        (b) => ({ type, size: gzipSync(b, { level: 9 }).length }),
+        () => ({ type, size: 0 }),
+      ),
+    )
+  })
+  await page.goto(`${url}/h5/`)
+  await page.waitForSelector('[data-goods-card]', { timeout: 60000 })
+  done = true
+  const files = await Promise.all(seen)
+  await context.close()
+  return {
+    js: files.filter((f) => f.type === 'script').reduce((a, f) => a + f.size, 0),
+    css: files.filter((f) => f.type === 'stylesheet').reduce((a, f) => a + f.size, 0),
+  }
+}
+
+/** ms from navigation start to the selector showing (or to the load event), cold cache, 4x slower CPU. */
+async function timeTo(browser, url, selector) {
+  const { context, page } = await newPage(browser)
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await page.addInitScript((sel) => {
+    if (!sel) return
+    const mark = () => {
+      if (!window.__firstCard && document.querySelector(sel)) window.__firstCard = performance.now()
+    }
+    new MutationObserver(mark).observe(document, { childList: true, subtree: true, attributes: true })
+  }, selector)
+  await page.goto(url, { waitUntil: 'load' })
+  let t
+  if (selector) {
+    await page.waitForFunction(() => window.__firstCard, null, { timeout: 60000 })
+    t = await page.evaluate(() => window.__firstCard)
+  } else {
+    t = await page.evaluate(() => performance.getEntriesByType('navigation')[0].loadEventEnd)
+  }
+  await context.close()
+  return t
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e)
+    process.exit(1)
+  },
+)
