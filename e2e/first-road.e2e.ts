@@ -86,7 +86,10 @@ test('a shared link keeps its referral, and a deep link opens a page that the br
 
   const other = await context.newPage()
   await other.goto('/h5/#/pages/web/web?type=1')
-  await expect(topPage(other, 'pages/web/web').locator('iframe')).toHaveAttribute('src', /userAgreement\.html/)
+  await expect(topPage(other, 'pages/web/web').locator('iframe')).toHaveAttribute(
+    'src',
+    /userAgreement\.html/,
+  )
   await other.goBack()
   await expect(topPage(other, 'pages/index/index')).toBeVisible()
 })

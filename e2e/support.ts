@@ -31,3 +31,25 @@ export async function shot(page: Page, flow: string, name: string) {
 export function topPage(page: Page, route: string) {
   return page.locator(`section.qm-page[data-route="${route}"]:not(.qm-page--hidden)`)
 }
+
+/** Signs in through the phone sign-in page, reading the code from the SMS outbox; ends on the page below it. */
+export async function signIn(page: Page, phone: string) {
+  await page.goto('/h5/#/pages/login/mobileLogin')
+  const login = topPage(page, 'pages/login/mobileLogin')
+  await login.getByPlaceholder('请输入手机号').fill(phone)
+  await login.locator('.login__tick').click()
+  await login.getByText('发送验证码').click()
+  await login.getByPlaceholder('请输入验证码').fill(await smsCode(phone))
+  await login.getByRole('button', { name: '登录' }).click()
+  await expect(topPage(page, 'pages/index/index')).toBeVisible()
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('qimora:token'))).toBeTruthy()
+}
+
+/** The platforms' own sites are outside this machine; what matters is that they are opened. */
+export async function stubOutsideSites(page: Page) {
+  await page
+    .context()
+    .route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<title>platform</title>platform page' }),
+    )
+}
