@@ -6,10 +6,15 @@ import { installAuth } from './plugins/auth.js'
 import { installErrorEnvelope, MESSAGE_KEYWORDS } from './plugins/errors.js'
 import { installFormBody } from './plugins/form-body.js'
 import { installStaticFiles } from './plugins/static-files.js'
+import { demoCatalogueLinks } from './db/seed-links.js'
+import activityPages from './routes/activity-pages.js'
 import api from './routes/index.js'
 import { Activities } from './services/activity.js'
 import { Catalogue } from './services/catalogue.js'
+import { LinkConversion } from './services/conversion.js'
+import { GoodsSearch } from './services/goods-search.js'
 import { LocalLinkBuilder, type LinkBuilder } from './services/link-builder.js'
+import { TableCommandResolver, TableShortLinkResolver, type LinkReaderDeps } from './services/link-reader.js'
 import { Promotions } from './services/promotions.js'
 import { cryptoRandom, systemClock, type Clock, type Random } from './services/runtime.js'
 import { loadServerSecret } from './services/secret.js'
@@ -29,6 +34,11 @@ export interface ServerDeps {
   linkBuilder?: LinkBuilder
   /** Catalogue to serve; pass the one that seeded the database to share its caches. */
   catalogue?: Catalogue
+  /**
+   * Resolves short links and share commands that we did not issue ourselves. Defaults to tables of the
+   * demo goods' links; a resolver that asks the platforms could stand here.
+   */
+  linkResolvers?: LinkReaderDeps
   logger?: FastifyServerOptions['logger']
 }
 
@@ -36,6 +46,8 @@ export interface Services {
   config: Config
   clock: Clock
   catalogue: Catalogue
+  search: GoodsSearch
+  conversion: LinkConversion
   sessions: Sessions
   signIn: SignIn
   promotions: Promotions
@@ -45,6 +57,14 @@ export interface Services {
 declare module 'fastify' {
   interface FastifyInstance {
     services: Services
+  }
+}
+
+function demoResolvers(): LinkReaderDeps {
+  const tables = demoCatalogueLinks()
+  return {
+    shortLinks: new TableShortLinkResolver(tables.shortLinks),
+    commands: new TableCommandResolver(tables.commands),
   }
 }
 
@@ -65,10 +85,15 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const catalogue = deps.catalogue ?? new Catalogue(db, clock)
   const sessions = new Sessions(db, clock, random)
   const sms = deps.sms ?? new OutboxSmsDriver(config.smsOutboxFile, app.log, () => clock.now())
+  const linkBuilder = deps.linkBuilder ?? new LocalLinkBuilder(secret)
+  const promotions = new Promotions(db, clock, catalogue, linkBuilder)
+  const linkResolvers = deps.linkResolvers ?? demoResolvers()
   const services: Services = {
     config,
     clock,
     catalogue,
+    search: new GoodsSearch(db),
+    conversion: new LinkConversion(catalogue, promotions, linkBuilder, linkResolvers),
     sessions,
     signIn: new SignIn({
       db,
@@ -80,8 +105,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       operatorPhones: config.operatorPhones,
       log: app.log,
     }),
-    promotions: new Promotions(db, clock, catalogue, deps.linkBuilder ?? new LocalLinkBuilder(secret)),
-    activities: new Activities(secret),
+    promotions,
+    activities: new Activities(db, clock, secret, config.publicUrl),
   }
   app.decorate('services', services)
 
@@ -89,6 +114,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   await installFormBody(app)
   installAuth(app, sessions)
   await app.register(api, { prefix: '/api' })
+  await app.register(activityPages, { prefix: '/activity' })
   await installStaticFiles(app, config.appDist)
   return app
 }

@@ -2,6 +2,8 @@ import Database from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, type Migration } from 'kysely'
 import type { DB } from './schema.js'
 import * as m001 from './migrations/001-initial.js'
+import * as m002 from './migrations/002-search-indexes.js'
+import * as m003 from './migrations/003-activity-codes.js'
 
 export type Db = Kysely<DB>
 
@@ -22,6 +24,9 @@ export function openDatabase(file: string | Buffer): OpenedDatabase {
   sqlite.pragma('busy_timeout = 5000')
   // A confirmed write must survive a power cut.
   sqlite.pragma('synchronous = FULL')
+  // Searches touch goods rows all over the file; the default 2 MB page cache turns that into reads.
+  sqlite.pragma('cache_size = -65536')
+  sqlite.pragma('mmap_size = 268435456')
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
   return { db, sqlite }
 }
@@ -29,6 +34,8 @@ export function openDatabase(file: string | Buffer): OpenedDatabase {
 // Numbered in the order they run; a released migration is never edited, only followed by a new one.
 const MIGRATIONS: Record<string, Migration> = {
   '001-initial': m001,
+  '002-search-indexes': m002,
+  '003-activity-codes': m003,
 }
 
 /** Brings the schema up to date; throws when a migration fails, so a half-migrated server never starts. */

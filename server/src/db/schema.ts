@@ -86,11 +86,31 @@ export interface GoodsTable {
   updated_at: number
 }
 
-/** FTS5 (trigram) index over goods titles and shop names; rowid is the goods row id. */
+/**
+ * FTS5 (trigram) index over goods titles and shop names (normalised: NFKC, lower case) and the
+ * platform tag; rowid is the goods row id.
+ */
 export interface GoodsFtsTable {
   rowid: number
   title: string
   shop_name: string
+  platform: string
+}
+
+/**
+ * FTS5 (contentless) index of every one- and two-character gram of a goods' title and shop name, for
+ * keywords too short for the trigram index; rowid is the goods row id.
+ */
+export interface GoodsGramsTable {
+  rowid: number
+  grams: string
+}
+
+/** The opaque code that stands for a user in activity links and pages; the user id never shows there. */
+export interface ActivityCodesTable {
+  code: string
+  user_id: number
+  created_at: number
 }
 
 export interface PromotionLinksTable {
@@ -117,6 +137,8 @@ export interface DB {
   categories: CategoriesTable
   goods: GoodsTable
   goods_fts: GoodsFtsTable
+  goods_grams: GoodsGramsTable
+  activity_codes: ActivityCodesTable
   promotion_links: PromotionLinksTable
 }
 

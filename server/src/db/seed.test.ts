@@ -58,10 +58,12 @@ describe('demo catalogue', () => {
 describe('seeded database', () => {
   it('keeps the search index in step with the goods', async () => {
     const { db } = await testDatabase()
-    const counts = await sql<{ goods: number; fts: number }>`
-      SELECT (SELECT count(*) FROM goods) AS goods, (SELECT count(*) FROM goods_fts) AS fts`.execute(db)
+    const counts = await sql<{ goods: number; fts: number; grams: number }>`
+      SELECT (SELECT count(*) FROM goods) AS goods, (SELECT count(*) FROM goods_fts) AS fts,
+        (SELECT count(*) FROM goods_grams) AS grams`.execute(db)
     expect(counts.rows[0].goods).toBe(GOODS_PLATFORMS.length * GOODS_PER_PLATFORM)
     expect(counts.rows[0].fts).toBe(counts.rows[0].goods)
+    expect(counts.rows[0].grams).toBe(counts.rows[0].goods)
     const orphans = await sql`SELECT rowid FROM goods_fts WHERE rowid NOT IN (SELECT id FROM goods)`.execute(
       db,
     )

@@ -17,7 +17,7 @@ import { GOODS_PLATFORMS, priceAfterCoupon, type Catalogue } from '../services/c
 import { chinaDate } from '../services/runtime.js'
 
 export const DEMO_SEED = 20250601
-export const GOODS_PER_PLATFORM = 320
+export const GOODS_PER_PLATFORM = 800
 const MIN_PER_KIND = 4
 const DAY_MS = 86_400_000
 
@@ -37,30 +37,54 @@ export function categoryId(platform: GoodsPlatform, index: number): number {
   return (GOODS_PLATFORMS.indexOf(platform) + 1) * 100 + index + 1
 }
 
+/** Every platform's categories, the same for the demo and for generated catalogues. */
+export function demoCategories(): DemoCategory[] {
+  return GOODS_PLATFORMS.flatMap((platform) =>
+    CATEGORY_KEYS.map((key, i) => ({
+      id: categoryId(platform, i),
+      platform,
+      name: CATEGORY_NAMES[platform][key],
+      sort: i + 1,
+    })),
+  )
+}
+
 /** Builds the demo catalogue without touching a database; `now` only places the coupon dates. */
 export function demoCatalogue(now: number, seed = DEMO_SEED): DemoCatalogue {
-  const categories: DemoCategory[] = []
-  const goods: NewGoods[] = []
-  GOODS_PLATFORMS.forEach((platform, p) => {
-    CATEGORY_KEYS.forEach((key, i) => {
-      categories.push({
-        id: categoryId(platform, i),
-        platform,
-        name: CATEGORY_NAMES[platform][key],
-        sort: i + 1,
-      })
-    })
-    goods.push(...platformGoods(platform, new Prng(seed + p * 7919), now))
-  })
-  return { categories, goods }
+  const goods = GOODS_PLATFORMS.flatMap((platform, p) =>
+    platformGoods(platform, new Prng(seed + p * 7919), now),
+  )
+  return { categories: demoCategories(), goods }
 }
 
 function platformGoods(platform: GoodsPlatform, rng: Prng, now: number): NewGoods[] {
-  const weights = KIND_NAMES.map((k) => PLATFORM_LEANING[platform][KINDS[k].category] ?? 1)
   const kinds: Kind[] = KIND_NAMES.flatMap((k) => Array<Kind>(MIN_PER_KIND).fill(k))
-  while (kinds.length < GOODS_PER_PLATFORM) kinds.push(KIND_NAMES[rng.weighted(weights)])
-  const ids = new Set<string>()
-  return rng.sample(kinds, kinds.length).map((kind) => oneGoods(platform, kind, rng, ids, now))
+  const maker = new GoodsMaker(platform, rng, now)
+  while (kinds.length < GOODS_PER_PLATFORM) kinds.push(maker.kind())
+  return rng.sample(kinds, kinds.length).map((kind) => maker.make(kind))
+}
+
+/** Makes goods of one platform from the demo words; ids never repeat within one maker. */
+export class GoodsMaker {
+  private readonly ids = new Set<string>()
+  private readonly weights: number[]
+
+  constructor(
+    readonly platform: GoodsPlatform,
+    private readonly rng: Prng,
+    private readonly now: number,
+  ) {
+    this.weights = KIND_NAMES.map((k) => PLATFORM_LEANING[platform][KINDS[k].category] ?? 1)
+  }
+
+  /** A kind drawn with the platform's leanings. */
+  kind(): Kind {
+    return KIND_NAMES[this.rng.weighted(this.weights)]
+  }
+
+  make(kind: Kind = this.kind()): NewGoods {
+    return oneGoods(this.platform, kind, this.rng, this.ids, this.now)
+  }
 }
 
 function oneGoods(platform: GoodsPlatform, kind: Kind, rng: Prng, ids: Set<string>, now: number): NewGoods {
@@ -101,7 +125,16 @@ function oneGoods(platform: GoodsPlatform, kind: Kind, rng: Prng, ids: Set<strin
     image: picture(n),
     images: JSON.stringify(images),
     detail_images: JSON.stringify(detailImages),
-    rank_score: Math.round(Math.log10(sales + 1) * 1000 + (couponValue ? 400 : 0) + rng.next() * 1500),
+    // Goods that earn no commission are still listed, but below those that do.
+    rank_score: Math.max(
+      0,
+      Math.round(
+        Math.log10(sales + 1) * 1000 +
+          (couponValue ? 400 : 0) +
+          rng.next() * 1500 -
+          (commissionFen ? 0 : 3000),
+      ),
+    ),
   }
 }
 

@@ -4,7 +4,7 @@ import { FORM_HEADERS, form, get, post, signInAs, testServer, type TestServer } 
 
 // Row counts of every table that a request could write to.
 async function snapshot(t: TestServer) {
-  const tables = ['users', 'sms_codes', 'sessions', 'goods', 'promotion_links', 'meta']
+  const tables = ['users', 'sms_codes', 'sessions', 'goods', 'promotion_links', 'activity_codes', 'meta']
   const out: Record<string, number> = {}
   for (const table of tables) {
     const r = await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table)}`.execute(t.db)
@@ -22,6 +22,7 @@ describe('bad input gets a 400 envelope naming the field, and writes nothing', (
   })
 
   const list = { page: 1, pageSize: 20, catId: 0, platform: 'tb' }
+  const search = { platform: 'tb', page: 1, pageSize: 20, keyword: '手机', sortId: 'price', sortType: 'asc' }
   const login = {
     platform: 'android',
     type: 'phoneLogin',
@@ -54,6 +55,16 @@ describe('bad input gets a 400 envelope naming the field, and writes nothing', (
     ['/api/goodsChange', 'goods not in the catalogue', { id: '600000000000', platform: 'tb' }, '商品'],
     ['/api/getUnionActivity', 'unknown platform', { platform: 'uber', e: '1', type: 'app' }, '平台'],
     ['/api/getUnionActivity', 'unknown activity', { platform: 'didi', e: '99', type: 'app' }, '活动'],
+    ['/api/getActivity', 'unknown activity', { e: 'concert' }, '活动'],
+    ['/api/goodsSearch_new', 'empty keyword', { ...search, keyword: '' }, '请输入搜索内容'],
+    ['/api/goodsSearch_new', 'blanks only', { ...search, keyword: '   ' }, '请输入搜索内容'],
+    ['/api/goodsSearch_new', 'no keyword', { platform: 'tb' }, '请输入搜索内容'],
+    ['/api/goodsSearch_new', 'keyword too long', { ...search, keyword: '机'.repeat(65) }, '搜索内容'],
+    ['/api/goodsSearch_new', 'unknown sort', { ...search, sortId: 'rating' }, '排序'],
+    ['/api/goodsSearch_new', 'unknown direction', { ...search, sortType: 'up' }, '排序方向'],
+    ['/api/goodsSearch_new', 'unknown platform', { ...search, platform: 'vip' }, '平台'],
+    ['/api/goodsSearch_new', 'pageSize over 50', { ...search, pageSize: 51 }, '每页'],
+    ['/api/changeUrl', 'a pasted title', { type: 'tb', url: '纯棉T恤 男 短袖' }, '标题'],
   ]
 
   it.each(cases)('POST %s with %s', async (url, _name, fields, words) => {
@@ -70,6 +81,8 @@ describe('bad input gets a 400 envelope naming the field, and writes nothing', (
     ['/api/getMenuList?review=maybe&platform=app', '审核'],
     ['/api/getMenuList?review=false&platform=ios7', '平台'],
     ['/api/getReview?type=x', '类型'],
+    ['/api/getGoodsSearchTabList?platform=zz', '平台'],
+    ['/api/getCouponList_new?review=maybe', '审核'],
   ])('GET %s', async (url, words) => {
     const res = await get(t.app, url)
     expect(res.statusCode).toBe(400)

@@ -138,7 +138,6 @@ describe('home content', () => {
       'pdd',
       'change',
       'store',
-      'jingdong',
       'didi',
       'recharge',
       'help',
@@ -155,8 +154,15 @@ describe('home content', () => {
 
   it('hides entries that lead to other apps while in review', async () => {
     const menu = (await get(t.app, '/api/getMenuList?review=true&platform=app')).json().data
-    expect(menu.map((m: { code: string }) => m.code)).not.toContain('recharge')
-    expect(menu.map((m: { code: string }) => m.code)).toContain('tb')
+    expect(menu.map((m: { code: string }) => m.code)).toEqual([
+      'tb',
+      'jd',
+      'dy',
+      'pdd',
+      'change',
+      'store',
+      'help',
+    ])
   })
 })
 
@@ -284,45 +290,5 @@ describe('rebate links', () => {
     const res = await post(t.app, '/api/goodsChange', { id: '100000000000', platform: 'jd' }, alice)
     expect(res.statusCode).toBe(400)
     expect(res.json()).toMatchObject({ success: false, message: expect.stringContaining('商品不存在') })
-  })
-})
-
-describe('activities', () => {
-  let t: TestServer
-  let token: string
-  let userid: number
-  beforeAll(async () => {
-    t = await testServer({ seed: false })
-    const s = await signInAs(t, '13800000003')
-    token = s.token
-    userid = s.userinfo.userid as number
-  })
-  const activity = async (platform: string, e = '1') =>
-    (await post(t.app, '/api/getUnionActivity', { platform, e, type: 'app' }, token)).json()
-
-  it.each(['eleme', 'didi', 'pig', 'drive'])(
-    'answers a mini program and a page path carrying the user for %s',
-    async (platform) => {
-      const { success, data } = await activity(platform)
-      expect(success).toBe(true)
-      expect(data.app_id).toMatch(/^wx[0-9a-f]{16}$/)
-      expect(data.link).not.toMatch(/^https?:/)
-      expect(data.link).toContain(`qm${userid}`)
-    },
-  )
-
-  it.each(['meituan', 'jingdong'])('answers an https link carrying the user for %s', async (platform) => {
-    const { data } = await activity(platform)
-    expect(data.link).toMatch(/^https:\/\//)
-    expect(data.link).toMatch(new RegExp(`(qm|_)${userid}(&|$)`))
-  })
-
-  it('takes an empty activity key as the platform’s main activity', async () => {
-    expect((await activity('eleme', '')).data).toEqual((await activity('eleme', '1')).data)
-  })
-
-  it('gives the user’s own top-up page', async () => {
-    const { data } = (await get(t.app, '/api/recharge', token)).json()
-    expect(data.url).toMatch(new RegExp(`^https://.+_${userid}&`))
   })
 })

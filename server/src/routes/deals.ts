@@ -3,7 +3,10 @@ import { Type } from 'typebox'
 import { userOf } from '../plugins/auth.js'
 import { JSON_TYPE, ok, okJson } from '../plugins/errors.js'
 import { FEATURED_TAB } from '../services/catalogue.js'
+import { CHANGE_PLATFORMS } from '../services/conversion.js'
+import { SORT_IDS } from '../services/goods-search.js'
 import { BANNERS, MENU_CLIENTS, menuList, NOTICES } from '../services/home.js'
+import { REFUSAL_MESSAGES } from '../services/link-reader.js'
 import { Flag, GoodsPlatform, PageNo, PageSize } from './schemas.js'
 
 const TabList = Type.Object({ platform: GoodsPlatform })
@@ -34,8 +37,45 @@ const GoodsChange = Type.Object({
   platform: GoodsPlatform,
 })
 
+export const MAX_KEYWORD = 64
+
+const SearchBody = Type.Object({
+  platform: GoodsPlatform,
+  page: Type.Optional(PageNo),
+  pageSize: Type.Optional(PageSize),
+  keyword: Type.String({
+    minLength: 1,
+    maxLength: MAX_KEYWORD,
+    title: '搜索内容',
+    missingMessage: '请输入搜索内容',
+  }),
+  sortId: Type.Optional(
+    Type.Enum([...SORT_IDS], { title: '排序', errorMessage: '排序方式不支持，请返回后重新搜索' }),
+  ),
+  sortType: Type.Optional(
+    Type.Enum(['asc', 'desc', ''], { title: '排序方向', errorMessage: '排序方向应为 asc、desc 或留空' }),
+  ),
+})
+
+// Share texts with a title, a link and a command run to a few hundred characters.
+export const MAX_PASTE = 5000
+
+const PastedText = Type.String({
+  minLength: 1,
+  maxLength: MAX_PASTE,
+  title: '商品链接',
+  missingMessage: REFUSAL_MESSAGES.empty,
+})
+
+const ChangeUrl = Type.Object({ type: Type.Optional(GoodsPlatform), url: PastedText })
+
+const ChangeUrlTest = Type.Object({ url: PastedText })
+
+/** The account the operators' test page converts for when nobody is signed in; its links are not recorded. */
+export const HOUSE_TEST_USER = 0
+
 const deals: FastifyPluginAsyncTypebox = async (app) => {
-  const { catalogue, promotions } = app.services
+  const { catalogue, promotions, search, conversion } = app.services
 
   app.get('/getTabList_new', { schema: { querystring: TabList } }, async (req) =>
     ok(await catalogue.tabs(req.query.platform)),
@@ -53,6 +93,30 @@ const deals: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   app.get('/getNotice_new', async () => ok(NOTICES))
+
+  app.get('/getGoodsSearchTabList', { schema: { querystring: TabList } }, async (req) =>
+    ok(search.tabs(req.query.platform)),
+  )
+
+  app.post('/goodsSearch_new', { schema: { body: SearchBody } }, async (req) => {
+    const { platform, keyword, sortId = 'overall', sortType = '', page = 1, pageSize = 20 } = req.body
+    return ok(await search.search({ platform, keyword, sortId, sortType, page, pageSize }))
+  })
+
+  app.post('/getChangeList', async () => ok(CHANGE_PLATFORMS))
+
+  app.post('/changeUrl', { schema: { body: ChangeUrl }, config: { auth: 'required' } }, async (req) =>
+    ok(await conversion.convert(userOf(req).id, req.body.url)),
+  )
+
+  // The test page has no sign-in: a signed-in caller gets their own link, anyone else the house account's.
+  app.post('/changeUrl_test', { schema: { body: ChangeUrlTest } }, async (req) =>
+    ok(
+      req.auth.state === 'ok'
+        ? await conversion.convert(req.auth.user.id, req.body.url)
+        : await conversion.preview(HOUSE_TEST_USER, req.body.url),
+    ),
+  )
 
   app.post('/goodsChange', { schema: { body: GoodsChange }, config: { auth: 'required' } }, async (req) =>
     ok(await promotions.goodsChange(userOf(req).id, req.body.platform, req.body.id)),

@@ -1,8 +1,10 @@
+import type { Transaction } from 'kysely'
 import type { Db } from '../db/index.js'
-import type { GoodsPlatform, GoodsRow, NewGoods } from '../db/schema.js'
+import type { DB, GoodsPlatform, GoodsRow, NewGoods } from '../db/schema.js'
 import { badRequest } from './errors.js'
 import { yuan } from './money.js'
 import type { Clock } from './runtime.js'
+import { gramDocument, normalizeText, platformTag } from './search-text.js'
 
 export const GOODS_PLATFORMS: GoodsPlatform[] = ['tb', 'jd', 'dy', 'pdd']
 
@@ -81,7 +83,7 @@ function checkGoods(g: NewGoods): void {
   if (!Number.isInteger(g.commission_fen ?? 0) || (g.commission_fen ?? 0) < 0) throw fault('bad commission')
 }
 
-const LIST_COLUMNS = [
+export const LIST_COLUMNS = [
   'id',
   'platform',
   'goods_id',
@@ -224,35 +226,93 @@ export class Catalogue {
 
   /**
    * Adds or updates goods (matched on platform and platform id) and their search entries in one
-   * transaction, so search never sees goods that the lists do not, or the other way round.
+   * transaction, so search never sees goods that the lists do not, or the other way round. Written in
+   * batches of multi-row statements: a catalogue of 100,000 goods loads in seconds, not minutes.
    */
   async saveGoods(goods: NewGoods[]): Promise<void> {
     goods.forEach(checkGoods)
+    // The last of several entries for one goods wins, as if they had been saved one after another.
+    const latest = new Map<string, NewGoods>()
+    for (const g of goods) {
+      const key = `${g.platform}|${g.goods_id}`
+      latest.delete(key)
+      latest.set(key, g)
+    }
+    const rows = [...latest.values()]
     const now = this.clock.now()
     try {
       await this.db.transaction().execute(async (trx) => {
-        for (const g of goods) {
-          const values = {
-            ...g,
-            final_price_fen: priceAfterCoupon(g.price_fen, g.coupon_type ?? 0, g.coupon_value ?? 0),
-            updated_at: now,
-          }
-          const { platform: _p, goods_id: _g, ...changes } = values
-          const { id } = await trx
-            .insertInto('goods')
-            .values(values)
-            .onConflict((oc) => oc.columns(['platform', 'goods_id']).doUpdateSet(changes))
-            .returning('id')
-            .executeTakeFirstOrThrow()
-          await trx.deleteFrom('goods_fts').where('rowid', '=', id).execute()
-          await trx
-            .insertInto('goods_fts')
-            .values({ rowid: id, title: g.title, shop_name: g.shop_name })
-            .execute()
+        for (let i = 0; i < rows.length; i += SAVE_BATCH) {
+          await writeGoods(trx, rows.slice(i, i + SAVE_BATCH), now)
         }
       })
     } finally {
       this.invalidate()
     }
   }
+}
+
+// Rows per statement: ~20 parameters a goods stays well below SQLite's limit of bound parameters.
+const SAVE_BATCH = 400
+
+const GOODS_COLUMNS = [
+  'category_id',
+  'kind',
+  'title',
+  'shop_name',
+  'price_fen',
+  'coupon_type',
+  'coupon_value',
+  'coupon_start',
+  'coupon_end',
+  'final_price_fen',
+  'commission_fen',
+  'sales',
+  'image',
+  'images',
+  'detail_images',
+  'rank_score',
+  'updated_at',
+] as const
+
+async function writeGoods(trx: Transaction<DB>, batch: NewGoods[], now: number): Promise<void> {
+  const saved = await trx
+    .insertInto('goods')
+    .values(
+      batch.map((g) => ({
+        ...g,
+        final_price_fen: priceAfterCoupon(g.price_fen, g.coupon_type ?? 0, g.coupon_value ?? 0),
+        updated_at: now,
+      })),
+    )
+    .onConflict((oc) =>
+      oc
+        .columns(['platform', 'goods_id'])
+        .doUpdateSet((eb) => Object.fromEntries(GOODS_COLUMNS.map((c) => [c, eb.ref(`excluded.${c}`)]))),
+    )
+    .returning(['id', 'platform', 'goods_id'])
+    .execute()
+  // RETURNING gives rows in no particular order: match them back by key.
+  const idOf = new Map(saved.map((r) => [`${r.platform}|${r.goods_id}`, r.id]))
+  const entries = batch.map((g) => ({ id: idOf.get(`${g.platform}|${g.goods_id}`)!, g }))
+  const ids = entries.map((e) => e.id)
+  await trx.deleteFrom('goods_fts').where('rowid', 'in', ids).execute()
+  await trx.deleteFrom('goods_grams').where('rowid', 'in', ids).execute()
+  await trx
+    .insertInto('goods_fts')
+    .values(
+      entries.map(({ id, g }) => ({
+        rowid: id,
+        title: normalizeText(g.title),
+        shop_name: normalizeText(g.shop_name),
+        platform: platformTag(g.platform),
+      })),
+    )
+    .execute()
+  await trx
+    .insertInto('goods_grams')
+    .values(
+      entries.map(({ id, g }) => ({ rowid: id, grams: gramDocument(g.platform, g.title, g.shop_name) })),
+    )
+    .execute()
 }

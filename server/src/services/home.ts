@@ -35,15 +35,15 @@ export const MENU: readonly MenuEntry[] = [
   entry('pdd', '拼多多'),
   entry('change', '转链'),
   entry('store', '团购'),
-  entry('jingdong', '京东购物', '1'),
   entry('didi', '滴滴打车', '1'),
   entry('recharge', '话费充值', '1'),
   entry('help', '新手教程'),
   entry('share', '邀请好友'),
 ]
 
+// Ten entries fill two rows of five; the JD activities live in the coupon hub.
 // While an app store reviews the app, entries that send the user to other apps or payments stay hidden.
-const HIDDEN_IN_REVIEW = new Set(['jingdong', 'didi', 'recharge', 'share'])
+const HIDDEN_IN_REVIEW = new Set(['didi', 'recharge', 'share'])
 
 export const MENU_CLIENTS = ['app', 'h5', 'web', 'mp'] as const
 

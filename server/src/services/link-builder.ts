@@ -110,7 +110,7 @@ export class LocalLinkBuilder implements LinkBuilder {
 }
 
 /** An 11-character token of letters and digits, with at least one of each, as Taobao's commands are. */
-function commandToken(mac: Buffer): string {
+export function commandToken(mac: Buffer): string {
   const chars = base62(mac, 11).split('')
   if (!chars.some((c) => /\d/.test(c))) chars[3] = String(mac[20] % 10)
   if (!chars.some((c) => /[A-Za-z]/.test(c))) chars[1] = BASE62[10 + (mac[21] % 52)]

@@ -5,6 +5,7 @@ import { loadConfig, type Config } from '../config.js'
 import { migrate, openDatabase, type Db } from '../db/index.js'
 import { seedDemo } from '../db/seed.js'
 import { Catalogue } from '../services/catalogue.js'
+import type { LinkReaderDeps } from '../services/link-reader.js'
 import { cryptoRandom, type Clock, type Random } from '../services/runtime.js'
 import type { SmsDriver } from '../services/sms.js'
 import type Database from 'better-sqlite3'
@@ -55,6 +56,7 @@ export interface TestServerOptions {
   env?: Record<string, string>
   seed?: boolean
   random?: Random
+  linkResolvers?: LinkReaderDeps
 }
 
 let seededImage: Promise<Buffer> | undefined
@@ -84,7 +86,15 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
   const catalogue = new Catalogue(db, clock)
   const sms = new MemorySms()
   const config = testConfig(options.env)
-  const app = await buildServer({ config, db, clock, sms, catalogue, random: options.random ?? cryptoRandom })
+  const app = await buildServer({
+    config,
+    db,
+    clock,
+    sms,
+    catalogue,
+    random: options.random ?? cryptoRandom,
+    linkResolvers: options.linkResolvers,
+  })
   return { app, db, sqlite, clock, sms, config }
 }
 

@@ -1,0 +1,69 @@
+// Fills a database with a generated catalogue of any size, for measuring search and lists at scale.
+//   npx tsx server/src/bench/catalogue.ts <dbfile> <count>
+import { pathToFileURL } from 'node:url'
+import { migrate, openDatabase } from '../db/index.js'
+import { Prng } from '../db/prng.js'
+import type { NewGoods } from '../db/schema.js'
+import { catalogueIsEmpty, DEMO_SEED, demoCategories, GoodsMaker } from '../db/seed.js'
+import { Catalogue, GOODS_PLATFORMS } from '../services/catalogue.js'
+import { systemClock } from '../services/runtime.js'
+
+export interface FillOptions {
+  seed?: number
+  /** Places the coupon dates. */
+  now?: number
+  /** Goods per transaction. */
+  batch?: number
+  onProgress?: (saved: number) => void
+}
+
+/**
+ * Writes `count` generated goods, spread evenly over the platforms, through the catalogue's one goods
+ * write path (so both search indexes are filled as they are in production), in batched transactions.
+ */
+export async function fillCatalogue(
+  catalogue: Catalogue,
+  count: number,
+  options: FillOptions = {},
+): Promise<void> {
+  const { seed = DEMO_SEED + 1, now = Date.now(), batch = 5000 } = options
+  await catalogue.saveCategories(demoCategories())
+  const makers = GOODS_PLATFORMS.map((p, i) => new GoodsMaker(p, new Prng(seed + i * 104729), now))
+  for (let saved = 0; saved < count;) {
+    const goods: NewGoods[] = []
+    for (let i = 0; i < batch && saved + i < count; i++)
+      goods.push(makers[(saved + i) % makers.length].make())
+    await catalogue.saveGoods(goods)
+    saved += goods.length
+    options.onProgress?.(saved)
+  }
+}
+
+async function cli(args: string[]): Promise<void> {
+  const [file, countText] = args
+  const count = Number(countText)
+  if (!file || !Number.isInteger(count) || count < 1) {
+    console.error('usage: tsx server/src/bench/catalogue.ts <dbfile> <count>')
+    process.exit(2)
+  }
+  const { db, sqlite } = openDatabase(file)
+  await migrate(db)
+  if (!(await catalogueIsEmpty(db))) {
+    console.error(`${file} already holds a catalogue; give a new file`)
+    process.exit(1)
+  }
+  const started = performance.now()
+  await fillCatalogue(new Catalogue(db, systemClock), count, {
+    onProgress: (n) => process.stdout.write(`\r${n} / ${count} goods`),
+  })
+  const seconds = (performance.now() - started) / 1000
+  console.log(`\n${count} goods written to ${file} in ${seconds.toFixed(1)} s`)
+  sqlite.close()
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  cli(process.argv.slice(2)).catch((err: unknown) => {
+    console.error(err)
+    process.exit(1)
+  })
+}
