@@ -1,5 +1,7 @@
-// npm run bench: server throughput against a bare route, the home page's first-load weight, and its
-// time to the first goods card under 4x CPU throttling against a blank page — measured in one run.
+// npm run bench: server throughput against a bare route, goods search over 10,000 and 100,000 goods, the
+// home page's first-load weight, and its time to the first goods card under 4x CPU throttling against a
+// blank page — measured in one run.
+/* global window, document, MutationObserver -- used in code that runs inside the browser page */
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -14,7 +16,11 @@ import { chromiumPath } from './chromium.mjs'
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const tsx = join(root, 'node_modules', '.bin', 'tsx')
 const children = []
-process.on('exit', () => children.forEach((c) => c.kill()))
+const dirs = []
+process.on('exit', () => {
+  children.forEach((c) => c.kill())
+  dirs.forEach((d) => rmSync(d, { recursive: true, force: true }))
+})
 
 const freePort = () =>
   new Promise((resolve) => {
@@ -45,15 +51,18 @@ async function start(script, env) {
   throw new Error(`${script} did not start`)
 }
 
-/** The best rate whose p99 latency stays under the limit, over a ladder of concurrency. */
+const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }
+
+/** The best rate whose p99 latency stays under the limit, over a ladder of concurrency; bodies take turns. */
 async function capacity(url, path, body, p99LimitMs) {
+  const bodies = Array.isArray(body) ? body : [body]
   let best = { rps: 0, p99: NaN, connections: 0 }
   for (const connections of [1, 2, 4, 8, 16, 32, 64]) {
     const r = await autocannon({
       url: url + path,
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-      body,
+      headers: FORM,
+      requests: bodies.map((b) => ({ method: 'POST', path, headers: FORM, body: b })),
       connections,
       duration: 4,
     })
@@ -78,6 +87,7 @@ async function main() {
   if (build.status !== 0) throw new Error('app build failed')
 
   const data = mkdtempSync(join(tmpdir(), 'qimora-bench-'))
+  dirs.push(data)
   const product = await start('server/src/main.ts', { DATA_DIR: data })
   const bare = await start('scripts/bench-bare.ts', {})
 
@@ -85,6 +95,16 @@ async function main() {
   await capacity(product, '/api/getList', 'page=1&pageSize=20&catId=0&platform=tb', 1000)
   const bareCap = await capacity(bare, '/api/bare', '', 10)
   const listCap = await capacity(product, '/api/getList', await firstListBody(product), 10)
+
+  // goods search over generated catalogues of 10,000 and 100,000 goods
+  const big = await catalogueServer(100_000)
+  const small = await catalogueServer(10_000)
+  await capacity(big, '/api/goodsSearch_new', SEARCHES, 1000)
+  await capacity(small, '/api/goodsSearch_new', SEARCHES, 1000)
+  const bareCap20 = await capacity(bare, '/api/bare', '', 20)
+  const searchCap = await capacity(big, '/api/goodsSearch_new', SEARCHES, 20)
+  const mean10k = await meanLatency(small, '/api/goodsSearch_new', SEARCHES)
+  const mean100k = await meanLatency(big, '/api/goodsSearch_new', SEARCHES)
 
   const browser = await chromium.launch({ executablePath: chromiumPath() })
   const weight = await homeWeight(browser, product)
@@ -94,9 +114,9 @@ async function main() {
     times.app.push(await timeTo(browser, `${product}/h5/`, '[data-goods-card]'))
   }
   await browser.close()
-  rmSync(data, { recursive: true, force: true })
 
   const ratio = listCap.rps / bareCap.rps
+  const searchRatio = searchCap.rps / bareCap20.rps
   const timeRatio = median(times.app) / median(times.blank)
   const rows = [
     [
@@ -108,6 +128,18 @@ async function main() {
       `${bareCap.rps.toFixed(0)} (p99 ${bareCap.p99} ms, ${bareCap.connections} conn)`,
     ],
     ['getList / bare', `${ratio.toFixed(2)}  (target ≥ 0.5)`],
+    [
+      'POST /api/goodsSearch_new, 100,000 goods, req/s at p99 < 20 ms',
+      `${searchCap.rps.toFixed(0)} (p99 ${searchCap.p99} ms, ${searchCap.connections} conn)`,
+    ],
+    [
+      'bare Fastify JSON route req/s at p99 < 20 ms',
+      `${bareCap20.rps.toFixed(0)} (p99 ${bareCap20.p99} ms, ${bareCap20.connections} conn)`,
+    ],
+    ['goodsSearch_new / bare', `${searchRatio.toFixed(2)}  (target ≥ 0.3)`],
+    ['search mean latency, 10,000 goods (1 conn)', `${mean10k.toFixed(2)} ms`],
+    ['search mean latency, 100,000 goods (1 conn)', `${mean100k.toFixed(2)} ms`],
+    ['100,000 / 10,000 goods', `${(mean100k / mean10k).toFixed(2)}  (target ≤ 1.5)`],
     ['home JS before first goods card (gzip)', `${(weight.js / 1024).toFixed(1)} KB  (target ≤ 100 KB)`],
     ['home CSS before first goods card (gzip)', `${(weight.css / 1024).toFixed(1)} KB  (target ≤ 30 KB)`],
     ['first goods card, 4x CPU throttling (median of 5)', `${median(times.app).toFixed(0)} ms`],
@@ -116,6 +148,42 @@ async function main() {
   ]
   const w = Math.max(...rows.map((r) => r[0].length))
   for (const [k, v] of rows) console.log(`${k.padEnd(w)}  ${v}`)
+}
+
+// What shoppers type: a product, a two-word product, a short word, a Latin-and-Chinese word, sorted ways.
+const SEARCHES = [
+  ['手机', 'overall', ''],
+  ['蓝牙耳机', 'overall', ''],
+  ['纸巾', 'sales', 'desc'],
+  ['t恤', 'price', 'asc'],
+  ['运动鞋', 'commission', 'desc'],
+].map(
+  ([k, sortId, sortType]) =>
+    `platform=tb&page=1&pageSize=20&keyword=${encodeURIComponent(k)}&sortId=${sortId}&sortType=${sortType}`,
+)
+
+/** A product server over a freshly generated catalogue of `count` goods. */
+async function catalogueServer(count) {
+  const dir = mkdtempSync(join(tmpdir(), `qimora-bench-${count}-`))
+  dirs.push(dir)
+  const r = spawnSync(tsx, ['server/src/bench/catalogue.ts', join(dir, 'qimora.db'), String(count)], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  if (r.status !== 0) throw new Error(`generating ${count} goods failed`)
+  return start('server/src/main.ts', { DATA_DIR: dir })
+}
+
+async function meanLatency(url, path, bodies) {
+  const r = await autocannon({
+    url: url + path,
+    method: 'POST',
+    headers: FORM,
+    requests: bodies.map((b) => ({ method: 'POST', path, headers: FORM, body: b })),
+    connections: 1,
+    duration: 5,
+  })
+  return r.latency.mean
 }
 
 async function firstListBody(url) {
