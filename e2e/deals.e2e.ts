@@ -13,7 +13,7 @@ test('searching goods and sorting them by price both ways', async ({ page }) => 
   await home.getByText('搜索商品').click()
   const search = topPage(page, 'pages/search/search')
   await search.getByPlaceholder('搜索商品').fill('手机')
-  await search.getByRole('button', { name: '搜索' }).click()
+  await search.getByPlaceholder('搜索商品').press('Enter')
 
   const results = topPage(page, 'pages/search/searchList/searchList')
   const cards = results.locator('[data-goods-card]')
