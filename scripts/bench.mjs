@@ -57,6 +57,7 @@ const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8
 async function capacity(url, path, body, p99LimitMs) {
   const bodies = Array.isArray(body) ? body : [body]
   let best = { rps: 0, p99: NaN, connections: 0 }
+  let over = 0
   for (const connections of [1, 2, 4, 8, 16, 32, 64]) {
     const r = await autocannon({
       url: url + path,
@@ -69,7 +70,9 @@ async function capacity(url, path, body, p99LimitMs) {
     const p99 = r.latency.p99
     if (p99 < p99LimitMs && r.requests.average > best.rps)
       best = { rps: r.requests.average, p99, connections }
-    if (p99 >= p99LimitMs) break
+    // one noisy step must not end the ladder; two over the limit in a row do
+    if (p99 >= p99LimitMs && (over = over + 1) >= 2) break
+    if (p99 < p99LimitMs) over = 0
   }
   return best
 }
