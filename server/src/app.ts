@@ -92,7 +92,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     config,
     clock,
     catalogue,
-    search: new GoodsSearch(db),
+    search: new GoodsSearch(db, catalogue),
     conversion: new LinkConversion(catalogue, promotions, linkBuilder, linkResolvers),
     sessions,
     signIn: new SignIn({

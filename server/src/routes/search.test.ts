@@ -228,8 +228,9 @@ describe('search ranking', () => {
     expect(await ranked('纪念t恤')).toEqual([])
   })
 
-  it('keeps the search index in step when goods change', async () => {
+  it('keeps the search index in step when goods change, also for a search answered before', async () => {
     const { catalogue } = t.app.services
+    expect(await ranked('袜子')).toEqual(['纯棉袜子'])
     await catalogue.saveGoods([goods(5, '纯棉T恤 新款', '短袖专营店', 8000)])
     expect(await ranked('新款')).toEqual(['纯棉T恤 新款'])
     expect(await ranked('袜子')).toEqual([])

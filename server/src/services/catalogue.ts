@@ -219,6 +219,11 @@ export class Catalogue {
     this.invalidate()
   }
 
+  /** Grows with every write of goods or categories; caches built on the catalogue compare it. */
+  get writeVersion(): number {
+    return this.version
+  }
+
   private invalidate(): void {
     this.version++
     this.pages.clear()

@@ -1,7 +1,7 @@
 import { sql, type AliasedSelectQueryBuilder, type Expression, type SqlBool } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { GoodsPlatform } from '../db/schema.js'
-import { LIST_COLUMNS, toGoodsRecord, type GoodsRecord } from './catalogue.js'
+import { LIST_COLUMNS, toGoodsRecord, type Catalogue, type GoodsRecord } from './catalogue.js'
 import { badRequest } from './errors.js'
 import { charCount, ftsPhrase, gramToken, platformTag, searchTerms, TRIGRAM_MIN } from './search-text.js'
 
@@ -47,8 +47,17 @@ const RELEVANCE_WEIGHT = 300
  * are found through the trigram index and ranked with bm25; shorter ones through the gram index. Every
  * term must match (in the title or the shop name). Ties are broken by row id so pages never repeat.
  */
+// Repeated searches (shoppers' keywords follow a steep curve) are answered from memory until goods change.
+const RESULT_CACHE_LIMIT = 2000
+
 export class GoodsSearch {
-  constructor(private readonly db: Db) {}
+  private readonly results = new Map<string, GoodsRecord[]>()
+  private resultsVersion = -1
+
+  constructor(
+    private readonly db: Db,
+    private readonly catalogue?: Pick<Catalogue, 'writeVersion'>,
+  ) {}
 
   tabs(_platform: GoodsPlatform): SortTab[] {
     return SORT_TABS.map((t) => ({ ...t }))
@@ -114,8 +123,34 @@ export class GoodsSearch {
     return query.orderBy('goods.id', 'asc')
   }
 
-  /** One results page: the sort carries only ids, and the page's goods are read after it. */
+  /** One results page, from memory when the same page was asked since goods last changed. */
   async search(q: SearchQuery): Promise<GoodsRecord[]> {
+    const version = this.catalogue?.writeVersion
+    if (version === undefined) return this.run(q)
+    if (version !== this.resultsVersion) {
+      this.results.clear()
+      this.resultsVersion = version
+    }
+    const key = JSON.stringify([q.platform, searchTerms(q.keyword), q.sortId, q.sortType, q.page, q.pageSize])
+    const cached = this.results.get(key)
+    if (cached) {
+      // most recently used last, so the oldest entry is the one dropped
+      this.results.delete(key)
+      this.results.set(key, cached)
+      return cached
+    }
+    const rows = await this.run(q)
+    // a write that landed while this page was read makes it stale: serve it once, do not keep it
+    if (version === this.catalogue?.writeVersion) {
+      if (this.results.size >= RESULT_CACHE_LIMIT)
+        this.results.delete(this.results.keys().next().value as string)
+      this.results.set(key, rows)
+    }
+    return rows
+  }
+
+  /** The sort carries only ids, and the page's goods are read after it. */
+  private async run(q: SearchQuery): Promise<GoodsRecord[]> {
     const ids = (await this.query(q).execute()).map((r) => r.id)
     if (!ids.length) return []
     const rows = await this.db.selectFrom('goods').select(LIST_COLUMNS).where('id', 'in', ids).execute()
