@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url'
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const app = join(root, 'app')
 const built = join(app, 'dist', 'index.html')
+// the server bundle that draws the entry page; built by the same build
+const serverBundle = join(app, 'dist-ssr', 'entry-server.js')
 
 function newest(path) {
   if (!existsSync(path)) return 0
@@ -16,7 +18,10 @@ function newest(path) {
 }
 
 const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((f) => join(app, f))
-const stale = !existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mtimeMs
+const stale =
+  !existsSync(built) ||
+  !existsSync(serverBundle) ||
+  Math.max(...sources.map(newest)) > Math.min(statSync(built).mtimeMs, statSync(serverBundle).mtimeMs)
 if (stale || process.argv.includes('--build')) {
   console.log('Building the app…')
   const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })

@@ -1,4 +1,4 @@
-// npm test: type-check, lint, unit and server tests, end-to-end tests; ends with "N passed, N failed".
+// npm test: type-check, lint, unit tests, app build, server and end-to-end tests; ends with "N passed, N failed".
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -62,6 +62,8 @@ function e2e() {
 step('typecheck', 'typecheck')
 step('lint', 'lint')
 vitest('unit', 'app')
+// the server tests serve the built app, drawn entry page included
+step('build', 'build')
 vitest('server', 'server')
 e2e()
 

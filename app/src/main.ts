@@ -1,6 +1,7 @@
 import { createApp as createVueApp } from 'vue'
 import Root from './Root.vue'
 import { createWebPlatform, createWebHistory } from '@/platform/web'
+import { BootTransport, drawnPageHidden, readBootReplies, takeOver, whenQuiet } from '@/platform/web/boot'
 import { BackendClient } from '@/utils/http'
 import { createApp } from '@/App'
 import { createShell } from '@/core/shell'
@@ -12,7 +13,10 @@ import 'vant/es/notify/style/index'
 
 const web = createWebPlatform()
 const settings = { ...built, backendHost: built.backendHost || web.origin }
-const backend = new BackendClient(`${settings.backendHost}/api`, web.transport, web.storage, web.ui)
+// the server may have drawn the entry page already and sent the replies it drew it from
+const boot = readBootReplies(document)
+const transport = new BootTransport(web.transport, boot)
+const backend = new BackendClient(`${settings.backendHost}/api`, transport, web.storage, web.ui)
 const app = createApp({
   backend,
   storage: web.storage,
@@ -46,4 +50,17 @@ const shell = createShell({
 
 app.launch()
 shell.start(web.initialUrl)
-createVueApp(Root, { shell }).mount('#app')
+const mount = () => {
+  createVueApp(Root, { shell }).mount('#app')
+  transport.forget()
+}
+if (boot.length) {
+  // the drawn page stays until ours looks the same, so nothing blinks or jumps; when another page was
+  // asked for, the drawn one is hidden and that page shows its own loading as soon as it is there
+  const hidden = drawnPageHidden()
+  void whenQuiet(shell.settle, () => (hidden ? 0 : transport.pending), 1500).then(() =>
+    takeOver(document.getElementById('app')!, mount),
+  )
+} else {
+  mount()
+}

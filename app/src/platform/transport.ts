@@ -21,3 +21,14 @@ export interface Transport {
   /** Sends the request and resolves with whatever status came back. */
   send(req: TransportRequest): Promise<TransportReply>
 }
+
+/** A reply the server received while drawing the entry page, handed to the browser with the page. */
+export interface BootReply {
+  method: string
+  url: string
+  /** The form-encoded body sent; null for GET. */
+  body: string | null
+  statusCode: number
+  header: Record<string, string>
+  text: string
+}

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import { PUBLIC_DIR } from '../config.js'
+import { installPrerender } from '../services/prerender.js'
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
 export const NO_CACHE = 'no-cache'
@@ -59,6 +60,10 @@ export async function installStaticFiles(app: FastifyInstance, appDist: string):
 
   await app.register(
     async (h5) => {
+      // the entry page goes out drawn when the app's server bundle is built
+      await installPrerender(h5, app, appDist, (reply) =>
+        reply.header('Cache-Control', NO_CACHE).sendFile('index.html', appDist, { cacheControl: false }),
+      )
       await h5.register(fastifyStatic, {
         root: appDist,
         prefix: '/',
