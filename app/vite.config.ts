@@ -3,8 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { createHash } from 'node:crypto'
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib'
 
@@ -13,22 +13,28 @@ function precompress(): Plugin {
   let outDir = 'dist'
   return {
     name: 'qimora-precompress',
-    apply: 'build',
+    // the server bundle is never served, so it needs no compressed copies
+    apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
     configResolved(c) {
       outDir = c.build.outDir
     },
     closeBundle() {
       const walk = (dir: string): string[] =>
-        readdirSync(dir).flatMap((f) => {
-          const p = join(dir, f)
-          return statSync(p).isDirectory() ? walk(p) : [p]
-        })
+        readdirSync(dir)
+          .filter((f) => f !== '.vite')
+          .flatMap((f) => {
+            const p = join(dir, f)
+            return statSync(p).isDirectory() ? walk(p) : [p]
+          })
       for (const file of walk(outDir)) {
         if (!/\.(js|css|html|svg|json)$/.test(file)) continue
         const data = readFileSync(file)
         if (data.length < 512) continue
         writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }))
-        writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }))
+        writeFileSync(
+          `${file}.br`,
+          brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        )
       }
     },
   }
@@ -37,11 +43,13 @@ function precompress(): Plugin {
 // Vant inlines its icon font into the CSS (and falls back to a CDN); serve it as a file of our own instead,
 // so the style sheets stay small and nothing is fetched from outside.
 function vantIconFont(): Plugin {
-  const FONT = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)(,\s*url\([^)]*\)\s*format\("woff"\))?/
+  const FONT =
+    /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)(,\s*url\([^)]*\)\s*format\("woff"\))?/
   let font: Buffer | undefined
   let fileName = ''
   return {
     name: 'qimora-vant-icon-font',
+    apply: (_config, env) => !env.isSsrBuild,
     transform(code, id) {
       if (!/vant\/es\/icon\/index\.css$/.test(id.split('?')[0])) return
       const m = FONT.exec(code)
@@ -56,14 +64,53 @@ function vantIconFont(): Plugin {
   }
 }
 
+// The client build's manifests tell the server which files the views it draws need. They go beside the
+// server bundle: the client build's folder is served to everyone.
+function serverManifests(): Plugin {
+  let root = process.cwd()
+  let outDir = 'dist-ssr'
+  return {
+    name: 'qimora-server-manifests',
+    apply: (_config, env) => env.command === 'build' && !!env.isSsrBuild,
+    configResolved(c) {
+      root = c.root
+      outDir = resolve(c.root, c.build.outDir)
+    },
+    closeBundle() {
+      const from = join(root, 'dist', '.vite')
+      for (const f of ['manifest.json', 'ssr-manifest.json']) {
+        if (existsSync(join(from, f))) renameSync(join(from, f), join(outDir, f))
+      }
+      rmSync(from, { recursive: true, force: true })
+    },
+  }
+}
+
 const backend = process.env.QIMORA_BACKEND ?? 'http://127.0.0.1:8080'
 
-export default defineConfig({
+export default defineConfig(({ isSsrBuild }) => ({
   base: '/h5/',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), vantIconFont(), precompress()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    vantIconFont(),
+    precompress(),
+    serverManifests(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { target: 'es2020', cssCodeSplit: true, assetsInlineLimit: 2048 },
+  build: {
+    target: isSsrBuild ? 'node20' : 'es2020',
+    cssCodeSplit: true,
+    assetsInlineLimit: 2048,
+    // together they tell the server which style sheets and scripts the views it draws need
+    manifest: !isSsrBuild,
+    ssrManifest: !isSsrBuild,
+    // the public folder is served from the client build only
+    copyPublicDir: !isSsrBuild,
+  },
+  // bundled into the server build so that its style imports are dropped there
+  ssr: { noExternal: ['vant'] },
   server: {
     proxy: { '/api': backend, '/images': backend, '/web': backend, '/activity': backend },
   },
-})
+}))
