@@ -90,7 +90,7 @@ export class GoodsMaker {
 function oneGoods(platform: GoodsPlatform, kind: Kind, rng: Prng, ids: Set<string>, now: number): NewGoods {
   const w: KindWords = KINDS[kind]
   const brand = rng.pick(w.brands)
-  const words = [brand, w.models.length ? rng.pick(w.models) : '', rng.pick(w.nouns), rng.pick(w.specs)]
+  const words = [brand, w.models.length ? rng.pick(w.models) : '', rng.pick(w.nouns), rng.pick(w.variants)]
   words.push(...rng.sample(w.points, rng.int(1, 3)))
   const title = words.filter(Boolean).join(' ')
 
