@@ -1,0 +1,56 @@
+import { test as base, expect, type Page } from '@playwright/test'
+import AxeBuilder from '@axe-core/playwright'
+
+// Every road fails on a console error, a Vue warning (hydration mismatches among them) or an uncaught
+// error, so a fault that only shows in the console is still caught.
+
+const ALLOWED: RegExp[] = [
+  // a request the test itself cut off or answered with a failure status is the browser's own report
+  /Failed to load resource/,
+  /net::ERR_/,
+]
+
+export interface ConsoleWatch {
+  /** Messages that made the road fail so far. */
+  readonly problems: string[]
+  /** Lets a message through for the rest of the test (a road that cuts the network expects some). */
+  allow(pattern: RegExp): void
+}
+
+export const test = base.extend<{ consoleWatch: ConsoleWatch }>({
+  consoleWatch: [
+    async ({ page }, use) => {
+      const problems: string[] = []
+      const allowed = [...ALLOWED]
+      const note = (text: string) => {
+        if (!allowed.some((re) => re.test(text))) problems.push(text)
+      }
+      page.on('console', (msg) => {
+        const text = msg.text()
+        if (msg.type() === 'error') note(`console error: ${text}`)
+        else if (msg.type() === 'warning' && /\[Vue warn\]|[Hh]ydration/.test(text)) note(`vue warning: ${text}`)
+      })
+      page.on('pageerror', (err) => note(`uncaught: ${err.message}`))
+      await use({ problems, allow: (re) => allowed.push(re) })
+      expect(problems, 'console errors and Vue warnings during the road').toEqual([])
+    },
+    { auto: true },
+  ],
+})
+
+export { expect }
+
+/**
+ * Runs axe over what is on screen (the visible page of the shell, its bars and any open sheet or dialog)
+ * and fails on any violation of WCAG 2.1 A/AA, naming each rule and the elements that break it.
+ */
+export async function expectAccessible(page: Page, what: string) {
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    // pages kept alive below the top one are hidden; axe skips hidden content by itself
+    .analyze()
+  const found = result.violations.map(
+    (v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+  )
+  expect(found, `accessibility of ${what}`).toEqual([])
+}
