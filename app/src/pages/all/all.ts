@@ -3,7 +3,7 @@ import { definePage, type PageCtx } from '@/core/page'
 import { passGate } from '@/core/gate'
 import { body } from '@/utils/http'
 import { pictureUrl } from '@/components/goods/item.format'
-import { MEITUAN_OPEN_FAILED, openInMiniProgram, openInSystem, requestActivity } from '@/pages/index/launcher'
+import { MEITUAN_OPEN_FAILED, openInMiniProgram, openInSystem, requestActivity } from '@/shared/launcher'
 
 /** An activity of the hub, as GET /getCouponList_new lists it. */
 export interface CouponEntry {

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
 import { passGate } from '@/core/gate'
 import { body } from '@/utils/http'
+import { request } from '@/core/request'
 import { DOUYIN, JD } from '@/platform/partners'
 import { jdAddress } from '@/components/goods/item.format'
 
@@ -124,24 +125,12 @@ export default definePage((ctx: PageCtx) => {
         ctx.ui.toast(EMPTY_INPUT, { icon: 'none' })
         return
       }
-      ctx.ui.showLoading('加载中...', { mask: true })
-      let reply
-      try {
-        reply = await ctx.backend.post<ConversionRecord>('/changeUrl', {
-          type: state.platform,
-          url: state.urlText,
-        })
-      } catch {
-        return
-      } finally {
-        ctx.ui.hideLoading()
-      }
-      const res = body(reply)
-      if (res.success !== true) {
-        ctx.ui.toast(text(res.message), { icon: 'none' })
-        return
-      }
-      const record = toRecord(res.data)
+      const r = await request<ConversionRecord>(ctx, 'POST /changeUrl', {
+        type: state.platform,
+        url: state.urlText,
+      })
+      if (r.kind !== 'done') return
+      const record = toRecord(r.data)
       // a blank strip that never times out would only be in the way
       if (record.commission !== '') {
         ctx.ui.notify({ message: record.commission, type: 'primary', top: 10, duration: 0 })

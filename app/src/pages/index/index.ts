@@ -8,7 +8,7 @@ import { asset } from '@/utils/asset'
 import { webUrl, type Settings } from '@/settings'
 import { openGoods, type GoodsRecord } from '@/components/goods/item'
 import { pictureUrl } from '@/components/goods/item.format'
-import { getCoupon, goMenu, type MenuEntry, type TakeawayRecord } from './launcher'
+import { getCoupon, goMenu, type MenuEntry, type TakeawayRecord } from '@/shared/launcher'
 
 export interface PlatformOption {
   value: 'tb' | 'jd'

@@ -1,7 +1,7 @@
 import { markRaw, reactive } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
 import { STORAGE } from '@/core/storage-keys'
-import { body } from '@/utils/http'
+import { request } from '@/core/request'
 
 export const WEB_ROUTE = 'pages/web/web'
 export const CODE_SECONDS = 60
@@ -116,31 +116,26 @@ export default definePage((ctx: PageCtx) => {
         ctx.ui.toast(fault, { icon: 'none' })
         return
       }
-      ctx.ui.showLoading(TEXT.sending, { mask: false })
       state.is_send = true
       // dropped first so that a later code puts the focus back on the field
       state.codeFocus = false
-      let reply
-      try {
-        reply = await ctx.backend.post('/sendSmsCode', { phone: state.mobile })
-      } catch {
-        ctx.ui.hideLoading()
-        resetSend()
-        return
-      }
-      ctx.ui.hideLoading()
-      const res = body(reply)
-      if (res.success === true) {
+      const r = await request(
+        ctx,
+        'POST /sendSmsCode',
+        { phone: state.mobile },
+        { loading: TEXT.sending, mask: false, refusal: 'silent' },
+      )
+      if (r.kind === 'done') {
         ctx.ui.toast(TEXT.sent, { icon: 'none' })
         state.codeFocus = true
         startCountdown()
         return
       }
       resetSend()
-      const message = storedText(res.message)
+      if (r.kind === 'failed') return
       await ctx.ui.confirm({
         title: TEXT.sendFailedTitle,
-        content: message || TEXT.sendFailedDefault,
+        content: r.message || TEXT.sendFailedDefault,
         showCancel: false,
       })
     },
@@ -152,30 +147,25 @@ export default definePage((ctx: PageCtx) => {
         ctx.ui.toast(fault, { icon: 'none' })
         return
       }
-      ctx.ui.showLoading(TEXT.signingIn, { mask: false })
       signingIn = true
-      let reply
-      try {
-        reply = await ctx.backend.post('/login', {
+      const r = await request(
+        ctx,
+        'POST /login',
+        {
           platform: ctx.system.platform,
           type: 'phoneLogin',
           code: state.code,
           phone: state.mobile,
           pid: storedText(ctx.storage.get(STORAGE.pid)),
           source: storedText(ctx.storage.get(STORAGE.source)),
-        })
-      } catch {
-        return
-      } finally {
+        },
+        { loading: TEXT.signingIn, mask: false, fallback: TEXT.signInFailed },
+      ).finally(() => {
         signingIn = false
-        ctx.ui.hideLoading()
-      }
-      const res = body(reply)
+      })
+      if (r.kind !== 'done') return
+      const res = r.reply
       const message = storedText(res.message)
-      if (res.success !== true) {
-        ctx.ui.toast(message || TEXT.signInFailed, { icon: 'none' })
-        return
-      }
       const token = storedText(res.token)
       if (token !== '') {
         // the body's token wins over one the reply headers may have stored

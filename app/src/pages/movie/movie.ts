@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
 import { passGate } from '@/core/gate'
-import { body } from '@/utils/http'
+import { request } from '@/core/request'
 
 export const WEB_ROUTE = 'pages/web/web'
 
@@ -15,21 +15,9 @@ export default definePage((ctx: PageCtx) => {
     /** "立即购票". */
     async goMovie() {
       if (!passGate(ctx)) return
-      ctx.ui.showLoading('加载中...', { mask: true })
-      let reply
-      try {
-        reply = await ctx.backend.post<{ link?: string }>('/getActivity', { e: 'movie' })
-      } catch {
-        return
-      } finally {
-        ctx.ui.hideLoading()
-      }
-      const res = body(reply)
-      if (res.success !== true) {
-        ctx.ui.toast(res.message ?? '', { icon: 'none' })
-        return
-      }
-      ctx.nav.open(WEB_ROUTE, { url: encodeURIComponent(res.data?.link ?? '') })
+      const r = await request<{ link?: string }>(ctx, 'POST /getActivity', { e: 'movie' })
+      if (r.kind !== 'done') return
+      ctx.nav.open(WEB_ROUTE, { url: encodeURIComponent(r.data?.link ?? '') })
     },
   }
 })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '@/platform/testing'
 import search, { EMPTY_KEYWORD, RESULTS_ROUTE } from './search'
-import { platformTitle } from './title'
+import { platformTitle } from '@/shared/platform-titles'
 
 function setup(platform = 'tb', storage: Record<string, unknown> = {}) {
   const t = createTestContext({ storage })

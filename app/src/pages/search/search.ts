@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { definePage, type PageCtx, type Query } from '@/core/page'
 import { STORAGE } from '@/core/storage-keys'
-import { platformTitle } from './title'
+import { platformTitle } from '@/shared/platform-titles'
 
 export const RESULTS_ROUTE = 'pages/search/searchList/searchList'
 export const EMPTY_KEYWORD = '请输入搜索内容'

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
-import { body } from '@/utils/http'
+import { request } from '@/core/request'
 
 export const EMPTY_INPUT = '请输入商品链接！'
 export const TAOBAO_COPIED = '复制成功，请打开“淘宝”购买'
@@ -24,25 +24,16 @@ export default definePage((ctx: PageCtx) => {
         ctx.ui.toast(EMPTY_INPUT, { icon: 'none' })
         return
       }
-      ctx.ui.showLoading('请稍后...', { mask: true })
-      let reply
-      try {
-        reply = await ctx.backend.post<{ commission?: string; kouling?: string }>('/changeUrl_test', {
-          url: state.urlText,
-        })
-      } catch {
-        return
-      } finally {
-        ctx.ui.hideLoading()
-      }
-      const res = body(reply)
-      if (res.success !== true) {
-        ctx.ui.toast(res.message ?? '', { icon: 'none' })
-        return
-      }
-      const commission = String(res.data?.commission ?? '')
+      const r = await request<{ commission?: string; kouling?: string }>(
+        ctx,
+        'POST /changeUrl_test',
+        { url: state.urlText },
+        { loading: '请稍后...' },
+      )
+      if (r.kind !== 'done') return
+      const commission = String(r.data?.commission ?? '')
       if (commission !== '') ctx.ui.notify({ message: commission, type: 'primary', top: 0, duration: 0 })
-      state.shortUrl = String(res.data?.kouling ?? '')
+      state.shortUrl = String(r.data?.kouling ?? '')
       state.isShow = true
     },
 

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
 import { passGate } from '@/core/gate'
-import { body } from '@/utils/http'
+import { request } from '@/core/request'
 import type { ShareRecord } from '@/utils/share'
 import { DOUYIN, JD, TAOBAO } from '@/platform/partners'
 import {
@@ -59,28 +59,20 @@ export default definePage((ctx: PageCtx) => {
     const goods = state.goodsInfo
     if (!goods || state.linkStatus === 'loading') return false
     state.linkStatus = 'loading'
-    ctx.ui.showLoading('加载中...', { mask: true })
-    try {
-      const res = body<{ url?: string; kouling?: string }>(
-        await ctx.backend.post('/goodsChange', { id: goods.goodsId, platform: goods.platform }),
-      )
-      ctx.ui.hideLoading()
-      if (res.success === true) {
-        goods.url = res.data?.url
-        goods.kouling = res.data?.kouling
-        state.linkStatus = goods.url ? 'ready' : 'failed'
-        return state.linkStatus === 'ready'
-      }
-      state.linkStatus = 'failed'
-      ctx.ui.toast(res.message ?? '', { icon: 'none' })
-      return false
-    } catch {
-      ctx.ui.hideLoading()
-      state.linkStatus = 'failed'
-      // the first request stays quiet; a tap that asked again deserves an answer
-      if (byUser) ctx.ui.toast(NETWORK_TROUBLE, { icon: 'none' })
-      return false
+    const r = await request<{ url?: string; kouling?: string }>(ctx, 'POST /goodsChange', {
+      id: goods.goodsId,
+      platform: goods.platform,
+    })
+    if (r.kind === 'done') {
+      goods.url = r.data?.url
+      goods.kouling = r.data?.kouling
+      state.linkStatus = goods.url ? 'ready' : 'failed'
+      return state.linkStatus === 'ready'
     }
+    state.linkStatus = 'failed'
+    // the first request stays quiet; a tap that asked again deserves an answer
+    if (r.kind === 'failed' && byUser) ctx.ui.toast(NETWORK_TROUBLE, { icon: 'none' })
+    return false
   }
 
   /** Runs an action that needs the rebate link; a failed link is asked for again first. */

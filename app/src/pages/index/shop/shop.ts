@@ -3,7 +3,7 @@ import { definePage, type PageCtx, type Query } from '@/core/page'
 import { createPagedList, type PagedList } from '@/core/paged-list'
 import { body } from '@/utils/http'
 import { openGoods as openGoodsDetails, type GoodsRecord } from '@/components/goods/item'
-import { platformTitle } from '@/pages/search/title'
+import { platformTitle } from '@/shared/platform-titles'
 
 /** A category tab of a platform, as GET /getTabList_new lists them. */
 export interface TabRecord {

@@ -3,7 +3,7 @@ import { definePage, type PageCtx, type Query } from '@/core/page'
 import { createPagedList, type PagedList } from '@/core/paged-list'
 import { body } from '@/utils/http'
 import { openGoods as openGoodsDetails, type GoodsRecord } from '@/components/goods/item'
-import { platformTitle } from '../title'
+import { platformTitle } from '@/shared/platform-titles'
 
 /** A sort tab of the results, as GET /getGoodsSearchTabList lists them. */
 export interface SortTab {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, type TestContextOptions } from '@/platform/testing'
 import { getCoupon, goMenu, MEITUAN_OPEN_FAILED, type MenuEntry } from './launcher'
-import { TAKEAWAY_LIST } from './index'
+import { TAKEAWAY_LIST } from '@/pages/index/index'
 
 const SIGNED_IN = { token: 'T', userinfo: { userid: 42, phone: '13800000000' } }
 const WECHAT = 'com.tencent.mm'

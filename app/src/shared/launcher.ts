@@ -1,6 +1,6 @@
 import type { PageCtx } from '@/core/page'
 import { passGate } from '@/core/gate'
-import { body } from '@/utils/http'
+import { request } from '@/core/request'
 import { storedUserId } from '@/utils/share'
 import { asset } from '@/utils/asset'
 import { webUrl } from '@/settings'
@@ -33,15 +33,10 @@ export interface ActivityLink {
 
 type LauncherCtx = Pick<PageCtx, 'backend' | 'ui' | 'nav' | 'storage' | 'partners' | 'settings'>
 
-export const LOADING_TEXT = '加载中...'
 export const MEITUAN_OPEN_FAILED = '打开失败，请先安装美团APP'
 
 const SHOP_CODES = ['tb', 'jd', 'dy', 'pdd']
 const MINI_PROGRAM_CODES = ['didi', 'pig', 'drive']
-
-function toastRefusal(ctx: Pick<PageCtx, 'ui'>, message: unknown) {
-  if (typeof message === 'string' && message !== '') ctx.ui.toast(message, { icon: 'none' })
-}
 
 /**
  * Asks the backend for the signed-in user's own activity link. Answers the link record on success and
@@ -52,21 +47,9 @@ export async function requestActivity(
   platform: string,
   e: string | number | undefined,
 ): Promise<ActivityLink | undefined> {
-  ctx.ui.showLoading(LOADING_TEXT, { mask: true })
-  let reply
-  try {
-    reply = await ctx.backend.post<ActivityLink>('/getUnionActivity', { platform, e, type: 'app' })
-  } catch {
-    return undefined
-  } finally {
-    ctx.ui.hideLoading()
-  }
-  const res = body(reply)
-  if (res.success !== true) {
-    toastRefusal(ctx, res.message)
-    return undefined
-  }
-  return res.data && typeof res.data === 'object' ? res.data : {}
+  const r = await request<ActivityLink>(ctx, 'POST /getUnionActivity', { platform, e, type: 'app' })
+  if (r.kind !== 'done') return undefined
+  return r.data && typeof r.data === 'object' ? r.data : {}
 }
 
 /** Opens an address in the system browser or the app owning its scheme; false when nothing could. */
@@ -106,18 +89,8 @@ export async function openInMiniProgram(
 
 /** Top-up: asks for the top-up page and opens it in the system. */
 export async function recharge(ctx: Pick<PageCtx, 'backend' | 'ui' | 'partners'>): Promise<void> {
-  ctx.ui.showLoading(LOADING_TEXT, { mask: true })
-  let reply
-  try {
-    reply = await ctx.backend.get<{ url?: string }>('/recharge')
-  } catch {
-    return
-  } finally {
-    ctx.ui.hideLoading()
-  }
-  const res = body(reply)
-  if (res.success !== true) return toastRefusal(ctx, res.message)
-  await openInSystem(ctx, res.data?.url)
+  const r = await request<{ url?: string }>(ctx, 'GET /recharge')
+  if (r.kind === 'done') await openInSystem(ctx, r.data?.url)
 }
 
 /** Shares a card of the app's own mini program that lands friends on the home page with the sharer's pid. */
