@@ -136,21 +136,6 @@ export function pictureUrl(s: Settings, src: string): string {
   return src.startsWith('/') && !src.startsWith('//') ? webUrl(s, src) : src
 }
 
-/** The link after its "https://" prefix, as the partner apps' addresses want it. */
-function afterScheme(url: string): string {
-  return url.slice(8)
-}
-
-export function taobaoAddress(url: string): string {
-  return 'taobao://' + afterScheme(url)
-}
-
-/** JD's deep link; encodeURI keeps RFC 3986's reserved and unreserved characters but brackets. */
-export function jdAddress(url: string): string {
-  const params = JSON.stringify({ category: 'jump', des: 'getCoupon', url: afterScheme(url) })
-  return 'openApp.jdMobile://virtual?params=' + encodeURI(params)
-}
-
 export function encodeGoods(g: object): string {
   return encodeURIComponent(JSON.stringify(g))
 }

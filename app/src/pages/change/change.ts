@@ -4,7 +4,7 @@ import { passGate } from '@/core/gate'
 import { body } from '@/utils/http'
 import { request } from '@/core/request'
 import { DOUYIN, JD } from '@/platform/partners'
-import { jdAddress } from '@/components/goods/item.format'
+import { jdAddress } from '@/shared/partner-address'
 
 /** A radio of the platform choice, as POST /getChangeList lists it. */
 export interface PlatformChoice {

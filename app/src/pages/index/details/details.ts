@@ -4,17 +4,16 @@ import { passGate } from '@/core/gate'
 import { request } from '@/core/request'
 import type { ShareRecord } from '@/utils/share'
 import { DOUYIN, JD, TAOBAO } from '@/platform/partners'
+import { jdAddress, taobaoAddress } from '@/shared/partner-address'
 import {
   COPY_LINK,
   COPY_TEXT,
   SHARE_FRIEND,
   decodeGoods,
   goodsShareRecord,
-  jdAddress,
   pictureUrl,
   promotionText,
   shareChoices,
-  taobaoAddress,
   wechatShareLink,
   wechatShareTitle,
   type GoodsRecord,
