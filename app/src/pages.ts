@@ -1,6 +1,7 @@
 import type { Component } from 'vue'
 import type { PageFactory } from '@/core/page'
 import type { BarStyle, PageDef, PageModule } from '@/core/shell'
+import { ROUTES, type Route } from '@/routes'
 
 type Lazy<T> = () => Promise<{ default: T }>
 
@@ -12,7 +13,7 @@ function lazy(controller: Lazy<PageFactory>, view: Lazy<Component>): () => Promi
 }
 
 function page(
-  route: string,
+  route: Route,
   title: string,
   bar: BarStyle,
   load: () => Promise<PageModule>,
@@ -21,10 +22,10 @@ function page(
   return { route, title, bar, load, ...extra }
 }
 
-export const ENTRY_PAGE = 'pages/index/index'
+export const ENTRY_PAGE: Route = ROUTES.home
 
 export interface TabDef {
-  route: string
+  route: Route
   text: string
   icon: string
   selectedIcon: string
@@ -36,42 +37,42 @@ export const TAB_BAR = {
   backgroundColor: '#ffffff',
   tabs: [
     {
-      route: 'pages/index/index',
+      route: ROUTES.home,
       text: '首页',
       icon: 'static/images/tabBar/home.png',
       selectedIcon: 'static/images/tabBar/home_s.png',
     },
     {
-      route: 'pages/all/all',
+      route: ROUTES.all,
       text: '综合',
       icon: 'static/images/tabBar/all.png',
       selectedIcon: 'static/images/tabBar/all_s.png',
     },
     {
-      route: 'pages/store/store',
+      route: ROUTES.store,
       text: '团购',
       icon: 'static/images/tabBar/car.png',
       selectedIcon: 'static/images/tabBar/car_s.png',
     },
     {
-      route: 'pages/movie/movie',
+      route: ROUTES.movie,
       text: '电影',
       icon: 'static/images/tabBar/movie.png',
       selectedIcon: 'static/images/tabBar/movie_s.png',
     },
     {
-      route: 'pages/my/my',
+      route: ROUTES.my,
       text: '我的',
       icon: 'static/images/tabBar/my.png',
       selectedIcon: 'static/images/tabBar/my_s.png',
     },
-  ] as TabDef[],
+  ] satisfies TabDef[],
 }
 
 // Only pages that exist are listed; opening any other route changes nothing.
 export const REGISTRY: PageDef[] = [
   page(
-    'pages/index/index',
+    ROUTES.home,
     'Qimora',
     'own',
     lazy(
@@ -81,7 +82,7 @@ export const REGISTRY: PageDef[] = [
     { tab: 0 },
   ),
   page(
-    'pages/index/details/details',
+    ROUTES.details,
     '商品详情',
     'default',
     lazy(
@@ -90,7 +91,7 @@ export const REGISTRY: PageDef[] = [
     ),
   ),
   page(
-    'pages/index/shop/shop',
+    ROUTES.shop,
     '',
     'default',
     lazy(
@@ -99,7 +100,7 @@ export const REGISTRY: PageDef[] = [
     ),
   ),
   page(
-    'pages/change/change',
+    ROUTES.change,
     '转链',
     'red',
     lazy(
@@ -108,7 +109,7 @@ export const REGISTRY: PageDef[] = [
     ),
   ),
   page(
-    'pages/all/all',
+    ROUTES.all,
     '综合',
     'red',
     lazy(
@@ -118,7 +119,7 @@ export const REGISTRY: PageDef[] = [
     { tab: 1 },
   ),
   page(
-    'pages/movie/movie',
+    ROUTES.movie,
     '电影',
     'red',
     lazy(
@@ -128,7 +129,7 @@ export const REGISTRY: PageDef[] = [
     { tab: 3 },
   ),
   page(
-    'pagesB/index/index',
+    ROUTES.linkTest,
     '',
     'default',
     lazy(
@@ -137,7 +138,7 @@ export const REGISTRY: PageDef[] = [
     ),
   ),
   page(
-    'pagesC/index/index',
+    ROUTES.blank,
     '',
     'default',
     lazy(
@@ -146,7 +147,7 @@ export const REGISTRY: PageDef[] = [
     ),
   ),
   page(
-    'pages/search/search',
+    ROUTES.search,
     '',
     'default',
     lazy(
@@ -155,7 +156,7 @@ export const REGISTRY: PageDef[] = [
     ),
   ),
   page(
-    'pages/search/searchList/searchList',
+    ROUTES.searchList,
     '',
     'default',
     lazy(
@@ -164,7 +165,7 @@ export const REGISTRY: PageDef[] = [
     ),
   ),
   page(
-    'pages/web/web',
+    ROUTES.web,
     '',
     'own',
     lazy(
@@ -173,7 +174,7 @@ export const REGISTRY: PageDef[] = [
     ),
   ),
   page(
-    'pages/login/mobileLogin',
+    ROUTES.mobileLogin,
     '手机登录',
     'default',
     lazy(

@@ -1,7 +1,6 @@
 import type { PageCtx } from './page'
 import { STORAGE } from './storage-keys'
-
-export const LOGIN_ROUTE = 'pages/login/mobileLogin'
+import { ROUTES } from '@/routes'
 
 export function hasToken(ctx: Pick<PageCtx, 'storage'>): boolean {
   const token = ctx.storage.get(STORAGE.token)
@@ -11,6 +10,6 @@ export function hasToken(ctx: Pick<PageCtx, 'storage'>): boolean {
 /** True when signed in; otherwise opens the phone sign-in page and the action stops. */
 export function passGate(ctx: Pick<PageCtx, 'storage' | 'nav'>): boolean {
   if (hasToken(ctx)) return true
-  ctx.nav.open(LOGIN_ROUTE)
+  ctx.nav.open(ROUTES.mobileLogin)
   return false
 }

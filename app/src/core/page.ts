@@ -9,19 +9,20 @@ import type { Partners } from '@/platform/partners'
 import type { QimoraApp } from '@/App'
 import type { Settings } from '@/settings'
 import type { ShareRecord } from '@/utils/share'
+import type { Route } from '@/routes'
 
 export type Query = Record<string, string>
 
 /** Navigation as a page sees it; setTitle and pageBelow refer to the calling page. */
 export interface Nav {
   /** Pushes a page; an unknown route or a tab page changes nothing. */
-  open(route: string, query?: Query): void
+  open(route: Route, query?: Query): void
   /** Pops the top page. */
   back(): void
   /** Shows a tab page, closing the pages pushed above the tab bar. */
-  switchTab(route: string): void
+  switchTab(route: Route): void
   /** Closes every page and opens the route. */
-  relaunch(route: string, query?: Query): void
+  relaunch(route: Route, query?: Query): void
   /** Replaces this page's navigation-bar title. */
   setTitle(title: string): void
   /** The page instance beneath this one, for handing a result back. */

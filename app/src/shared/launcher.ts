@@ -4,6 +4,7 @@ import { request } from '@/core/request'
 import { storedUserId } from '@/utils/share'
 import { asset } from '@/utils/asset'
 import { webUrl } from '@/settings'
+import { ROUTES } from '@/routes'
 
 /** An entry of the home menu grid, as GET /getMenuList delivers it. */
 export interface MenuEntry {
@@ -119,11 +120,11 @@ export async function shareInvitation(
 /** A tap on a menu entry: the first matching code decides. */
 export async function goMenu(ctx: LauncherCtx, entry: MenuEntry): Promise<void> {
   const code = entry.code
-  if (code === 'ai') return ctx.nav.open('pages/deepseek/deepseek')
-  if (code === 'photo') return ctx.nav.open('pagesA/photo/photo')
-  if (SHOP_CODES.includes(code)) return ctx.nav.open('pages/index/shop/shop', { e: code })
-  if (code === 'change') return ctx.nav.open('pages/change/change')
-  if (code === 'store') return ctx.nav.switchTab('pages/store/store')
+  if (code === 'ai') return ctx.nav.open(ROUTES.deepseek)
+  if (code === 'photo') return ctx.nav.open(ROUTES.photo)
+  if (SHOP_CODES.includes(code)) return ctx.nav.open(ROUTES.shop, { e: code })
+  if (code === 'change') return ctx.nav.open(ROUTES.change)
+  if (code === 'store') return ctx.nav.switchTab(ROUTES.store)
 
   if (!passGate(ctx)) return
   if (code === 'jingdong') {
@@ -137,7 +138,7 @@ export async function goMenu(ctx: LauncherCtx, entry: MenuEntry): Promise<void> 
     return
   }
   if (code === 'recharge') return recharge(ctx)
-  if (code === 'help') return ctx.nav.open('pages/my/help/help')
+  if (code === 'help') return ctx.nav.open(ROUTES.help)
   return shareInvitation(ctx)
 }
 

@@ -1,6 +1,7 @@
 import { asset } from '@/utils/asset'
 import { webUrl, type Settings } from '@/settings'
 import type { ShareRecord } from '@/utils/share'
+import { ROUTES } from '@/routes'
 
 /** A picture of a goods record: an address, or a record whose `url` is the address. */
 export type GoodsPicture = string | { url?: string }
@@ -28,8 +29,6 @@ export interface GoodsRecord {
   url?: string
   kouling?: string
 }
-
-export const DETAILS_ROUTE = 'pages/index/details/details'
 
 // records come from outside (lists, links): a missing field shows as nothing, never as "undefined"
 function text(v: unknown): string {
@@ -145,7 +144,7 @@ export function goodsShareRecord(g: GoodsRecord): ShareRecord {
   const data = encodeGoods(g)
   return {
     title: text(g.goodsName),
-    path: `/${DETAILS_ROUTE}?data=${data}`,
+    path: `/${ROUTES.details}?data=${data}`,
     query: `data=${data}`,
     imageUrl: text(g.goodsImage),
   }
@@ -157,7 +156,7 @@ export function wechatShareTitle(g: Pick<GoodsRecord, 'platformName' | 'shopName
 
 /** The web variant's address of the details page, carrying the whole record. */
 export function wechatShareLink(s: Settings, g: GoodsRecord): string {
-  return webUrl(s, `/h5/index.html#/${DETAILS_ROUTE}?data=${encodeGoods(g)}`)
+  return webUrl(s, `/h5/index.html#/${ROUTES.details}?data=${encodeGoods(g)}`)
 }
 
 export const COPY_TEXT = '复制文案'

@@ -1,11 +1,12 @@
 import type { PageCtx } from '@/core/page'
 import { passGate } from '@/core/gate'
-import { DETAILS_ROUTE, encodeGoods, type GoodsRecord } from './item.format'
+import { encodeGoods, type GoodsRecord } from './item.format'
+import { ROUTES } from '@/routes'
 
 export type { GoodsRecord, GoodsPicture } from './item.format'
 
 /** A tap on a goods card: signed-in users get the details page with the whole record. */
 export function openGoods(ctx: Pick<PageCtx, 'storage' | 'nav'>, record: GoodsRecord): void {
   if (!passGate(ctx)) return
-  ctx.nav.open(DETAILS_ROUTE, { data: encodeGoods(record) })
+  ctx.nav.open(ROUTES.details, { data: encodeGoods(record) })
 }

@@ -4,6 +4,7 @@ import { passGate } from '@/core/gate'
 import { body } from '@/utils/http'
 import { pictureUrl } from '@/components/goods/item.format'
 import { MEITUAN_OPEN_FAILED, openInMiniProgram, openInSystem, requestActivity } from '@/shared/launcher'
+import { ROUTES } from '@/routes'
 
 /** An activity of the hub, as GET /getCouponList_new lists it. */
 export interface CouponEntry {
@@ -22,8 +23,6 @@ export interface CouponGroup {
   title: string
   child: CouponEntry[]
 }
-
-export const WEB_ROUTE = 'pages/web/web'
 
 export function isShown(entry: Pick<CouponEntry, 'show'>): boolean {
   const v = entry.show
@@ -106,7 +105,7 @@ export default definePage((ctx: PageCtx) => {
           await openInSystem(ctx, activity.link)
           return
         default:
-          ctx.nav.open(WEB_ROUTE, { url: encodeURIComponent(text(activity.link)) })
+          ctx.nav.open(ROUTES.web, { url: encodeURIComponent(text(activity.link)) })
       }
     },
   }

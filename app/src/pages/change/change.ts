@@ -5,6 +5,7 @@ import { body } from '@/utils/http'
 import { request } from '@/core/request'
 import { DOUYIN, JD } from '@/platform/partners'
 import { jdAddress } from '@/shared/partner-address'
+import { ROUTES } from '@/routes'
 
 /** A radio of the platform choice, as POST /getChangeList lists it. */
 export interface PlatformChoice {
@@ -21,7 +22,6 @@ export interface ConversionRecord {
   url: string
 }
 
-export const HELP_ROUTE = 'pages/my/help/help'
 export const EMPTY_INPUT = '请输入商品链接！'
 export const TAOBAO_COPIED = '复制成功，请打开“淘宝”购买'
 export const NO_DOUYIN = '未安装抖音'
@@ -107,7 +107,7 @@ export default definePage((ctx: PageCtx) => {
     },
 
     goHelp() {
-      ctx.nav.open(HELP_ROUTE)
+      ctx.nav.open(ROUTES.help)
     },
 
     /** "清空输入": the popup and the last record stay. */

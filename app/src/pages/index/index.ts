@@ -9,6 +9,7 @@ import { webUrl, type Settings } from '@/settings'
 import { openGoods, type GoodsRecord } from '@/components/goods/item'
 import { pictureUrl } from '@/components/goods/item.format'
 import { getCoupon, goMenu, type MenuEntry, type TakeawayRecord } from '@/shared/launcher'
+import { ROUTES } from '@/routes'
 
 export interface PlatformOption {
   value: 'tb' | 'jd'
@@ -31,9 +32,6 @@ export interface CategoryCard {
   tag?: string
   image: string
 }
-
-export const SEARCH_ROUTE = 'pages/search/search'
-export const MESSAGE_ROUTE = 'pages/message/message'
 
 /** The banners are drawn at 750×300, so their natural height is known before the first one loads. */
 export const BANNER_NATURAL_HEIGHT = 300
@@ -249,11 +247,11 @@ export default definePage((ctx) => {
     },
 
     goSearch() {
-      ctx.nav.open(SEARCH_ROUTE, { platform: platform().value })
+      ctx.nav.open(ROUTES.search, { platform: platform().value })
     },
 
     goMessage() {
-      ctx.nav.open(MESSAGE_ROUTE)
+      ctx.nav.open(ROUTES.message)
     },
 
     /** Pictures the backend names by a path of the web host. */

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, type TestContextOptions } from '@/platform/testing'
-import mobileLogin, { codeLabel, isMobile, TEXT, WEB_ROUTE } from './mobileLogin'
+import mobileLogin, { codeLabel, isMobile, TEXT } from './mobileLogin'
+import { ROUTES } from '@/routes'
 
 const PHONE = '13800138000'
 
@@ -292,8 +293,8 @@ describe('agreement row', () => {
     page.openAgreement(1)
     page.openAgreement(2)
     expect(t.nav.log).toEqual([
-      { kind: 'open', route: WEB_ROUTE, query: { type: '1' } },
-      { kind: 'open', route: WEB_ROUTE, query: { type: '2' } },
+      { kind: 'open', route: ROUTES.web, query: { type: '1' } },
+      { kind: 'open', route: ROUTES.web, query: { type: '2' } },
     ])
     expect(page.state.agreement).toBe(false)
   })

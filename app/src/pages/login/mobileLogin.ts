@@ -2,8 +2,8 @@ import { markRaw, reactive } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
 import { STORAGE } from '@/core/storage-keys'
 import { request } from '@/core/request'
+import { ROUTES } from '@/routes'
 
-export const WEB_ROUTE = 'pages/web/web'
 export const CODE_SECONDS = 60
 const TICK_MS = 1000
 
@@ -106,7 +106,7 @@ export default definePage((ctx: PageCtx) => {
 
     /** 1 = user agreement, 2 = privacy policy. */
     openAgreement(type: 1 | 2) {
-      ctx.nav.open(WEB_ROUTE, { type: String(type) })
+      ctx.nav.open(ROUTES.web, { type: String(type) })
     },
 
     async sendCode() {

@@ -2,8 +2,7 @@ import { reactive } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
 import { passGate } from '@/core/gate'
 import { request } from '@/core/request'
-
-export const WEB_ROUTE = 'pages/web/web'
+import { ROUTES } from '@/routes'
 
 export default definePage((ctx: PageCtx) => {
   // the screen is fixed; the link is asked for anew on every tap
@@ -17,7 +16,7 @@ export default definePage((ctx: PageCtx) => {
       if (!passGate(ctx)) return
       const r = await request<{ link?: string }>(ctx, 'POST /getActivity', { e: 'movie' })
       if (r.kind !== 'done') return
-      ctx.nav.open(WEB_ROUTE, { url: encodeURIComponent(r.data?.link ?? '') })
+      ctx.nav.open(ROUTES.web, { url: encodeURIComponent(r.data?.link ?? '') })
     },
   }
 })

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '@/platform/testing'
-import search, { EMPTY_KEYWORD, RESULTS_ROUTE } from './search'
+import search, { EMPTY_KEYWORD } from './search'
 import { platformTitle } from '@/shared/platform-titles'
+import { ROUTES } from '@/routes'
 
 function setup(platform = 'tb', storage: Record<string, unknown> = {}) {
   const t = createTestContext({ storage })
@@ -58,7 +59,7 @@ describe('goods search page', () => {
     expect(s.t.nav.log).toEqual([
       {
         kind: 'open',
-        route: RESULTS_ROUTE,
+        route: ROUTES.searchList,
         query: { platform: 'pdd', keyword: encodeURIComponent(' 手机&壳=1 ') },
       },
     ])

@@ -2,8 +2,8 @@ import { reactive } from 'vue'
 import { definePage, type PageCtx, type Query } from '@/core/page'
 import { STORAGE } from '@/core/storage-keys'
 import { platformTitle } from '@/shared/platform-titles'
+import { ROUTES } from '@/routes'
 
-export const RESULTS_ROUTE = 'pages/search/searchList/searchList'
 export const EMPTY_KEYWORD = '请输入搜索内容'
 const CLEAR_FAILED = '清空失败，请稍后重试'
 
@@ -39,7 +39,7 @@ export default definePage((ctx: PageCtx) => {
     ctx.storage
       .setAsync(STORAGE.goodsSearch, written)
       .catch((e) => console.warn('[search] saving history failed', e))
-    ctx.nav.open(RESULTS_ROUTE, { platform: state.platform, keyword: encodeURIComponent(keyword) })
+    ctx.nav.open(ROUTES.searchList, { platform: state.platform, keyword: encodeURIComponent(keyword) })
   }
 
   return {

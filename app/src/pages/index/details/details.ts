@@ -18,6 +18,7 @@ import {
   wechatShareTitle,
   type GoodsRecord,
 } from '@/components/goods/item.format'
+import { ROUTES } from '@/routes'
 
 /** Where the rebate link stands: none without goods, then loading, ready or failed. */
 export type LinkStatus = 'none' | 'loading' | 'ready' | 'failed'
@@ -184,7 +185,7 @@ export default definePage((ctx: PageCtx) => {
     },
 
     goHome() {
-      ctx.nav.switchTab('pages/index/index')
+      ctx.nav.switchTab(ROUTES.home)
     },
   }
 })

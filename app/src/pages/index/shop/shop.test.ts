@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, type Scripted } from '@/platform/testing'
-import shop, { SEARCH_ROUTE } from './shop'
+import shop from './shop'
+import { ROUTES } from '@/routes'
 
 const TABS = [
   { id: 11, name: '精选' },
@@ -103,7 +104,7 @@ describe('platform shop page', () => {
   it("searches the shop's own platform", async () => {
     const { t, page } = await open('dy')
     page.goSearch()
-    expect(t.nav.log.at(-1)).toEqual({ kind: 'open', route: SEARCH_ROUTE, query: { platform: 'dy' } })
+    expect(t.nav.log.at(-1)).toEqual({ kind: 'open', route: ROUTES.search, query: { platform: 'dy' } })
   })
 
   it('opens a card behind the login gate', async () => {

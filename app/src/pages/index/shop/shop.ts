@@ -4,14 +4,13 @@ import { createPagedList, type PagedList } from '@/core/paged-list'
 import { body } from '@/utils/http'
 import { openGoods as openGoodsDetails, type GoodsRecord } from '@/components/goods/item'
 import { platformTitle } from '@/shared/platform-titles'
+import { ROUTES } from '@/routes'
 
 /** A category tab of a platform, as GET /getTabList_new lists them. */
 export interface TabRecord {
   id: string | number
   name: string
 }
-
-export const SEARCH_ROUTE = 'pages/search/search'
 
 export default definePage((ctx: PageCtx) => {
   const list: PagedList<GoodsRecord> = createPagedList<GoodsRecord>(
@@ -72,7 +71,7 @@ export default definePage((ctx: PageCtx) => {
 
     /** The read-only search field: the search of this shop's platform. */
     goSearch() {
-      ctx.nav.open(SEARCH_ROUTE, { platform: state.platform })
+      ctx.nav.open(ROUTES.search, { platform: state.platform })
     },
 
     openGoods(record: GoodsRecord) {
