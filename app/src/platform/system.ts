@@ -1,6 +1,8 @@
+/** "android" and "ios" phones; "web" for a browser that is neither (and for the server's drawing). */
+export type SystemPlatform = 'android' | 'ios' | 'web'
+
 export interface SystemInfo {
-  /** "android", "ios", or "web" for a desktop browser. */
-  platform: string
+  platform: SystemPlatform
   /** "Android", "iOS" or the browser's own. */
   osName: string
   appVersion: string

@@ -2,7 +2,7 @@ import { BackendClient } from '@/utils/http'
 import type { Feedback, ConfirmOptions, NotifyOptions, ToastIcon } from '../feedback'
 import type { KeyValueStorage } from '../storage'
 import type { Transport, TransportReply, TransportRequest } from '../transport'
-import type { SystemInfo } from '../system'
+import type { SystemInfo, SystemPlatform } from '../system'
 import type { Clipboard } from '../clipboard'
 import type { LocationService, Position } from '../location'
 import type { Media } from '../media'
@@ -275,7 +275,7 @@ export class FakeNav implements Nav {
 
 export interface TestContextOptions {
   storage?: Record<string, unknown>
-  platform?: 'android' | 'ios' | 'web'
+  platform?: SystemPlatform
   /** Android package names or iOS schemes of installed apps. */
   installed?: string[]
   review?: Promise<boolean>
