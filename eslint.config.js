@@ -5,10 +5,52 @@ import globals from 'globals'
 import prettier from 'eslint-config-prettier'
 
 // Controllers and core stay testable in Node: no Vue views, no Vant, no browser globals.
-const browserOnly = ['window', 'document', 'localStorage', 'sessionStorage', 'navigator', 'location', 'history']
+const browserOnly = [
+  'window',
+  'self',
+  'globalThis',
+  'document',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'navigator',
+  'location',
+  'history',
+  'fetch',
+  'XMLHttpRequest',
+]
+// Of Vue, a controller uses the reactivity API only (and any type): no components, render or lifecycle hooks,
+// no nextTick, since a controller never waits for the DOM.
+const vueReactivity = [
+  'reactive',
+  'shallowReactive',
+  'readonly',
+  'ref',
+  'shallowRef',
+  'computed',
+  'watch',
+  'watchEffect',
+  'toRef',
+  'toRefs',
+  'toRaw',
+  'markRaw',
+  'unref',
+  'isRef',
+  'effectScope',
+  'onScopeDispose',
+]
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-ssr/**', 'data/**', 'e2e/artifacts/**', 'test-results/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/dist-ssr/**',
+      'data/**',
+      'e2e/artifacts/**',
+      'test-results/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -25,14 +67,32 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
-    files: ['app/src/pages*/**/*.ts', 'app/src/core/**/*.ts', 'app/src/components/**/*.ts', 'app/src/utils/**/*.ts', 'app/src/App.ts'],
+    files: [
+      'app/src/pages*/**/*.ts',
+      'app/src/core/**/*.ts',
+      'app/src/shared/**/*.ts',
+      'app/src/components/**/*.ts',
+      'app/src/utils/**/*.ts',
+      'app/src/App.ts',
+      'app/src/routes.ts',
+    ],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': [
+      '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          paths: [{ name: 'vant', message: 'Feedback goes through ctx.ui.' }],
-          patterns: [{ group: ['*.vue'], message: 'Controllers never import views.' }],
+          paths: [
+            {
+              name: 'vue',
+              allowImportNames: vueReactivity,
+              allowTypeImports: true,
+              message: 'Controllers use only the reactivity API of Vue.',
+            },
+          ],
+          patterns: [
+            { group: ['vant', 'vant/*'], message: 'Feedback goes through ctx.ui.' },
+            { group: ['*.vue'], message: 'Controllers never import views.' },
+          ],
         },
       ],
       'no-restricted-globals': ['error', ...browserOnly],
