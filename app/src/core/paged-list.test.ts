@@ -68,6 +68,24 @@ describe('paged list', () => {
     expect([list.failed, list.rows]).toEqual([false, [1, 2]])
   })
 
+  it.each([
+    ['reload (a new query) drops the old rows', 'reload', []],
+    ['refresh (the same query) keeps them', 'refresh', [1]],
+  ] as const)('a failed page 1: %s', async (_, how, left) => {
+    let fail = false
+    const list = createPagedList<number>(async () => {
+      if (fail) throw new Error('unreachable')
+      return [1]
+    })
+    await list.reload()
+    fail = true
+    await list[how]()
+    expect([list.status, list.rows]).toEqual(['failed', left])
+    fail = false
+    await list.loadMore()
+    expect([list.status, list.rows]).toEqual(['finished', [1]])
+  })
+
   it('is empty only after a successful load without rows', async () => {
     let rows: number[] = []
     const list = createPagedList<number>(async () => rows)

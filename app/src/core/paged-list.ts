@@ -1,12 +1,19 @@
-import { reactive, shallowRef } from 'vue'
+import { shallowRef } from 'vue'
 
 /** Answers the rows of one page (page counts from 1); rejects when the load failed. */
 export type PageQuery<T> = (page: number, pageSize: number) => Promise<T[]>
 
 export const DEFAULT_PAGE_SIZE = 20
 
+/**
+ * Where the list stands: never started; page 1 on its way; a next page on its way; more pages to come;
+ * the last page arrived; the query has no rows at all; the last load failed.
+ */
+export type ListStatus = 'unstarted' | 'refreshing' | 'loading' | 'ready' | 'finished' | 'empty' | 'failed'
+
 export interface PagedList<T> {
   readonly rows: T[]
+  readonly status: ListStatus
   /** A load is running. */
   readonly loading: boolean
   /** A reload from page 1 is running (pull-to-refresh shows it). */
@@ -20,7 +27,10 @@ export interface PagedList<T> {
   readonly pageSize: number
   /** A successful load gave no rows at all. */
   readonly empty: boolean
+  /** Loads page 1 of a new query; if it fails, the old query's rows go too. */
   reload(): Promise<void>
+  /** Loads page 1 of the same query again (pull-down); if it fails, the rows shown stay. */
+  refresh(): Promise<void>
   loadMore(): Promise<void>
   /** Empties the list and leaves it unstarted. */
   reset(): void
@@ -31,75 +41,68 @@ export function createPagedList<T>(query: PageQuery<T>, pageSize = DEFAULT_PAGE_
   let nextPage = 1
   // rows are replaced whole, never edited in place
   const rows = shallowRef<T[]>([])
-  const s = reactive({
-    loading: false,
-    refreshing: false,
-    finished: false,
-    failed: false,
-    started: false,
-  })
+  const status = shallowRef<ListStatus>('unstarted')
 
-  async function fetch(page: number, gen: number) {
-    s.loading = true
-    s.failed = false
+  async function fetch(page: number, gen: number, keepOnFailure: boolean) {
+    status.value = page === 1 ? 'refreshing' : 'loading'
     try {
       const got = await query(page, pageSize)
       // a slow page must not land in a list that was reloaded meanwhile
       if (gen !== generation) return
       rows.value = page === 1 ? [...got] : [...rows.value, ...got]
       nextPage = page + 1
-      s.finished = got.length < pageSize
+      status.value = got.length >= pageSize ? 'ready' : rows.value.length ? 'finished' : 'empty'
     } catch {
       if (gen !== generation) return
-      s.failed = true
-    } finally {
-      if (gen === generation) {
-        s.loading = false
-        s.refreshing = false
-      }
+      // another query's rows under this query's heading would be wrong; a failed refresh keeps them
+      if (page === 1 && !keepOnFailure) rows.value = []
+      status.value = 'failed'
     }
   }
 
-  const list = {
+  function restart(keepOnFailure: boolean) {
+    generation++
+    nextPage = 1
+    return fetch(1, generation, keepOnFailure)
+  }
+
+  const list: PagedList<T> = {
     get rows() {
       return rows.value
     },
+    get status() {
+      return status.value
+    },
     get loading() {
-      return s.loading
+      return status.value === 'refreshing' || status.value === 'loading'
     },
     get refreshing() {
-      return s.refreshing
+      return status.value === 'refreshing'
     },
     get finished() {
-      return s.finished
+      return status.value === 'finished' || status.value === 'empty'
     },
     get failed() {
-      return s.failed
+      return status.value === 'failed'
     },
     get started() {
-      return s.started
+      return status.value !== 'unstarted'
     },
     get empty() {
-      return s.started && !s.loading && !s.failed && s.finished && rows.value.length === 0
+      return status.value === 'empty'
     },
     pageSize,
-    reload() {
-      generation++
-      nextPage = 1
-      s.started = true
-      s.refreshing = true
-      s.finished = false
-      return fetch(1, generation)
-    },
+    reload: () => restart(false),
+    refresh: () => restart(true),
     loadMore() {
-      if (!s.started) return list.reload()
-      if (s.loading || s.finished) return Promise.resolve()
-      return fetch(nextPage, generation)
+      if (status.value === 'unstarted') return list.reload()
+      if (list.loading || list.finished) return Promise.resolve()
+      return fetch(nextPage, generation, true)
     },
     reset() {
       generation++
       rows.value = []
-      Object.assign(s, { loading: false, refreshing: false, finished: false, failed: false, started: false })
+      status.value = 'unstarted'
       nextPage = 1
     },
   }

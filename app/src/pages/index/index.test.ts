@@ -324,6 +324,14 @@ describe('goods pages', () => {
     expect(s.t.ui.toasts).toEqual([])
   })
 
+  it('a tab whose first page fails shows none of the previous tab\'s goods', async () => {
+    const s = await shown()
+    expect(s.page.state.goodsList).toHaveLength(2)
+    s.t.backend.on('POST /getList', { fail: 'offline' })
+    await s.page.changeTab(1)
+    expect([s.page.state.tabIndex, s.page.state.goodsList, s.page.list.failed]).toEqual([1, [], true])
+  })
+
   it('reaching the bottom before the list started asks for nothing', async () => {
     const s = setup()
     s.t.backend.on('GET /getTabList_new', { hang: true })
