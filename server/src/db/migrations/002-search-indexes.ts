@@ -1,7 +1,38 @@
 import { sql, type Kysely } from 'kysely'
-import { gramDocument, normalizeText, platformTag } from '../../services/search-text.js'
 
 const BATCH = 500
+
+// The text forms as this migration wrote them. They are copied here, not imported from
+// services/search-text.ts: a released migration must index the same way whatever that file becomes.
+
+// eslint-disable-next-line no-control-regex -- removing control codes is the point
+const INVISIBLE = /[\u0000-\u0008\u000e-\u001f\u007f-\u009f\u200b-\u200d\u2060\ufeff]/g
+
+function normalizeText(text: string): string {
+  return text.normalize('NFKC').replace(INVISIBLE, '').toLowerCase()
+}
+
+function platformTag(platform: string): string {
+  return `p${platform.padEnd(2, '_')}`
+}
+
+const hexOf = (char: string) => char.codePointAt(0)!.toString(16)
+const isBlank = (char: string) => char.trim() === ''
+
+function gramDocument(platform: string, title: string, shopName: string): string {
+  const tokens = new Set<string>()
+  for (const text of [title, shopName]) {
+    const chars = [...normalizeText(text)]
+    for (let i = 0; i < chars.length; i++) {
+      if (isBlank(chars[i])) continue
+      const hex = hexOf(chars[i])
+      tokens.add(`u${hex}`)
+      const next = chars[i + 1]
+      if (next !== undefined && !isBlank(next)) tokens.add(`b${hex}x${hexOf(next)}`)
+    }
+  }
+  return `${platformTag(platform)} ${[...tokens].join(' ')}`
+}
 
 // The trigram index gains each goods' platform, so a search reads only that platform's goods, and a
 // second index answers keywords too short for trigrams (one or two characters).
