@@ -57,7 +57,6 @@ describe('bad input gets a 400 envelope naming the field, and writes nothing', (
     ['/api/getUnionActivity', 'unknown activity', { platform: 'didi', e: '99', type: 'app' }, '活动'],
     ['/api/getActivity', 'unknown activity', { e: 'concert' }, '活动'],
     ['/api/goodsSearch_new', 'empty keyword', { ...search, keyword: '' }, '请输入搜索内容'],
-    ['/api/goodsSearch_new', 'blanks only', { ...search, keyword: '   ' }, '请输入搜索内容'],
     ['/api/goodsSearch_new', 'no keyword', { platform: 'tb' }, '请输入搜索内容'],
     ['/api/goodsSearch_new', 'keyword too long', { ...search, keyword: '机'.repeat(65) }, '搜索内容'],
     ['/api/goodsSearch_new', 'unknown sort', { ...search, sortId: 'rating' }, '排序'],

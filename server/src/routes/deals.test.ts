@@ -114,6 +114,40 @@ describe('goods lists', () => {
     const fts = await t.db.selectFrom('goods_fts').select('title').where('rowid', '=', row.id).execute()
     expect(fts).toEqual([{ title: '新标题 抽纸纸巾 整箱' }])
   })
+
+  it("answers a goods' current record by platform and id, and says when it is no longer on offer", async () => {
+    const detail = (fields: Record<string, string>) => post(t.app, '/api/goodsDetail', fields)
+    const listed = (await list({ page: 1, pageSize: 1, catId: 0, platform: 'jd' })).data[0]
+    expect((await detail({ platform: 'jd', id: listed.goodsId })).json()).toEqual({
+      success: true,
+      message: '',
+      data: listed,
+    })
+
+    const row = await t.db
+      .selectFrom('goods')
+      .selectAll()
+      .where('platform', '=', 'jd')
+      .where('goods_id', '=', listed.goodsId)
+      .executeTakeFirstOrThrow()
+    const { id: _id, final_price_fen: _f, updated_at: _u, ...goods } = row
+    await t.app.services.catalogue.saveGoods([{ ...goods, price_fen: goods.price_fen + 10_000 }])
+    const now = (await detail({ platform: 'jd', id: listed.goodsId })).json().data
+    expect(now.goodsPrice).toBeCloseTo(listed.goodsPrice + 100, 2)
+
+    const gone = await detail({ platform: 'jd', id: '1000000000' })
+    expect([gone.statusCode, gone.json()]).toEqual([
+      404,
+      { success: false, message: '该商品已下架，去看看其他商品吧', data: null },
+    ])
+    for (const bad of [
+      { platform: 'jd', id: '12ab' },
+      { platform: 'zz', id: listed.goodsId },
+      { platform: 'jd' },
+    ]) {
+      expect((await detail(bad as Record<string, string>)).statusCode).toBe(400)
+    }
+  })
 })
 
 describe('home content', () => {

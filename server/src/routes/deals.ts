@@ -27,7 +27,8 @@ const MenuList = Type.Object({
   ),
 })
 
-const GoodsChange = Type.Object({
+// A goods of a platform, by the platform's own id.
+const GoodsRef = Type.Object({
   id: Type.String({
     pattern: '^\\d{6,20}$',
     title: '商品编号',
@@ -118,7 +119,11 @@ const deals: FastifyPluginAsyncTypebox = async (app) => {
     ),
   )
 
-  app.post('/goodsChange', { schema: { body: GoodsChange }, config: { auth: 'required' } }, async (req) =>
+  app.post('/goodsDetail', { schema: { body: GoodsRef } }, async (req) =>
+    ok(await catalogue.onOffer(req.body.platform, req.body.id)),
+  )
+
+  app.post('/goodsChange', { schema: { body: GoodsRef }, config: { auth: 'required' } }, async (req) =>
     ok(await promotions.goodsChange(userOf(req).id, req.body.platform, req.body.id)),
   )
 }

@@ -34,7 +34,7 @@ describe('goods search on the demo catalogue', () => {
     t = await testServer()
   })
 
-  it('offers the four sort tabs, the direction tabs without a direction yet', async () => {
+  it('offers the four sort tabs, only price with a direction (not chosen yet)', async () => {
     for (const platform of ['tb', 'jd', 'dy', 'pdd']) {
       const res = await get(t.app, `/api/getGoodsSearchTabList?platform=${platform}`)
       expect(res.json()).toEqual({
@@ -42,9 +42,9 @@ describe('goods search on the demo catalogue', () => {
         message: '',
         data: [
           { label: '综合', value: 'overall' },
-          { label: '销量', value: 'sales', sort: '' },
+          { label: '销量', value: 'sales' },
           { label: '价格', value: 'price', sort: '' },
-          { label: '佣金', value: 'commission', sort: '' },
+          { label: '佣金', value: 'commission' },
         ],
       })
     }
@@ -78,6 +78,10 @@ describe('goods search on the demo catalogue', () => {
 
   it('finds the same goods for “t恤” and “T恤”', async () => {
     expect(await allPages(t, { keyword: 't恤' }, 50)).toEqual(await allPages(t, { keyword: 'T恤' }, 50))
+  })
+
+  it.each([['   '], ['\u3000\t ']])('answers a keyword of blanks only (%j) with no goods', async (keyword) => {
+    expect(await search(t, { keyword })).toEqual({ success: true, message: '', data: [] })
   })
 
   it('needs every term of a keyword with blanks', async () => {

@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { DB, GoodsPlatform, GoodsRow, NewGoods } from '../db/schema.js'
-import { badRequest } from './errors.js'
+import { ApiError, badRequest } from './errors.js'
 import { yuan } from './money.js'
 import type { Clock } from './runtime.js'
 import { gramDocument, normalizeText, platformTag } from './search-text.js'
@@ -14,6 +14,8 @@ export const PLATFORM_NAMES: Record<GoodsPlatform, string> = {
   dy: '抖音',
   pdd: '拼多多',
 }
+
+export const GOODS_GONE = '该商品已下架，去看看其他商品吧'
 
 /** The first tab of every platform: all its goods by rank. */
 export const FEATURED_TAB = { id: 0, name: '精选' } as const
@@ -198,6 +200,13 @@ export class Catalogue {
       .where('goods_id', '=', goodsId)
       .executeTakeFirst()
     return row && toGoodsRecord(row)
+  }
+
+  /** The goods' current record; goods no longer on offer are a 404 with a message for the user. */
+  async onOffer(platform: GoodsPlatform, goodsId: string): Promise<GoodsRecord> {
+    const goods = await this.find(platform, goodsId)
+    if (!goods) throw new ApiError(404, GOODS_GONE)
+    return goods
   }
 
   async saveCategories(

@@ -2,7 +2,6 @@ import { sql, type AliasedSelectQueryBuilder, type Expression, type SqlBool } fr
 import type { Db } from '../db/index.js'
 import type { GoodsPlatform } from '../db/schema.js'
 import { LIST_COLUMNS, toGoodsRecord, type Catalogue, type GoodsRecord } from './catalogue.js'
-import { badRequest } from './errors.js'
 import { charCount, ftsPhrase, gramToken, platformTag, searchTerms, TRIGRAM_MIN } from './search-text.js'
 
 export const SORT_IDS = ['overall', 'sales', 'price', 'commission'] as const
@@ -16,11 +15,12 @@ export interface SortTab {
   sort?: ''
 }
 
+// Shoppers want the best sellers and the best rebates first; only price is asked for both ways.
 const SORT_TABS: readonly SortTab[] = [
   { label: '综合', value: 'overall' },
-  { label: '销量', value: 'sales', sort: '' },
+  { label: '销量', value: 'sales' },
   { label: '价格', value: 'price', sort: '' },
-  { label: '佣金', value: 'commission', sort: '' },
+  { label: '佣金', value: 'commission' },
 ]
 
 export interface SearchQuery {
@@ -66,7 +66,7 @@ export class GoodsSearch {
   /** The row ids of one results page, in order, as a query not yet run (the tests read its plan). */
   query(q: SearchQuery) {
     const terms = searchTerms(q.keyword)
-    if (!terms.length) throw badRequest('请输入搜索内容')
+    if (!terms.length) throw new Error('a keyword with nothing to search for has no query')
     const long = terms.filter((t) => charCount(t) >= TRIGRAM_MIN)
     const short = terms.filter((t) => charCount(t) < TRIGRAM_MIN)
     const tag = platformTag(q.platform)
@@ -125,6 +125,8 @@ export class GoodsSearch {
 
   /** One results page, from memory when the same page was asked since goods last changed. */
   async search(q: SearchQuery): Promise<GoodsRecord[]> {
+    // blanks alone are a keyword the app may send; nothing matches them
+    if (!searchTerms(q.keyword).length) return []
     const version = this.catalogue?.writeVersion
     if (version === undefined) return this.run(q)
     if (version !== this.resultsVersion) {
