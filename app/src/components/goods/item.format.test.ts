@@ -3,6 +3,7 @@ import { settings } from '@/settings'
 import {
   buyButtonLabel,
   cardShareLabel,
+  couponSaving,
   couponPeriod,
   couponTag,
   couponTitle,
@@ -15,10 +16,12 @@ import {
   priceLabel,
   promotionText,
   rebateLabel,
+  salesLabel,
   shareButtonLabel,
   shareChoices,
   wechatShareLink,
   wechatShareTitle,
+  wasPrice,
   type GoodsRecord,
 } from './item.format'
 
@@ -47,7 +50,7 @@ describe('goods labels', () => {
     [0, 10, 2.5, '10元', '券后', '10元 优惠券', '下单返 ¥2.5', '分享赚 ¥2.5', '分享赚 ¥2.5', '下单返 ¥2.5'],
     [1, 8, 1.2, '8折', '折后', '8折 优惠券', '下单返 ¥1.2', '分享赚 ¥1.2', '分享赚 ¥1.2', '下单返 ¥1.2'],
     [0, 10, 0, '10元', '券后', '10元 优惠券', '', '', '分享', '领券购买省 ¥10'],
-    [1, 8, 0, '8折', '折后', '8折 优惠券', '', '', '分享', '领券购买省 ¥8'],
+    [1, 8, 0, '8折', '折后', '8折 优惠券', '', '', '分享', '领券购买省 ¥20'],
     [0, 0, 0, '', '券后', '0元 优惠券', '', '', '分享', '下单'],
     [0, 0, 4, '', '券后', '0元 优惠券', '下单返 ¥4', '分享赚 ¥4', '分享赚 ¥4', '下单返 ¥4'],
   ])(
@@ -64,6 +67,34 @@ describe('goods labels', () => {
       expect(hasCoupon(g)).toBe(coupon > 0)
     },
   )
+
+  it.each([
+    // couponType, coupon, price, price after → saving: a discount saves the difference, never its rate
+    [1, 7.5, 899, 674.25, 224.75],
+    [1, 9.5, 59.9, 56.91, 2.99],
+    [1, 8, 100, 100, 0],
+    [0, 20, 59.9, 39.9, 20],
+    [0, 0, 59.9, 59.9, 0],
+  ])('couponType %s, coupon %s on ¥%s (¥%s after) saves ¥%s', (couponType, coupon, price, after, saving) => {
+    const g = { ...goods, commission: 0, couponType, coupon, goodsPrice: price, goodsCouponPrice: after }
+    expect(couponSaving(g)).toBe(saving)
+    expect(buyButtonLabel(g)).toBe(saving ? `领券购买省 ¥${saving}` : '下单')
+  })
+
+  it.each([
+    [0, '0人已购'],
+    [9999, '9999人已购'],
+    [10_000, '1万人已购'],
+    [18_999, '1.8万人已购'],
+    [1_234_567, '123.4万人已购'],
+  ])('shows %s sales as %s', (salesVolume, label) => {
+    expect(salesLabel({ salesVolume })).toBe(label)
+  })
+
+  it('strikes the price through only beside a different price', () => {
+    expect(wasPrice({ goodsPrice: 59.9, goodsCouponPrice: 39.9 })).toBe(true)
+    expect(wasPrice({ goodsPrice: 59.9, goodsCouponPrice: 59.9 })).toBe(false)
+  })
 
   it('treats only a couponType of 0 as an amount coupon', () => {
     expect(priceLabel({ couponType: 2 })).toBe('折后')

@@ -72,8 +72,32 @@ export function cardShareLabel(g: Pick<GoodsRecord, 'commission'>): string {
   return hasCommission(g) ? `分享赚 ¥${text(g.commission)}` : ''
 }
 
+/** "1280人已购"; from 10,000 on in 万 with one decimal, never rounded up ("1.8万人已购"). */
 export function salesLabel(g: Pick<GoodsRecord, 'salesVolume'>): string {
-  return `${text(g.salesVolume)}人已购`
+  const n = Number(g.salesVolume)
+  if (!Number.isFinite(n) || n < 10_000) return `${text(g.salesVolume)}人已购`
+  return `${Math.floor(n / 1000) / 10}万人已购`
+}
+
+/** The struck-through price beside the price paid: only when the two differ. */
+export function wasPrice(g: Pick<GoodsRecord, 'goodsPrice' | 'goodsCouponPrice'>): boolean {
+  return text(g.goodsPrice) !== '' && Number(g.goodsPrice) !== Number(g.goodsCouponPrice)
+}
+
+/**
+ * What the coupon saves in yuan: an amount coupon its value; a discount (折) the price minus the price
+ * after it — the rate itself is not money. 0 when nothing is saved.
+ */
+export function couponSaving(
+  g: Pick<GoodsRecord, 'coupon' | 'couponType' | 'goodsPrice' | 'goodsCouponPrice'>,
+): number {
+  if (!hasCoupon(g)) return 0
+  if (isAmountCoupon(g)) return Number(g.coupon)
+  const price = Number(g.goodsPrice)
+  const after = Number(g.goodsCouponPrice)
+  if (!Number.isFinite(price) || !Number.isFinite(after)) return 0
+  // in fen, so 899 − 674.25 reads 224.75 and not 224.74999…
+  return Math.max(0, Math.round(price * 100) - Math.round(after * 100)) / 100
 }
 
 /** The details coupon block's title: "10元 优惠券" / "8折 优惠券". */
@@ -89,9 +113,12 @@ export function shareButtonLabel(g: Pick<GoodsRecord, 'commission'>): string {
   return hasCommission(g) ? `分享赚 ¥${text(g.commission)}` : '分享'
 }
 
-export function buyButtonLabel(g: Pick<GoodsRecord, 'commission' | 'coupon'>): string {
+export function buyButtonLabel(
+  g: Pick<GoodsRecord, 'commission' | 'coupon' | 'couponType' | 'goodsPrice' | 'goodsCouponPrice'>,
+): string {
   if (hasCommission(g)) return `下单返 ¥${text(g.commission)}`
-  if (hasCoupon(g)) return `领券购买省 ¥${text(g.coupon)}`
+  const saving = couponSaving(g)
+  if (saving > 0) return `领券购买省 ¥${saving}`
   return '下单'
 }
 
