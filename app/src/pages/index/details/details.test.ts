@@ -71,6 +71,47 @@ describe('loading the goods', () => {
     })
   })
 
+  it("replaces the link's record with the goods' current one, keeping the rebate link", async () => {
+    const tampered = { ...goods, goodsPrice: 1, goodsCouponPrice: 0.01, commission: 99 }
+    const t = createTestContext({ storage: { token: 'T' } })
+    t.backend.on('POST /goodsChange', { success: true, data: LINK })
+    t.backend.on('POST /goodsDetail', { success: true, data: { ...goods, goodsCouponPrice: 27.9 } })
+    const page = details(t.ctx)
+    page.onLoad({ data: data(tampered) })
+    expect(page.state.goodsInfo?.goodsCouponPrice).toBe(0.01)
+    await t.settle()
+
+    expect(t.backend.callsTo('POST /goodsDetail')[0].params).toEqual([
+      ['platform', 'tb'],
+      ['id', '612345678901'],
+    ])
+    const current = { ...goods, goodsCouponPrice: 27.9 }
+    expect(page.state.goodsInfo).toEqual({ ...current, ...LINK })
+    expect(page.state.promotion.split('\n').slice(1, 3)).toEqual(['【原价】¥49.9', '【券后价】¥27.9'])
+    expect(page.share.query).toBe(`data=${data(current)}`)
+  })
+
+  it.each([
+    ['another goods', { success: true, data: { ...goods, goodsId: 1 } }, ''],
+    ['a lost request', { fail: 'offline' }, ''],
+    [
+      'goods no longer on offer',
+      { status: 404, body: { success: false, message: '该商品已下架' } },
+      '该商品已下架',
+    ],
+  ])("keeps the link's record on %s", async (_, answer, offShelf) => {
+    const t = createTestContext({ storage: { token: 'T' } })
+    t.backend.on('POST /goodsChange', { success: false, message: '商品不存在' })
+    t.backend.on('POST /goodsDetail', answer)
+    const page = details(t.ctx)
+    page.onLoad({ data: data(goods) })
+    await t.settle()
+    expect(page.state.goodsInfo).toEqual(goods)
+    expect(page.state.offShelf).toBe(offShelf)
+    await page.buy()
+    if (offShelf) expect(t.ui.toastTexts.at(-1)).toBe(offShelf)
+  })
+
   it('shows the refusal and keeps the goods, the promotion text then lacking the link', async () => {
     const { t, page } = await open({ reply: [{ success: false, message: '该商品暂无推广权限' }] })
     expect(t.ui.toasts).toEqual([{ text: '该商品暂无推广权限', icon: 'none', duration: undefined }])
@@ -211,7 +252,7 @@ describe('buy', () => {
     await page.buy()
     expect(t.ui.toastTexts).toEqual([LINK_PENDING])
     expect(t.partners.opened).toEqual([])
-    expect(t.backend.calls).toHaveLength(1)
+    expect(t.backend.callsTo('POST /goodsChange')).toHaveLength(1)
   })
 
   it('asks for a failed link again and buys once it arrives', async () => {
@@ -230,7 +271,7 @@ describe('buy', () => {
   it('says so when the repeated request is lost too', async () => {
     const { t, page } = await open({ reply: [{ fail: 'offline' }] })
     await page.buy()
-    expect(t.backend.calls).toHaveLength(2)
+    expect(t.backend.callsTo('POST /goodsChange')).toHaveLength(2)
     expect(t.partners.opened).toEqual([])
     expect(t.ui.toastTexts).toEqual(['网络不太给力，请稍后再试'])
   })

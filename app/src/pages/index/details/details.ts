@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
 import { passGate } from '@/core/gate'
 import { request } from '@/core/request'
+import { body } from '@/utils/http'
 import type { ShareRecord } from '@/utils/share'
 import { DOUYIN, JD, TAOBAO } from '@/platform/partners'
 import { jdAddress, taobaoAddress } from '@/shared/partner-address'
@@ -34,6 +35,8 @@ function logFailure(what: string) {
 
 export interface DetailsState {
   goodsInfo: GoodsRecord | null
+  /** The server's word that the goods are no longer on offer; empty while they are. */
+  offShelf: string
   showWechatShare: boolean
   shareShow: boolean
   linkStatus: LinkStatus
@@ -46,6 +49,7 @@ export interface DetailsState {
 export default definePage((ctx: PageCtx) => {
   const state: DetailsState = reactive({
     goodsInfo: null as GoodsRecord | null,
+    offShelf: '',
     showWechatShare: false,
     shareShow: false,
     linkStatus: 'none' as LinkStatus,
@@ -73,6 +77,33 @@ export default definePage((ctx: PageCtx) => {
     // the first request stays quiet; a tap that asked again deserves an answer
     if (r.kind === 'failed' && byUser) ctx.ui.toast(NETWORK_TROUBLE, { icon: 'none' })
     return false
+  }
+
+  /**
+   * POST /goodsDetail: a shared or old link may carry any price, so the goods' current record replaces
+   * the one from the link. A lost request leaves the link's record; goods gone from offer say so.
+   */
+  async function loadCurrent(goods: GoodsRecord) {
+    let reply
+    try {
+      reply = await ctx.backend.post<GoodsRecord>('/goodsDetail', {
+        platform: goods.platform,
+        id: goods.goodsId,
+      })
+    } catch {
+      return
+    }
+    const res = body(reply)
+    const current = res.data
+    if (res.success === true && current && typeof current === 'object' && !Array.isArray(current)) {
+      if (String(current.goodsId) !== String(goods.goodsId) || current.platform !== goods.platform) return
+      // in place, so the rebate link that may land meanwhile stays on the record
+      const { url: _url, kouling: _kouling, ...fields } = current
+      Object.assign(goods, fields)
+      Object.assign(share, goodsShareRecord({ ...fields }))
+    } else if (reply.statusCode === 404 && typeof res.message === 'string' && res.message) {
+      state.offShelf = res.message
+    }
   }
 
   /** Runs an action that needs the rebate link; a failed link is asked for again first. */
@@ -146,8 +177,10 @@ export default definePage((ctx: PageCtx) => {
       const goods = decodeGoods(query.data)
       if (!goods) return
       state.goodsInfo = goods
-      // the share record keeps the goods as opened, before the rebate link arrives
+      // the share record holds the goods without the rebate link
       Object.assign(share, goodsShareRecord(goods))
+      const shown = state.goodsInfo
+      void loadCurrent(shown)
       void requestLink()
     },
 
@@ -158,6 +191,7 @@ export default definePage((ctx: PageCtx) => {
     /** The buy button and the coupon block. */
     async buy() {
       if (!state.goodsInfo || !passGate(ctx)) return
+      if (state.offShelf) return ctx.ui.toast(state.offShelf, { icon: 'none' })
       await withLink(openByPlatform)
     },
 
