@@ -1,8 +1,9 @@
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../app.js'
 import { post, signInAs, testConfig, testServer, type TestServer } from '../testing/helpers.js'
 import { CODE_LIFE_MS, DAILY_CODE_LIMIT, MAX_WRONG_TRIES, RESEND_AFTER_MS } from './sign-in.js'
+import type { Random } from './runtime.js'
 
 const PHONE = '13800138000'
 const MINUTE = 60_000
@@ -19,6 +20,18 @@ const login = (t: TestServer, code: string, extra: Record<string, string> = {}) 
     ...extra,
   })
 const wrong = (code: string) => (code === '0000' ? '0001' : '0000')
+
+/** A random source that draws these SMS codes in order; every other draw (tokens) stays random. */
+function scriptedCodes(...codes: number[]): Random {
+  return {
+    bytes(n) {
+      if (n !== 4 || !codes.length) return randomBytes(n)
+      const b = Buffer.alloc(4)
+      b.writeUInt32BE(codes.shift()!)
+      return b
+    },
+  }
+}
 
 describe('SMS codes', () => {
   let t: TestServer
@@ -147,13 +160,13 @@ describe('phone sign-in', () => {
   })
 
   it('accepts only the newest code', async () => {
+    t = await testServer({ seed: false, random: scriptedCodes(1234, 5678) })
     await sendCode(t)
-    const first = t.sms.lastCode(PHONE)
     t.clock.advance(RESEND_AFTER_MS)
     await sendCode(t)
-    const second = t.sms.lastCode(PHONE)
-    if (first !== second) expect((await login(t, first)).statusCode).toBe(400)
-    expect((await login(t, second)).statusCode).toBe(200)
+    expect(t.sms.sent.map((s) => s.code)).toEqual(['1234', '5678'])
+    expect((await login(t, '1234')).statusCode).toBe(400)
+    expect((await login(t, '5678')).statusCode).toBe(200)
   })
 
   it('lets only one of two simultaneous requests through', async () => {
