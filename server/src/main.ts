@@ -1,6 +1,7 @@
 // Starts the server: settings, database, demo data, then listen.
 import { mkdirSync } from 'node:fs'
 import { buildServer } from './app.js'
+import { startBanner } from './banner.js'
 import { ConfigError, lanAddresses, listensEverywhere, loadConfig, type Config } from './config.js'
 import { migrate, openDatabase } from './db/index.js'
 import { catalogueIsEmpty, seedDemo } from './db/seed.js'
@@ -43,9 +44,9 @@ async function main(): Promise<void> {
 
   await app.listen({ port: config.port, host: config.host })
   const port = (app.server.address() as { port: number } | null)?.port ?? config.port
-  const hosts = listensEverywhere(config) ? ['127.0.0.1', ...lanAddresses()] : [config.host]
-  console.log('\nQimora is running. Open on this computer or a phone on the same network:')
-  for (const host of hosts) console.log(`  http://${host.includes(':') ? `[${host}]` : host}:${port}/`)
+  const everywhere = listensEverywhere(config)
+  const lan = everywhere ? lanAddresses() : []
+  console.log(['', ...startBanner({ host: config.host, port, everywhere, lan })].join('\n'))
   console.log(`Database: ${config.dbFile}\nSMS outbox: ${config.smsOutboxFile}\n`)
 }
 
