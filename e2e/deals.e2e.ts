@@ -1,4 +1,5 @@
-import { expect, test, type APIRequestContext } from '@playwright/test'
+import type { APIRequestContext } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { shot, signIn, stubOutsideSites, topPage } from './support'
 
 async function firstGoods(request: APIRequestContext, platform: string) {

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { shot, smsCode, topPage } from './support'
 
 const PHONE = '13800138001'

@@ -4,19 +4,15 @@ import Root from './Root.vue'
 import { createServerPlatform } from '@/platform/server'
 import { bootPrelude, whenQuiet } from '@/platform/web/boot'
 import type { BootReply, Transport } from '@/platform/transport'
-import { BackendClient } from '@/utils/http'
-import { createApp } from '@/App'
-import { createShell } from '@/core/shell'
-import { ENTRY_PAGE, REGISTRY } from '@/pages'
-import { settings as built } from '@/settings'
+import { composeApp } from '@/launch'
+import { ENTRY_PAGE } from '@/pages'
+import type { Shell } from '@/core/shell'
 
 export type { BootReply, Transport }
 
 export interface RenderOptions {
-  /** Carries the page's requests to the backend. */
+  /** Carries the page's requests, addressed "/api/…", to the backend. */
   transport: Transport
-  /** The origin the visitor sees, e.g. "https://qimora.example"; the backend lives below it unless set. */
-  origin: string
   /** How long the page's requests may take before it is drawn with what has arrived. */
   waitMs?: number
 }
@@ -24,69 +20,65 @@ export interface RenderOptions {
 export interface Rendered {
   /** The root view's markup, for inside the app's container. */
   html: string
-  /** The successful replies the page was drawn from, in the order they arrived. */
+  /** Every reply the page was drawn from, in the order they arrived: the browser answers from them. */
   replies: BootReply[]
+  /** Every request was answered with success before drawing; a page drawn from less is kept briefly. */
+  complete: boolean
   /** The source modules of the views drawn, for finding their style sheets and scripts. */
   modules: string[]
-  /** Markup for the head of the page: notes taps until the app takes over. */
+  /** Markup for the head of the page, before its style sheets. */
   head: string
 }
 
-// Pictures fetched while the page is still being parsed hold the parser up on a slow phone; asked for
-// once the page is laid out, those in view still come at once. Attribute values are escaped, so a tag
-// ends at its first ">".
+// A drawn page that is not what the address asks for is hidden and must cost nothing, so its pictures
+// wait for layout; the first screen's largest picture is fetched by the prelude instead.
 function lazyPictures(html: string): string {
-  return html.replace(/<img\b(?![^>]*\sloading=)/g, '<img loading="lazy"')
+  return html.replace(/<img\b([^>]*?)\sloading="[^"]*"/g, '<img$1').replace(/<img\b/g, '<img loading="lazy"')
 }
 
-/** Draws the entry page as a signed-out visitor on a phone sees it first. */
+const ENTITIES: Record<string, string> = {
+  '&amp;': '&',
+  '&quot;': '"',
+  '&#39;': "'",
+  '&lt;': '<',
+  '&gt;': '>',
+}
+
+/** The address of the picture marked to be fetched first, as the browser reads it. */
+export function firstPicture(html: string): string | undefined {
+  const tag = /<img\b[^>]*\sfetchpriority="high"[^>]*>/.exec(html)?.[0]
+  const src = tag && /\ssrc="([^"]*)"/.exec(tag)?.[1]
+  return src?.replace(/&(amp|quot|#39|lt|gt);/g, (e) => ENTITIES[e])
+}
+
+/** The markup of the root view over a shell, and the source modules of the views drawn. */
+export async function renderShell(shell: Shell): Promise<{ html: string; modules: string[] }> {
+  const ctx: SSRContext = {}
+  const html = await renderToString(createSSRApp(Root, { shell }), ctx)
+  return { html, modules: [...((ctx.modules as Set<string> | undefined) ?? [])] }
+}
+
+/**
+ * Draws the entry page as a signed-out visitor on a phone sees it first. Addresses stay relative to the
+ * server, so the page is the same whatever name the visitor reached it by.
+ */
 export async function render(opts: RenderOptions): Promise<Rendered> {
   const platform = createServerPlatform(opts.transport)
-  const settings = { ...built, backendHost: built.backendHost || opts.origin }
-  const backend = new BackendClient(
-    `${settings.backendHost}/api`,
-    platform.transport,
-    platform.storage,
-    platform.ui,
-  )
-  const app = createApp({
-    backend,
-    storage: platform.storage,
-    ui: platform.ui,
-    system: platform.system,
-    partners: platform.partners,
-    settings,
-  })
-  const shell = createShell({
-    registry: REGISTRY,
-    entry: ENTRY_PAGE,
-    makeCtx: (nav) => ({
-      backend,
-      storage: platform.storage,
-      ui: platform.ui,
-      nav,
-      system: platform.system,
-      clipboard: platform.clipboard,
-      location: platform.location,
-      media: platform.media,
-      partners: platform.partners,
-      app,
-      settings,
-    }),
-  })
+  const { app, shell } = composeApp(platform, { origin: '' })
 
   app.launch()
   shell.start('')
-  await whenQuiet(shell.settle, () => platform.transport.pending, opts.waitMs ?? 1500)
+  const quiet = await whenQuiet(shell.settle, () => platform.transport.pending, opts.waitMs ?? 1500)
 
-  const ctx: SSRContext = {}
   try {
-    const html = await renderToString(createSSRApp(Root, { shell }), ctx)
+    const { html, modules } = await renderShell(shell)
+    const replies = [...platform.transport.replies]
     return {
       html: lazyPictures(html),
-      replies: [...platform.transport.replies],
-      modules: [...((ctx.modules as Set<string> | undefined) ?? [])],
-      head: bootPrelude(ENTRY_PAGE),
+      replies,
+      complete: quiet && replies.every((r) => r.statusCode >= 200 && r.statusCode < 300),
+      modules,
+      head: bootPrelude(ENTRY_PAGE, firstPicture(html)),
     }
   } finally {
     platform.transport.close()

@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Config } from './config.js'
 import type { Db } from './db/index.js'
 import { installAuth } from './plugins/auth.js'
+import { installCompression } from './plugins/compress.js'
 import { installErrorEnvelope, MESSAGE_KEYWORDS } from './plugins/errors.js'
 import { installFormBody } from './plugins/form-body.js'
 import { installStaticFiles } from './plugins/static-files.js'
@@ -111,6 +112,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.decorate('services', services)
 
   installErrorEnvelope(app)
+  installCompression(app)
   await installFormBody(app)
   installAuth(app, sessions)
   await app.register(api, { prefix: '/api' })

@@ -28,6 +28,7 @@ export interface BootReply {
   url: string
   /** The form-encoded body sent; null for GET. */
   body: string | null
+  /** 0: the request failed without a reply. */
   statusCode: number
   header: Record<string, string>
   text: string

@@ -11,32 +11,33 @@ const INDEX =
   '<!doctype html><html><head><title>Qimora</title><script type="module" src="/h5/assets/index-a1.js"></script></head>' +
   '<body><div id="app"></div></body></html>'
 
-// Draws from a real request through the given transport; the Host header picks how it misbehaves.
+// Draws from a real request through the given transport; MISBEHAVE picks how it misbehaves.
 const FAKE_BUNDLE = `
-export async function render({ transport, origin }) {
+export async function render({ transport }) {
   globalThis.__qimoraRenders = (globalThis.__qimoraRenders ?? 0) + 1
-  if (origin.includes('broken')) throw new Error('the view crashed')
-  if (origin.includes('slow')) await new Promise(() => {})
-  const url = origin + '/api/getTabList_new?platform=tb'
+  if (MISBEHAVE === 'throw') throw new Error('the view crashed')
+  if (MISBEHAVE === 'hang') await new Promise(() => {})
+  const url = '/api/getTabList_new?platform=tb'
   const reply = await transport.send({ method: 'GET', url, headers: { Authorization: '' }, timeoutMs: 1000 })
   const tabs = JSON.parse(reply.text).data
   return {
     html: '<p class="drawn">' + tabs.map((t) => t.name).join(',') + '</p>',
     replies: [{ method: 'GET', url, body: null, statusCode: reply.statusCode, header: {}, text: '</script><b>x</b>' }],
+    complete: true,
     modules: [],
     head: '<script>/* prelude */</script>',
   }
 }
 `
 
-function fakeBuild(): string {
+function fakeBuild(misbehave = ''): string {
   const root = mkdtempSync(join(tmpdir(), 'qimora-prerender-'))
   const dist = join(root, 'dist')
   mkdirSync(join(dist, 'assets'), { recursive: true })
   mkdirSync(join(root, 'dist-ssr'))
   writeFileSync(join(dist, 'index.html'), INDEX)
   writeFileSync(join(dist, 'index.html.gz'), 'precompressed plain page')
-  writeFileSync(serverBundlePath(dist), FAKE_BUNDLE)
+  writeFileSync(serverBundlePath(dist), `const MISBEHAVE = '${misbehave}'\n${FAKE_BUNDLE}`)
   return dist
 }
 
@@ -52,6 +53,7 @@ describe('the entry page drawn by the app server bundle', () => {
   afterAll(() => rmSync(join(dist, '..'), { recursive: true, force: true }))
   const get = (url: string, headers: Record<string, string> = {}) =>
     t.app.inject({ method: 'GET', url, headers: { host: 'qimora.test', ...headers } })
+  afterAll(() => t.app.close())
 
   it.each(['/h5/', '/h5/index.html'])('answers %s drawn, with the replies it was drawn from', async (url) => {
     const res = await get(url)
@@ -81,31 +83,16 @@ describe('the entry page drawn by the app server bundle', () => {
     expect(refused.body).toBe(plain)
   })
 
-  it('draws once for a burst of visitors and answers a repeat visit with 304', async () => {
+  it('draws one page for every visitor whatever Host they name, and answers a repeat visit with 304', async () => {
+    const first = await get('/h5/')
     const before = renders()
-    const burst = await Promise.all(Array.from({ length: 5 }, () => get('/h5/', { host: 'burst.test' })))
-    expect(new Set(burst.map((r) => r.body)).size).toBe(1)
-    expect(renders() - before).toBe(1)
+    const hosts = ['burst.test', 'evil.test/<x>', '10.0.0.9:8080', 'qimora.test']
+    const burst = await Promise.all(hosts.map((host) => get('/h5/', { host })))
+    expect(new Set(burst.map((r) => r.body))).toEqual(new Set([first.body]))
+    expect(renders() - before).toBe(0)
     const again = await get('/h5/', { host: 'burst.test', 'if-none-match': burst[0].headers.etag as string })
     expect(again.statusCode).toBe(304)
-    expect(renders() - before).toBe(1)
   })
-
-  it.each([
-    ['drawing throws', 'broken.test'],
-    ['the Host header is not a host', 'evil.test/<x>'],
-  ])('serves the plain page when %s', async (_case, host) => {
-    const res = await get('/h5/', { host })
-    expect(res.statusCode).toBe(200)
-    expect(res.body).toBe(INDEX)
-  })
-
-  it('gives up on a render that takes too long', async () => {
-    const started = Date.now()
-    const res = await get('/h5/', { host: 'slow.test' })
-    expect(res.body).toBe(INDEX)
-    expect(Date.now() - started).toBeLessThan(6000)
-  }, 10_000)
 
   it('keeps other app paths on the plain page and the redirect of /h5', async () => {
     expect((await get('/h5/pages/index/details/details')).body).toBe(INDEX)
@@ -113,30 +100,62 @@ describe('the entry page drawn by the app server bundle', () => {
   })
 })
 
-describe('the drawn page cache', () => {
-  const origin = 'http://qimora.test'
-  let count = 0
-  const entry: SsrEntry = {
-    async render() {
-      count++
-      return { html: `<i>${count}</i>`, replies: [], modules: [], head: '' }
+describe('a drawing that fails', () => {
+  it.each([
+    ['throws', 'throw'],
+    ['takes too long', 'hang'],
+  ])(
+    'serves the plain page when it %s',
+    async (_case, misbehave) => {
+      const dist = fakeBuild(misbehave)
+      const t = await testServer({ env: { APP_DIST: dist } })
+      try {
+        const started = Date.now()
+        const res = await t.app.inject({ method: 'GET', url: '/h5/' })
+        expect(res.statusCode).toBe(200)
+        expect(res.body).toBe(INDEX)
+        expect(Date.now() - started).toBeLessThan(6000)
+      } finally {
+        await t.app.close()
+        rmSync(join(dist, '..'), { recursive: true, force: true })
+      }
     },
+    10_000,
+  )
+})
+
+describe('the drawn page cache', () => {
+  const drawer = (complete: boolean) => {
+    let count = 0
+    const entry: SsrEntry = {
+      async render() {
+        count++
+        return { html: `<i>${count}</i>`, replies: [], complete, modules: [], head: '' }
+      },
+    }
+    return entry
   }
 
-  it('draws again once the page is older than its time to live', async () => {
+  it.each([
+    ['drawn from successful replies', true, 29_000, 31_000],
+    ['drawn from a refusal or a request that did not answer in time', false, 4_000, 6_000],
+  ])('keeps a page %s until it is too old', async (_case, complete, kept, redrawn) => {
     let now = 0
     const p = new Prerender(
       {} as never,
-      entry,
+      drawer(complete),
       INDEX,
       { ssr: {}, client: {} },
-      { ttlMs: 30_000, now: () => now },
+      {
+        ttlMs: 30_000,
+        now: () => now,
+      },
     )
-    const first = await p.page(origin)
-    now = 29_000
-    expect(await p.page(origin)).toBe(first)
-    now = 31_000
-    expect((await p.page(origin)).html).not.toBe(first.html)
+    const first = await p.page()
+    now = kept
+    expect(await p.page()).toBe(first)
+    now = redrawn
+    expect((await p.page()).html).not.toBe(first.html)
   })
 })
 
@@ -173,14 +192,17 @@ describe('page pieces', () => {
 })
 
 const appDist = fileURLToPath(new URL('../../../app/dist', import.meta.url))
-const built = existsSync(serverBundlePath(appDist)) && existsSync(join(appDist, 'index.html'))
-if (!built) console.warn('app/dist-ssr is not built: run `npm run build` to test the drawn home page')
-
-describe.skipIf(!built)('the built app home page', () => {
+describe('the built app home page', () => {
   let t: TestServer
   beforeAll(async () => {
+    // a missing build is a failure, not a reason to skip: `npm test` builds the app before these tests
+    for (const file of [serverBundlePath(appDist), join(appDist, 'index.html')]) {
+      if (!existsSync(file))
+        throw new Error(`${file} is missing: run \`npm run build\` before the server tests`)
+    }
     t = await testServer({ env: { APP_DIST: appDist } })
   }, 30_000)
+  afterAll(() => t?.app.close())
 
   it('arrives with goods cards, their styles and the boot replies', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/h5/', headers: { host: '127.0.0.1:8080' } })
@@ -191,7 +213,7 @@ describe.skipIf(!built)('the built app home page', () => {
     expect(res.body).toMatch(/<link rel="stylesheet" crossorigin href="\/h5\/assets\/[^"]+\.css">/)
     const boot = /<script id="qimora-boot" type="application\/json">(.*?)<\/script>/.exec(res.body)![1]
     const replies = JSON.parse(boot) as { method: string; url: string; text: string }[]
-    const list = replies.find((r) => r.method === 'POST' && r.url === 'http://127.0.0.1:8080/api/getList')!
+    const list = replies.find((r) => r.method === 'POST' && r.url === '/api/getList')!
     const goods = JSON.parse(list.text).data as { goodsName: string }[]
     expect(cards).toHaveLength(goods.length)
     expect(res.body).toContain(goods[0].goodsName.replace(/&/g, '&amp;'))

@@ -4,9 +4,11 @@ import { existsSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { acceptedEncoding } from './compress.js'
 
-// The entry page leaves the server already drawn, with the replies it was drawn from, so the first goods
-// are on screen before the app's scripts have run. The app's server bundle does the drawing.
+// The entry page leaves the server already drawn by the app's server bundle, with the replies it was
+// drawn from; the browser answers the same requests from them and hydrates the markup. The drawing
+// uses relative addresses, so one page serves every visitor whatever name they reached the server by.
 
 /** The shapes the app's server bundle speaks (its platform transport and boot replies). */
 interface TransportRequest {
@@ -27,11 +29,13 @@ interface Transport {
 interface Rendered {
   html: string
   replies: unknown[]
+  /** Every request was answered with success before drawing. */
+  complete: boolean
   modules: string[]
   head: string
 }
 export interface SsrEntry {
-  render(opts: { transport: Transport; origin: string; waitMs?: number }): Promise<Rendered>
+  render(opts: { transport: Transport; waitMs?: number }): Promise<Rendered>
 }
 
 interface ManifestChunk {
@@ -42,6 +46,8 @@ interface ManifestChunk {
 
 export interface PrerenderedPage {
   html: string
+  /** Drawn from successful replies only. */
+  complete: boolean
   gzip: Buffer
   brotli: Buffer
   etag: string
@@ -60,9 +66,7 @@ export interface PrerenderOptions {
 const APP_BASE = '/h5/'
 const MOUNT_POINT = '<div id="app"></div>'
 const BOOT_ID = 'qimora-boot'
-// each distinct Host header gets its own page; a handful is all a deployment has
-const MAX_ORIGINS = 16
-// a broken bundle is not retried on every visit
+// a broken bundle is not retried on every visit, and a page drawn from refusals is soon drawn again
 const FAILURE_TTL_MS = 5000
 
 /** The path of the app's server bundle that belongs to a client build. */
@@ -119,28 +123,14 @@ export function bootJson(replies: unknown[]): string {
   return JSON.stringify(replies).replace(/</g, '\\u003c')
 }
 
-/** The visitor's origin from the request, or undefined when the Host header is not a plain host. */
-export function requestOrigin(req: FastifyRequest): string | undefined {
-  const host = req.headers.host
-  if (!host || !/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) return undefined
-  try {
-    return new URL(`${req.protocol}://${host}`).origin
-  } catch {
-    return undefined
-  }
-}
-
 /** Carries the render's requests to this same server in-process; nothing leaves the machine. */
-function inProcessTransport(app: FastifyInstance, origin: string): Transport {
+function inProcessTransport(app: FastifyInstance): Transport {
   return {
     async send(req) {
-      const url = new URL(req.url)
-      if (url.origin !== origin || !url.pathname.startsWith('/api/')) {
-        throw new Error(`not an address of this server: ${req.url}`)
-      }
+      if (!req.url.startsWith('/api/')) throw new Error(`not an address of this server: ${req.url}`)
       const res = await app.inject({
         method: req.method,
-        url: url.pathname + url.search,
+        url: req.url,
         headers: req.headers,
         payload: req.body,
       })
@@ -154,7 +144,7 @@ function inProcessTransport(app: FastifyInstance, origin: string): Transport {
 }
 
 export class Prerender {
-  private readonly pages = new Map<string, { at: number; ttl: number; page: Promise<PrerenderedPage> }>()
+  private cached: { at: number; ttl: number; page: Promise<PrerenderedPage> } | undefined
   private readonly ttlMs: number
   private readonly timeoutMs: number
   private readonly waitMs: number
@@ -195,36 +185,43 @@ export class Prerender {
     }
   }
 
-  /** The drawn entry page for an origin; rejects when drawing fails or takes too long. */
-  page(origin: string): Promise<PrerenderedPage> {
+  /**
+   * The drawn entry page with its compressed forms, drawn once for every visitor until it is older than
+   * its time to live; rejects when drawing fails or takes too long.
+   */
+  page(): Promise<PrerenderedPage> {
     const now = this.now()
-    const hit = this.pages.get(origin)
+    const hit = this.cached
     if (hit && now - hit.at < hit.ttl) return hit.page
-    this.pages.delete(origin)
-    while (this.pages.size >= MAX_ORIGINS) this.pages.delete(this.pages.keys().next().value!)
-    const entry = { at: now, ttl: this.ttlMs, page: this.draw(origin) }
-    this.pages.set(origin, entry)
-    entry.page.catch(() => {
-      entry.ttl = FAILURE_TTL_MS
-    })
+    const entry = { at: now, ttl: this.ttlMs, page: this.draw() }
+    this.cached = entry
+    entry.page.then(
+      (p) => {
+        if (!p.complete) entry.ttl = FAILURE_TTL_MS
+      },
+      () => {
+        entry.ttl = FAILURE_TTL_MS
+      },
+    )
     return entry.page
   }
 
-  private async draw(origin: string): Promise<PrerenderedPage> {
+  private async draw(): Promise<PrerenderedPage> {
     let timer: NodeJS.Timeout | undefined
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error(`drawing took over ${this.timeoutMs} ms`)), this.timeoutMs)
     })
     try {
       const rendered = await Promise.race([
-        this.entry.render({ transport: inProcessTransport(this.app, origin), origin, waitMs: this.waitMs }),
+        this.entry.render({ transport: inProcessTransport(this.app), waitMs: this.waitMs }),
         late,
       ])
       const html = this.compose(rendered)
       return {
         html,
-        gzip: gzipSync(html, { level: 6 }),
-        brotli: brotliCompressSync(html, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }),
+        complete: rendered.complete,
+        gzip: gzipSync(html, { level: 9 }),
+        brotli: brotliCompressSync(html, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } }),
         etag: `"${createHash('sha256').update(html).digest('base64url').slice(0, 27)}"`,
       }
     } finally {
@@ -253,18 +250,6 @@ export class Prerender {
   }
 }
 
-function acceptedEncoding(header: string | undefined): 'br' | 'gzip' | undefined {
-  const accepted = new Set<string>()
-  for (const part of (header ?? '').split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';')
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
-    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name)
-  }
-  if (accepted.has('br')) return 'br'
-  if (accepted.has('gzip')) return 'gzip'
-  return undefined
-}
-
 /**
  * Serves /h5/ and /h5/index.html drawn when the app's server bundle is built; falls back to the plain
  * page (through `plain`) when it is not, or when drawing fails.
@@ -279,14 +264,11 @@ export async function installPrerender(
   const prerender = await Prerender.load(app, appDist, opts)
   if (!prerender) return
   const serve = async (req: FastifyRequest, reply: FastifyReply) => {
-    const origin = requestOrigin(req)
     let page: PrerenderedPage | undefined
-    if (origin) {
-      try {
-        page = await prerender.page(origin)
-      } catch (err) {
-        req.log.warn({ err }, 'drawing the entry page failed; serving it plain')
-      }
+    try {
+      page = await prerender.page()
+    } catch (err) {
+      req.log.warn({ err }, 'drawing the entry page failed; serving it plain')
     }
     if (!page) return plain(reply)
     reply.header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding').header('ETag', page.etag)

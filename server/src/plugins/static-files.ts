@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import { PUBLIC_DIR } from '../config.js'
-import { installPrerender } from '../services/prerender.js'
+import { installPrerender } from './prerender.js'
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
 export const NO_CACHE = 'no-cache'

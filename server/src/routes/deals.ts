@@ -82,7 +82,7 @@ const deals: FastifyPluginAsyncTypebox = async (app) => {
     ok(await catalogue.tabs(req.query.platform)),
   )
 
-  app.post('/getList', { schema: { body: GetList } }, async (req, reply) => {
+  app.post('/getList', { schema: { body: GetList }, config: { compressCached: true } }, async (req, reply) => {
     const { platform, catId = FEATURED_TAB.id, page = 1, pageSize = 20 } = req.body
     return reply.type(JSON_TYPE).send(okJson(await catalogue.pageJson({ platform, catId, page, pageSize })))
   })
@@ -99,7 +99,10 @@ const deals: FastifyPluginAsyncTypebox = async (app) => {
     ok(search.tabs(req.query.platform)),
   )
 
-  app.post('/goodsSearch_new', { schema: { body: SearchBody } }, async (req) => {
+  app.post(
+    '/goodsSearch_new',
+    { schema: { body: SearchBody }, config: { compressCached: true } },
+    async (req) => {
     const { platform, keyword, sortId = 'overall', sortType = '', page = 1, pageSize = 20 } = req.body
     return ok(await search.search({ platform, keyword, sortId, sortType, page, pageSize }))
   })

@@ -114,8 +114,9 @@ export function serverSystem(): SystemInfo {
 }
 
 /**
- * Passes requests on and keeps the successful replies, so the browser can be handed what the page was
- * drawn from. Once closed it refuses further requests: the render is over and nobody would read them.
+ * Passes requests on and keeps every reply, refusals and failures too: the browser answers the same
+ * requests from them and so arrives at the page that was drawn. Once closed it refuses further requests:
+ * the render is over and nobody would read them.
  */
 export class RecordingTransport implements Transport {
   readonly replies: BootReply[] = []
@@ -127,20 +128,25 @@ export class RecordingTransport implements Transport {
   async send(req: TransportRequest): Promise<TransportReply> {
     if (this.closed) throw new Error('the page has been drawn')
     this.pending++
+    const keep = (statusCode: number, header: Record<string, string>, text: string) => {
+      if (this.closed) return
+      // the page is shared by every visitor: only what the client needs to read the body goes along
+      this.replies.push({
+        method: req.method,
+        url: req.url,
+        body: req.body ?? null,
+        statusCode,
+        header,
+        text,
+      })
+    }
     try {
       const reply = await this.inner.send(req)
-      if (!this.closed && reply.statusCode >= 200 && reply.statusCode < 300) {
-        this.replies.push({
-          method: req.method,
-          url: req.url,
-          body: req.body ?? null,
-          statusCode: reply.statusCode,
-          // the page is shared by every visitor: only what the client needs to read the body goes along
-          header: pickContentType(reply.header),
-          text: reply.text,
-        })
-      }
+      keep(reply.statusCode, pickContentType(reply.header), reply.text)
       return reply
+    } catch (e) {
+      keep(0, {}, '')
+      throw e
     } finally {
       this.pending--
     }

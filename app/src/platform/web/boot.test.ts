@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { BootTransport, readBootReplies, whenQuiet } from './boot'
+import { BootTransport, bootPrelude, readBootReplies, whenQuiet } from './boot'
 import type { BootReply, Transport, TransportRequest } from '../transport'
 
 const SERVER = 'http://10.0.0.2:8080'
@@ -51,16 +51,20 @@ describe('answering from the boot replies', () => {
     ['another method', request('POST', '/api/getTabList_new?platform=tb', ''), 'network'],
     ['another path', request('GET', '/api/getBanner'), 'network'],
     [
-      'a signed-in request',
+      'a signed-in request for the same',
       request('POST', '/api/getList', 'page=1&pageSize=20&catId=0&platform=tb', 'T0KEN'),
-      'network',
+      '{"data":"goods"}',
     ],
   ])('%s', async (_name, req, text) => {
     const t = new BootTransport(new Network(), BOOT)
-    expect((await t.send(req)).text).toBe(text)
+    const answer = t.send(req)
+    // what the server did not answer waits until the drawn page is alive
+    await new Promise((r) => setTimeout(r, 5))
+    t.release()
+    expect((await answer).text).toBe(text)
   })
 
-  it('answers each reply once, with its status and headers, then asks the network', async () => {
+  it('answers each reply once, with its status and headers; a second ask waits for the release', async () => {
     const net = new Network()
     const t = new BootTransport(net, BOOT)
     const req = request('GET', '/api/getTabList_new?platform=tb')
@@ -69,29 +73,74 @@ describe('answering from the boot replies', () => {
       header: { 'content-type': 'application/json' },
       text: '{"data":"tabs"}',
     })
-    expect((await t.send(req)).text).toBe('network')
+    let again: string | undefined
+    void t.send(req).then((r) => (again = r.text))
+    await new Promise((r) => setTimeout(r, 5))
+    expect(again).toBeUndefined()
+    expect(net.sent).toEqual([])
+    t.release()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(again).toBe('network')
     expect(net.sent).toEqual([`GET ${CLIENT}/api/getTabList_new?platform=tb `])
   })
 
-  it('forgets the unused replies once the app has taken over', async () => {
+  it('drops the unused replies once released', async () => {
     const t = new BootTransport(new Network(), BOOT)
-    t.forget()
+    t.release()
     expect((await t.send(request('GET', '/api/getTabList_new?platform=tb'))).text).toBe('network')
   })
 
-  it('counts the requests in flight; one answered from the boot is over at once', async () => {
-    let release!: () => void
-    const slow: Transport = {
-      send: () => new Promise((r) => (release = () => r({ statusCode: 200, header: {}, text: '' }))),
-    }
-    const t = new BootTransport(slow, BOOT)
+  it('repeats a refusal and a failure the server met, so the state is the drawn one', async () => {
+    const refused = { ...reply('GET', '/api/getBanner', null, '{"success":false}'), statusCode: 500 }
+    const failed = { ...reply('GET', '/api/getNotice_new', null, ''), statusCode: 0 }
+    const t = new BootTransport(new Network(), [refused, failed])
+    expect((await t.send(request('GET', '/api/getBanner'))).statusCode).toBe(500)
+    await expect(t.send(request('GET', '/api/getNotice_new'))).rejects.toThrow()
+  })
+
+  it('counts the answers from the drawn replies in flight, not the requests held back', async () => {
+    const t = new BootTransport(new Network(), BOOT)
     const fromBoot = t.send(request('GET', '/api/getTabList_new?platform=tb'))
-    const fromNet = t.send(request('GET', '/api/getBanner'))
+    const held = t.send(request('GET', '/api/getBanner'))
     expect(t.pending).toBe(1)
     await fromBoot
-    release()
-    await fromNet
     expect(t.pending).toBe(0)
+    t.release()
+    expect((await held).text).toBe('network')
+  })
+})
+
+describe('the prelude of a drawn page', () => {
+  /** Runs the prelude's script against an address; answers what it did to the document. */
+  function run(hash: string) {
+    const script = /<script>(.*)<\/script>/.exec(
+      bootPrelude('pages/index/index', '/images/banner/1.webp?a=1&b'),
+    )![1]
+    const marked: string[] = []
+    const links: Record<string, string>[] = []
+    const document = {
+      documentElement: { setAttribute: (name: string) => marked.push(name) },
+      createElement: () => ({}) as Record<string, string>,
+      head: { appendChild: (l: Record<string, string>) => links.push(l) },
+    }
+    new Function('location', 'document', script)({ hash }, document)
+    return { hidden: marked.length > 0, preloaded: links.map((l) => `${l.rel} ${l.as} ${l.href}`) }
+  }
+
+  it.each([
+    ['no address', ''],
+    ['the entry page', '#/pages/index/index'],
+    ['the entry page with a referral', '#/pages/index/index?pid=7'],
+  ])('on %s it keeps the drawn page and fetches its largest picture first', (_name, hash) => {
+    expect(run(hash)).toEqual({ hidden: false, preloaded: ['preload image /images/banner/1.webp?a=1&b'] })
+  })
+
+  it('on a deep link it takes the drawn page out of the layout and fetches nothing', () => {
+    expect(run('#/pages/change/change?x=1')).toEqual({ hidden: true, preloaded: [] })
+  })
+
+  it('cannot be closed early by an address', () => {
+    expect(bootPrelude('pages/index/index', '/x</script><b>')).not.toContain('</script><b>')
   })
 })
 
@@ -102,7 +151,7 @@ describe('reading the boot replies of the page', () => {
   })
 
   it.each([
-    ['no boot element', null, []],
+    ['no boot element: the page was not drawn', null, undefined],
     ['an empty element', '', []],
     ['JSON that does not parse', '[{"method":"GET",', []],
     ['JSON that is not a list', '{"method":"GET"}', []],

@@ -1,29 +1,26 @@
 import type { BootReply, Transport, TransportReply, TransportRequest } from '../transport'
 
-// The server sends the entry page already drawn, with the replies it was drawn from. The browser answers
-// the same requests from those replies, draws the same page and only then puts its own in place.
+// The server sends the entry page drawn, with the replies it was drawn from. The browser answers the
+// same requests from those replies, so its state becomes the server's, and then hydrates the markup.
 
 export const BOOT_ELEMENT_ID = 'qimora-boot'
 const DEEP_LINK_ATTR = 'data-qm-deep'
-const SCROLLER = '.qm-page__body'
-
-interface TapLog {
-  __qimoraTaps?: EventTarget[] | null
-}
 
 /**
- * Goes into the head of a server-drawn page. Taps land on that page before the app can answer them, so
- * they are noted and the last one is repeated once the app has taken over. An address naming another
- * page than the entry keeps the drawn entry page hidden, so it does not flash before the page asked for.
- * Without scripts the goods pictures, which fade in from their load event, are shown as they come.
+ * Goes into the head of a drawn page, before its style sheets. An address naming another page than the
+ * entry takes the drawn entry page out of the layout, so neither it nor its lazy pictures cost anything;
+ * otherwise the first screen's largest picture is asked for at once.
  */
-export function bootPrelude(entryRoute: string): string {
-  const script = `(function(){var r=location.hash.replace(/^#\\/*/,'').split('?')[0].replace(/\\/+$/,'');if(r&&r!==${JSON.stringify(entryRoute)})document.documentElement.setAttribute('${DEEP_LINK_ATTR}','');window.__qimoraTaps=[];document.addEventListener('click',function(e){var t=window.__qimoraTaps;if(t)t.push(e.target)},true)})()`
-  const noScript = '.qm-goods__pic img{opacity:1!important}.qm-goods__spinner{display:none}'
-  return (
-    `<style>html[${DEEP_LINK_ATTR}] #app{visibility:hidden}</style><script>${script}</script>` +
-    `<noscript><style>${noScript}</style></noscript>`
-  )
+export function bootPrelude(entryRoute: string, preload?: string): string {
+  const fetchFirst = preload
+    ? `var l=document.createElement('link');l.rel='preload';l.as='image';l.href=${JSON.stringify(preload)};l.fetchPriority='high';document.head.appendChild(l)`
+    : ''
+  const script =
+    `(function(){var r=location.hash.replace(/^#\\/*/,'').split('?')[0].replace(/\\/+$/,'');` +
+    `if(r&&r!==${JSON.stringify(entryRoute)})document.documentElement.setAttribute('${DEEP_LINK_ATTR}','');` +
+    `else{${fetchFirst}}})()`
+  // "<" cannot occur in the script: the route and the address are JSON with "<" escaped
+  return `<style>html[${DEEP_LINK_ATTR}] #app{display:none}</style><script>${script.replace(/</g, '\\u003c')}</script>`
 }
 
 function isBootReply(v: unknown): v is BootReply {
@@ -41,13 +38,16 @@ function isBootReply(v: unknown): v is BootReply {
   )
 }
 
-/** The replies the server embedded in the page; none when there are none or they cannot be read. */
-export function readBootReplies(doc: Pick<Document, 'getElementById'>): BootReply[] {
-  const text = doc.getElementById(BOOT_ELEMENT_ID)?.textContent
-  if (!text) return []
+/**
+ * The replies the server embedded in a drawn page; undefined when the page was not drawn. Replies that
+ * cannot be read are left out (their requests then go to the network after hydration).
+ */
+export function readBootReplies(doc: Pick<Document, 'getElementById'>): BootReply[] | undefined {
+  const el = doc.getElementById(BOOT_ELEMENT_ID)
+  if (!el) return undefined
   let parsed: unknown
   try {
-    parsed = JSON.parse(text)
+    parsed = JSON.parse(el.textContent ?? '')
   } catch {
     return []
   }
@@ -63,18 +63,18 @@ function pathAndQuery(url: string): string {
   }
 }
 
-// the page was drawn for a signed-out visitor; a signed-in request asks the backend itself
-function signedOut(headers: Record<string, string>): boolean {
-  return !Object.entries(headers).some(([k, v]) => k.toLowerCase() === 'authorization' && v !== '')
-}
-
 /**
- * Answers each request that the server already made (same method, path with query and body) once from
- * its reply; everything else goes to the network. Counts the requests in flight.
+ * Until released, answers each request that the server made (same method, path with query and body)
+ * once from its reply, and holds every other request back, so nothing but the server's own answers can
+ * change the state before the drawn markup is hydrated. Counts the answers in flight.
+ *
+ * The token is not compared: the entry page asks only for what is the same for every visitor (review
+ * flag, banners, menu, tabs, goods), so a signed-in visitor takes the same replies.
  */
 export class BootTransport implements Transport {
   pending = 0
   private left: BootReply[]
+  private held: Array<() => void> | null = []
 
   constructor(
     private readonly inner: Transport,
@@ -84,22 +84,31 @@ export class BootTransport implements Transport {
   }
 
   async send(req: TransportRequest): Promise<TransportReply> {
-    this.pending++
-    try {
-      const at = signedOut(req.headers) ? this.left.findIndex((r) => this.matches(r, req)) : -1
+    if (this.held) {
+      const at = this.left.findIndex((r) => this.matches(r, req))
       if (at >= 0) {
         const [r] = this.left.splice(at, 1)
-        return { statusCode: r.statusCode, header: { ...r.header }, text: r.text }
+        this.pending++
+        try {
+          // answered on a later turn, as the network would
+          await Promise.resolve()
+          if (r.statusCode === 0) throw new Error('the request failed while the page was drawn')
+          return { statusCode: r.statusCode, header: { ...r.header }, text: r.text }
+        } finally {
+          this.pending--
+        }
       }
-      return await this.inner.send(req)
-    } finally {
-      this.pending--
+      await new Promise<void>((go) => this.held?.push(go))
     }
+    return this.inner.send(req)
   }
 
-  /** Drops the replies nobody asked for, so a later request never gets an old answer. */
-  forget() {
+  /** The page is hydrated: held requests go out, and replies nobody asked for are dropped. */
+  release() {
+    const held = this.held ?? []
+    this.held = null
     this.left = []
+    held.forEach((go) => go())
   }
 
   private matches(r: BootReply, req: TransportRequest): boolean {
@@ -122,67 +131,39 @@ export async function whenQuiet(
   turns = 3,
 ): Promise<boolean> {
   const deadline = Date.now() + limitMs
-  let watched: Promise<unknown> | undefined
-  let settled = false
-  let calm = 0
-  for (;;) {
-    const queue = settle()
-    if (queue !== watched) {
-      watched = queue
-      settled = false
-      const mark = () => {
-        if (watched === queue) settled = true
-      }
-      void queue.then(mark, mark)
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const timeUp = new Promise<false>((r) => {
+    timer = setTimeout(() => r(false), limitMs)
+  })
+  try {
+    let calm = 0
+    for (;;) {
+      const queue = settle()
+      // page modules may still be loading: wait for them without spinning
+      const settled = await Promise.race([
+        queue.then(
+          () => true,
+          () => true,
+        ),
+        timeUp,
+      ])
+      if (!settled) return false
+      calm = pending() === 0 && settle() === queue ? calm + 1 : 0
+      if (calm >= turns) return true
+      if (Date.now() >= deadline) return false
+      await new Promise((r) => setTimeout(r, 0))
     }
-    calm = settled && pending() === 0 ? calm + 1 : 0
-    if (calm >= turns) return true
-    if (Date.now() >= deadline) return false
-    await new Promise((r) => setTimeout(r, 0))
+  } finally {
+    clearTimeout(timer)
   }
 }
 
-/** The address named another page than the entry, so the drawn entry page is kept hidden. */
+/** The address named another page than the entry, so the drawn entry page is not used. */
 export function drawnPageHidden(): boolean {
   return document.documentElement.hasAttribute(DEEP_LINK_ATTR)
 }
 
-function elementPath(root: Element, el: Element): number[] | null {
-  const path: number[] = []
-  for (let at: Element | null = el; at !== root; at = at.parentElement) {
-    if (!at?.parentElement) return null
-    path.unshift(Array.prototype.indexOf.call(at.parentElement.children, at))
-  }
-  return path
-}
-
-function elementAt(root: Element, path: number[]): Element | null {
-  let at: Element | null = root
-  for (const i of path) at = at?.children[i] ?? null
-  return at
-}
-
-/**
- * Puts the app's own page in place of the server-drawn one: keeps how far each page was scrolled, shows
- * a page hidden for a deep link and repeats the last tap on the element drawn in the same place.
- */
-export function takeOver(container: Element, mount: () => void): void {
-  const log = window as unknown as TapLog
-  const taps = log.__qimoraTaps ?? []
-  log.__qimoraTaps = null
-  const tapped = taps[taps.length - 1]
-  const tappedEl = tapped instanceof Element && container.contains(tapped) ? tapped : null
-  const path = tappedEl ? elementPath(container, tappedEl) : null
-  const scrolls = Array.from(container.querySelectorAll(SCROLLER), (el) => el.scrollTop)
-
-  mount()
-
-  container.querySelectorAll(SCROLLER).forEach((el, i) => {
-    if (scrolls[i]) el.scrollTop = scrolls[i]
-  })
+/** The drawn page is no longer in the way once the app has mounted its own. */
+export function showContainer(): void {
   document.documentElement.removeAttribute(DEEP_LINK_ATTR)
-  if (tappedEl && path) {
-    const again = elementAt(container, path)
-    if (again instanceof HTMLElement && again.tagName === tappedEl.tagName) again.click()
-  }
 }

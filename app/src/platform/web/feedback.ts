@@ -1,30 +1,31 @@
-import {
-  closeNotify,
-  closeToast,
-  showConfirmDialog,
-  showDialog,
-  showLoadingToast,
-  showNotify,
-  showToast,
-} from 'vant'
 import type { ConfirmOptions, Feedback, NotifyOptions, ToastIcon } from '../feedback'
+
+type Vant = typeof import('./vant-feedback')
+let loaded: Promise<Vant> | undefined
+// calls wait on one promise, so they reach Vant in the order they were made
+const vant = () => (loaded ??= import('./vant-feedback'))
+const later = (show: (v: Vant) => unknown) => {
+  vant().then(show, (e) => console.warn('feedback', e))
+}
 
 export class VantFeedback implements Feedback {
   toast(text: string, opts: { icon?: ToastIcon; duration?: number } = {}) {
     if (!text) return
     const icon = opts.icon ?? 'none'
-    showToast({
-      message: text,
-      type: icon === 'none' ? 'text' : icon,
-      duration: opts.duration ?? 1500,
-      wordBreak: 'break-word',
-    })
+    later((v) =>
+      v.showToast({
+        message: text,
+        type: icon === 'none' ? 'text' : icon,
+        duration: opts.duration ?? 1500,
+        wordBreak: 'break-word',
+      }),
+    )
   }
   showLoading(text: string, opts: { mask?: boolean } = {}) {
-    showLoadingToast({ message: text, forbidClick: opts.mask ?? false, duration: 0 })
+    later((v) => v.showLoadingToast({ message: text, forbidClick: opts.mask ?? false, duration: 0 }))
   }
   hideLoading() {
-    closeToast()
+    later((v) => v.closeToast())
   }
   async confirm(opts: ConfirmOptions) {
     const options = {
@@ -35,8 +36,9 @@ export class VantFeedback implements Feedback {
       confirmButtonColor: '#fe3b0f',
     }
     try {
-      if (opts.showCancel === false) await showDialog(options)
-      else await showConfirmDialog(options)
+      const v = await vant()
+      if (opts.showCancel === false) await v.showDialog(options)
+      else await v.showConfirmDialog(options)
       return true
     } catch {
       return false
@@ -44,14 +46,16 @@ export class VantFeedback implements Feedback {
   }
   notify(opts: NotifyOptions) {
     document.documentElement.style.setProperty('--qm-notify-top', `${opts.top ?? 0}px`)
-    showNotify({
-      message: opts.message,
-      type: opts.type ?? 'primary',
-      duration: opts.duration ?? 3000,
-      className: 'qm-notify',
-    })
+    later((v) =>
+      v.showNotify({
+        message: opts.message,
+        type: opts.type ?? 'primary',
+        duration: opts.duration ?? 3000,
+        className: 'qm-notify',
+      }),
+    )
   }
   closeNotify() {
-    closeNotify()
+    later((v) => v.closeNotify())
   }
 }

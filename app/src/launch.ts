@@ -1,0 +1,71 @@
+import type { Feedback } from '@/platform/feedback'
+import type { KeyValueStorage } from '@/platform/storage'
+import type { SystemInfo } from '@/platform/system'
+import type { Clipboard } from '@/platform/clipboard'
+import type { LocationService } from '@/platform/location'
+import type { Media } from '@/platform/media'
+import type { Partners } from '@/platform/partners'
+import type { Transport } from '@/platform/transport'
+import { BackendClient } from '@/utils/http'
+import { createApp } from '@/App'
+import { createShell, type HistoryPort } from '@/core/shell'
+import { ENTRY_PAGE, REGISTRY } from '@/pages'
+import { settings as built, type Settings } from '@/settings'
+
+/** What the app needs of where it runs: the phone's browser, or the server drawing the first page. */
+export interface LaunchPlatform {
+  storage: KeyValueStorage
+  transport: Transport
+  ui: Feedback
+  system: SystemInfo
+  clipboard: Clipboard
+  location: LocationService
+  media: Media
+  partners: Partners
+}
+
+export interface LaunchOptions {
+  /** The origin the backend lives at unless the build names one; "" keeps addresses relative. */
+  origin: string
+  history?: HistoryPort
+}
+
+/** The app object, its backend client and the shell over the page registry, wired the same everywhere. */
+export function composeApp(platform: LaunchPlatform, opts: LaunchOptions) {
+  const settings: Settings = { ...built, backendHost: built.backendHost || opts.origin }
+  const backend = new BackendClient(
+    `${settings.backendHost}/api`,
+    platform.transport,
+    platform.storage,
+    platform.ui,
+  )
+  const app = createApp({
+    backend,
+    storage: platform.storage,
+    ui: platform.ui,
+    system: platform.system,
+    partners: platform.partners,
+    settings,
+  })
+  const shell = createShell({
+    registry: REGISTRY,
+    entry: ENTRY_PAGE,
+    makeCtx: (nav) => ({
+      backend,
+      storage: platform.storage,
+      ui: platform.ui,
+      nav,
+      system: platform.system,
+      clipboard: platform.clipboard,
+      location: platform.location,
+      media: platform.media,
+      partners: platform.partners,
+      app,
+      settings,
+    }),
+    history: opts.history,
+  })
+  // the shell's network strip follows the server's reachability
+  backend.onReach((reached) => shell.noteNetwork(reached))
+  return { app, shell, backend, settings }
+}

@@ -1,0 +1,77 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { form, testServer, type TestServer } from '../testing/helpers.js'
+import { acceptedEncoding, CompressedCache } from './compress.js'
+
+describe('compressed replies', () => {
+  let t: TestServer
+  beforeAll(async () => {
+    t = await testServer()
+  })
+  afterAll(() => t.app.close())
+  const list = (headers: Record<string, string>) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/getList',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      payload: form({ page: 1, pageSize: 20, catId: 0, platform: 'tb' }),
+    })
+
+  it.each([
+    ['gzip', 'gzip', gunzipSync],
+    ['gzip, deflate, br', 'br', brotliDecompressSync],
+  ])('a goods page asked with "%s" comes %s-encoded and much smaller', async (accept, encoding, decode) => {
+    const plain = await list({})
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    for (let i = 0; i < 2; i++) {
+      // the second answer comes from the cache of compressed forms; it must be the same
+      const res = await list({ 'accept-encoding': accept })
+      expect(res.headers['content-encoding']).toBe(encoding)
+      expect(res.headers.vary).toContain('Accept-Encoding')
+      expect(decode(res.rawPayload).toString()).toBe(plain.body)
+      expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3)
+    }
+  })
+
+  it('leaves small replies and refused encodings as they are', async () => {
+    const small = await t.app.inject({
+      method: 'GET',
+      url: '/api/getReview?type=1',
+      headers: { 'accept-encoding': 'br' },
+    })
+    expect(small.headers['content-encoding']).toBeUndefined()
+    expect(small.json()).toMatchObject({ success: true })
+    const refused = await list({ 'accept-encoding': 'br;q=0, gzip;q=0' })
+    expect(refused.headers['content-encoding']).toBeUndefined()
+  })
+})
+
+describe('choosing an encoding', () => {
+  it.each([
+    [undefined, undefined],
+    ['identity', undefined],
+    ['gzip', 'gzip'],
+    ['gzip, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['BR;Q=0.5', 'br'],
+  ])('%s → %s', (header, expected) => {
+    expect(acceptedEncoding(header)).toBe(expected)
+  })
+})
+
+describe('the cache of compressed forms', () => {
+  it('makes each form once per text and drops the least recently used when over its size', () => {
+    const cache = new CompressedCache(3000)
+    const a = 'a'.repeat(500)
+    const b = 'b'.repeat(500)
+    const first = cache.get(a, 'gzip')
+    expect(cache.get(a, 'gzip')).toBe(first)
+    cache.get(b, 'gzip')
+    cache.get(a, 'br')
+    // a was used last; c pushes the cache over its size and b goes
+    cache.get('c'.repeat(500), 'gzip')
+    expect(cache.get(a, 'gzip')).toBe(first)
+    const bAgain = cache.get(b, 'gzip')
+    expect(gunzipSync(bAgain).toString()).toBe(b)
+  })
+})

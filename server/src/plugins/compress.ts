@@ -1,0 +1,97 @@
+import type { FastifyInstance } from 'fastify'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The route answers from a cache of reply texts (goods pages, search results), so the same text comes
+     * back often: its compressed forms are kept beside it instead of being made again on every request.
+     */
+    compressCached?: boolean
+  }
+}
+
+export type Encoding = 'br' | 'gzip'
+
+/** The best encoding the client accepts of those we make; undefined for none. */
+export function acceptedEncoding(header: string | string[] | undefined): Encoding | undefined {
+  const accepted = new Set<string>()
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name)
+  }
+  if (accepted.has('br')) return 'br'
+  if (accepted.has('gzip')) return 'gzip'
+  return undefined
+}
+
+export function compress(data: string | Buffer, encoding: Encoding): Buffer {
+  return encoding === 'br'
+    ? // quality 4 compresses about as fast as gzip does and a fifth smaller
+      brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } })
+    : gzipSync(data, { level: 6 })
+}
+
+/** Compressed forms by the text they were made from, least recently used dropped first, bounded in bytes. */
+export class CompressedCache {
+  private readonly entries = new Map<string, Partial<Record<Encoding, Buffer>>>()
+  private bytes = 0
+
+  constructor(private readonly limitBytes = 8 * 1024 * 1024) {}
+
+  get(text: string, encoding: Encoding): Buffer {
+    let forms = this.entries.get(text)
+    if (forms) {
+      this.entries.delete(text)
+      this.entries.set(text, forms)
+    } else {
+      forms = {}
+      this.entries.set(text, forms)
+      this.bytes += text.length * 2
+    }
+    let out = forms[encoding]
+    if (!out) {
+      out = compress(text, encoding)
+      forms[encoding] = out
+      this.bytes += out.length
+    }
+    while (this.bytes > this.limitBytes && this.entries.size > 1) {
+      const [oldest, old] = this.entries.entries().next().value!
+      this.entries.delete(oldest)
+      this.bytes -= oldest.length * 2 + (old.br?.length ?? 0) + (old.gzip?.length ?? 0)
+    }
+    return out
+  }
+}
+
+const COMPRESSIBLE = /^(application\/json|text\/html)\b/
+
+/**
+ * Compresses JSON and HTML replies of at least `threshold` bytes when the client accepts it. Replies
+ * that are already encoded (precompressed files, the drawn page) and streams are left as they are.
+ */
+export function installCompression(
+  app: FastifyInstance,
+  opts: { threshold?: number; cache?: CompressedCache } = {},
+) {
+  const threshold = opts.threshold ?? 1024
+  const cache = opts.cache ?? new CompressedCache()
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
+    if (reply.hasHeader('content-encoding')) return payload
+    if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return payload
+    const vary = String(reply.getHeader('vary') ?? '')
+    if (!/accept-encoding/i.test(vary))
+      reply.header('Vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding')
+    if (Buffer.byteLength(payload) < threshold) return payload
+    const encoding = acceptedEncoding(req.headers['accept-encoding'])
+    if (!encoding) return payload
+    const out =
+      req.routeOptions.config.compressCached && typeof payload === 'string'
+        ? cache.get(payload, encoding)
+        : compress(payload, encoding)
+    reply.header('Content-Encoding', encoding).removeHeader('content-length')
+    return out
+  })
+}
