@@ -4,12 +4,14 @@
 //   node scripts/draw-images.mjs menu logo  only outputs whose path contains one of the words
 //
 // The SVG sources live in art/<group>/; they are rendered by Chromium at the exact pixel sizes the
-// pages use. Goods pictures stay SVG: they come from the parametrised templates at the end of this file.
+// pages use, as PNG or JPEG and as WebP beside it (the server sends the WebP to browsers that take it).
+// Goods pictures stay SVG: they come from the parametrised templates at the end of this file.
 import { chromium } from '@playwright/test'
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { deflateSync, inflateSync } from 'node:zlib'
+import sharp from 'sharp'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const APP = 'app/public/static/images'
@@ -42,10 +44,11 @@ const COUPON_ICONS = {
 /** [source under art/ without .svg, output path, width, height] */
 const RENDERS = [
   ['brand/logo', `${APP}/logo.png`, 512, 512],
-  ['brand/logo', 'app/public/favicon.png', 64, 64],
+  // the tab's icon is drawn at 16–32 px; the home-screen icon at 180
+  ['brand/logo', 'app/public/favicon.png', 32, 32],
+  ['brand/logo', 'app/public/apple-touch-icon.png', 180, 180],
   ['brand/logo', `${SRV}/logo.png`, 256, 256],
   ...TAB_ICONS.map((n) => [`tabbar/${n}`, `${APP}/tabBar/${n}.png`, 81, 81]),
-  ['index/header_bg', `${APP}/index/header_bg.png`, 750, 420],
   ['index/bg_mt', `${APP}/index/bg_mt.png`, 300, 200],
   ['index/bg_elm', `${APP}/index/bg_elm.png`, 300, 200],
   ['index/title', `${APP}/index/title.png`, 750, 90],
@@ -95,6 +98,11 @@ async function renderAll(filters) {
       await mkdir(path.dirname(file), { recursive: true })
       await writeFile(file, jpeg ? image : slimPng(image, 40 * 1024))
       done.push(out)
+      // made from the exact render, not from the slimmed palette file; the icons are asked for by name
+      if (!out.startsWith(APP) && !out.startsWith(SRV)) continue
+      const webp = out.replace(/\.(png|jpg)$/, '.webp')
+      await writeFile(path.join(root, webp), await sharp(image).webp({ quality: 82, effort: 6 }).toBuffer())
+      done.push(webp)
     }
   } finally {
     await browser.close()

@@ -120,3 +120,39 @@ describe('other web resources', () => {
     expect(res.headers['cache-control']).toBe('public, max-age=86400')
   })
 })
+
+describe('pictures in modern formats', () => {
+  let t: TestServer
+  let dist: string
+  beforeAll(async () => {
+    dist = fakeDist()
+    writeFileSync(join(dist, 'static', 'images', 'logo.webp'), 'webp')
+    t = await testServer({ seed: false, env: { APP_DIST: dist } })
+  })
+  afterAll(() => rmSync(dist, { recursive: true, force: true }))
+  const get = (url: string, headers: Record<string, string>) => t.app.inject({ method: 'GET', url, headers })
+  const CHROME = 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8'
+
+  it.each([
+    ['a browser that takes WebP', CHROME, 'image/webp', 'webp'],
+    ['one that does not', 'image/png,image/*;q=0.8', 'image/png', 'png'],
+  ])('gives %s the picture it can show', async (_who, accept, type, body) => {
+    const res = await get('/h5/static/images/logo.png', { accept })
+    expect(res.headers['content-type']).toBe(type)
+    expect(res.headers.vary).toContain('Accept')
+    expect(res.body).toBe(body)
+    const again = await get('/h5/static/images/logo.png', {
+      accept,
+      'if-none-match': String(res.headers.etag),
+    })
+    expect(again.statusCode).toBe(304)
+  })
+
+  it('sends the server pictures that have a WebP as WebP, and SVG compressed', async () => {
+    const png = await get('/images/banner/1.png', { accept: CHROME })
+    expect(png.headers['content-type']).toBe('image/webp')
+    const svg = await get('/images/goods/phone-2.svg', { accept: CHROME, 'accept-encoding': 'gzip' })
+    expect(svg.headers['content-type']).toContain('image/svg+xml')
+    expect(gunzipSync(svg.rawPayload).toString()).toContain('<svg')
+  })
+})

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import { PUBLIC_DIR } from '../config.js'
+import { installPictures } from './pictures.js'
 import { installPrerender } from './prerender.js'
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
@@ -25,20 +26,13 @@ function cacheFor(path: string): string {
 
 /**
  * The built app at /h5/ (hashed assets precompressed and cached for a year, index.html never cached,
- * unknown app paths fall back to index.html), the web pages at /web/ and the pictures at /images/.
+ * unknown app paths fall back to index.html), the web pages at /web/ and the pictures at /images/ and
+ * /h5/static/ (WebP to browsers that take it).
  */
 export async function installStaticFiles(app: FastifyInstance, appDist: string): Promise<void> {
   app.get('/', (_req, reply) => reply.redirect('/h5/', 302))
 
-  await app.register(fastifyStatic, {
-    root: join(PUBLIC_DIR, 'images'),
-    prefix: '/images/',
-    decorateReply: false,
-    cacheControl: false,
-    setHeaders: (res) => {
-      res.setHeader('Cache-Control', PICTURES)
-    },
-  })
+  installPictures(app, '/images/', join(PUBLIC_DIR, 'images'), PICTURES)
   await app.register(fastifyStatic, {
     root: join(PUBLIC_DIR, 'web'),
     prefix: '/web/',
@@ -61,6 +55,8 @@ export async function installStaticFiles(app: FastifyInstance, appDist: string):
   await app.register(
     async (h5) => {
       // the entry page goes out drawn when the app's server bundle is built
+      // the app's own pictures, as WebP where the browser takes it
+      installPictures(h5, '/static/', join(appDist, 'static'), APP_FILES)
       await installPrerender(h5, app, appDist, (reply) =>
         reply.header('Cache-Control', NO_CACHE).sendFile('index.html', appDist, { cacheControl: false }),
       )
