@@ -1,13 +1,17 @@
 import type { Component } from 'vue'
 import type { PageFactory } from '@/core/page'
 import type { BarStyle, PageDef, PageModule } from '@/core/shell'
+import { importFresh } from '@/utils/import-fresh'
 import { ROUTES, type Route } from '@/routes'
 
 type Lazy<T> = () => Promise<{ default: T }>
 
+const importUrl = (url: string) => import(/* @vite-ignore */ url)
+
+// each call asks the network again, so a page whose code failed to arrive can be loaded later
 function lazy(controller: Lazy<PageFactory>, view: Lazy<Component>): () => Promise<PageModule> {
   return async () => {
-    const [c, v] = await Promise.all([controller(), view()])
+    const [c, v] = await Promise.all([importFresh(controller, importUrl), importFresh(view, importUrl)])
     return { controller: c.default, view: v.default }
   }
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createShell, parseRouteUrl, routeUrl, type PageDef } from './shell'
 import type { PageCtx, PageInstance, Query } from './page'
 import { createTestContext } from '@/platform/testing'
@@ -7,27 +7,33 @@ import { createTestContext } from '@/platform/testing'
 function fixture() {
   const log: string[] = []
   const urls: [number, string][] = []
+  // routes whose code cannot be fetched, as with the network down
+  const unreachable = new Set<string>()
   const def = (route: string, tab?: number): PageDef => ({
     route,
     title: route.split('/').pop()!,
     bar: 'default',
     tab,
-    load: async () => ({
-      controller: (ctx: PageCtx): PageInstance & { ctx: PageCtx; query?: Query } => {
-        const page: PageInstance & { ctx: PageCtx; query?: Query } = {
-          state: {},
-          ctx,
-          onLoad(q) {
-            page.query = q
-            log.push(`${route}:load`)
-          },
-          onShow: () => log.push(`${route}:show`),
-          onHide: () => log.push(`${route}:hide`),
-          onUnload: () => log.push(`${route}:unload`),
-        }
-        return page
-      },
-    }),
+    load: async () => {
+      if (unreachable.has(route))
+        throw new TypeError(`Failed to fetch dynamically imported module: ${route}.js`)
+      return {
+        controller: (ctx: PageCtx): PageInstance & { ctx: PageCtx; query?: Query } => {
+          const page: PageInstance & { ctx: PageCtx; query?: Query } = {
+            state: {},
+            ctx,
+            onLoad(q) {
+              page.query = q
+              log.push(`${route}:load`)
+            },
+            onShow: () => log.push(`${route}:show`),
+            onHide: () => log.push(`${route}:hide`),
+            onUnload: () => log.push(`${route}:unload`),
+          }
+          return page
+        },
+      }
+    },
   })
   const t = createTestContext()
   const shell = createShell({
@@ -37,7 +43,7 @@ function fixture() {
     history: { sync: (depth, url) => urls.push([depth, url]) },
   })
   const routes = () => [shell.state.currentTab, ...shell.state.stack.map((e) => e.route)]
-  return { shell, log, urls, routes }
+  return { shell, log, urls, routes, unreachable, t }
 }
 
 describe('shell navigation', () => {
@@ -134,6 +140,80 @@ describe('shell navigation', () => {
     nav.setTitle('新标题')
     expect(b.title).toBe('新标题')
     expect(a.title).toBe('a')
+  })
+})
+
+describe('pages whose code cannot be fetched', () => {
+  it('stay open in a failed state, keep the tab, and load with their query once fetched', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { shell, log, routes, unreachable } = fixture()
+    shell.start('')
+    await shell.settle()
+    unreachable.add('all').add('a')
+    shell.switchTab('all')
+    await shell.settle()
+    expect([routes(), shell.top.value?.status, shell.state.networkDown]).toEqual([['all'], 'failed', true])
+
+    shell.retry(shell.top.value!)
+    await shell.settle()
+    expect(shell.top.value?.status).toBe('failed')
+    unreachable.delete('all')
+    shell.retry(shell.top.value!)
+    await shell.settle()
+    expect([shell.top.value?.status, shell.state.networkDown]).toEqual(['ready', false])
+    expect(log.slice(-2)).toEqual(['all:load', 'all:show'])
+
+    // a pushed page that failed is loaded again by itself once the server answers anything
+    shell.open('a', { id: '7' })
+    await shell.settle()
+    expect([routes(), shell.top.value?.status]).toEqual([['all', 'a'], 'failed'])
+    unreachable.delete('a')
+    shell.noteNetwork(true)
+    await shell.settle()
+    expect(shell.top.value?.status).toBe('ready')
+    expect((shell.top.value!.instance as { query?: Query }).query).toEqual({ id: '7' })
+    vi.restoreAllMocks()
+  })
+
+  it('a page closed while its code was on its way is not loaded', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { shell, log, unreachable } = fixture()
+    shell.start('')
+    unreachable.add('a')
+    shell.open('a')
+    await shell.settle()
+    const failed = shell.top.value!
+    unreachable.delete('a')
+    shell.back()
+    shell.retry(failed)
+    await shell.settle()
+    expect(failed.status).toBe('failed')
+    expect(log).not.toContain('a:load')
+    vi.restoreAllMocks()
+  })
+})
+
+describe('notification strip', () => {
+  it('is kept on the page that showed it, so it goes with that page', async () => {
+    vi.useFakeTimers()
+    const { shell, t } = fixture()
+    shell.start('')
+    shell.open('a')
+    await shell.settle()
+    const a = shell.top.value!
+    const ui = (a.instance as unknown as { ctx: PageCtx }).ctx.ui
+    ui.notify({ message: '预估佣金 ¥3.25', duration: 0 })
+    expect([a.notice?.message, t.ui.notifyOpen]).toEqual(['预估佣金 ¥3.25', null])
+    ui.notify({ message: '三秒', duration: 3000 })
+    vi.advanceTimersByTime(3000)
+    expect(a.notice).toBeNull()
+    ui.notify({ message: '留着', duration: 0 })
+    ui.toast('复制成功')
+    expect(t.ui.toastTexts).toEqual(['复制成功'])
+    shell.back()
+    await shell.settle()
+    expect(shell.top.value?.notice).toBeNull()
+    vi.useRealTimers()
   })
 })
 

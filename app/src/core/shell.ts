@@ -1,5 +1,6 @@
 import { computed, markRaw, reactive } from 'vue'
 import type { Nav, PageCtx, PageFactory, PageInstance, Query } from './page'
+import type { Feedback, NotifyOptions } from '@/platform/feedback'
 
 export type BarStyle = 'own' | 'red' | 'default'
 
@@ -16,8 +17,12 @@ export interface PageDef {
   /** Position in the tab bar, for the five tab pages. */
   tab?: number
   pullDown?: boolean
+  /** Fetches the page's code; rejects when it could not be fetched, and may be asked again. */
   load(): Promise<PageModule>
 }
+
+/** A page whose code could not be fetched shows a failed state and offers to load it again. */
+export type EntryStatus = 'ready' | 'failed' | 'retrying'
 
 export interface PageEntry {
   id: number
@@ -25,8 +30,11 @@ export interface PageEntry {
   def: PageDef
   query: Query
   title: string
+  status: EntryStatus
   instance: PageInstance
   module: PageModule
+  /** The page's notification strip; it belongs to the page, so it hides and goes with it. */
+  notice: NotifyOptions | null
 }
 
 /** Keeps the address bar in step: depth is the number of pushed pages. */
@@ -79,6 +87,8 @@ export function createShell(opts: ShellOptions) {
     tabs: [] as PageEntry[],
     currentTab: null as string | null,
     stack: [] as PageEntry[],
+    /** The last exchange with the server failed in transport; the next success clears it. */
+    networkDown: false,
   })
   let nextId = 1
   // navigation steps run one after another, since page modules load lazily
@@ -111,17 +121,44 @@ export function createShell(opts: ShellOptions) {
     return undefined
   }
 
-  async function create(def: PageDef, query: Query): Promise<PageEntry> {
-    const module = await def.load()
-    const entry = reactive({
-      id: nextId++,
-      route: def.route,
-      def: markRaw(def),
-      query,
-      title: def.title,
-      instance: undefined as unknown as PageInstance,
-      module: markRaw(module),
-    }) as PageEntry
+  // what stands in for a page until its code arrives: no state, no steps
+  const NOT_LOADED: PageModule = { controller: () => ({ state: {} }) }
+
+  /** The page's own feedback: its strip is kept on its entry, so it is drawn inside the page. */
+  function pageFeedback(ui: Feedback, entry: PageEntry): Feedback {
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const close = () => {
+      clearTimeout(timer)
+      entry.notice = null
+    }
+    return {
+      toast: (text, o) => ui.toast(text, o),
+      showLoading: (text, o) => ui.showLoading(text, o),
+      hideLoading: () => ui.hideLoading(),
+      confirm: (o) => ui.confirm(o),
+      notify(o) {
+        close()
+        entry.notice = { ...o }
+        const duration = o.duration ?? 3000
+        if (duration > 0) timer = setTimeout(close, duration)
+      },
+      closeNotify: close,
+    }
+  }
+
+  async function fetchModule(def: PageDef): Promise<PageModule | undefined> {
+    try {
+      const module = await def.load()
+      api.noteNetwork(true)
+      return module
+    } catch (e) {
+      console.warn('page code not loaded', def.route, e)
+      api.noteNetwork(false)
+      return undefined
+    }
+  }
+
+  function instantiate(entry: PageEntry, module: PageModule) {
     const nav: Nav = {
       open: (route, q) => api.open(route, q),
       back: () => api.back(),
@@ -132,8 +169,46 @@ export function createShell(opts: ShellOptions) {
       },
       pageBelow: () => entryBelow(entry)?.instance,
     }
-    entry.instance = markRaw(module.controller(opts.makeCtx(nav)))
+    const ctx = opts.makeCtx(nav)
+    entry.instance = markRaw(module.controller({ ...ctx, ui: pageFeedback(ctx.ui, entry) }))
+    entry.module = markRaw(module)
+    entry.status = 'ready'
+  }
+
+  async function create(def: PageDef, query: Query): Promise<PageEntry> {
+    const module = await fetchModule(def)
+    const entry = reactive({
+      id: nextId++,
+      route: def.route,
+      def: markRaw(def),
+      query,
+      title: def.title,
+      status: 'failed' as EntryStatus,
+      instance: markRaw({ state: {} }) as PageInstance,
+      module: markRaw(NOT_LOADED),
+      notice: null as NotifyOptions | null,
+    }) as PageEntry
+    if (module) instantiate(entry, module)
     return entry
+  }
+
+  function isOpen(entry: PageEntry) {
+    return state.stack.some((e) => e.id === entry.id) || state.tabs.some((e) => e.id === entry.id)
+  }
+
+  /** Asks again for the code of a page that failed to load; once it is there the page loads as usual. */
+  async function retry(entry: PageEntry) {
+    if (entry.status !== 'failed' || !isOpen(entry)) return
+    entry.status = 'retrying'
+    const module = await fetchModule(entry.def)
+    // the page may have been closed while its code was on its way
+    if (!module || !isOpen(entry)) {
+      entry.status = 'failed'
+      return
+    }
+    instantiate(entry, module)
+    load(entry)
+    if (top.value?.id === entry.id) call(entry, 'onShow')
   }
 
   function load(entry: PageEntry) {
@@ -182,6 +257,17 @@ export function createShell(opts: ShellOptions) {
     top,
     /** Resolves once every navigation asked for so far has happened. */
     settle: () => queue,
+    retry(entry: PageEntry) {
+      enqueue(() => retry(entry))
+    },
+    /** Told after each exchange with the server whether it was reached; a page that failed to load tries again once it is. */
+    noteNetwork(reached: boolean) {
+      const wasDown = state.networkDown
+      state.networkDown = !reached
+      if (reached && wasDown) {
+        for (const e of [...state.tabs, ...state.stack]) if (e.status === 'failed') api.retry(e)
+      }
+    },
     isRegistered: (route: string) => defs.has(route),
     isTab,
     start(url = '') {

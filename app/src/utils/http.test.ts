@@ -93,6 +93,18 @@ describe('BackendClient replies', () => {
     expect(t.storage.dump()).toEqual({ token: 'T' })
     expect(t.ui.toasts).toEqual([])
   })
+
+  it('tells its listeners whether each exchange reached the server, a refusal counting as reached', async () => {
+    const t = createTestContext()
+    t.backend.on('GET /x', { fail: 'offline' }, { status: 500, body: { success: false } }, { fail: 'offline' })
+    const heard: boolean[] = []
+    const stop = t.ctx.backend.onReach((ok) => heard.push(ok))
+    await t.ctx.backend.get('/x').catch(() => {})
+    await t.ctx.backend.get('/x')
+    stop()
+    await t.ctx.backend.get('/x').catch(() => {})
+    expect(heard).toEqual([false, true])
+  })
 })
 
 describe('BackendClient time-out', () => {

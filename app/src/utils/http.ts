@@ -41,8 +41,12 @@ export function encodeParams(params: Params | undefined): string {
     .join('&')
 }
 
+/** Told after each exchange whether the server was reached (any reply) or not (a transport failure). */
+export type ReachListener = (reached: boolean) => void
+
 export class BackendClient {
   private lastExpiryToast = -Infinity
+  private readonly reachListeners = new Set<ReachListener>()
 
   constructor(
     readonly baseURL: string,
@@ -51,6 +55,16 @@ export class BackendClient {
     private readonly ui: Feedback,
     private readonly now: () => number = Date.now,
   ) {}
+
+  /** Listens to whether exchanges reach the server; returns the way to stop listening. */
+  onReach(listener: ReachListener): () => void {
+    this.reachListeners.add(listener)
+    return () => this.reachListeners.delete(listener)
+  }
+
+  private reached(ok: boolean) {
+    for (const l of this.reachListeners) l(ok)
+  }
 
   get<T = unknown>(path: string, params?: Params) {
     return this.request<T>('GET', path, params)
@@ -91,10 +105,12 @@ export class BackendClient {
     try {
       raw = await Promise.race([sent, expired])
     } catch (e) {
+      this.reached(false)
       throw e instanceof Error ? e : new TransportError(String(e))
     } finally {
       clearTimeout(timer)
     }
+    this.reached(true)
 
     const renewed = nonEmpty(raw.header['Authorization']) ?? nonEmpty(raw.header['authorization'])
     if (renewed !== undefined) this.storage.set(STORAGE.token, renewed)
