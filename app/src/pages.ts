@@ -37,7 +37,8 @@ export interface TabDef {
 
 export const TAB_BAR = {
   color: '#282828',
-  selectedColor: '#E93323',
+  // #E93323 gave the 11 px labels 4.2:1 on white; this keeps the hue at 4.6:1
+  selectedColor: '#E22717',
   backgroundColor: '#ffffff',
   tabs: [
     {

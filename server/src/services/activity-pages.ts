@@ -8,7 +8,7 @@ export interface ActivityPage {
   slogan: string
   /** Picture at the top, under /images/. */
   icon: string
-  /** Theme colour and the colour of text on it. */
+  /** Theme colour and the colour of text on it (at least 4.5:1 between them). */
   color: string
   ink: string
   /** The coupons of the activity: amount and what it needs. */
@@ -58,7 +58,7 @@ export const ACTIVITY_PAGES = {
     title: '饿了么外卖红包',
     slogan: '天天领红包 下单立减',
     icon: 'coupon/eleme.png',
-    color: '#0096ff',
+    color: '#0078cc',
     ink: '#ffffff',
     offers: [
       { amount: '18', condition: '满36元可用' },
@@ -72,7 +72,7 @@ export const ACTIVITY_PAGES = {
     title: '滴滴打车券',
     slogan: '新客首单立减 老客天天有券',
     icon: 'coupon/didi.png',
-    color: '#ff7e33',
+    color: '#cb4b00',
     ink: '#ffffff',
     offers: [
       { amount: '15', condition: '快车 满30元可用' },
@@ -85,7 +85,7 @@ export const ACTIVITY_PAGES = {
     title: '花小猪打车券',
     slogan: '特价打车 低至5折',
     icon: 'coupon/pig.png',
-    color: '#7b61ff',
+    color: '#7257ff',
     ink: '#ffffff',
     offers: [
       { amount: '10', condition: '满20元可用' },
@@ -98,7 +98,7 @@ export const ACTIVITY_PAGES = {
     title: '代驾优惠券',
     slogan: '喝酒不开车 代驾领券立减10元',
     icon: 'coupon/drive.png',
-    color: '#2e7cf6',
+    color: '#176df5',
     ink: '#ffffff',
     offers: [
       { amount: '10', condition: '满39元可用' },
@@ -125,7 +125,7 @@ export const ACTIVITY_PAGES = {
     title: '淘宝天天红包',
     slogan: '每天领一次 全场通用',
     icon: 'coupon/taobao.png',
-    color: '#ff5000',
+    color: '#d34200',
     ink: '#ffffff',
     offers: [
       { amount: '8', condition: '满58元可用' },
@@ -138,7 +138,7 @@ export const ACTIVITY_PAGES = {
     title: '天猫超市满减',
     slogan: '品牌好货 超市满减',
     icon: 'coupon/tmall.png',
-    color: '#ff0036',
+    color: '#ea0031',
     ink: '#ffffff',
     offers: [
       { amount: '30', condition: '满199元可用' },
@@ -177,7 +177,7 @@ export const ACTIVITY_PAGES = {
     title: '唯品会品牌特卖',
     slogan: '大牌折扣 每日上新',
     icon: 'coupon/vip.png',
-    color: '#f10180',
+    color: '#e30178',
     ink: '#ffffff',
     offers: [
       { amount: '20', condition: '满199元可用' },
@@ -216,7 +216,7 @@ export const ACTIVITY_PAGES = {
     title: '电影票特惠',
     slogan: '热映大片 在线选座 特惠购票',
     icon: 'coupon/movie.png',
-    color: '#e54d42',
+    color: '#e02c1f',
     ink: '#ffffff',
     offers: [
       { amount: '10', condition: '每张票立减，每单最多2张' },
@@ -229,7 +229,7 @@ export const ACTIVITY_PAGES = {
     title: '酒店特惠',
     slogan: '订酒店 最高返现8%',
     icon: 'coupon/hotel.png',
-    color: '#1f7ae0',
+    color: '#1e74d5',
     ink: '#ffffff',
     offers: [
       { amount: '30', condition: '满300元可用' },
@@ -252,7 +252,7 @@ export const ACTIVITY_PAGES = {
     title: '话费充值',
     slogan: '三网通用 快速到账',
     icon: 'menu/recharge.png',
-    color: '#fe3b0f',
+    color: '#e12a01',
     ink: '#ffffff',
     offers: [
       { amount: '3', condition: '充100元立减' },
@@ -326,24 +326,24 @@ const STYLE = `
 *{box-sizing:border-box}body{margin:0;font:15px/1.6 -apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;color:#303133;background:#f5f6f8}
 .top{padding:28px 20px 64px;text-align:center;background:var(--c);color:var(--ink)}
 .top img{width:64px;height:64px;border-radius:16px;background:#fff;box-shadow:0 4px 12px rgba(0,0,0,.15)}
-.top h1{margin:12px 0 2px;font-size:24px;letter-spacing:1px}.top p{margin:0;opacity:.9}
+.top h1{margin:12px 0 2px;font-size:24px;letter-spacing:1px}.top p{margin:0}
 .card{margin:-44px 14px 14px;background:#fff;border-radius:14px;padding:16px;box-shadow:0 6px 18px rgba(0,0,0,.06)}
 .card+.card,.plain{margin-top:0}
 .offers{display:flex;gap:10px}.offer{flex:1;border:1px dashed var(--c);border-radius:10px;padding:10px 6px;text-align:center;background:#fffaf5}
-.offer b{display:block;font-size:26px;color:#e4393c}.offer b small{font-size:14px}.offer span{font-size:12px;color:#909399}
-.claim{display:block;width:100%;margin:16px 0 4px;padding:14px;border:0;border-radius:26px;font-size:19px;font-weight:bold;letter-spacing:4px;color:#fff;background:linear-gradient(90deg,#ff7a45,#fe3b0f)}
+.offer b{display:block;font-size:26px;color:#d91e21}.offer b small{font-size:14px}.offer span{font-size:12px;color:#6d7177}
+.claim{display:block;width:100%;margin:16px 0 4px;padding:14px;border:0;border-radius:26px;font-size:19px;font-weight:bold;letter-spacing:4px;color:#fff;background:linear-gradient(90deg,#dd3509,#c81f08)}
 .got{display:none;margin-top:12px;padding:14px;border-radius:10px;background:#fff6f2;text-align:center}
-.got.on{display:block}.code{font:bold 22px/1.4 ui-monospace,Menlo,Consolas,monospace;color:#fe3b0f;letter-spacing:1px;user-select:all}
-.copy{margin-top:6px;padding:6px 18px;border:1px solid #fe3b0f;border-radius:16px;background:#fff;color:#fe3b0f}
+.got.on{display:block}.code{font:bold 22px/1.4 ui-monospace,Menlo,Consolas,monospace;color:#d92801;letter-spacing:1px;user-select:all}
+.copy{min-height:44px;margin-top:6px;padding:6px 20px;border:1px solid #e12a01;border-radius:22px;background:#fff;color:#e12a01}
 h2{margin:0 0 8px;font-size:16px}ol{margin:0;padding-left:20px;color:#606266;font-size:14px}
-.valid{margin:8px 0 0;font-size:13px;color:#909399;text-align:center}
+.valid{margin:8px 0 0;font-size:13px;color:#6d7177;text-align:center}
 .film{display:flex;justify-content:space-between;padding:8px 0;border-bottom:1px solid #f0f0f0}.film:last-child{border:0}
-.film em{font-style:normal;color:#ff9900;font-weight:bold}.film small,.cinema small{color:#909399}
+.film em{font-style:normal;color:#a86500;font-weight:bold}.film small,.cinema small{color:#6d7177}
 .cinema{padding:10px 0;border-bottom:1px solid #f0f0f0}.cinema:last-child{border:0}
-.show{display:flex;width:100%;align-items:center;justify-content:space-between;margin-top:6px;padding:6px 10px;border:0;border-radius:8px;background:#f7f8fa;font:inherit;font-size:14px;color:inherit;text-align:left}
-.show s{color:#c0c4cc;margin-right:6px}.show b{color:#e4393c}.show i{margin-left:8px;padding:2px 8px;border-radius:10px;font-style:normal;font-size:12px;color:#fff;background:#fe3b0f}
+.show{display:flex;width:100%;align-items:center;justify-content:space-between;min-height:44px;margin-top:6px;padding:6px 10px;border:0;border-radius:8px;background:#f7f8fa;font:inherit;font-size:14px;color:inherit;text-align:left}
+.show s{color:#697182;margin-right:6px}.show b{color:#d91e21}.show i{margin-left:8px;padding:2px 8px;border-radius:10px;font-style:normal;font-size:12px;color:#fff;background:#e12a01}
 .picked{display:none;margin-bottom:4px;font-size:13px;color:#606266}.picked.on{display:block}
-.foot{padding:6px 0 28px;text-align:center;font-size:12px;color:#b0b3b8}`
+.foot{padding:6px 0 28px;text-align:center;font-size:12px;color:#6b7077}`
 
 const SCRIPT = `
 function claim(){document.getElementById('got').classList.add('on');document.getElementById('claim').textContent='已领取'}
@@ -423,7 +423,7 @@ export function renderMissingPage(): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>活动链接已失效</title><style>${STYLE}</style></head>
-<body style="--c:#fe3b0f;--ink:#fff"><header class="top"><h1>活动链接已失效</h1><p>这个链接不完整或已过期</p></header>
+<body style="--c:#e12a01;--ink:#fff"><header class="top"><h1>活动链接已失效</h1><p>这个链接不完整或已过期</p></header>
 <section class="card"><p>请回到 Qimora，在首页或“综合”页重新打开活动，系统会为你生成新的专属链接。</p></section>
 </body></html>`
 }

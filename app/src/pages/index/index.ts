@@ -52,7 +52,8 @@ export const TAKEAWAY_LIST: readonly TakeawayRecord[] = [
     title: '饿了么红包',
     desc: '外卖红包天天领',
     text_color: '#ffffff',
-    theme_color: '#0284da',
+    // Ele.me's #0284da gave the white 10 px ribbon 3.9:1; one shade deeper reaches 4.6:1
+    theme_color: '#0278c7',
     e: 1,
   },
 ]

@@ -33,7 +33,10 @@ export class VantFeedback implements Feedback {
       message: opts.content,
       confirmButtonText: opts.confirmText,
       cancelButtonText: opts.cancelText,
-      confirmButtonColor: '#fe3b0f',
+      confirmButtonColor: '#e12a01',
+      // Vant points aria-labelledby at the title's text rather than at an element; name the dialog directly
+      'aria-labelledby': undefined,
+      'aria-label': opts.title || opts.content,
     }
     try {
       const v = await vant()
