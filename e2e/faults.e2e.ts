@@ -16,7 +16,7 @@ async function firstGoods(request: APIRequestContext, platform: string): Promise
 }
 
 test('the commission strip of a conversion stays on the conversion page', async ({ page, request }) => {
-  await signIn(page, '13800138021')
+  await signIn(page, '13900139061')
   const goods = await firstGoods(request, 'tb')
   const home = topPage(page, 'pages/index/index')
   // without WeChat the invite entry keeps its cell but is nothing to tap
@@ -104,7 +104,7 @@ test('a search of blanks ends in the empty state', async ({ page }) => {
 })
 
 test('a details link with an edited price shows the server’s price', async ({ page, request }) => {
-  await signIn(page, '13800138022')
+  await signIn(page, '13900139062')
   const goods = await firstGoods(request, 'jd')
   const tampered = { ...goods, goodsCouponPrice: 0.01, goodsPrice: 0.02 }
   await page.goto(`/h5/#/pages/index/details/details?data=${encodeURIComponent(JSON.stringify(tampered))}`)
