@@ -70,20 +70,21 @@ test('with the network cut, an unvisited tab fails with a way to reload, and loa
   await expect(home.getByText('加载失败，点击重试')).toHaveCount(0)
   await expect(home.locator('[data-goods-card]')).toHaveCount(0)
   await expect(page.getByText('网络不太给力，请检查网络')).toBeVisible()
+  await shot(page, 'faults', '03-offline-category')
 
   await page.locator('[data-tab="pages/all/all"]').click()
   const all = topPage(page, 'pages/all/all')
   await expect(all.getByRole('button', { name: '重新加载' })).toBeVisible()
   await expect(page.locator('[data-tab="pages/index/index"]')).toBeVisible()
   await expect(page.getByText('网络不太给力，请检查网络')).toHaveCount(1)
-  await shot(page, 'faults', '03-offline-tab')
+  await shot(page, 'faults', '04-offline-tab')
   await expectAccessible(page, 'a tab whose code could not load')
 
   await page.context().setOffline(false)
   await all.getByRole('button', { name: '重新加载' }).click()
   await expect(all.getByText('外卖红包')).toBeVisible()
   await expect(page.getByText('网络不太给力，请检查网络')).toBeHidden()
-  await shot(page, 'faults', '04-back-online')
+  await shot(page, 'faults', '05-back-online')
 
   // the home tab's goods come back too
   await page.locator('[data-tab="pages/index/index"]').click()
@@ -99,7 +100,7 @@ test('a search of blanks ends in the empty state', async ({ page }) => {
   const results = topPage(page, 'pages/search/searchList/searchList')
   await expect(results.getByText('没有找到相关商品，换个关键词试试吧')).toBeVisible()
   await expect(results.getByText('重新加载')).toHaveCount(0)
-  await shot(page, 'faults', '05-blank-search')
+  await shot(page, 'faults', '06-blank-search')
   await expectAccessible(page, 'the results of a blank search')
 })
 
@@ -112,11 +113,11 @@ test('a details link with an edited price shows the server’s price', async ({ 
   await expect(details.locator('.qm-details__price')).toHaveText(`￥${goods.goodsCouponPrice}`)
   await expect(details.getByText(`原价 ¥${goods.goodsPrice}`)).toBeVisible()
   await expect(details.getByText('0.01')).toHaveCount(0)
-  await shot(page, 'faults', '06-details-server-price')
+  await shot(page, 'faults', '07-details-server-price')
 
   // goods no longer on offer say so
   const gone = { ...goods, goodsId: '1000000001' }
   await page.goto(`/h5/#/pages/index/details/details?data=${encodeURIComponent(JSON.stringify(gone))}`)
   await expect(details.locator('.qm-details__gone')).toHaveText('该商品已下架，去看看其他商品吧')
-  await shot(page, 'faults', '07-details-gone')
+  await shot(page, 'faults', '08-details-gone')
 })
