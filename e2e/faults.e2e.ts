@@ -75,7 +75,11 @@ test('with the network cut, an unvisited tab fails with a way to reload, and loa
   await page.locator('[data-tab="pages/all/all"]').click()
   const all = topPage(page, 'pages/all/all')
   await expect(all.getByRole('button', { name: '重新加载' })).toBeVisible()
-  await expect(page.locator('[data-tab="pages/index/index"]')).toBeVisible()
+  // the tab bar's icons of both states arrived before the network went
+  for (const tab of ['pages/index/index', 'pages/all/all']) {
+    const icon = page.locator(`[data-tab="${tab}"] img:not(.is-off)`)
+    expect(await icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+  }
   await expect(page.getByText('网络不太给力，请检查网络')).toHaveCount(1)
   await shot(page, 'faults', '04-offline-tab')
   await expectAccessible(page, 'a tab whose code could not load')
