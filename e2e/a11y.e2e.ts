@@ -11,9 +11,8 @@ async function firstGoods(request: APIRequestContext) {
   return data[0]
 }
 
-/** Checks the screen once its sheets, dialogs and toasts have finished fading in or out; keeps a picture. */
+/** Checks the screen and keeps a picture of it. */
 async function check(page: Page, name: string, what: string) {
-  await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0)
   await expectAccessible(page, what)
   await shot(page, 'a11y', name)
 }

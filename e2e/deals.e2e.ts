@@ -1,5 +1,5 @@
 import type { APIRequestContext } from '@playwright/test'
-import { expect, test } from './fixtures'
+import { expect, expectAccessible, test } from './fixtures'
 import { shot, signIn, stubOutsideSites, topPage } from './support'
 
 async function firstGoods(request: APIRequestContext, platform: string) {
@@ -20,6 +20,7 @@ test('searching goods and sorting them by price both ways', async ({ page }) => 
   const cards = results.locator('[data-goods-card]')
   await expect(cards.first()).toBeVisible()
   await expect(cards.first()).toContainText('手机')
+  await expectAccessible(page, 'the search results')
   await shot(page, 'search', '01-results')
 
   const prices = async () =>
@@ -44,6 +45,7 @@ test('searching goods and sorting them by price both ways', async ({ page }) => 
   // back on the search page the keyword waits in the history
   await page.goBack()
   await expect(search.getByText('手机', { exact: true })).toBeVisible()
+  await expectAccessible(page, 'the search history')
   await shot(page, 'search', '04-history')
 })
 
@@ -73,6 +75,7 @@ test('a pasted share text becomes the user’s own link and its command is copie
   const popup = page.getByRole('dialog', { name: '转链成功！' })
   await expect(popup).toContainText(data.kouling)
   await expect(page.getByText(data.commission)).toBeVisible()
+  await expectAccessible(page, 'the conversion result')
   await shot(page, 'convert', '02-result')
   await popup.getByRole('button', { name: '复制口令' }).click()
   await expect(page.getByText('复制成功，请打开“淘宝”购买')).toBeVisible()
@@ -84,6 +87,7 @@ test('a pasted share text becomes the user’s own link and its command is copie
   await change.getByPlaceholder('复制商品链接至此处（请勿使用红包付款，否则无佣金）').fill(goods.goodsName)
   await change.getByRole('button', { name: '转换成我的链接' }).click()
   await expect(page.getByText(/标题/).last()).toBeVisible()
+  await expectAccessible(page, 'the refusal toast')
   await shot(page, 'convert', '04-title-refused')
 })
 
@@ -93,6 +97,7 @@ test('a coupon hub tile opens the user’s activity page', async ({ page }) => {
   await page.locator('[data-tab="pages/all/all"]').click()
   const hub = topPage(page, 'pages/all/all')
   await expect(hub.getByText('外卖红包')).toBeVisible()
+  await expectAccessible(page, 'the coupon hub')
   await shot(page, 'coupon-hub', '01-tiles')
 
   // a platform without an app of its own opens inside the app's web page
@@ -107,6 +112,7 @@ test('a coupon hub tile opens the user’s activity page', async ({ page }) => {
   const frame = web.locator('iframe')
   await expect(frame).toHaveAttribute('src', /\/activity\//)
   await expect(web.frameLocator('iframe').locator('body')).toContainText(/领/)
+  await expectAccessible(page, 'an activity page')
   await shot(page, 'coupon-hub', '02-activity')
 })
 
@@ -121,5 +127,6 @@ test('buying movie tickets opens the movie activity inside the app', async ({ pa
   await expect(web.getByText('附近特惠')).toBeVisible()
   await expect(web.locator('iframe')).toHaveAttribute('src', /\/activity\/movie/)
   await expect(web.frameLocator('iframe').locator('body')).toContainText(/影/)
+  await expectAccessible(page, 'the movie activity page')
   await shot(page, 'movie', '02-tickets')
 })

@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures'
+import { expect, expectAccessible, test } from './fixtures'
 import { shot, smsCode, topPage } from './support'
 
 const PHONE = '13800138001'
@@ -19,6 +19,7 @@ test('a shopper opens the app, signs in with an SMS code, gets a rebate link, bu
   await expect(home.locator('[data-goods-card]').first()).toBeVisible()
   await expect(home.getByText('淘宝').first()).toBeVisible()
   await expect(home.locator('img[src*="/images/banner/"]').first()).toBeVisible()
+  await expectAccessible(page, 'the home page')
   await shot(page, 'first-road', '01-home')
 
   // a signed-out tap on a goods card leads to the phone sign-in
@@ -27,6 +28,7 @@ test('a shopper opens the app, signs in with an SMS code, gets a rebate link, bu
   await firstCard.click()
   const login = topPage(page, 'pages/login/mobileLogin')
   await expect(login.getByPlaceholder('请输入手机号')).toBeVisible()
+  await expectAccessible(page, 'the phone sign-in')
   await shot(page, 'first-road', '02-sign-in')
 
   await login.getByPlaceholder('请输入手机号').fill(PHONE)
@@ -49,6 +51,7 @@ test('a shopper opens the app, signs in with an SMS code, gets a rebate link, bu
   const link = (await (await rebate).json()) as { success: boolean; data: { url: string; kouling: string } }
   expect(link.success).toBe(true)
   expect(link.data.url).toMatch(/^https:\/\//)
+  await expectAccessible(page, 'the goods details')
   await shot(page, 'first-road', '04-details')
 
   // buying in a browser opens the promotion link itself (the phone hands it to the platform's app)
@@ -59,6 +62,7 @@ test('a shopper opens the app, signs in with an SMS code, gets a rebate link, bu
   await details.locator('.qm-details__btn--share').click()
   await expect(page.getByText('复制文案')).toBeVisible()
   await expect(page.getByText('分享好友')).toHaveCount(0)
+  await expectAccessible(page, 'the share sheet')
   await shot(page, 'first-road', '05-share-sheet')
   await page.getByText('复制文案').click()
   await expect(page.getByText('复制成功')).toBeVisible()
@@ -67,6 +71,7 @@ test('a shopper opens the app, signs in with an SMS code, gets a rebate link, bu
   expect(lines).toHaveLength(5)
   expect(lines[3]).toBe('-'.repeat(22))
   expect(lines[4]).toBe(`【下单链接】${link.data.url}`)
+  await expectAccessible(page, 'the copied toast')
   await shot(page, 'first-road', '06-copied')
 
   // the home button returns to the first tab, which kept its goods

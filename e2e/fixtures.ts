@@ -28,7 +28,8 @@ export const test = base.extend<{ consoleWatch: ConsoleWatch }>({
       page.on('console', (msg) => {
         const text = msg.text()
         if (msg.type() === 'error') note(`console error: ${text}`)
-        else if (msg.type() === 'warning' && /\[Vue warn\]|[Hh]ydration/.test(text)) note(`vue warning: ${text}`)
+        else if (msg.type() === 'warning' && /\[Vue warn\]|[Hh]ydration/.test(text))
+          note(`vue warning: ${text}`)
       })
       page.on('pageerror', (err) => note(`uncaught: ${err.message}`))
       await use({ problems, allow: (re) => allowed.push(re) })
@@ -45,6 +46,8 @@ export { expect }
  * and fails on any violation of WCAG 2.1 A/AA, naming each rule and the elements that break it.
  */
 export async function expectAccessible(page: Page, what: string) {
+  // a sheet, dialog or toast halfway through its fade has text at part opacity: wait until it settles
+  await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0)
   const result = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
     // pages kept alive below the top one are hidden; axe skips hidden content by itself
