@@ -1,7 +1,8 @@
 // npm run bench: server throughput against a bare route, goods search over 10,000 and 100,000 goods, the
-// home page's first-load weight, and its time to the first goods card under 4x CPU throttling against a
-// blank page — measured in one run.
-/* global window, document, MutationObserver -- used in code that runs inside the browser page */
+// home page's first-load weight, its time to the first goods card under 4x CPU throttling against a
+// static page's text, and Lighthouse's mobile scores of the home, search results and goods details pages
+// — measured in one run. `npm run bench -- --paint` measures only the pages.
+/* global window, document, MutationObserver -- browser-side code */
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -11,6 +12,8 @@ import { gzipSync } from 'node:zlib'
 import { createServer } from 'node:net'
 import autocannon from 'autocannon'
 import { chromium } from '@playwright/test'
+import lighthouse from 'lighthouse'
+import * as chromeLauncher from 'chrome-launcher'
 import { chromiumPath } from './chromium.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -82,6 +85,8 @@ function median(xs) {
   return s[Math.floor(s.length / 2)]
 }
 
+const PAINT_ONLY = process.argv.includes('--paint')
+
 async function main() {
   const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
     cwd: root,
@@ -93,7 +98,42 @@ async function main() {
   dirs.push(data)
   const product = await start('server/src/main.ts', { DATA_DIR: data })
   const bare = await start('scripts/bench-bare.ts', {})
+  const rows = PAINT_ONLY ? [] : await serverRows(product, bare)
 
+  const browser = await chromium.launch({ executablePath: chromiumPath() })
+  const weight = await homeWeight(browser, product)
+  const times = { app: [], text: [] }
+  // warm the server's drawn page and caches once, then measure cold browsers
+  await timeTo(browser, `${product}/h5/`, '[data-goods-card]')
+  for (let i = 0; i < 5; i++) {
+    times.text.push(await timeTo(browser, `${bare}/static.html`, '[data-text]'))
+    times.app.push(await timeTo(browser, `${product}/h5/`, '[data-goods-card]'))
+  }
+  await browser.close()
+  const timeRatio = median(times.app) / median(times.text)
+  rows.push(
+    ['home JS before first goods card (gzip)', `${(weight.js / 1024).toFixed(1)} KB  (target ≤ 100 KB)`],
+    ['home CSS before first goods card (gzip)', `${(weight.css / 1024).toFixed(1)} KB  (target ≤ 30 KB)`],
+    ['first goods card painted, 4x CPU throttling (median of 5)', `${median(times.app).toFixed(0)} ms`],
+    ["a static page's text painted, same throttling", `${median(times.text).toFixed(0)} ms`],
+    ["first goods card / static page's text", `${timeRatio.toFixed(2)}  (target ≤ 1.5)`],
+  )
+
+  for (const [name, url] of process.argv.includes('--no-lighthouse') ? [] : await lighthousePages(product)) {
+    const r = await lighthouseScores(url)
+    rows.push([
+      `Lighthouse mobile, ${name}: performance / accessibility / best practices`,
+      `${r.performance} / ${r.accessibility} / ${r.bestPractices}  (targets ≥ 95 / ≥ 95 / 100)`,
+    ])
+    rows.push([`  ${name}: FCP, LCP, TBT, CLS`, `${r.fcp} ms, ${r.lcp} ms, ${r.tbt} ms, ${r.cls}`])
+    if (r.failing.length) rows.push([`  ${name}: audits below full marks`, r.failing.join(', ')])
+  }
+
+  const w = Math.max(...rows.map((r) => r[0].length))
+  for (const [k, v] of rows) console.log(`${k.padEnd(w)}  ${v}`)
+}
+
+async function serverRows(product, bare) {
   // warm both up, then measure
   await capacity(product, '/api/getList', 'page=1&pageSize=20&catId=0&platform=tb', 1000)
   const bareCap = await capacity(bare, '/api/bare', '', 10)
@@ -109,19 +149,9 @@ async function main() {
   const mean10k = await meanLatency(small, '/api/goodsSearch_new', SEARCHES)
   const mean100k = await meanLatency(big, '/api/goodsSearch_new', SEARCHES)
 
-  const browser = await chromium.launch({ executablePath: chromiumPath() })
-  const weight = await homeWeight(browser, product)
-  const times = { app: [], blank: [] }
-  for (let i = 0; i < 5; i++) {
-    times.blank.push(await timeTo(browser, `${product}/web/blank.html`, null))
-    times.app.push(await timeTo(browser, `${product}/h5/`, '[data-goods-card]'))
-  }
-  await browser.close()
-
   const ratio = listCap.rps / bareCap.rps
   const searchRatio = searchCap.rps / bareCap20.rps
-  const timeRatio = median(times.app) / median(times.blank)
-  const rows = [
+  return [
     [
       'POST /api/getList req/s at p99 < 10 ms',
       `${listCap.rps.toFixed(0)} (p99 ${listCap.p99} ms, ${listCap.connections} conn)`,
@@ -143,14 +173,71 @@ async function main() {
     ['search mean latency, 10,000 goods (1 conn)', `${mean10k.toFixed(2)} ms`],
     ['search mean latency, 100,000 goods (1 conn)', `${mean100k.toFixed(2)} ms`],
     ['100,000 / 10,000 goods', `${(mean100k / mean10k).toFixed(2)}  (target ≤ 1.5)`],
-    ['home JS before first goods card (gzip)', `${(weight.js / 1024).toFixed(1)} KB  (target ≤ 100 KB)`],
-    ['home CSS before first goods card (gzip)', `${(weight.css / 1024).toFixed(1)} KB  (target ≤ 30 KB)`],
-    ['first goods card, 4x CPU throttling (median of 5)', `${median(times.app).toFixed(0)} ms`],
-    ['blank page, same server, same throttling', `${median(times.blank).toFixed(0)} ms`],
-    ['first goods card / blank page', `${timeRatio.toFixed(2)}  (target ≤ 2.0)`],
   ]
-  const w = Math.max(...rows.map((r) => r[0].length))
-  for (const [k, v] of rows) console.log(`${k.padEnd(w)}  ${v}`)
+}
+
+/** The three pages Lighthouse looks at, with addresses a user would follow. */
+async function lighthousePages(url) {
+  const res = await fetch(`${url}/api/getList`, {
+    method: 'POST',
+    headers: FORM,
+    body: 'page=1&pageSize=1&catId=0&platform=tb',
+  })
+  const goods = (await res.json()).data[0]
+  return [
+    ['home', `${url}/h5/`],
+    [
+      'search results',
+      `${url}/h5/#/pages/search/searchList/searchList?platform=tb&keyword=${encodeURIComponent('手机')}`,
+    ],
+    [
+      'goods details',
+      `${url}/h5/#/pages/index/details/details?data=${encodeURIComponent(encodeURIComponent(JSON.stringify(goods)))}`,
+    ],
+  ]
+}
+
+/** Lighthouse's mobile run (its default simulated throttling) of one page, in a fresh Chromium. */
+async function lighthouseScores(url) {
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: [
+      '--headless=new',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  })
+  try {
+    const { lhr } = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility', 'best-practices'],
+    })
+    const score = (id) => Math.round((lhr.categories[id].score ?? 0) * 100)
+    const ms = (id) => Math.round(lhr.audits[id].numericValue ?? NaN)
+    const failing = Object.values(lhr.categories).flatMap((c) =>
+      c.auditRefs
+        .filter((ref) => ref.weight > 0 && (lhr.audits[ref.id].score ?? 1) < 0.9)
+        .map((ref) => ref.id),
+    )
+    return {
+      performance: score('performance'),
+      accessibility: score('accessibility'),
+      bestPractices: score('best-practices'),
+      fcp: ms('first-contentful-paint'),
+      lcp: ms('largest-contentful-paint'),
+      tbt: ms('total-blocking-time'),
+      cls: (lhr.audits['cumulative-layout-shift'].numericValue ?? NaN).toFixed(3),
+      failing,
+    }
+  } finally {
+    chrome.kill()
+  }
 }
 
 // What shoppers type: a product, a two-word product, a short word, a Latin-and-Chinese word, sorted ways.
@@ -232,26 +319,38 @@ async function homeWeight(browser, url) {
   }
 }
 
-/** ms from navigation start to the selector showing (or to the load event), cold cache, 4x slower CPU. */
+/**
+ * ms from navigation start to the first contentful paint with the selector in the document, cold cache,
+ * 4x slower CPU.
+ */
 async function timeTo(browser, url, selector) {
   const { context, page } = await newPage(browser)
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await page.addInitScript((sel) => {
-    if (!sel) return
     const mark = () => {
-      if (!window.__firstCard && document.querySelector(sel)) window.__firstCard = performance.now()
+      if (!window.__inserted && document.querySelector(sel)) window.__inserted = performance.now()
     }
     new MutationObserver(mark).observe(document, { childList: true, subtree: true, attributes: true })
   }, selector)
   await page.goto(url, { waitUntil: 'load' })
-  let t
-  if (selector) {
-    await page.waitForFunction(() => window.__firstCard, null, { timeout: 60000 })
-    t = await page.evaluate(() => window.__firstCard)
-  } else {
-    t = await page.evaluate(() => performance.getEntriesByType('navigation')[0].loadEventEnd)
-  }
+  const t = await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const done = (fcp) => {
+          const wait = () =>
+            window.__inserted ? resolve(Math.max(fcp, window.__inserted)) : setTimeout(wait, 20)
+          wait()
+        }
+        new PerformanceObserver((list, obs) => {
+          const fcp = list.getEntriesByName('first-contentful-paint')[0]
+          if (fcp) {
+            obs.disconnect()
+            done(fcp.startTime)
+          }
+        }).observe({ type: 'paint', buffered: true })
+      }),
+  )
   await context.close()
   return t
 }

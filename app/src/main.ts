@@ -9,6 +9,8 @@ import {
   whenQuiet,
 } from '@/platform/web/boot'
 import { composeApp } from '@/launch'
+import { parseRouteUrl } from '@/core/shell'
+import { ENTRY_PAGE, REGISTRY } from '@/pages'
 
 const web = createWebPlatform()
 const container = document.getElementById('app')!
@@ -28,17 +30,34 @@ const { app, shell } = composeApp(
     ),
   },
 )
-app.launch()
-shell.start(web.initialUrl)
+const begin = () => {
+  app.launch()
+  shell.start(web.initialUrl)
+}
+
+// a deep link's own page need not wait for the entry page below it before its code is fetched
+const deep = REGISTRY.find((d) => d.route !== ENTRY_PAGE && d.route === parseRouteUrl(web.initialUrl).route)
+deep?.load().catch(() => {
+  // the shell loads it again and shows what it can
+})
 
 if (transport) {
-  // the replies are in memory: the state is the drawn page's after a few turns, then the markup comes alive
-  void whenQuiet(shell.settle, () => transport.pending, 1500).then(() => {
-    createSSRApp(Root, { shell }).mount(container)
-    transport.release()
-  })
+  // the drawn page is painted first; the app starts, answers from the replies and hydrates after that frame
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      begin()
+      void whenQuiet(shell.settle, () => transport.pending, 1500).then(() => {
+        createSSRApp(Root, { shell }).mount(container)
+        transport.release()
+      })
+    }, 0),
+  )
 } else {
-  // another page was asked for than the one drawn: it is replaced, unseen and with its pictures unloaded
-  createVueApp(Root, { shell }).mount(container)
-  showContainer()
+  begin()
+  // another page was asked for than the one drawn: it replaces it, unseen and with its pictures unloaded,
+  // once it is on top, so the entry page below it never shows (nor fetches its pictures) on the way
+  void shell.settle().then(() => {
+    createVueApp(Root, { shell }).mount(container)
+    showContainer()
+  })
 }
