@@ -156,3 +156,41 @@ test('the update notice on launch, the test pages and a broken details link', as
   await expect(topPage(page, 'pages/index/details/details').getByText('没有找到这件商品')).toBeVisible()
   await check(page, '19-details-missing', 'the details of a broken link')
 })
+
+test('a keyboard alone opens goods from a card, ticks the agreement, goes back and moves between a shop’s tabs', async ({
+  page,
+}) => {
+  await page.goto('/h5/')
+  const home = topPage(page, 'pages/index/index')
+  await home.locator('[data-goods-card]').first().getByRole('button').focus()
+  await page.keyboard.press('Enter')
+  const login = topPage(page, 'pages/login/mobileLogin')
+  const agree = login.getByRole('checkbox')
+  await agree.focus()
+  await page.keyboard.press(' ')
+  await expect(agree).toHaveAttribute('aria-checked', 'true')
+
+  // a fresh start, so the sign-in below is the only page over home
+  await page.goto('about:blank')
+  await signIn(page, '13800138022')
+  await home.locator('[data-goods-card]').first().getByRole('button').focus()
+  await page.keyboard.press('Enter')
+  const details = topPage(page, 'pages/index/details/details')
+  await expect(details.locator('h1')).toBeVisible()
+  await details.getByRole('button', { name: '返回', exact: true }).focus()
+  await page.keyboard.press('Enter')
+  await expect(home).toBeVisible()
+
+  await home.locator('.home__menu').getByRole('button', { name: '京东' }).focus()
+  await page.keyboard.press('Enter')
+  const shop = topPage(page, 'pages/index/shop/shop')
+  const tabs = shop.getByRole('tab')
+  await expect(tabs.first()).toHaveAttribute('aria-selected', 'true')
+  await tabs.first().focus()
+  await page.keyboard.press('ArrowRight')
+  await expect(tabs.nth(1)).toHaveAttribute('aria-selected', 'true')
+  await expect(tabs.nth(1)).toBeFocused()
+  await page.keyboard.press('End')
+  await expect(tabs.last()).toHaveAttribute('aria-selected', 'true')
+  await expect(shop.locator('[data-goods-card]').first()).toBeVisible()
+})
