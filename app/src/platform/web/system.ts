@@ -12,8 +12,13 @@ export function readSystem(): SystemInfo {
     appVersionCode: settings.versionCode,
     // a browser draws its own status bar outside the page
     statusBarHeight: 0,
-    windowHeight: window.innerHeight,
-    windowWidth: window.innerWidth,
+    // read when asked: reading them lays the page out, which must not hold up its first paint
+    get windowHeight() {
+      return window.innerHeight
+    },
+    get windowWidth() {
+      return window.innerWidth
+    },
     inWeChat: /MicroMessenger/i.test(ua),
   }
 }
