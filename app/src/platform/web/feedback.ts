@@ -7,6 +7,8 @@ const vant = () => (loaded ??= import('./vant-feedback'))
 const later = (show: (v: Vant) => unknown) => {
   vant().then(show, (e) => console.warn('feedback', e))
 }
+// Vant draws a toast as a focusable dialog; it is a message read out as it appears, and is not tabbed to
+const TOAST_ROLE = { role: 'status', 'aria-live': 'polite', tabindex: undefined }
 
 export class VantFeedback implements Feedback {
   toast(text: string, opts: { icon?: ToastIcon; duration?: number } = {}) {
@@ -18,11 +20,14 @@ export class VantFeedback implements Feedback {
         type: icon === 'none' ? 'text' : icon,
         duration: opts.duration ?? 1500,
         wordBreak: 'break-word',
+        ...TOAST_ROLE,
       }),
     )
   }
   showLoading(text: string, opts: { mask?: boolean } = {}) {
-    later((v) => v.showLoadingToast({ message: text, forbidClick: opts.mask ?? false, duration: 0 }))
+    later((v) =>
+      v.showLoadingToast({ message: text, forbidClick: opts.mask ?? false, duration: 0, ...TOAST_ROLE }),
+    )
   }
   hideLoading() {
     later((v) => v.closeToast())
