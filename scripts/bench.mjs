@@ -4,7 +4,7 @@
 // — measured in one run. `npm run bench -- --paint` measures only the pages.
 /* global window, document, MutationObserver -- browser-side code */
 import { spawn, spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -80,6 +80,16 @@ async function capacity(url, path, body, p99LimitMs) {
   return best
 }
 
+/** Puts the token where the app keeps it, through the DevTools protocol of the launched Chromium. */
+async function storeToken(port, origin, token) {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  const page = await browser.contexts()[0].newPage()
+  await page.goto(`${origin}/web/blank.html`)
+  await page.evaluate((t) => localStorage.setItem('qimora:token', JSON.stringify(t)), token)
+  await page.close()
+  await browser.close()
+}
+
 function median(xs) {
   const s = [...xs].sort((a, b) => a - b)
   return s[Math.floor(s.length / 2)]
@@ -97,6 +107,7 @@ async function main() {
   const data = mkdtempSync(join(tmpdir(), 'qimora-bench-'))
   dirs.push(data)
   const product = await start('server/src/main.ts', { DATA_DIR: data })
+  const signedIn = () => signIn(product, join(data, 'sms-outbox.jsonl'))
   const bare = await start('scripts/bench-bare.ts', {})
   const rows = PAINT_ONLY ? [] : await serverRows(product, bare)
 
@@ -119,8 +130,10 @@ async function main() {
     ["first goods card / static page's text", `${timeRatio.toFixed(2)}  (target ≤ 1.5)`],
   )
 
-  for (const [name, url] of process.argv.includes('--no-lighthouse') ? [] : await lighthousePages(product)) {
-    const r = await lighthouseScores(url)
+  for (const [name, url, user] of process.argv.includes('--no-lighthouse')
+    ? []
+    : await lighthousePages(product)) {
+    const r = await lighthouseScores(url, user ? await signedIn() : undefined)
     rows.push([
       `Lighthouse mobile, ${name}: performance / accessibility / best practices`,
       `${r.performance} / ${r.accessibility} / ${r.bestPractices}  (targets ≥ 95 / ≥ 95 / 100)`,
@@ -190,15 +203,38 @@ async function lighthousePages(url) {
       'search results',
       `${url}/h5/#/pages/search/searchList/searchList?platform=tb&keyword=${encodeURIComponent('手机')}`,
     ],
+    // a shopper reaches the details through the sign-in gate, so the page is measured signed in
     [
-      'goods details',
+      'goods details (signed in)',
       `${url}/h5/#/pages/index/details/details?data=${encodeURIComponent(encodeURIComponent(JSON.stringify(goods)))}`,
+      true,
     ],
   ]
 }
 
-/** Lighthouse's mobile run (its default simulated throttling) of one page, in a fresh Chromium. */
-async function lighthouseScores(url) {
+/** Signs a shopper in through the API, reading the code from the server's SMS outbox; answers the token. */
+async function signIn(url, outbox) {
+  const phone = '13800138009'
+  const post = async (path, body) =>
+    (
+      await fetch(`${url}/api${path}`, { method: 'POST', headers: FORM, body: new URLSearchParams(body) })
+    ).json()
+  await post('/sendSmsCode', { phone })
+  const lines = readFileSync(outbox, 'utf8').trim().split('\n')
+  const code = lines
+    .map((l) => JSON.parse(l))
+    .filter((r) => r.phone === phone)
+    .at(-1).code
+  const res = await post('/login', { platform: 'web', type: 'phoneLogin', code, phone, pid: '', source: '' })
+  if (!res.token) throw new Error(`signing in for the benchmark failed: ${res.message}`)
+  return res.token
+}
+
+/**
+ * Lighthouse's mobile run (its default simulated throttling) of one page, in a fresh Chromium; with a token
+ * the app's storage holds it (set on a tiny page of the origin, so the app's files are still not cached).
+ */
+async function lighthouseScores(url, token) {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
     chromeFlags: [
@@ -212,11 +248,14 @@ async function lighthouseScores(url) {
     ],
   })
   try {
+    if (token) await storeToken(chrome.port, new URL(url).origin, token)
     const { lhr } = await lighthouse(url, {
       port: chrome.port,
       output: 'json',
       logLevel: 'error',
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
+      // resetting would drop the token; the browser is fresh, so nothing of the app is cached yet
+      disableStorageReset: !!token,
     })
     const score = (id) => Math.round((lhr.categories[id].score ?? 0) * 100)
     const ms = (id) => Math.round(lhr.audits[id].numericValue ?? NaN)
