@@ -157,11 +157,19 @@ test('the update notice on launch, the test pages and a broken details link', as
   await check(page, '19-details-missing', 'the details of a broken link')
 })
 
-test('a keyboard alone opens goods from a card, ticks the agreement, goes back and moves between a shop’s tabs', async ({
+test('a keyboard alone opens and closes the platform sheet, opens goods from a card, ticks the agreement, goes back and moves between a shop’s tabs', async ({
   page,
 }) => {
   await page.goto('/h5/')
   const home = topPage(page, 'pages/index/index')
+  // the platform sheet takes the focus when it opens, and Escape closes it
+  await home.getByRole('button', { name: /切换平台/ }).focus()
+  await page.keyboard.press('Enter')
+  const sheet = page.getByRole('dialog', { name: '选择平台' })
+  await expect(sheet).toBeFocused()
+  await page.keyboard.press('Escape')
+  await expect(sheet).toBeHidden()
+
   await home.locator('[data-goods-card]').first().getByRole('button').focus()
   await page.keyboard.press('Enter')
   const login = topPage(page, 'pages/login/mobileLogin')
