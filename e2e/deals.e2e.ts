@@ -24,7 +24,8 @@ test('searching goods and sorting them by price both ways', async ({ page }) => 
   await shot(page, 'search', '01-results')
 
   const prices = async () =>
-    (await results.locator('[data-goods-card] .qm-goods__now').allInnerTexts()).map((t) =>
+    // text, not innerText: cards out of sight are not rendered, and their innerText is empty
+    (await results.locator('[data-goods-card] .qm-goods__now').allTextContents()).map((t) =>
       Number(t.replace(/[^\d.]/g, '')),
     )
   const sorted = (xs: number[], dir: 1 | -1) => xs.every((x, i) => i === 0 || dir * (x - xs[i - 1]) >= 0)

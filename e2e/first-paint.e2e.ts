@@ -40,7 +40,9 @@ test('the drawn home page comes alive in place: same elements, compressed replie
   await shot(page, 'first-paint', '01-home')
 
   // the app answers taps: another category asks the server, and its reply comes compressed
-  const before = await home.locator('[data-goods-card] h3').first().innerText()
+  // text, not innerText: a card out of sight is not rendered, and its innerText is empty
+  const before = ((await home.locator('[data-goods-card] h3').first().textContent()) ?? '').trim()
+  expect(before).not.toBe('')
   await home.getByRole('tab', { name: '数码' }).click()
   const reply = await goods
   expect(reply.headers()['content-encoding']).toMatch(/^(br|gzip)$/)

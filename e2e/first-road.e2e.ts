@@ -24,7 +24,8 @@ test('a shopper opens the app, signs in with an SMS code, gets a rebate link, bu
 
   // a signed-out tap on a goods card leads to the phone sign-in
   const firstCard = home.locator('[data-goods-card]').first()
-  const title = (await firstCard.locator('h3').innerText()).trim()
+  // text, not innerText: a card out of sight is not rendered, and its innerText is empty
+  const title = ((await firstCard.locator('h3').textContent()) ?? '').trim()
   await firstCard.click()
   const login = topPage(page, 'pages/login/mobileLogin')
   await expect(login.getByPlaceholder('请输入手机号')).toBeVisible()

@@ -1,63 +1,17 @@
-import { createApp as createVueApp, createSSRApp } from 'vue'
-import Root from './Root.vue'
-import { createWebPlatform, createWebHistory } from '@/platform/web'
-import {
-  BootTransport,
-  drawnPageHidden,
-  readBootReplies,
-  showContainer,
-  whenQuiet,
-} from '@/platform/web/boot'
-import { composeApp } from '@/launch'
-import { parseRouteUrl } from '@/core/shell'
-import { ENTRY_PAGE, REGISTRY } from '@/pages'
+import { BOOT_ELEMENT_ID, drawnPageHidden, preloadModules, readModuleList } from '@/platform/web/boot'
 
-const web = createWebPlatform()
-const container = document.getElementById('app')!
-// the server may have drawn the entry page, with the replies it drew it from
-const replies = readBootReplies(document)
-const hydrate = replies !== undefined && !drawnPageHidden()
-const transport = hydrate ? new BootTransport(web.transport, replies) : undefined
+// A page drawn by the server is painted before the app's code is fetched or run. The parser runs a loaded
+// module script as soon as it reaches the end of the page, ahead of the first frame, and every script
+// file that arrives takes a turn of the main thread; either would come before the first paint.
+const start = () => import('./start')
 
-// the address bar's callbacks run only on later history events, once the shell exists
-const { app, shell } = composeApp(
-  { ...web, transport: transport ?? web.transport },
-  {
-    origin: web.origin,
-    history: createWebHistory(
-      (depth) => shell.backTo(depth),
-      (url) => shell.visit(url),
-    ),
-  },
-)
-const begin = () => {
-  app.launch()
-  shell.start(web.initialUrl)
-}
-
-// a deep link's own page need not wait for the entry page below it before its code is fetched
-const deep = REGISTRY.find((d) => d.route !== ENTRY_PAGE && d.route === parseRouteUrl(web.initialUrl).route)
-deep?.load().catch(() => {
-  // the shell loads it again and shows what it can
-})
-
-if (transport) {
-  // the drawn page is painted first; the app starts, answers from the replies and hydrates after that frame
+if (document.getElementById(BOOT_ELEMENT_ID) && !drawnPageHidden()) {
   requestAnimationFrame(() =>
     setTimeout(() => {
-      begin()
-      void whenQuiet(shell.settle, () => transport.pending, 1500).then(() => {
-        createSSRApp(Root, { shell }).mount(container)
-        transport.release()
-      })
+      preloadModules(document, readModuleList(document, import.meta.env.BASE_URL))
+      void start()
     }, 0),
   )
 } else {
-  begin()
-  // another page was asked for than the one drawn: it replaces it, unseen and with its pictures unloaded,
-  // once it is on top, so the entry page below it never shows (nor fetches its pictures) on the way
-  void shell.settle().then(() => {
-    createVueApp(Root, { shell }).mount(container)
-    showContainer()
-  })
+  void start()
 }

@@ -184,10 +184,7 @@ describe('page pieces', () => {
         '<link rel="stylesheet" crossorigin href="/h5/assets/index-a1.css">',
     )
     // the entry script is already in the page
-    expect(scripts).toBe(
-      '<link rel="modulepreload" crossorigin href="/h5/assets/home-1.js">' +
-        '<link rel="modulepreload" crossorigin href="/h5/assets/list-2.js">',
-    )
+    expect(scripts).toEqual(['/h5/assets/home-1.js', '/h5/assets/list-2.js'])
   })
 })
 
@@ -218,5 +215,11 @@ describe('the built app home page', () => {
     // the first screen's cards are drawn; the rest follow once the page is alive
     expect(cards.length).toBeLessThanOrEqual(goods.length)
     expect(res.body).toContain(goods[0].goodsName.replace(/&/g, '&amp;'))
+    // the views' script files are listed for after the first paint, not preloaded before it
+    expect(res.body).not.toContain('rel="modulepreload"')
+    const modules = /<script id="qimora-modules" type="application\/json">(.*?)<\/script>/.exec(res.body)![1]
+    const files = JSON.parse(modules) as string[]
+    expect(files.length).toBeGreaterThan(0)
+    for (const f of files) expect(existsSync(join(appDist, f.replace(/^\/h5\//, '')))).toBe(true)
   }, 30_000)
 })

@@ -66,6 +66,7 @@ export interface PrerenderOptions {
 const APP_BASE = '/h5/'
 const MOUNT_POINT = '<div id="app"></div>'
 const BOOT_ID = 'qimora-boot'
+const MODULES_ID = 'qimora-modules'
 // a broken bundle is not retried on every visit, and a page drawn from refusals is soon drawn again
 const FAILURE_TTL_MS = 5000
 
@@ -82,13 +83,16 @@ function readJson<T>(path: string): T | undefined {
   }
 }
 
-/** Style sheets and script preloads of the drawn views that the page does not name already. */
+/**
+ * Style sheets of the drawn views that the page does not name already, and the addresses of their script
+ * files, which the app asks for once the page has painted.
+ */
 export function assetLinks(
   modules: string[],
   ssrManifest: Record<string, string[]>,
   manifest: Record<string, ManifestChunk>,
   indexHtml: string,
-): { styles: string; scripts: string } {
+): { styles: string; scripts: string[] } {
   const byFile = new Map(Object.values(manifest).map((c) => [c.file, c]))
   const css = new Set<string>()
   const js = new Set<string>()
@@ -111,10 +115,7 @@ export function assetLinks(
       .filter(fresh)
       .map((f) => `<link rel="stylesheet" crossorigin href="${APP_BASE}${f}">`)
       .join(''),
-    scripts: [...js]
-      .filter((f) => f.endsWith('.js') && fresh(f))
-      .map((f) => `<link rel="modulepreload" crossorigin href="${APP_BASE}${f}">`)
-      .join(''),
+    scripts: [...js].filter((f) => f.endsWith('.js') && fresh(f)).map((f) => `${APP_BASE}${f}`),
   }
 }
 
@@ -240,11 +241,13 @@ export class Prerender {
       this.indexHtml
         // before the style sheets: an inline script after them would wait for them to load
         .replace(/<(link|script)\b/, (tag) => `${r.head}${tag}`)
-        .replace('</head>', () => `${styles}${scripts}</head>`)
+        .replace('</head>', () => `${styles}</head>`)
+        // the script files are named as data, not as preloads: their answers would hold up the first paint
         .replace(
           MOUNT_POINT,
           () =>
-            `<div id="app">${r.html}</div><script id="${BOOT_ID}" type="application/json">${bootJson(r.replies)}</script>`,
+            `<div id="app">${r.html}</div><script id="${BOOT_ID}" type="application/json">${bootJson(r.replies)}</script>` +
+            `<script id="${MODULES_ID}" type="application/json">${bootJson(scripts)}</script>`,
         )
     )
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { BootTransport, bootPrelude, readBootReplies, whenQuiet } from './boot'
+import { BootTransport, bootPrelude, readBootReplies, readModuleList, whenQuiet } from './boot'
 import type { BootReply, Transport, TransportRequest } from '../transport'
 
 const SERVER = 'http://10.0.0.2:8080'
@@ -163,6 +163,27 @@ describe('reading the boot replies of the page', () => {
     ],
   ])('%s', (_name, text, expected) => {
     expect(readBootReplies(page(text))).toEqual(expected)
+  })
+})
+
+describe('reading the script files a drawn page names', () => {
+  const page = (text: string | null) => ({
+    getElementById: (id: string) =>
+      id === 'qimora-modules' && text !== null ? ({ textContent: text } as HTMLElement) : null,
+  })
+
+  it.each([
+    ['no list', null, []],
+    ['JSON that does not parse', '["/h5/assets/a.js"', []],
+    ['JSON that is not a list', '{"0":"/h5/assets/a.js"}', []],
+    ['files of the app', '["/h5/assets/a.js","/h5/assets/b.js"]', ['/h5/assets/a.js', '/h5/assets/b.js']],
+    [
+      'addresses elsewhere and things that are not addresses left out',
+      '["https://evil.example/x.js","//evil.example/y.js","/h5/../api/z",7,null,"/h5/assets/a.js"]',
+      ['/h5/assets/a.js'],
+    ],
+  ])('%s', (_name, text, expected) => {
+    expect(readModuleList(page(text), '/h5/')).toEqual(expected)
   })
 })
 

@@ -4,6 +4,8 @@ import type { BootReply, Transport, TransportReply, TransportRequest } from '../
 // same requests from those replies, so its state becomes the server's, and then hydrates the markup.
 
 export const BOOT_ELEMENT_ID = 'qimora-boot'
+/** The app's script files the drawn views need, fetched once the page has painted. */
+export const MODULES_ELEMENT_ID = 'qimora-modules'
 const DEEP_LINK_ATTR = 'data-qm-deep'
 
 /**
@@ -155,6 +157,41 @@ export async function whenQuiet(
     }
   } finally {
     clearTimeout(timer)
+  }
+}
+
+/**
+ * The script files a drawn page names for its views: addresses on this server only, so the page cannot
+ * be made to load code from elsewhere. Empty when it names none or the list cannot be read.
+ */
+export function readModuleList(doc: Pick<Document, 'getElementById'>, base: string): string[] {
+  const text = doc.getElementById(MODULES_ELEMENT_ID)?.textContent
+  if (!text) return []
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    return []
+  }
+  if (!Array.isArray(parsed)) return []
+  return parsed.filter(
+    (f): f is string =>
+      typeof f === 'string' && f.startsWith(base) && !f.startsWith('//') && !f.includes('..'),
+  )
+}
+
+/**
+ * Asks for script files ahead of their import. They are not named as preloads in the drawn page itself:
+ * each answer costs the main thread a task, and before the first paint those tasks kept the parser from
+ * the page's body.
+ */
+export function preloadModules(doc: Document, files: readonly string[]): void {
+  for (const href of files) {
+    const link = doc.createElement('link')
+    link.rel = 'modulepreload'
+    link.crossOrigin = ''
+    link.href = href
+    doc.head.appendChild(link)
   }
 }
 

@@ -1,0 +1,59 @@
+import { createApp as createVueApp, createSSRApp } from 'vue'
+import Root from './Root.vue'
+import { createWebPlatform, createWebHistory } from '@/platform/web'
+import {
+  BootTransport,
+  drawnPageHidden,
+  readBootReplies,
+  showContainer,
+  whenQuiet,
+} from '@/platform/web/boot'
+import { composeApp } from '@/launch'
+import { parseRouteUrl } from '@/core/shell'
+import { ENTRY_PAGE, REGISTRY } from '@/pages'
+
+const web = createWebPlatform()
+const container = document.getElementById('app')!
+// the server may have drawn the entry page, with the replies it drew it from
+const replies = readBootReplies(document)
+const hydrate = replies !== undefined && !drawnPageHidden()
+const transport = hydrate ? new BootTransport(web.transport, replies) : undefined
+
+// the address bar's callbacks run only on later history events, once the shell exists
+const { app, shell } = composeApp(
+  { ...web, transport: transport ?? web.transport },
+  {
+    origin: web.origin,
+    history: createWebHistory(
+      (depth) => shell.backTo(depth),
+      (url) => shell.visit(url),
+    ),
+  },
+)
+const begin = () => {
+  app.launch()
+  shell.start(web.initialUrl)
+}
+
+// a deep link's own page need not wait for the entry page below it before its code is fetched
+const deep = REGISTRY.find((d) => d.route !== ENTRY_PAGE && d.route === parseRouteUrl(web.initialUrl).route)
+deep?.load().catch(() => {
+  // the shell loads it again and shows what it can
+})
+
+if (transport) {
+  // the drawn page has been painted (see main.ts); the app starts, answers from the replies and hydrates
+  begin()
+  void whenQuiet(shell.settle, () => transport.pending, 1500).then(() => {
+    createSSRApp(Root, { shell }).mount(container)
+    transport.release()
+  })
+} else {
+  begin()
+  // another page was asked for than the one drawn: it replaces it, unseen and with its pictures unloaded,
+  // once it is on top, so the entry page below it never shows (nor fetches its pictures) on the way
+  void shell.settle().then(() => {
+    createVueApp(Root, { shell }).mount(container)
+    showContainer()
+  })
+}
