@@ -98,6 +98,9 @@ export default defineConfig(({ isSsrBuild }) => ({
     serverManifests(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // a drawn page whose attributes or classes differ from the app's is reported rather than left as it is,
+  // so the end-to-end roads fail on any hydration mismatch
+  define: { __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'true' },
   build: {
     target: isSsrBuild ? 'node20' : 'es2020',
     cssCodeSplit: true,

@@ -32,7 +32,12 @@ export interface LaunchOptions {
 
 /** The app object, its backend client and the shell over the page registry, wired the same everywhere. */
 export function composeApp(platform: LaunchPlatform, opts: LaunchOptions) {
-  const settings: Settings = { ...built, backendHost: built.backendHost || opts.origin }
+  const settings: Settings = {
+    ...built,
+    backendHost: built.backendHost || opts.origin,
+    // only a host the build names; without one, pictures stay paths, the same in the drawn page and the app
+    webHost: built.webHost || built.backendHost,
+  }
   const backend = new BackendClient(
     `${settings.backendHost}/api`,
     platform.transport,

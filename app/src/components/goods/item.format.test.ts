@@ -137,6 +137,14 @@ describe('pictures and logos', () => {
     expect(pictureUrl(s, '//img.example/x.png')).toBe('//img.example/x.png')
   })
 
+  it('keeps paths as paths when the build names no host, so the drawn page and the app agree', () => {
+    // the browser fills the backend host with its own origin; the server drawing the page has none
+    const inBrowser = { ...settings, webHost: '', backendHost: 'http://127.0.0.1:8080' }
+    const onServer = { ...settings, webHost: '', backendHost: '' }
+    expect(pictureUrl(inBrowser, '/images/banner/1.png')).toBe('/images/banner/1.png')
+    expect(pictureUrl(onServer, '/images/banner/1.png')).toBe('/images/banner/1.png')
+  })
+
   it.each([
     ['tb', 'static/images/goods/tb_logo.png'],
     ['jd', 'static/images/goods/jd_logo.png'],

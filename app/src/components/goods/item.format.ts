@@ -157,9 +157,12 @@ export function pictures(list: unknown): string[] {
     .filter((p) => p !== '')
 }
 
-/** The server sends pictures as paths of its own host; elsewhere they need the host in front. */
+/**
+ * The server sends pictures as paths of its own host. They get a host in front only when the build names
+ * one; otherwise they stay paths, so the page drawn on the server and the app hydrating it agree.
+ */
 export function pictureUrl(s: Settings, src: string): string {
-  return src.startsWith('/') && !src.startsWith('//') ? webUrl(s, src) : src
+  return src.startsWith('/') && !src.startsWith('//') ? s.webHost + src : src
 }
 
 export function encodeGoods(g: object): string {

@@ -5,7 +5,7 @@ import { STORAGE } from '@/core/storage-keys'
 import { body } from '@/utils/http'
 import { defaultShare, storedUserId } from '@/utils/share'
 import { asset } from '@/utils/asset'
-import { webUrl, type Settings } from '@/settings'
+import type { Settings } from '@/settings'
 import { openGoods, type GoodsRecord } from '@/components/goods/item'
 import { pictureUrl } from '@/components/goods/item.format'
 import { getCoupon, goMenu, type MenuEntry, type TakeawayRecord } from '@/shared/launcher'
@@ -74,11 +74,11 @@ export function categoryCards(settings: Settings): { main: CategoryCard; side: C
       title: '爆款美食',
       tag: '网红美食',
       desc: '超低折扣',
-      image: webUrl(settings, '/images/index/1.png'),
+      image: pictureUrl(settings, '/images/index/1.png'),
     },
     side: [
-      { title: '每日上新', desc: '热卖好货', image: webUrl(settings, '/images/index/2.png') },
-      { title: '居家必备', desc: '每日福利', image: webUrl(settings, '/images/index/3.png') },
+      { title: '每日上新', desc: '热卖好货', image: pictureUrl(settings, '/images/index/2.png') },
+      { title: '居家必备', desc: '每日福利', image: pictureUrl(settings, '/images/index/3.png') },
     ],
   }
 }
