@@ -324,7 +324,7 @@ describe('goods pages', () => {
     expect(s.t.ui.toasts).toEqual([])
   })
 
-  it('a tab whose first page fails shows none of the previous tab\'s goods', async () => {
+  it("a tab whose first page fails shows none of the previous tab's goods", async () => {
     const s = await shown()
     expect(s.page.state.goodsList).toHaveLength(2)
     s.t.backend.on('POST /getList', { fail: 'offline' })
