@@ -1,8 +1,9 @@
 // npm run bench: server throughput against a bare route, goods search over 10,000 and 100,000 goods, the
 // home page's first-load weight, its time to the first goods card under 4x CPU throttling against a
-// static page's text, and Lighthouse's mobile scores of the home, search results and goods details pages
+// static page's text, the home goods list kept scrolling to 1,000 goods under the same throttling, and
+// Lighthouse's mobile scores of the home, search results and goods details pages
 // — measured in one run. `npm run bench -- --paint` measures only the pages.
-/* global window, document, MutationObserver -- browser-side code */
+/* global window, document, MutationObserver, requestAnimationFrame -- browser-side code */
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -120,6 +121,7 @@ async function main() {
     times.text.push(await timeTo(browser, `${bare}/static.html`, '[data-text]'))
     times.app.push(await timeTo(browser, `${product}/h5/`, '[data-goods-card]'))
   }
+  const list = await longList(browser, await catalogueServer(10_000))
   await browser.close()
   const timeRatio = median(times.app) / median(times.text)
   rows.push(
@@ -128,6 +130,22 @@ async function main() {
     ['first goods card painted, 4x CPU throttling (median of 5)', `${median(times.app).toFixed(0)} ms`],
     ["a static page's text painted, same throttling", `${median(times.text).toFixed(0)} ms`],
     ["first goods card / static page's text", `${timeRatio.toFixed(2)}  (target ≤ 1.5)`],
+    [
+      'home list, DOM elements at 100 / 1,000 loaded goods',
+      `${list.elements100} / ${list.elements1000}: ${(list.elements1000 / list.elements100).toFixed(2)}  (target ≤ 1.3)`,
+    ],
+    [
+      'home list at 1,000 goods, scrolling 3,000 px, 4x CPU: frame max / p95',
+      `${list.frameMax.toFixed(0)} / ${list.frameP95.toFixed(0)} ms  (targets ≤ 50 / ≤ 20 ms)`,
+    ],
+    [
+      'home list at 1,000 goods, a page appended, 4x CPU: longest task',
+      `${list.appendTask.toFixed(0)} ms  (target ≤ 50 ms; 0: none over 50 ms)`,
+    ],
+    [
+      'load more, 4x CPU: bottom reached to new cards / the reply (median of 5)',
+      `${list.loadMore.toFixed(0)} / ${list.reply.toFixed(0)} ms: ${(list.loadMore / list.reply).toFixed(2)}  (target ≤ 1.5)`,
+    ],
   )
 
   for (const [name, url, user] of process.argv.includes('--no-lighthouse')
@@ -392,6 +410,127 @@ async function timeTo(browser, url, selector) {
   )
   await context.close()
   return t
+}
+
+const HOME_BODY = 'section.qm-page[data-route="pages/index/index"] .qm-page__body'
+
+/**
+ * The home goods list kept scrolling: its elements at 100 and 1,000 loaded goods, the frames of a 3,000 px
+ * scroll and the longest task of a page appended at 1,000 goods, and how long a page takes from the
+ * bottom to its cards against the reply itself; all but the loading of the goods at 4x slower CPU.
+ */
+async function longList(browser, url) {
+  const { context, page } = await newPage(browser)
+  const cdp = await context.newCDPSession(page)
+  const throttle = (rate) => cdp.send('Emulation.setCPUThrottlingRate', { rate })
+  await page.goto(`${url}/h5/`)
+  await page.waitForSelector('[data-goods-card]', { timeout: 60000 })
+  // lines the list holds, drawn or not
+  const lineCount = () => page.evaluate(() => +document.querySelector('.qm-list__lines').dataset.lines)
+  const settled = async () => {
+    for (let before = -1, now = await lineCount(); before !== now; now = await lineCount()) {
+      before = now
+      await page.waitForTimeout(500)
+    }
+  }
+  const lastLine = () =>
+    page.evaluate(() =>
+      Math.max(-1, ...[...document.querySelectorAll('[data-index]')].map((l) => +l.dataset.index)),
+    )
+  const toBottom = () => page.evaluate((sel) => document.querySelector(sel).scrollTo({ top: 1e9 }), HOME_BODY)
+  async function loadTo(rows) {
+    for (let stalled = 0; (await lastLine()) < rows - 1;) {
+      const before = await lineCount()
+      await toBottom()
+      await page.waitForTimeout(60)
+      stalled = (await lineCount()) === before ? stalled + 1 : 0
+      if (stalled > 200) throw new Error(`the home list stopped at ${before} goods`)
+    }
+    await page.waitForTimeout(300)
+    await toBottom()
+    await page.waitForTimeout(300)
+  }
+  const elements = () => page.evaluate(() => document.querySelectorAll('*').length)
+
+  await loadTo(100)
+  const elements100 = await elements()
+  await loadTo(1000)
+  const elements1000 = await elements()
+
+  await throttle(4)
+  await page.waitForTimeout(500)
+  const frames = await page.evaluate(
+    (sel) =>
+      new Promise((resolve) => {
+        const body = document.querySelector(sel)
+        const times = []
+        let last = performance.now()
+        let moved = 0
+        const step = (now) => {
+          times.push(now - last)
+          last = now
+          if (moved >= 3000) return resolve(times.slice(1))
+          body.scrollBy(0, -50)
+          moved += 50
+          requestAnimationFrame(step)
+        }
+        requestAnimationFrame(step)
+      }),
+    HOME_BODY,
+  )
+  const sorted = [...frames].sort((a, b) => a - b)
+
+  // load-more and append, five pages from the bottom
+  const loads = []
+  let appendTask = 0
+  for (let i = 0; i < 5; i++) {
+    await settled()
+    const r = await page.evaluate(
+      ([sel, last]) =>
+        new Promise((resolve, reject) => {
+          setTimeout(() => reject(new Error(`no line ${last + 1} after 10 s`)), 10000)
+          const body = document.querySelector(sel)
+          let longest = 0
+          const tasks = new PerformanceObserver((list) => {
+            for (const t of list.getEntries()) longest = Math.max(longest, t.duration)
+          })
+          tasks.observe({ type: 'longtask' })
+          const seen = new MutationObserver(() => {
+            if (!document.querySelector(`[data-index="${last + 1}"]`)) return
+            const at = performance.now()
+            seen.disconnect()
+            // the longest task up to the next frame: the new lines laid out and painted
+            requestAnimationFrame(() =>
+              setTimeout(() => {
+                tasks.disconnect()
+                const reply = performance
+                  .getEntriesByType('resource')
+                  .filter((e) => e.name.includes('/api/getList'))
+                  .at(-1)
+                resolve({ load: at - start, reply: reply.responseEnd - reply.startTime, longest })
+              }, 50),
+            )
+          })
+          seen.observe(body, { childList: true, subtree: true })
+          const start = performance.now()
+          body.scrollTo({ top: body.scrollHeight - body.clientHeight })
+        }),
+      [HOME_BODY, (await lineCount()) - 1],
+    )
+    loads.push(r)
+    appendTask = Math.max(appendTask, r.longest)
+    await page.waitForTimeout(300)
+  }
+  await context.close()
+  return {
+    elements100,
+    elements1000,
+    frameMax: sorted.at(-1),
+    frameP95: sorted[Math.floor(sorted.length * 0.95)],
+    appendTask,
+    loadMore: median(loads.map((l) => l.load)),
+    reply: median(loads.map((l) => l.reply)),
+  }
 }
 
 main().then(
