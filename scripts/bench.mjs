@@ -143,7 +143,11 @@ async function main() {
       `${list.appendTask.toFixed(0)} ms  (target ≤ 50 ms; 0: none over 50 ms)`,
     ],
     [
-      'load more, 4x CPU: bottom reached to new cards / the reply (median of 5)',
+      'load more in a steady scroll, 4x CPU: longest wait at the bottom (of 5 pages)',
+      `${list.wait.toFixed(0)} ms`,
+    ],
+    [
+      'load more, 4x CPU: page asked for to its rows in the list / the reply (median of 5)',
       `${list.loadMore.toFixed(0)} / ${list.reply.toFixed(0)} ms: ${(list.loadMore / list.reply).toFixed(2)}  (target ≤ 1.5)`,
     ],
   )
@@ -416,8 +420,8 @@ const HOME_BODY = 'section.qm-page[data-route="pages/index/index"] .qm-page__bod
 
 /**
  * The home goods list kept scrolling: its elements at 100 and 1,000 loaded goods, the frames of a 3,000 px
- * scroll and the longest task of a page appended at 1,000 goods, and how long a page takes from the
- * bottom to its cards against the reply itself; all but the loading of the goods at 4x slower CPU.
+ * scroll, and for the next pages the wait at the bottom, the longest task of an append and the time from
+ * asking to the rows in the list against the reply itself; all but the first 1,000 goods at 4x slower CPU.
  */
 async function longList(browser, url) {
   const { context, page } = await newPage(browser)
@@ -480,46 +484,61 @@ async function longList(browser, url) {
   )
   const sorted = [...frames].sort((a, b) => a - b)
 
-  // load-more and append, five pages from the bottom
+  // five pages more, each met by a steady scroll down (50 px a frame, a quick swipe) from two screens above
+  // the end: how long the scroll waits at the bottom, how long from asking for the page to its rows in the
+  // list against the reply itself, and the longest task from asking on (the page appended and drawn)
   const loads = []
-  let appendTask = 0
   for (let i = 0; i < 5; i++) {
     await settled()
-    const r = await page.evaluate(
-      ([sel, last]) =>
-        new Promise((resolve, reject) => {
-          setTimeout(() => reject(new Error(`no line ${last + 1} after 10 s`)), 10000)
-          const body = document.querySelector(sel)
-          let longest = 0
-          const tasks = new PerformanceObserver((list) => {
-            for (const t of list.getEntries()) longest = Math.max(longest, t.duration)
-          })
-          tasks.observe({ type: 'longtask' })
-          const seen = new MutationObserver(() => {
-            if (!document.querySelector(`[data-index="${last + 1}"]`)) return
-            const at = performance.now()
-            seen.disconnect()
-            // the longest task up to the next frame: the new lines laid out and painted
-            requestAnimationFrame(() =>
-              setTimeout(() => {
-                tasks.disconnect()
-                const reply = performance
-                  .getEntriesByType('resource')
-                  .filter((e) => e.name.includes('/api/getList'))
-                  .at(-1)
-                resolve({ load: at - start, reply: reply.responseEnd - reply.startTime, longest })
-              }, 50),
-            )
-          })
-          seen.observe(body, { childList: true, subtree: true })
-          const start = performance.now()
-          body.scrollTo({ top: body.scrollHeight - body.clientHeight })
-        }),
-      [HOME_BODY, (await lineCount()) - 1],
-    )
-    loads.push(r)
-    appendTask = Math.max(appendTask, r.longest)
+    await page.evaluate((sel) => {
+      const body = document.querySelector(sel)
+      body.scrollTo({ top: body.scrollHeight - 3 * body.clientHeight })
+    }, HOME_BODY)
     await page.waitForTimeout(300)
+    loads.push(
+      await page.evaluate(
+        ([sel, count]) =>
+          new Promise((resolve, reject) => {
+            setTimeout(() => reject(new Error(`no page after line ${count} in 10 s`)), 10000)
+            // the browser keeps 250 entries by default, and the pictures fill them
+            performance.clearResourceTimings()
+            const body = document.querySelector(sel)
+            const lines = document.querySelector('.qm-list__lines')
+            const tasks = []
+            const watch = new PerformanceObserver((list) => tasks.push(...list.getEntries()))
+            watch.observe({ type: 'longtask' })
+            let appended = 0
+            let bottom = 0
+            const rows = new MutationObserver(() => {
+              if (+lines.dataset.lines > count && !appended) appended = performance.now()
+            })
+            rows.observe(lines, { attributes: true })
+            const step = (now) => {
+              const top = body.scrollTop
+              body.scrollBy(0, 50)
+              if (!appended && !bottom && body.scrollTop === top) bottom = now
+              if (!appended || performance.now() - appended < 100) return requestAnimationFrame(step)
+              rows.disconnect()
+              watch.disconnect()
+              const reply = performance
+                .getEntriesByType('resource')
+                .filter((e) => e.name.includes('/api/getList'))
+                .at(-1)
+              resolve({
+                wait: bottom ? appended - bottom : 0,
+                load: appended - reply.startTime,
+                reply: reply.responseEnd - reply.startTime,
+                longest: Math.max(
+                  0,
+                  ...tasks.filter((t) => t.startTime >= reply.startTime).map((t) => t.duration),
+                ),
+              })
+            }
+            requestAnimationFrame(step)
+          }),
+        [HOME_BODY, await lineCount()],
+      ),
+    )
   }
   await context.close()
   return {
@@ -527,7 +546,8 @@ async function longList(browser, url) {
     elements1000,
     frameMax: sorted.at(-1),
     frameP95: sorted[Math.floor(sorted.length * 0.95)],
-    appendTask,
+    appendTask: Math.max(...loads.map((l) => l.longest)),
+    wait: Math.max(...loads.map((l) => l.wait)),
     loadMore: median(loads.map((l) => l.load)),
     reply: median(loads.map((l) => l.reply)),
   }
