@@ -33,9 +33,11 @@ describe('loadConfig', () => {
         REVIEW_MODE: 'on',
         LATEST_VERSION_CODE: '116',
         PUBLIC_URL: 'https://m.qimora.cn/',
+        ALLOWED_ORIGINS: 'https://h5.qimora.cn, http://localhost:5173/',
       },
       { cwd: '/srv' },
     )
+    expect([...c.allowedOrigins]).toEqual(['https://h5.qimora.cn', 'http://localhost:5173'])
     expect(c).toMatchObject({ port: 9000, host: '0.0.0.0', dataDir: '/srv/var', reviewMode: true })
     expect(c.latestVersionName).toBe('1.1.6')
     expect(c.publicUrl).toBe('https://m.qimora.cn')
@@ -57,6 +59,7 @@ describe('loadConfig', () => {
       PUBLIC_URL: 'ftp://x',
       SERVER_SECRET: 'short',
       LOG_LEVEL: 'loud',
+      ALLOWED_ORIGINS: 'https://ok.example,https://x.example/path',
     }
     let problems: string[] = []
     try {

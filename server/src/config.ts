@@ -17,6 +17,11 @@ export interface Config {
   operatorPhones: ReadonlySet<string>
   /** Address phones use to reach this server, without a trailing slash. */
   publicUrl: string
+  /**
+   * Origins besides PUBLIC_URL's own that may call the API from a browser (an app built with its backend
+   * on another origin). Each is scheme://host[:port], no path.
+   */
+  allowedOrigins: ReadonlySet<string>
   reviewMode: boolean
   latestVersionCode: number
   latestVersionName: string
@@ -117,6 +122,22 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
     publicUrl = defaultPublicUrl(host, port, options.lanAddresses ?? lanAddresses)
   }
 
+  const allowedOrigins = new Set<string>()
+  for (const raw of (env.ALLOWED_ORIGINS ?? '').split(',')) {
+    const origin = raw.trim().replace(/\/+$/, '')
+    if (!origin) continue
+    let parsed: URL | undefined
+    try {
+      parsed = new URL(origin)
+    } catch {
+      parsed = undefined
+    }
+    if (parsed && ['http:', 'https:'].includes(parsed.protocol) && parsed.origin === origin)
+      allowedOrigins.add(origin)
+    else
+      problems.push(`ALLOWED_ORIGINS holds "${origin}", which is not an origin like https://app.example.com`)
+  }
+
   const latestVersionCode = int('LATEST_VERSION_CODE', 115, 1, 99_999_999)
   const latestVersionName = text('LATEST_VERSION_NAME') ?? versionNameOf(latestVersionCode)
   if (!/^[0-9A-Za-z.+-]{1,32}$/.test(latestVersionName)) {
@@ -142,6 +163,7 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
     smsOutboxFile,
     operatorPhones,
     publicUrl,
+    allowedOrigins,
     reviewMode: bool('REVIEW_MODE', false),
     latestVersionCode,
     latestVersionName,
