@@ -1,4 +1,10 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyHttpOptions,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify'
+import type { Server } from 'node:http'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Config } from './config.js'
 import type { Db } from './db/index.js'
@@ -69,6 +75,28 @@ function demoResolvers(): LinkReaderDeps {
   }
 }
 
+// The app gives up on a reply after a minute; a socket silent for longer only holds a file handle.
+const SOCKET_IDLE_MS = 60_000
+
+/**
+ * Time-outs of the HTTP server: a request whose headers or body stall, and a kept-alive connection left
+ * idle, are closed instead of holding a socket for good.
+ */
+export function connectionLimits(config: Config): FastifyHttpOptions<Server> {
+  return {
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    connectionTimeout: SOCKET_IDLE_MS,
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: config.headersTimeoutMs,
+      keepAliveTimeout: config.keepAliveTimeoutMs,
+      // Node looks for stalled requests every 30 s by default, far past these time-outs
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(config.headersTimeoutMs / 4))),
+    },
+  }
+}
+
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const { config, db } = deps
   const clock = deps.clock ?? systemClock
@@ -80,6 +108,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     // Phones on a LAN reach us directly; behind a proxy the proxy sets these.
     trustProxy: false,
     ajv: { customOptions: { verbose: true, keywords: MESSAGE_KEYWORDS } },
+    ...connectionLimits(config),
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const secret = await loadServerSecret(db, random, config.serverSecret)

@@ -50,6 +50,34 @@ describe('loadConfig', () => {
     )
   })
 
+  it('sets connection and shutdown time-outs, and refuses a headers time-out longer than the request one', () => {
+    expect(loadConfig({})).toMatchObject({
+      requestTimeoutMs: 10_000,
+      headersTimeoutMs: 5000,
+      keepAliveTimeoutMs: 5000,
+      shutdownTimeoutMs: 8000,
+    })
+    expect(loadConfig({ REQUEST_TIMEOUT_MS: '3000', HEADERS_TIMEOUT_MS: '3000' })).toMatchObject({
+      requestTimeoutMs: 3000,
+      headersTimeoutMs: 3000,
+    })
+    const problems = (env: Record<string, string>) => {
+      try {
+        loadConfig(env)
+        return []
+      } catch (err) {
+        return (err as ConfigError).problems
+      }
+    }
+    expect(problems({ REQUEST_TIMEOUT_MS: '2000', HEADERS_TIMEOUT_MS: '4000' })).toEqual([
+      'HEADERS_TIMEOUT_MS (4000) must not exceed REQUEST_TIMEOUT_MS (2000)',
+    ])
+    // off is not an option: a zero would bring back sockets that stay open for good
+    expect(
+      problems({ REQUEST_TIMEOUT_MS: '0', KEEP_ALIVE_TIMEOUT_MS: '0', SHUTDOWN_TIMEOUT_MS: 'soon' }),
+    ).toHaveLength(3)
+  })
+
   it('refuses bad values, naming each of them at once', () => {
     const bad = {
       PORT: '80a',

@@ -32,6 +32,14 @@ export interface Config {
   logLevel: LogLevel
   /** Log one line per request (off by default: it costs throughput). */
   logRequests: boolean
+  /** A request's headers and body must have arrived within this (a stalled upload holds a socket). */
+  requestTimeoutMs: number
+  /** The request's headers must have arrived within this, counted from the connection or last request. */
+  headersTimeoutMs: number
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number
+  /** On SIGTERM or SIGINT, requests in flight get this long before their connections are cut. */
+  shutdownTimeoutMs: number
 }
 
 export class ConfigError extends Error {
@@ -149,6 +157,15 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
     problems.push('SERVER_SECRET must be at least 32 characters long (or left unset to have one generated)')
   }
 
+  const requestTimeoutMs = int('REQUEST_TIMEOUT_MS', 10_000, 1000, 600_000)
+  const headersTimeoutMs = int('HEADERS_TIMEOUT_MS', 5000, 1000, 600_000)
+  if (headersTimeoutMs > requestTimeoutMs)
+    problems.push(
+      `HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not exceed REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
+    )
+  const keepAliveTimeoutMs = int('KEEP_ALIVE_TIMEOUT_MS', 5000, 1000, 600_000)
+  const shutdownTimeoutMs = int('SHUTDOWN_TIMEOUT_MS', 8000, 100, 600_000)
+
   const logLevel = (text('LOG_LEVEL') ?? 'info') as LogLevel
   if (!LOG_LEVELS.includes(logLevel))
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`)
@@ -171,6 +188,10 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
     serverSecret,
     logLevel,
     logRequests: bool('LOG_REQUESTS', false),
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs,
+    shutdownTimeoutMs,
   }
   if (problems.length) throw new ConfigError(problems)
   return config
