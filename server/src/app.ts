@@ -12,6 +12,9 @@ import { installAuth } from './plugins/auth.js'
 import { installCompression } from './plugins/compress.js'
 import { installErrorEnvelope, MESSAGE_KEYWORDS } from './plugins/errors.js'
 import { installFormBody } from './plugins/form-body.js'
+import { withRedaction } from './plugins/logging.js'
+import { installOriginCheck } from './plugins/origin.js'
+import { installRateLimits } from './plugins/rate-limit.js'
 import { installStaticFiles } from './plugins/static-files.js'
 import { demoCatalogueLinks } from './db/seed-links.js'
 import activityPages from './routes/activity-pages.js'
@@ -27,7 +30,9 @@ import { cryptoRandom, systemClock, type Clock, type Random } from './services/r
 import { loadServerSecret } from './services/secret.js'
 import { Sessions } from './services/sessions.js'
 import { SignIn } from './services/sign-in.js'
+import { MemoryRateLimitStore, type RateLimitStore } from './services/rate-limit-store.js'
 import { OutboxSmsDriver, type SmsDriver } from './services/sms.js'
+import { HttpSmsDriver } from './services/sms-gateway.js'
 
 export interface ServerDeps {
   config: Config
@@ -35,8 +40,10 @@ export interface ServerDeps {
   db: Db
   clock?: Clock
   random?: Random
-  /** Defaults to the outbox driver of the settings. */
+  /** Defaults to the driver the settings name (outbox or http gateway). */
   sms?: SmsDriver
+  /** Counts of the abuse limits; defaults to this process's memory. */
+  rateLimitStore?: RateLimitStore
   /** Defaults to the local HMAC link builder. */
   linkBuilder?: LinkBuilder
   /** Catalogue to serve; pass the one that seeded the database to share its caches. */
@@ -103,7 +110,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const random = deps.random ?? cryptoRandom
 
   const app = Fastify({
-    logger: deps.logger ?? false,
+    logger: withRedaction(deps.logger),
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     // Phones on a LAN reach us directly; behind a proxy the proxy sets these.
     trustProxy: false,
@@ -114,7 +121,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const secret = await loadServerSecret(db, random, config.serverSecret)
   const catalogue = deps.catalogue ?? new Catalogue(db, clock)
   const sessions = new Sessions(db, clock, random)
-  const sms = deps.sms ?? new OutboxSmsDriver(config.smsOutboxFile, app.log, () => clock.now())
+  const sms =
+    deps.sms ??
+    (config.smsGateway
+      ? new HttpSmsDriver({ ...config.smsGateway, now: () => clock.now() })
+      : new OutboxSmsDriver(config.smsOutboxFile, app.log, () => clock.now()))
   const linkBuilder = deps.linkBuilder ?? new LocalLinkBuilder(secret)
   const promotions = new Promotions(db, clock, catalogue, linkBuilder)
   const linkResolvers = deps.linkResolvers ?? demoResolvers()
@@ -141,6 +152,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.decorate('services', services)
 
   installErrorEnvelope(app)
+  installOriginCheck(app, config)
+  await installRateLimits(app, config.limits, deps.rateLimitStore ?? new MemoryRateLimitStore(clock))
   installCompression(app)
   await installFormBody(app)
   installAuth(app, sessions)

@@ -11,8 +11,12 @@ export interface Config {
   dataDir: string
   dbFile: string
   uploadsDir: string
-  smsDriver: 'outbox'
+  smsDriver: SmsDriverName
   smsOutboxFile: string
+  /** The SMS gateway of the http driver; set exactly when `smsDriver` is 'http'. */
+  smsGateway: SmsGatewaySettings | undefined
+  /** Limits per client address and overall on asking for and trying sign-in codes; null is off. */
+  limits: AbuseLimits
   /** Phones that get the operator role when they sign in. */
   operatorPhones: ReadonlySet<string>
   /** Address phones use to reach this server, without a trailing slash. */
@@ -42,6 +46,28 @@ export interface Config {
   shutdownTimeoutMs: number
 }
 
+export type SmsDriverName = 'outbox' | 'http'
+
+export interface SmsGatewaySettings {
+  url: string
+  /** Signs each request; never logged. */
+  key: string
+  timeoutMs: number
+}
+
+/** At most `max` requests per `windowMs`. */
+export interface RateLimit {
+  max: number
+  windowMs: number
+}
+
+export interface AbuseLimits {
+  smsPerAddress: RateLimit | null
+  smsOverall: RateLimit | null
+  loginPerAddress: RateLimit | null
+  loginOverall: RateLimit | null
+}
+
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
     super(`Invalid settings:\n  - ${problems.join('\n  - ')}`)
@@ -56,6 +82,7 @@ export const PUBLIC_DIR = join(SERVER_ROOT, 'public')
 export const PHONE_RE = /^1[3-9]\d{9}$/
 const LOG_LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 const TRUE_WORDS = ['1', 'true', 'yes', 'on']
+const WINDOW_UNIT_MS = { s: 1000, m: 60_000, h: 3_600_000 }
 const FALSE_WORDS = ['0', 'false', 'no', 'off']
 
 type Env = Record<string, string | undefined>
@@ -101,10 +128,55 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
     problems.push(`HOST must be a host name or an IP address, got "${host}"`)
 
   const dataDir = resolve(cwd, text('DATA_DIR') ?? './data')
-  const smsDriver = text('SMS_DRIVER') ?? 'outbox'
-  if (smsDriver !== 'outbox')
-    problems.push(`SMS_DRIVER must be "outbox" (the only driver here), got "${smsDriver}"`)
+  const production = text('NODE_ENV') === 'production'
+  let smsDriver: SmsDriverName = 'outbox'
+  const smsDriverText = text('SMS_DRIVER') ?? 'outbox'
+  if (smsDriverText === 'outbox' || smsDriverText === 'http') smsDriver = smsDriverText
+  else problems.push(`SMS_DRIVER must be "outbox" or "http", got "${smsDriverText}"`)
+  if (production && smsDriver === 'outbox')
+    problems.push('SMS_DRIVER must name a real gateway ("http") when NODE_ENV is production, not the outbox')
   const smsOutboxFile = resolve(cwd, text('SMS_OUTBOX_FILE') ?? join(dataDir, 'sms-outbox.jsonl'))
+  let smsGateway: SmsGatewaySettings | undefined
+  if (smsDriver === 'http') {
+    const url = text('SMS_GATEWAY_URL')
+    let parsed: URL | undefined
+    try {
+      parsed = url === undefined ? undefined : new URL(url)
+    } catch {
+      parsed = undefined
+    }
+    if (!parsed || !['http:', 'https:'].includes(parsed.protocol))
+      problems.push(
+        'SMS_GATEWAY_URL must be the http(s) address of the SMS gateway when SMS_DRIVER is "http"',
+      )
+    const key = text('SMS_GATEWAY_KEY') ?? ''
+    // the value is never echoed: it is a secret
+    if (key.length < 16)
+      problems.push('SMS_GATEWAY_KEY must be at least 16 characters long when SMS_DRIVER is "http"')
+    smsGateway = { url: url ?? '', key, timeoutMs: int('SMS_GATEWAY_TIMEOUT_MS', 5000, 100, 60_000) }
+  }
+
+  const limit = (name: string, fallback: RateLimit): RateLimit | null => {
+    const raw = text(name)?.toLowerCase()
+    if (raw === undefined) return fallback
+    if (raw === 'off') return null
+    const m = /^(\d{1,9})\s*\/\s*(\d{0,6})\s*(s|m|h)$/.exec(raw)
+    const max = m ? Number(m[1]) : 0
+    const windowMs = m ? Number(m[2] || '1') * WINDOW_UNIT_MS[m[3] as 's' | 'm' | 'h'] : 0
+    if (!m || max < 1 || windowMs < 1000 || windowMs > 86_400_000) {
+      problems.push(
+        `${name} must look like 20/10m (requests per window of s, m or h, at most a day) or off, got "${raw}"`,
+      )
+      return fallback
+    }
+    return { max, windowMs }
+  }
+  const limits: AbuseLimits = {
+    smsPerAddress: limit('LIMIT_SMS_PER_ADDRESS', { max: 20, windowMs: 10 * 60_000 }),
+    smsOverall: limit('LIMIT_SMS_OVERALL', { max: 300, windowMs: 60_000 }),
+    loginPerAddress: limit('LIMIT_LOGIN_PER_ADDRESS', { max: 30, windowMs: 60_000 }),
+    loginOverall: limit('LIMIT_LOGIN_OVERALL', { max: 1200, windowMs: 60_000 }),
+  }
 
   const operatorPhones = new Set<string>()
   for (const raw of (env.OPERATOR_PHONES ?? '').split(',')) {
@@ -156,6 +228,8 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
   if (serverSecret !== undefined && serverSecret.length < 32) {
     problems.push('SERVER_SECRET must be at least 32 characters long (or left unset to have one generated)')
   }
+  if (production && serverSecret === undefined)
+    problems.push('SERVER_SECRET must be set when NODE_ENV is production (at least 32 characters)')
 
   const requestTimeoutMs = int('REQUEST_TIMEOUT_MS', 10_000, 1000, 600_000)
   const headersTimeoutMs = int('HEADERS_TIMEOUT_MS', 5000, 1000, 600_000)
@@ -176,8 +250,10 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
     dataDir,
     dbFile: join(dataDir, 'qimora.db'),
     uploadsDir: join(dataDir, 'uploads'),
-    smsDriver: 'outbox',
+    smsDriver,
     smsOutboxFile,
+    smsGateway,
+    limits,
     operatorPhones,
     publicUrl,
     allowedOrigins,
