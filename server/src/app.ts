@@ -10,11 +10,13 @@ import type { Config } from './config.js'
 import type { Db } from './db/index.js'
 import { installAuth } from './plugins/auth.js'
 import { installCompression } from './plugins/compress.js'
+import { installCors } from './plugins/cors.js'
 import { installErrorEnvelope, MESSAGE_KEYWORDS } from './plugins/errors.js'
 import { installFormBody } from './plugins/form-body.js'
 import { withRedaction } from './plugins/logging.js'
 import { installOriginCheck } from './plugins/origin.js'
 import { installRateLimits } from './plugins/rate-limit.js'
+import { installSecurityHeaders } from './plugins/security-headers.js'
 import { installStaticFiles } from './plugins/static-files.js'
 import { demoCatalogueLinks } from './db/seed-links.js'
 import activityPages from './routes/activity-pages.js'
@@ -151,6 +153,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   }
   app.decorate('services', services)
 
+  // first, so that every reply (refusals included) carries the headers and the CORS grant
+  await installSecurityHeaders(app, config)
+  await installCors(app, config)
   installErrorEnvelope(app)
   installOriginCheck(app, config)
   await installRateLimits(app, config.limits, deps.rateLimitStore ?? new MemoryRateLimitStore(clock))

@@ -99,4 +99,16 @@ describe('loadConfig', () => {
     for (const name of Object.keys(bad)) expect(problems.some((p) => p.startsWith(name))).toBe(true)
     expect(problems.find((p) => p.startsWith('OPERATOR_PHONES'))).toContain('12345')
   })
+
+  it('reads the sites the in-app web page may frame and the picture hosts, as host names', () => {
+    expect(loadConfig({}).webPageHosts).toContain('taobao.com')
+    expect(loadConfig({}).imageHosts).toEqual([])
+    const c = loadConfig({ WEB_PAGE_HOSTS: ' TAOBAO.com, ele.me ,', IMAGE_HOSTS: 'alicdn.com' })
+    expect(c).toMatchObject({ webPageHosts: ['taobao.com', 'ele.me'], imageHosts: ['alicdn.com'] })
+    // set but empty: the web page shows this server's own pages only
+    expect(loadConfig({ WEB_PAGE_HOSTS: '' }).webPageHosts).toEqual([])
+    for (const bad of ['*.taobao.com', 'https://taobao.com', 'taobao.com:443', 'localhost', 'a..cn', 'tao bao.com']) {
+      expect(() => loadConfig({ WEB_PAGE_HOSTS: bad }), bad).toThrow(/WEB_PAGE_HOSTS/)
+    }
+  })
 })

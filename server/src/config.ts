@@ -26,6 +26,13 @@ export interface Config {
    * on another origin). Each is scheme://host[:port], no path.
    */
   allowedOrigins: ReadonlySet<string>
+  /**
+   * Sites whose pages the in-app web page may frame beside this server's own (partner platforms): host
+   * names, each covering its subdomains, over https only.
+   */
+  webPageHosts: readonly string[]
+  /** Sites whose pictures the app may show beside this server's own; host names as `webPageHosts`. */
+  imageHosts: readonly string[]
   reviewMode: boolean
   latestVersionCode: number
   latestVersionName: string
@@ -80,6 +87,25 @@ export const REPO_ROOT = resolve(SERVER_ROOT, '..')
 export const PUBLIC_DIR = join(SERVER_ROOT, 'public')
 
 export const PHONE_RE = /^1[3-9]\d{9}$/
+/** A DNS name of two labels or more, lower case, no port or wildcard. */
+const HOST_NAME_RE = /^(?=.{1,253}$)(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z][a-z0-9-]{0,61}[a-z0-9]$/
+/** The partner platforms' sites the in-app web page shows activities of; the app's build has the same list. */
+export const PARTNER_WEB_HOSTS = [
+  'taobao.com',
+  'tmall.com',
+  'tb.cn',
+  'jd.com',
+  'meituan.com',
+  'ele.me',
+  'didiglobal.com',
+  'xiaojukeji.com',
+  'yangkeduo.com',
+  'pinduoduo.com',
+  'douyin.com',
+  'jinritemai.com',
+  'vip.com',
+  'maoyan.com',
+]
 const LOG_LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 const TRUE_WORDS = ['1', 'true', 'yes', 'on']
 const WINDOW_UNIT_MS = { s: 1000, m: 60_000, h: 3_600_000 }
@@ -218,6 +244,21 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
       problems.push(`ALLOWED_ORIGINS holds "${origin}", which is not an origin like https://app.example.com`)
   }
 
+  const hostList = (name: string, fallback: readonly string[]): string[] => {
+    const raw = env[name]
+    if (raw === undefined) return [...fallback]
+    const hosts: string[] = []
+    for (const part of raw.split(',')) {
+      const host = part.trim().toLowerCase()
+      if (!host) continue
+      if (HOST_NAME_RE.test(host)) hosts.push(host)
+      else problems.push(`${name} holds "${host}", which is not a host name like taobao.com`)
+    }
+    return hosts
+  }
+  const webPageHosts = hostList('WEB_PAGE_HOSTS', PARTNER_WEB_HOSTS)
+  const imageHosts = hostList('IMAGE_HOSTS', [])
+
   const latestVersionCode = int('LATEST_VERSION_CODE', 115, 1, 99_999_999)
   const latestVersionName = text('LATEST_VERSION_NAME') ?? versionNameOf(latestVersionCode)
   if (!/^[0-9A-Za-z.+-]{1,32}$/.test(latestVersionName)) {
@@ -257,6 +298,8 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
     operatorPhones,
     publicUrl,
     allowedOrigins,
+    webPageHosts,
+    imageHosts,
     reviewMode: bool('REVIEW_MODE', false),
     latestVersionCode,
     latestVersionName,
