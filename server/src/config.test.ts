@@ -112,3 +112,66 @@ describe('loadConfig', () => {
     }
   })
 })
+
+describe('sign-in abuse and SMS settings', () => {
+  const problemsOf = (env: Record<string, string>): string[] => {
+    try {
+      loadConfig(env)
+    } catch (err) {
+      if (err instanceof ConfigError) return err.problems
+      throw err
+    }
+    return []
+  }
+  const GATEWAY = {
+    SMS_DRIVER: 'http',
+    SMS_GATEWAY_URL: 'https://sms.example.cn/send',
+    SMS_GATEWAY_KEY: 'k'.repeat(24),
+  }
+
+  it('refuses to start in production without a server secret and with the outbox, naming both', () => {
+    const problems = problemsOf({ NODE_ENV: 'production' })
+    expect(problems).toHaveLength(2)
+    expect(problems.find((p) => p.startsWith('SERVER_SECRET'))).toContain('production')
+    expect(problems.find((p) => p.startsWith('SMS_DRIVER'))).toContain('production')
+    const c = loadConfig({ NODE_ENV: 'production', SERVER_SECRET: 's'.repeat(32), ...GATEWAY })
+    expect(c.smsDriver).toBe('http')
+    expect(c.smsGateway).toEqual({ url: 'https://sms.example.cn/send', key: 'k'.repeat(24), timeoutMs: 5000 })
+  })
+
+  it('needs the gateway address and a key for the http driver, and never echoes the key', () => {
+    const key = 'short-secret'
+    const problems = problemsOf({ SMS_DRIVER: 'http', SMS_GATEWAY_URL: 'ftp://x', SMS_GATEWAY_KEY: key })
+    expect(problems.map((p) => p.split(' ')[0]).sort()).toEqual(['SMS_GATEWAY_KEY', 'SMS_GATEWAY_URL'])
+    expect(problems.join('\n')).not.toContain(key)
+    expect(problemsOf({ ...GATEWAY, SMS_GATEWAY_TIMEOUT_MS: '0' })[0]).toMatch(/^SMS_GATEWAY_TIMEOUT_MS/)
+    expect(loadConfig({}).smsGateway).toBeUndefined()
+  })
+
+  it('reads each limit as requests per window, or off', () => {
+    expect(loadConfig({}).limits).toEqual({
+      smsPerAddress: { max: 20, windowMs: 600_000 },
+      smsOverall: { max: 300, windowMs: 60_000 },
+      loginPerAddress: { max: 30, windowMs: 60_000 },
+      loginOverall: { max: 1200, windowMs: 60_000 },
+    })
+    const c = loadConfig({
+      LIMIT_SMS_PER_ADDRESS: '5/30s',
+      LIMIT_SMS_OVERALL: '100 / m',
+      LIMIT_LOGIN_PER_ADDRESS: '2/1H',
+      LIMIT_LOGIN_OVERALL: 'off',
+    })
+    expect(c.limits).toEqual({
+      smsPerAddress: { max: 5, windowMs: 30_000 },
+      smsOverall: { max: 100, windowMs: 60_000 },
+      loginPerAddress: { max: 2, windowMs: 3_600_000 },
+      loginOverall: null,
+    })
+  })
+
+  it.each(['0/1m', '5', '5/0s', '5/25h', '5/1d', 'lots'])('refuses the limit "%s"', (value) => {
+    expect(problemsOf({ LIMIT_LOGIN_PER_ADDRESS: value })).toEqual([
+      expect.stringMatching(/^LIMIT_LOGIN_PER_ADDRESS must look like 20\/10m/),
+    ])
+  })
+})

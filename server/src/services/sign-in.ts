@@ -68,12 +68,12 @@ export const SOURCE_MAX_LENGTH = 64
 
 // Controls, format characters (direction marks and overrides, isolates, zero-width characters) and lone
 // surrogates: they would turn a list of sources around or hide text in it. Blanks of any kind (line
-// breaks, separators, the BOM) become one space first.
+// breaks, separators, wide spaces) become one space first.
 const UNSEEN = /[\p{Cc}\p{Cf}\p{Cs}]/gu
 
 /** A sign-up source as stored: no unseen characters, blanks run together, trimmed, at most 64 characters. */
 export function cleanSource(raw: string): string {
-  const text = raw.replace(/\s+/gu, ' ').replace(UNSEEN, '').normalize('NFC').replace(/ {2,}/g, ' ').trim()
+  const text = raw.replace(/[^\S\uFEFF]+/gu, ' ').replace(UNSEEN, '').normalize('NFC').replace(/ {2,}/g, ' ').trim()
   return Array.from(text).slice(0, SOURCE_MAX_LENGTH).join('').trimEnd()
 }
 
