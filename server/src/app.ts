@@ -11,7 +11,7 @@ import type { Db } from './db/index.js'
 import { installAuth } from './plugins/auth.js'
 import { installCompression } from './plugins/compress.js'
 import { installCors } from './plugins/cors.js'
-import { installErrorEnvelope, MESSAGE_KEYWORDS } from './plugins/errors.js'
+import { frameworkRefusals, installErrorEnvelope, SCHEMA_KEYWORDS } from './plugins/errors.js'
 import { installFormBody } from './plugins/form-body.js'
 import { withRedaction } from './plugins/logging.js'
 import { installOriginCheck } from './plugins/origin.js'
@@ -116,7 +116,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     // Phones on a LAN reach us directly; behind a proxy the proxy sets these.
     trustProxy: false,
-    ajv: { customOptions: { verbose: true, keywords: MESSAGE_KEYWORDS } },
+    ajv: { customOptions: { verbose: true, keywords: SCHEMA_KEYWORDS } },
+    ...frameworkRefusals,
     ...connectionLimits(config),
   }).withTypeProvider<TypeBoxTypeProvider>()
 
