@@ -143,12 +143,12 @@ async function main() {
       `${list.appendTask.toFixed(0)} ms  (target ≤ 50 ms; 0: none over 50 ms)`,
     ],
     [
-      'load more in a steady scroll, 4x CPU: longest wait at the bottom (of 5 pages)',
-      `${list.wait.toFixed(0)} ms`,
+      'load more in a steady scroll, 4x CPU: longest wait at the bottom for the next cards / the reply',
+      `${list.wait.toFixed(0)} / ${list.reply.toFixed(0)} ms: ${(list.wait / list.reply).toFixed(2)}  (target ≤ 1.5; 0: the cards came first)`,
     ],
     [
       'load more, 4x CPU: page asked for to its rows in the list / the reply (median of 5)',
-      `${list.loadMore.toFixed(0)} / ${list.reply.toFixed(0)} ms: ${(list.loadMore / list.reply).toFixed(2)}  (target ≤ 1.5)`,
+      `${list.loadMore.toFixed(0)} / ${list.reply.toFixed(0)} ms: ${(list.loadMore / list.reply).toFixed(2)}`,
     ],
   )
 
