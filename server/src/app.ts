@@ -35,6 +35,7 @@ import { SignIn } from './services/sign-in.js'
 import { MemoryRateLimitStore, type RateLimitStore } from './services/rate-limit-store.js'
 import { OutboxSmsDriver, type SmsDriver } from './services/sms.js'
 import { HttpSmsDriver } from './services/sms-gateway.js'
+import { installStopping } from './shutdown.js'
 
 export interface ServerDeps {
   config: Config
@@ -96,6 +97,8 @@ export function connectionLimits(config: Config): FastifyHttpOptions<Server> {
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
     connectionTimeout: SOCKET_IDLE_MS,
+    // while stopping, requests on kept-alive connections get the envelope from installStopping
+    return503OnClosing: false,
     http: {
       requestTimeout: config.requestTimeoutMs,
       headersTimeout: config.headersTimeoutMs,
@@ -157,6 +160,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   // first, so that every reply (refusals included) carries the headers and the CORS grant
   await installSecurityHeaders(app, config)
   await installCors(app, config)
+  installStopping(app)
   installErrorEnvelope(app)
   installOriginCheck(app, config)
   await installRateLimits(app, config.limits, deps.rateLimitStore ?? new MemoryRateLimitStore(clock))
