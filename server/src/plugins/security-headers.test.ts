@@ -1,7 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PARTNER_WEB_HOSTS, REPO_ROOT } from '../config.js'
 import { post, signInAs, testServer, type TestServer } from '../testing/helpers.js'
 import { serverBundlePath } from './prerender.js'
 import { inlineHashes, RESOURCE_POLICY } from './security-headers.js'
@@ -196,4 +197,11 @@ describe('over https', () => {
       await t.app.close()
     }
   })
+})
+
+it('frames the same partner sites by default as the app’s build lets its web page show', () => {
+  // a site on one list only is refused by the app or by the browser
+  const settings = readFileSync(join(REPO_ROOT, 'app', 'src', 'settings.ts'), 'utf8')
+  const built = /'VITE_WEB_PAGE_HOSTS',\s*'([^']*)'/.exec(settings)?.[1]
+  expect(built?.split(',')).toEqual(PARTNER_WEB_HOSTS)
 })
