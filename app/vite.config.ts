@@ -97,10 +97,26 @@ const toBackend: ProxyOptions = {
     proxy.on('proxyReq', (proxyReq, req) => {
       const origin = req.headers.origin
       const host = req.headers.host
-      if (origin !== undefined && host !== undefined && [`http://${host}`, `https://${host}`].includes(origin))
+      if (
+        origin !== undefined &&
+        host !== undefined &&
+        [`http://${host}`, `https://${host}`].includes(origin)
+      )
         proxyReq.setHeader('origin', backendOrigin)
     })
   },
+}
+
+// Under the dev server the activity links name the backend's PUBLIC_URL, whose pages would not be framed
+// by the dev server's origin; the web page loads them through the proxy instead.
+function devProxiedOrigins(): Plugin {
+  return {
+    name: 'qimora-dev-proxied-origins',
+    apply: 'serve',
+    config() {
+      process.env.VITE_PROXIED_ORIGINS ??= backendOrigin
+    },
+  }
 }
 
 export default defineConfig(({ isSsrBuild }) => ({
@@ -111,6 +127,7 @@ export default defineConfig(({ isSsrBuild }) => ({
     vantIconFont(),
     precompress(),
     serverManifests(),
+    devProxiedOrigins(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // a drawn page whose attributes or classes differ from the app's is reported rather than left as it is,

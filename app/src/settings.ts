@@ -26,6 +26,11 @@ export interface Settings {
    * subdomains, https only. The server frames the same list (WEB_PAGE_HOSTS).
    */
   webPageHosts: string[]
+  /**
+   * Origins whose pages the app's own host serves as well: the dev server passes its backend's (it
+   * forwards /web and /activity there), so the web page loads their addresses as paths of the app's host.
+   */
+  proxiedOrigins: string[]
   adUnitId: string
   versionName: string
   versionCode: number
@@ -42,6 +47,7 @@ export const settings: Settings = {
   taobaoClientId: pick('VITE_TAOBAO_CLIENT_ID', '33912345'),
   appStoreUrl: pick('VITE_APP_STORE_URL', 'https://apps.apple.com/cn/app/id6450000000'),
   mapKey: pick('VITE_MAP_KEY', ''),
+  proxiedOrigins: list('VITE_PROXIED_ORIGINS', ''),
   webPageHosts: list(
     'VITE_WEB_PAGE_HOSTS',
     'taobao.com,tmall.com,tb.cn,jd.com,meituan.com,ele.me,didiglobal.com,xiaojukeji.com,yangkeduo.com,pinduoduo.com,douyin.com,jinritemai.com,vip.com,maoyan.com',

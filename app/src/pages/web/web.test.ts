@@ -121,6 +121,19 @@ describe('the sites the page may show', () => {
     expect(`${partner} ${own}`).not.toMatch(/allow-top-navigation/)
   })
 
+  it('loads the pages of a proxied origin (the dev server’s backend) through the app’s own host', () => {
+    const { page } = open(
+      { url: encodeURIComponent('http://127.0.0.1:8080/activity/pig?u=a#top') },
+      { settings: { backendHost: 'http://localhost:5173', proxiedOrigins: ['http://127.0.0.1:8080'] } },
+    )
+    expect(page.state).toMatchObject({ webUrl: '/activity/pig?u=a#top', sandbox: SANDBOX.own })
+    const other = open(
+      { url: encodeURIComponent('http://127.0.0.1:8081/activity/pig?u=a') },
+      { settings: { backendHost: 'http://localhost:5173', proxiedOrigins: ['http://127.0.0.1:8080'] } },
+    )
+    expect(other.page.state.webUrl).toBe('')
+  })
+
   it('loads nothing for an address that is not allowed', () => {
     const { page } = open({ url: encodeURIComponent('https://taobao.com@evil.cn/') })
     expect(page.state).toMatchObject({ type: 3, webUrl: '', sandbox: '' })

@@ -49,8 +49,8 @@ export function onSite(hostname: string, sites: readonly string[]): boolean {
 }
 
 /**
- * Which allowed site an address is on, or undefined: only the app's own host (a path, or the backend's
- * and web host's origins) and, over https, the partner sites of the settings. A "javascript:" or "data:"
+ * Which allowed site an address is on, or undefined: only the app's own host (a path, or the origins of
+ * the backend, the web host and the proxied origins of the settings) and, over https, the partner sites of the settings. A "javascript:" or "data:"
  * address handed in through a link would run inside the app; an address with a user name (as in
  * "https://taobao.com@evil.cn") names another host than it seems to.
  */
@@ -63,7 +63,9 @@ export function siteOf(text: string, settings: PageCtx['settings']): WebSite | u
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return undefined
   if (url.username || url.password) return undefined
-  const own = [settings.backendHost, settings.webHost].filter(Boolean).map((h) => parse(h)?.origin)
+  const own = [settings.backendHost, settings.webHost, ...settings.proxiedOrigins]
+    .filter(Boolean)
+    .map((h) => parse(h)?.origin)
   if (own.includes(url.origin)) return 'own'
   if (url.protocol === 'https:' && url.port === '' && onSite(url.hostname, settings.webPageHosts))
     return 'partner'
@@ -82,7 +84,15 @@ export function resolveWeb(
 
 function shown(type: WebType, address: string, settings: PageCtx['settings']) {
   const site = siteOf(address, settings)
-  return site ? { type, webUrl: address, sandbox: SANDBOX[site] } : { type, webUrl: '', sandbox: '' }
+  if (!site) return { type, webUrl: '', sandbox: '' }
+  return { type, webUrl: throughProxy(address, settings), sandbox: SANDBOX[site] }
+}
+
+/** An address of a proxied origin as the path the app's host serves it at; any other as it is. */
+function throughProxy(address: string, settings: PageCtx['settings']): string {
+  const url = parse(address)
+  if (!url || !settings.proxiedOrigins.some((o) => parse(o)?.origin === url.origin)) return address
+  return url.pathname + url.search + url.hash
 }
 
 export default definePage((ctx: PageCtx) => {
