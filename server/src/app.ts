@@ -117,8 +117,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: withRedaction(deps.logger),
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
-    // Phones on a LAN reach us directly; behind a proxy the proxy sets these.
-    trustProxy: false,
+    // Phones on a LAN reach us directly; behind a proxy, TRUST_PROXY names it (or counts its hops).
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
     ajv: { customOptions: { verbose: true, keywords: SCHEMA_KEYWORDS } },
     ...frameworkRefusals,
     ...connectionLimits(config),

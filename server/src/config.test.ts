@@ -169,6 +169,19 @@ describe('sign-in abuse and SMS settings', () => {
     })
   })
 
+  it('trusts only the proxies it is told of', () => {
+    expect(loadConfig({}).trustProxy).toBe(false)
+    expect(loadConfig({ TRUST_PROXY: 'off' }).trustProxy).toBe(false)
+    expect(loadConfig({ TRUST_PROXY: '2' }).trustProxy).toBe(2)
+    expect(loadConfig({ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' }).trustProxy).toEqual([
+      '127.0.0.1',
+      '10.0.0.0/8',
+      '::1',
+    ])
+    for (const bad of ['on', '11', '10.0.0.0/33', 'proxy.example', '1.2.3.4/8/1'])
+      expect(problemsOf({ TRUST_PROXY: bad })[0]).toMatch(/^TRUST_PROXY/)
+  })
+
   it.each(['0/1m', '5', '5/0s', '5/25h', '5/1d', 'lots'])('refuses the limit "%s"', (value) => {
     expect(problemsOf({ LIMIT_LOGIN_PER_ADDRESS: value })).toEqual([
       expect.stringMatching(/^LIMIT_LOGIN_PER_ADDRESS must look like 20\/10m/),

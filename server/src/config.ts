@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { networkInterfaces } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -17,6 +18,11 @@ export interface Config {
   smsGateway: SmsGatewaySettings | undefined
   /** Limits per client address and overall on asking for and trying sign-in codes; null is off. */
   limits: AbuseLimits
+  /**
+   * Reverse proxies whose `X-Forwarded-For` names the client: their addresses (or CIDR ranges), or the
+   * number of proxy hops; false when phones reach the server directly.
+   */
+  trustProxy: false | number | string[]
   /** Phones that get the operator role when they sign in. */
   operatorPhones: ReadonlySet<string>
   /** Address phones use to reach this server, without a trailing slash. */
@@ -281,6 +287,32 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
   const keepAliveTimeoutMs = int('KEEP_ALIVE_TIMEOUT_MS', 5000, 1000, 600_000)
   const shutdownTimeoutMs = int('SHUTDOWN_TIMEOUT_MS', 8000, 100, 600_000)
 
+  // the client address is what the per-address limits count, so only named proxies may set it
+  let trustProxy: false | number | string[] = false
+  const proxyText = text('TRUST_PROXY')
+  if (proxyText !== undefined && !FALSE_WORDS.includes(proxyText.toLowerCase())) {
+    if (/^\d+$/.test(proxyText) && Number(proxyText) >= 1 && Number(proxyText) <= 10)
+      trustProxy = Number(proxyText)
+    else {
+      const entries = proxyText
+        .split(',')
+        .map((e) => e.trim())
+        .filter(Boolean)
+      const ok = (e: string) => {
+        const [ip, prefix, ...rest] = e.split('/')
+        const family = isIP(ip)
+        if (!family || rest.length) return false
+        return prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128))
+      }
+      const bad = entries.filter((e) => !ok(e))
+      if (!entries.length || bad.length)
+        problems.push(
+          `TRUST_PROXY must be off, a number of proxy hops (1–10) or addresses like 127.0.0.1,10.0.0.0/8, got "${proxyText}"`,
+        )
+      else trustProxy = entries
+    }
+  }
+
   const logLevel = (text('LOG_LEVEL') ?? 'info') as LogLevel
   if (!LOG_LEVELS.includes(logLevel))
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`)
@@ -307,6 +339,7 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
     serverSecret,
     logLevel,
     logRequests: bool('LOG_REQUESTS', false),
+    trustProxy,
     requestTimeoutMs,
     headersTimeoutMs,
     keepAliveTimeoutMs,

@@ -89,6 +89,26 @@ describe('abuse limits on sign-in codes and sign-in tries', () => {
     expect((await sendCode(t, '203.0.113.7', 1)).statusCode).toBe(200)
   })
 
+  it('behind a named proxy counts the client it forwards for, and a forged header from elsewhere gains nothing', async () => {
+    const t = await testServer({
+      seed: false,
+      env: { LIMIT_SMS_PER_ADDRESS: '1/1m', TRUST_PROXY: '10.0.0.1' },
+    })
+    const via = (address: string, forwardedFor: string, i: number) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/sendSmsCode',
+        payload: form({ phone: phone(i) }),
+        headers: { ...FORM_HEADERS, 'x-forwarded-for': forwardedFor },
+        remoteAddress: address,
+      })
+    expect((await via('10.0.0.1', '203.0.113.1', 0)).statusCode).toBe(200)
+    expect((await via('10.0.0.1', '203.0.113.2', 1)).statusCode).toBe(200)
+    expect((await via('10.0.0.1', '203.0.113.1', 2)).statusCode).toBe(429)
+    expect((await via('198.51.100.7', '203.0.113.3', 3)).statusCode).toBe(200)
+    expect((await via('198.51.100.7', '203.0.113.4', 4)).statusCode).toBe(429)
+  })
+
   it('can be switched off', async () => {
     const t = await testServer({
       seed: false,
