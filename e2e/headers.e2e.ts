@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { expect, expectAccessible, test } from './fixtures'
 import { BASE_URL, PORT } from './env'
-import { shot, topPage } from './support'
+import { shot, signIn, topPage } from './support'
 
 // The policy is on in every road (the fixture fails any that it refuses something in); these roads show
 // that it is the browser's second line: what the app would never do is refused all the same.
@@ -157,4 +157,28 @@ test('another site can neither frame the app nor its pages, nor read the API', a
   expect(read).toBe('refused')
   await page.goto(`${BASE_URL}/web/blank.html`)
   expect(await page.evaluate(async () => (await fetch('/api/getReview?type=1')).status)).toBe(200)
+})
+
+test('an activity page still does its work in its sandbox: claiming and copying the coupon code', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+  await signIn(page, '13800138041')
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('qimora:token') ?? '""') as string)
+  const res = await page.request.post('/api/getActivity', {
+    form: { e: 'movie' },
+    headers: { authorization: token },
+  })
+  const { link } = ((await res.json()) as { data: { link: string } }).data
+  await page.goto(`/h5/#/pages/web/web?url=${encodeURIComponent(encodeURIComponent(link))}`)
+  const frame = topPage(page, 'pages/web/web').frameLocator('iframe')
+  await frame.getByRole('button', { name: '领取' }).click()
+  const code = ((await frame.locator('#code').textContent()) ?? '').trim()
+  expect(code).not.toBe('')
+  await frame.getByRole('button', { name: '复制优惠码' }).click()
+  await expect(frame.getByRole('button', { name: '已复制' })).toBeVisible()
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code)
+  await expect(page.getByText('登录成功')).toBeHidden()
+  await shot(page, 'headers', '03-activity-in-sandbox')
 })
