@@ -121,6 +121,20 @@ describe('stopping the server', () => {
     expect(cutAfter).toBeLessThan(1000)
     expect(dbClosedAt).toBeGreaterThan(0)
   })
+
+  it('cuts at once when asked to stop a second time', async () => {
+    await start()
+    const conn = await open(port)
+    conn.socket.write(get('/test/stuck'))
+    await sleep(50)
+    const stop = shutdown(10_000)
+    const first = stop.run()
+    await sleep(100)
+    const started = Date.now()
+    expect(await stop.run()).toBe(1)
+    expect(await first).toBe(1)
+    expect((await conn.closed) - started).toBeLessThan(200)
+  })
 })
 
 const freePort = () =>

@@ -119,11 +119,22 @@ export class Shutdown {
   }
 }
 
-/** SIGTERM and SIGINT stop the server and end the process with the stop's exit code. */
+// A Ctrl-C reaches every process of the terminal's group, and npm start relays it too: the copies that
+// arrive together are one request to stop, not a second one that cuts the requests in flight.
+const REPEAT_MS = 1000
+
+/**
+ * SIGTERM and SIGINT stop the server and end the process with the stop's exit code; a signal again, a
+ * moment later, cuts what is still open at once.
+ */
 export function stopOnSignals(app: FastifyInstance, opts: ShutdownOptions): void {
   const shutdown = new Shutdown(app, opts)
+  let firstAt = 0
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.on(signal, () => {
+      if (firstAt && Date.now() - firstAt < REPEAT_MS) return
+      if (firstAt) app.log.warn(`${signal} again: cutting the connections still open`)
+      firstAt ||= Date.now()
       void shutdown.run().then((code) => process.exit(code))
     })
   }
