@@ -107,7 +107,14 @@ describe('loadConfig', () => {
     expect(c).toMatchObject({ webPageHosts: ['taobao.com', 'ele.me'], imageHosts: ['alicdn.com'] })
     // set but empty: the web page shows this server's own pages only
     expect(loadConfig({ WEB_PAGE_HOSTS: '' }).webPageHosts).toEqual([])
-    for (const bad of ['*.taobao.com', 'https://taobao.com', 'taobao.com:443', 'localhost', 'a..cn', 'tao bao.com']) {
+    for (const bad of [
+      '*.taobao.com',
+      'https://taobao.com',
+      'taobao.com:443',
+      'localhost',
+      'a..cn',
+      'tao bao.com',
+    ]) {
       expect(() => loadConfig({ WEB_PAGE_HOSTS: bad }), bad).toThrow(/WEB_PAGE_HOSTS/)
     }
   })
