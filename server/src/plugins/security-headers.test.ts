@@ -175,6 +175,10 @@ describe('security headers on every reply', () => {
       const scripts = csp.get('script-src')!
       expect(scripts.filter((s) => !s.startsWith("'sha256-"))).toEqual(["'self'"])
       expect(scripts.slice(1)).toEqual(inlineHashes(res.body).scripts)
+      // and so is every style element (each of these pages has one)
+      const styles = inlineHashes(res.body).styles
+      expect(styles).not.toEqual([])
+      expect(csp.get('style-src-elem')).toEqual(["'self'", ...styles])
       expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
     },
   )
