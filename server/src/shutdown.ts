@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify'
+import type { ServerResponse } from 'node:http'
+import type { Socket } from 'node:net'
 import { JSON_TYPE, refusal } from './plugins/errors.js'
 
 // How long handlers still running after their connections were cut get to let go of the database.
@@ -9,36 +11,42 @@ const SWEEP_MS = 50
 
 export const STOPPING_MESSAGE = '服务器正在重启，请稍后再试'
 
-// Requests whose handler runs: their body has arrived and their reply is not made yet.
-const handling = new WeakMap<FastifyInstance, { count: number; seen: WeakSet<object> }>()
+// The open connections of each server, to tell at the deadline whether a handler is still at work.
+const connections = new WeakMap<FastifyInstance, Set<Socket>>()
 
 /**
- * Prepares the server for stopping: it counts the requests being handled, and while it stops, a request that
- * still reaches it on a kept-alive connection is refused with the 503 envelope and the connection closed, so
- * that the client asks again on a new one.
+ * Prepares the server for stopping: it keeps its open connections, and while it stops, a request that still
+ * reaches it on a kept-alive connection is refused with the 503 envelope and the connection closed, so that
+ * the client asks again on a new one.
  */
 export function installStopping(app: FastifyInstance): void {
-  const running = { count: 0, seen: new WeakSet<object>() }
-  handling.set(app, running)
+  const open = new Set<Socket>()
+  connections.set(app, open)
+  // per connection rather than per request: a hook on every request would cost throughput
+  app.server.on('connection', (socket: Socket) => {
+    open.add(socket)
+    socket.once('close', () => open.delete(socket))
+  })
   let stopping = false
   app.addHook('preClose', (done) => {
     stopping = true
     done()
   })
-  // callback hooks: they run on every request, and a promise each would cost throughput
   app.addHook('onRequest', (_req, reply, done) => {
     if (!stopping) return done()
     reply.code(503).header('Connection', 'close').type(JSON_TYPE).send(refusal(STOPPING_MESSAGE))
   })
-  app.addHook('preHandler', (req, _reply, done) => {
-    running.seen.add(req)
-    running.count++
-    done()
-  })
-  app.addHook('onSend', (req, _reply, payload, done) => {
-    if (running.seen.delete(req)) running.count--
-    done(null, payload)
-  })
+}
+
+/** Requests whose body has arrived and whose reply has not been sent: their handlers are at work. */
+function handlersAtWork(app: FastifyInstance): number {
+  let count = 0
+  for (const socket of connections.get(app) ?? []) {
+    // the reply a connection is on; Node's own closeIdleConnections reads the same field
+    const res = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage
+    if (res && !res.writableEnded && res.req.complete) count++
+  }
+  return count
 }
 
 export interface ShutdownOptions {
@@ -96,7 +104,7 @@ export class Shutdown {
       const first = await Promise.race([closed, late])
       if (first === 'late') {
         // a client that never finished sending is cut without blame; a handler still at work is given up
-        const unfinished = handling.get(app)?.count ?? 0
+        const unfinished = handlersAtWork(app)
         if (unfinished) code = 1
         app.log.warn(
           `connections still open after ${Date.now() - started} ms, ${unfinished} of them being handled; cutting them`,
@@ -114,7 +122,7 @@ export class Shutdown {
       app.log.error({ err }, 'closing the database failed')
       code = 1
     }
-    app.log.info(`stopped in ${Date.now() - started} ms${code ? ', giving up on requests in flight' : ''}`)
+    app.log.info(`stopped in ${Date.now() - started} ms, exit code ${code}`)
     return code
   }
 }
