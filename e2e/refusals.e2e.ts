@@ -5,7 +5,9 @@ test('the conversion test page: signed out it says the link earns nothing, an ex
   page,
   request,
 }) => {
-  const res = await request.post('/api/getList', { form: { page: 1, pageSize: 20, catId: 0, platform: 'tb' } })
+  const res = await request.post('/api/getList', {
+    form: { page: 1, pageSize: 20, catId: 0, platform: 'tb' },
+  })
   const goods = ((await res.json()) as { data: { goodsId: string; commission: number }[] }).data.find(
     (g) => g.commission > 0,
   )!
@@ -22,7 +24,9 @@ test('the conversion test page: signed out it says the link earns nothing, an ex
   // signed out: the house link, with a line that promises nothing
   await convert()
   await expect(dialog).toBeVisible()
-  await expect(page.getByText(/^未登录，此链接不计佣金；登录后转链才能获得佣金（预估 ¥[\d.]+）$/)).toBeVisible()
+  await expect(
+    page.getByText(/^未登录，此链接不计佣金；登录后转链才能获得佣金（预估 ¥[\d.]+）$/),
+  ).toBeVisible()
   await expect(page.getByText('确认收货后计入收益')).toHaveCount(0)
   await expectAccessible(page, 'the test page signed out')
   await shot(page, 'refusals', '01-test-page-signed-out')
