@@ -11,7 +11,7 @@ import api from './routes/index.js'
 import type { GoodsRecord } from './services/catalogue.js'
 import { get, post, signInAs, T0, testServer, type TestServer } from './testing/helpers.js'
 
-const RUNS = Number(process.env.FUZZ_RUNS ?? 1000)
+const RUNS = Number(process.env.FUZZ_RUNS ?? 2000)
 // "random" (as `npm run fuzz` passes unless told a seed) explores afresh; a failure prints its seed
 const SEED =
   process.env.FUZZ_SEED === 'random' ? Date.now() % 2 ** 31 : Number(process.env.FUZZ_SEED ?? 20251224)
@@ -319,31 +319,33 @@ function requestFor(route: Route, samples: string[], tokens: string[]): fc.Arbit
 // A wrong sign-in code is refused and still counted against the code; that count is all it may change.
 const CODE_TRIES = ['attempts', 'status']
 
-/** A hash of every row of every table, but for the given columns of sms_codes. */
+const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`
+
+/**
+ * A hash of every row of every table (the tables as they are when it is first asked), or of all but
+ * the try count of sms_codes. SQLite writes out the rows itself, which keeps it quick.
+ */
 function tablesHash(t: TestServer, codeTries: 'with' | 'without' = 'with'): string {
-  const h = createHash('sha256')
-  const tables = t.sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all()
-  for (const { name } of tables as { name: string }[]) {
-    h.update(`\0${name}\0`)
-    let columns = '*'
-    if (name === 'sms_codes' && codeTries === 'without') {
-      const all = t.sqlite.prepare(`SELECT name FROM pragma_table_info('sms_codes')`).all() as {
-        name: string
-      }[]
-      columns = all
+  const db = t.sqlite
+  let dump = dumps.get(db)?.get(codeTries)
+  if (!dump) {
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all()
+    const parts = (tables as { name: string }[]).map(({ name }) => {
+      const columns = (db.prepare(`SELECT name FROM pragma_table_info(?)`).all(name) as { name: string }[])
         .map((c) => c.name)
-        .filter((c) => !CODE_TRIES.includes(c))
-        .join(', ')
-    }
-    for (const row of t.sqlite
-      .prepare(`SELECT ${columns} FROM "${name.replaceAll('"', '""')}"`)
-      .raw()
-      .iterate()) {
-      h.update(JSON.stringify(row, (_k, v: unknown) => (Buffer.isBuffer(v) ? v.toString('base64') : v)))
-    }
+        .filter((c) => !(name === 'sms_codes' && codeTries === 'without' && CODE_TRIES.includes(c)))
+      const row = columns.map((c) => `quote(${quoted(c)})`).join(` || ',' || `)
+      return `(SELECT '${name.replaceAll("'", "''")}' || ':' || count(*) || ':' || coalesce(group_concat(${row}, char(10)), '') FROM ${quoted(name)})`
+    })
+    dump = db.prepare(`SELECT ${parts.join(` || char(0) || `)} AS text`).pluck()
+    dumps.set(db, (dumps.get(db) ?? new Map()).set(codeTries, dump))
   }
-  return h.digest('hex')
+  return createHash('sha256')
+    .update(dump.get() as string)
+    .digest('hex')
 }
+
+const dumps = new WeakMap<object, Map<string, { get(): unknown }>>()
 
 const ENVELOPE_KEYS = new Set(['success', 'message', 'data', 'token', 'userinfo'])
 
