@@ -129,6 +129,108 @@ export interface PromotionLinksTable {
   last_issued_at: number
 }
 
+/** 1 Meituan, 2 Ele.me, 3 JD, 4 Pinduoduo, 5 Taobao, 6 Didi, 7 Huaxiaozhu, 8 Douyin. */
+export type OrderPlatform = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8
+
+/** 0 not paid, 1 paid, 2 completed (awaiting settlement), 3 settled, 4 void. */
+export type OrderStatus = 0 | 1 | 2 | 3 | 4
+
+export type VoidReason = 'refund' | 'cancelled' | 'risk'
+
+export interface OrdersTable {
+  id: Generated<number>
+  platform: OrderPlatform
+  /** The platform's order number; unique together with the platform. */
+  order_no: string
+  /** The promotion link the order came through, which names the user. */
+  promotion_id: number
+  user_id: number
+  /** The user's inviter when the order first came in. */
+  inviter_id: number | null
+  title: string
+  image: string
+  pay_estimate_fen: number
+  pay_actual_fen: number | null
+  /** The platform's commission to us; the shares below are cut from it. */
+  commission_fen: number
+  income_user_fen: number
+  income_invite_fen: number
+  status: OrderStatus
+  ordered_at: number
+  paid_at: number | null
+  completed_at: number | null
+  settled_at: number | null
+  voided_at: number | null
+  void_reason: VoidReason | null
+  updated_at: number
+}
+
+export interface OrderEventsTable {
+  id: Generated<number>
+  order_id: number
+  status: OrderStatus
+  at: number
+  reason: VoidReason | null
+}
+
+export type AccountKind = 'platform' | 'unsettled' | 'available' | 'reserved' | 'withdrawn'
+
+export interface LedgerAccountsTable {
+  id: Generated<number>
+  /** null for the house account. */
+  user_id: number | null
+  kind: AccountKind
+  balance_fen: Generated<number>
+}
+
+export type EntryKind =
+  | 'commission_estimated'
+  | 'commission_settled'
+  | 'commission_voided'
+  | 'commission_clawed_back'
+  | 'invite_estimated'
+  | 'invite_settled'
+  | 'invite_voided'
+  | 'invite_clawed_back'
+  | 'cashout_reserved'
+  | 'cashout_paid'
+  | 'cashout_returned'
+
+export interface LedgerEntriesTable {
+  id: Generated<number>
+  kind: EntryKind
+  user_id: number
+  order_id: number | null
+  cashout_id: number | null
+  key: string
+  income_day: number | null
+  created_at: number
+}
+
+export interface LedgerLinesTable {
+  id: Generated<number>
+  entry_id: number
+  account_id: number
+  amount_fen: number
+}
+
+export interface IncomeDaysTable {
+  user_id: number
+  day: number
+  own_fen: Generated<number>
+  invite_fen: Generated<number>
+}
+
+export interface JobsTable {
+  name: string
+  lease_owner: string | null
+  lease_until: Generated<number>
+  next_run_at: Generated<number>
+  last_run_at: number | null
+  last_error: string | null
+  state: Generated<string>
+}
+
 export interface DB {
   meta: MetaTable
   users: UsersTable
@@ -140,9 +242,17 @@ export interface DB {
   goods_grams: GoodsGramsTable
   activity_codes: ActivityCodesTable
   promotion_links: PromotionLinksTable
+  orders: OrdersTable
+  order_events: OrderEventsTable
+  ledger_accounts: LedgerAccountsTable
+  ledger_entries: LedgerEntriesTable
+  ledger_lines: LedgerLinesTable
+  income_days: IncomeDaysTable
+  jobs: JobsTable
 }
 
 export type UserRow = Selectable<UsersTable>
 export type SessionRow = Selectable<SessionsTable>
 export type GoodsRow = Selectable<GoodsTable>
 export type NewGoods = Omit<Insertable<GoodsTable>, 'id' | 'final_price_fen' | 'updated_at'>
+export type OrderRow = Selectable<OrdersTable>
