@@ -16,6 +16,8 @@ export interface Settings {
   appStoreUrl: string
   mapKey: string
   adUnitId: string
+  /** Where the welfare community's QR code leads (the group's join page). */
+  communityUrl: string
   versionName: string
   versionCode: number
 }
@@ -32,6 +34,7 @@ export const settings: Settings = {
   appStoreUrl: pick('VITE_APP_STORE_URL', 'https://apps.apple.com/cn/app/id6450000000'),
   mapKey: pick('VITE_MAP_KEY', ''),
   adUnitId: pick('VITE_AD_UNIT_ID', 'adunit-qimora-change'),
+  communityUrl: pick('VITE_COMMUNITY_URL', 'https://qimora.cn/community'),
   versionName: '1.1.5',
   versionCode: 115,
 }

@@ -1,0 +1,52 @@
+import { reactive } from 'vue'
+import { definePage, type PageCtx, type Query } from '@/core/page'
+import { ROUTES } from '@/routes'
+import { isWebAddress } from '@/pages/web/web'
+
+function decodeOnce(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+/** The origin of an address, or "" when it has none. */
+export function originOf(address: string): string {
+  try {
+    return new URL(address).origin
+  } catch {
+    return ''
+  }
+}
+
+/** Whether posted data says the shown page is done: its first entry's `action` is "success". */
+export function isSuccessMessage(data: unknown): boolean {
+  const first: unknown = Array.isArray(data) ? data[0] : data
+  return !!first && typeof first === 'object' && (first as { action?: unknown }).action === 'success'
+}
+
+export default definePage((ctx: PageCtx) => {
+  const state = reactive({ webUrl: '' })
+  // only our own server's pages may end the round trip; any other page may post what it likes
+  const trusted = originOf(ctx.backend.baseURL)
+
+  return {
+    state,
+
+    onLoad(query: Query) {
+      const address = decodeOnce(query.url ?? '')
+      state.webUrl = isWebAddress(address) ? address : ''
+    },
+
+    /** A message posted by the shown page, with the origin it came from. */
+    onMessage(data: unknown, origin: string) {
+      if (trusted === '' || origin !== trusted) return
+      if (isSuccessMessage(data)) ctx.nav.relaunch(ROUTES.my)
+    },
+
+    back() {
+      ctx.nav.back()
+    },
+  }
+})
