@@ -39,6 +39,21 @@ export function authorizeUrl(ctx: Pick<PageCtx, 'settings' | 'backend'>, state: 
   )
 }
 
+/**
+ * Where "淘宝授权" leads. The server issues a single-use `state` for the round trip (a bare user id could
+ * be guessed) and may name the whole address, since it knows which authorisation host it answers to.
+ */
+export function authorizationAddress(
+  ctx: Pick<PageCtx, 'settings' | 'backend' | 'storage'>,
+  data: { state?: unknown; url?: unknown } | undefined,
+): string {
+  const given = data && typeof data === 'object' ? data : {}
+  if (typeof given.url === 'string' && /^https?:\/\//i.test(given.url)) return given.url
+  const issued =
+    typeof given.state === 'string' && given.state !== '' ? given.state : storedUserId(ctx.storage)
+  return authorizeUrl(ctx, issued)
+}
+
 function storedUser(ctx: Pick<PageCtx, 'storage'>): UserInfo | '' {
   const user = ctx.storage.get<UserInfo>(STORAGE.userinfo)
   return user && typeof user === 'object' ? user : ''
@@ -146,7 +161,7 @@ export default definePage((ctx: PageCtx) => {
       if (!passGate(ctx)) return
       let reply
       try {
-        reply = await ctx.backend.get<{ tb_name?: string; state?: string }>('/checkAuthorize')
+        reply = await ctx.backend.get<{ tb_name?: string; state?: string; url?: string }>('/checkAuthorize')
       } catch {
         return
       }
@@ -155,10 +170,7 @@ export default definePage((ctx: PageCtx) => {
         ctx.ui.toast(authorizedText(res.data?.tb_name), { icon: 'none', duration: 3000 })
         return
       }
-      // the server issues a state of its own for the round trip; the user id stands in when it does not
-      const issued = res.data && typeof res.data === 'object' ? res.data.state : undefined
-      const oauthState = typeof issued === 'string' && issued !== '' ? issued : storedUserId(ctx.storage)
-      ctx.nav.open(ROUTES.myWeb, { url: encodeURIComponent(authorizeUrl(ctx, oauthState)) })
+      ctx.nav.open(ROUTES.myWeb, { url: encodeURIComponent(authorizationAddress(ctx, res.data)) })
     },
 
     doShare() {

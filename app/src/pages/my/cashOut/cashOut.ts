@@ -143,7 +143,7 @@ export default definePage((ctx: PageCtx) => {
     /** From the set-up dialog: the page standing in for the official account's menu. */
     async openSetup() {
       state.setupShow = false
-      const r = await request<{ url?: string }>(ctx, 'GET /getPayoutSetupLink')
+      const r = await request<{ url?: string }>(ctx, 'POST /getPayoutLink')
       const url = r.kind === 'done' ? r.data?.url : undefined
       if (typeof url === 'string' && url !== '') ctx.nav.open(ROUTES.myWeb, { url: encodeURIComponent(url) })
     },

@@ -6,8 +6,6 @@ import { accountPage } from '../paged'
 
 /** A row of POST /getOrder. */
 export interface OrderRecord {
-  /** The order's own id on our server, for its timeline. */
-  id?: number | string
   platform: number
   goodstitle: string
   status: number
@@ -109,6 +107,8 @@ export function amountPaid(
 /** One state an order went through, as the timeline endpoint gives it. */
 export interface TimelineStep {
   status: number
+  /** The state's name, as the server words it. */
+  name?: string
   /** Date and time, as the server formats it. */
   time: string
   /** Why the platform voided it (refund, cancelled, risk control); only for "已失效". */
@@ -148,7 +148,7 @@ export default definePage((ctx: PageCtx) => {
     state.timeline = { order, steps: [], status: 'loading' }
     try {
       const res = body<{ steps?: TimelineStep[] }>(
-        await ctx.backend.get('/getOrderTimeline', { id: order.id ?? '' }),
+        await ctx.backend.get('/getOrderTimeline', { platform: order.platform, orderid: order.orderid }),
       )
       if (ask !== timelineAsk) return
       if (res.success !== true) {

@@ -23,7 +23,7 @@ export default definePage((ctx: PageCtx) => {
         confirmText: '注销',
       })
       if (!confirmed) return
-      const r = await request(ctx, 'POST /deleteAccount')
+      const r = await request(ctx, 'POST /requestAccountDeletion')
       if (r.kind === 'done') ctx.ui.toast(DELETE_RECORDED, { icon: 'none', duration: 5000 })
     },
 

@@ -20,9 +20,16 @@ export function originOf(address: string): string {
   }
 }
 
-/** Whether posted data says the shown page is done: its first entry's `action` is "success". */
-export function isSuccessMessage(data: unknown): boolean {
-  const first: unknown = Array.isArray(data) ? data[0] : data
+/**
+ * Whether a posted message says the shown page is done: the first entry of its data has `action`
+ * "success". Pages post `{ data: [entry, ...] }`, as a web view hands its messages over.
+ */
+export function isSuccessMessage(message: unknown): boolean {
+  const data: unknown =
+    message && typeof message === 'object' && !Array.isArray(message)
+      ? (message as { data?: unknown }).data
+      : message
+  const first: unknown = Array.isArray(data) ? data[0] : undefined
   return !!first && typeof first === 'object' && (first as { action?: unknown }).action === 'success'
 }
 
