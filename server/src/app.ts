@@ -16,6 +16,10 @@ import { LinkConversion } from './services/conversion.js'
 import { GoodsSearch } from './services/goods-search.js'
 import { LocalLinkBuilder, type LinkBuilder } from './services/link-builder.js'
 import { TableCommandResolver, TableShortLinkResolver, type LinkReaderDeps } from './services/link-reader.js'
+import { JobRunner, orderJobs } from './services/jobs.js'
+import { Ledger } from './services/ledger.js'
+import { LocalOrderFeed, type OrderFeed } from './services/order-feed.js'
+import { Orders } from './services/orders.js'
 import { Promotions } from './services/promotions.js'
 import { cryptoRandom, systemClock, type Clock, type Random } from './services/runtime.js'
 import { loadServerSecret } from './services/secret.js'
@@ -41,6 +45,8 @@ export interface ServerDeps {
    */
   linkResolvers?: LinkReaderDeps
   logger?: FastifyServerOptions['logger']
+  /** The platforms' order reports; defaults to the local feed over the links we built. */
+  orderFeed?: OrderFeed
 }
 
 export interface Services {
@@ -53,6 +59,11 @@ export interface Services {
   signIn: SignIn
   promotions: Promotions
   activities: Activities
+  ledger: Ledger
+  orders: Orders
+  orderFeed: OrderFeed
+  /** Not started here: main.ts starts it, tests tick it. */
+  jobs: JobRunner
 }
 
 declare module 'fastify' {
@@ -89,6 +100,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const linkBuilder = deps.linkBuilder ?? new LocalLinkBuilder(secret)
   const promotions = new Promotions(db, clock, catalogue, linkBuilder)
   const linkResolvers = deps.linkResolvers ?? demoResolvers()
+  const ledger = new Ledger(db, clock)
+  const orders = new Orders(db, clock, ledger, {
+    userShare: config.commissionUserShare,
+    inviteShare: config.commissionInviteShare,
+  })
+  const orderFeed = deps.orderFeed ?? new LocalOrderFeed(db)
   const services: Services = {
     config,
     clock,
@@ -108,6 +125,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     }),
     promotions,
     activities: new Activities(db, clock, secret, config.publicUrl),
+    ledger,
+    orders,
+    orderFeed,
+    jobs: new JobRunner(db, clock, random, orderJobs(orders, orderFeed, config.orderFeedPollSeconds * 1000), {
+      log: app.log,
+    }),
   }
   app.decorate('services', services)
 

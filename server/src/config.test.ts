@@ -71,4 +71,44 @@ describe('loadConfig', () => {
     for (const name of Object.keys(bad)) expect(problems.some((p) => p.startsWith(name))).toBe(true)
     expect(problems.find((p) => p.startsWith('OPERATOR_PHONES'))).toContain('12345')
   })
+
+  it('reads the commission split and the feed schedule, and keeps the test routes out of production', () => {
+    expect(loadConfig({})).toMatchObject({
+      commissionUserShare: 70,
+      commissionInviteShare: 10,
+      orderFeedPollSeconds: 60,
+      testRoutes: false,
+    })
+    expect(
+      loadConfig({
+        COMMISSION_USER_SHARE: '55',
+        COMMISSION_INVITE_SHARE: '5',
+        ORDER_FEED_POLL_SECONDS: '30',
+        TEST_ROUTES: 'on',
+      }),
+    ).toMatchObject({
+      commissionUserShare: 55,
+      commissionInviteShare: 5,
+      orderFeedPollSeconds: 30,
+      testRoutes: true,
+    })
+    const problems = (env: Record<string, string>) => {
+      try {
+        loadConfig(env)
+        return []
+      } catch (err) {
+        return (err as ConfigError).problems
+      }
+    }
+    expect(problems({ COMMISSION_USER_SHARE: '95', COMMISSION_INVITE_SHARE: '10' })).toEqual([
+      expect.stringContaining('may not pass 100 percent'),
+    ])
+    expect(problems({ ORDER_FEED_POLL_SECONDS: '1' })).toEqual([
+      expect.stringMatching(/^ORDER_FEED_POLL_SECONDS/),
+    ])
+    expect(problems({ TEST_ROUTES: '1', NODE_ENV: 'production' })).toEqual([
+      expect.stringMatching(/^TEST_ROUTES/),
+    ])
+    expect(problems({ TEST_ROUTES: '0', NODE_ENV: 'production' })).toEqual([])
+  })
 })

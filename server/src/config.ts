@@ -22,6 +22,14 @@ export interface Config {
    * on another origin). Each is scheme://host[:port], no path.
    */
   allowedOrigins: ReadonlySet<string>
+  /** Percent of the platform's commission on an order that goes to the buyer. */
+  commissionUserShare: number
+  /** Percent that goes to the buyer's inviter (one level only). */
+  commissionInviteShare: number
+  /** How often the order feed is polled, in seconds. */
+  orderFeedPollSeconds: number
+  /** Registers the routes the end-to-end tests drive the order feed with; refused in production. */
+  testRoutes: boolean
   reviewMode: boolean
   latestVersionCode: number
   latestVersionName: string
@@ -138,6 +146,16 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
       problems.push(`ALLOWED_ORIGINS holds "${origin}", which is not an origin like https://app.example.com`)
   }
 
+  const commissionUserShare = int('COMMISSION_USER_SHARE', 70, 0, 100)
+  const commissionInviteShare = int('COMMISSION_INVITE_SHARE', 10, 0, 100)
+  if (commissionUserShare + commissionInviteShare > 100)
+    problems.push(
+      `COMMISSION_USER_SHARE and COMMISSION_INVITE_SHARE together may not pass 100 percent, got ${commissionUserShare + commissionInviteShare}`,
+    )
+  const testRoutes = bool('TEST_ROUTES', false)
+  if (testRoutes && env.NODE_ENV === 'production')
+    problems.push('TEST_ROUTES drives the order feed by hand and may not be on with NODE_ENV=production')
+
   const latestVersionCode = int('LATEST_VERSION_CODE', 115, 1, 99_999_999)
   const latestVersionName = text('LATEST_VERSION_NAME') ?? versionNameOf(latestVersionCode)
   if (!/^[0-9A-Za-z.+-]{1,32}$/.test(latestVersionName)) {
@@ -164,6 +182,10 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
     operatorPhones,
     publicUrl,
     allowedOrigins,
+    commissionUserShare,
+    commissionInviteShare,
+    orderFeedPollSeconds: int('ORDER_FEED_POLL_SECONDS', 60, 5, 86_400),
+    testRoutes,
     reviewMode: bool('REVIEW_MODE', false),
     latestVersionCode,
     latestVersionName,
