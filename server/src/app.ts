@@ -9,7 +9,9 @@ import { installFormBody } from './plugins/form-body.js'
 import { installStaticFiles } from './plugins/static-files.js'
 import { demoCatalogueLinks } from './db/seed-links.js'
 import activityPages from './routes/activity-pages.js'
+import standInPages from './routes/stand-in-pages.js'
 import api from './routes/index.js'
+import { Accounts } from './services/account.js'
 import { Activities } from './services/activity.js'
 import { Catalogue } from './services/catalogue.js'
 import { LinkConversion } from './services/conversion.js'
@@ -26,6 +28,8 @@ import { loadServerSecret } from './services/secret.js'
 import { Sessions } from './services/sessions.js'
 import { SignIn } from './services/sign-in.js'
 import { OutboxSmsDriver, type SmsDriver } from './services/sms.js'
+import { callbackAddresses, LocalTaobaoOAuth, TaobaoAuth } from './services/taobao-auth.js'
+import { Wallet } from './services/wallet.js'
 
 export interface ServerDeps {
   config: Config
@@ -64,6 +68,10 @@ export interface Services {
   orderFeed: OrderFeed
   /** Not started here: main.ts starts it, tests tick it. */
   jobs: JobRunner
+  accounts: Accounts
+  wallet: Wallet
+  taobaoOAuth: LocalTaobaoOAuth
+  taobaoAuth: TaobaoAuth
 }
 
 declare module 'fastify' {
@@ -106,6 +114,15 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     inviteShare: config.commissionInviteShare,
   })
   const orderFeed = deps.orderFeed ?? new LocalOrderFeed(db)
+  const accounts = new Accounts(db, clock, random, config.publicUrl)
+  const taobaoOAuth = new LocalTaobaoOAuth(
+    db,
+    clock,
+    random,
+    config.taobaoClientId,
+    callbackAddresses(config.publicUrl, config.allowedOrigins),
+    secret,
+  )
   const services: Services = {
     config,
     clock,
@@ -131,6 +148,14 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     jobs: new JobRunner(db, clock, random, orderJobs(orders, orderFeed, config.orderFeedPollSeconds * 1000), {
       log: app.log,
     }),
+    accounts,
+    wallet: new Wallet(db, clock, ledger, accounts),
+    taobaoOAuth,
+    taobaoAuth: new TaobaoAuth(db, clock, random, taobaoOAuth, {
+      oauthUrl: config.taobaoOAuthUrl,
+      clientId: config.taobaoClientId,
+      publicUrl: config.publicUrl,
+    }),
   }
   app.decorate('services', services)
 
@@ -140,6 +165,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   installAuth(app, sessions)
   await app.register(api, { prefix: '/api' })
   await app.register(activityPages, { prefix: '/activity' })
+  await app.register(standInPages)
   await installStaticFiles(app, config.appDist)
   return app
 }

@@ -19,6 +19,8 @@ describe('loadConfig', () => {
       appDist: join(REPO_ROOT, 'app', 'dist'),
       serverSecret: undefined,
       logRequests: false,
+      taobaoOAuthUrl: 'http://127.0.0.1:8080/oauth/taobao',
+      taobaoClientId: '33912345',
     })
     expect([...c.operatorPhones]).toEqual([])
   })
@@ -60,6 +62,8 @@ describe('loadConfig', () => {
       SERVER_SECRET: 'short',
       LOG_LEVEL: 'loud',
       ALLOWED_ORIGINS: 'https://ok.example,https://x.example/path',
+      TAOBAO_OAUTH_URL: 'https://oauth.example/x?y=1',
+      TAOBAO_CLIENT_ID: 'id with blanks',
     }
     let problems: string[] = []
     try {

@@ -40,6 +40,10 @@ export interface Config {
   logLevel: LogLevel
   /** Log one line per request (off by default: it costs throughput). */
   logRequests: boolean
+  /** Taobao's OAuth 2.0 address (its /authorize page); by default this server's stand-in for it. */
+  taobaoOAuthUrl: string
+  /** The app's client ID at the Taobao open platform. */
+  taobaoClientId: string
 }
 
 export class ConfigError extends Error {
@@ -167,6 +171,13 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
     problems.push('SERVER_SECRET must be at least 32 characters long (or left unset to have one generated)')
   }
 
+  const taobaoOAuthUrl = (text('TAOBAO_OAUTH_URL') ?? `${publicUrl}/oauth/taobao`).replace(/\/+$/, '')
+  if (!/^https?:\/\/[^\s?#]+$/.test(taobaoOAuthUrl))
+    problems.push(`TAOBAO_OAUTH_URL must be an http(s) address without query, got "${taobaoOAuthUrl}"`)
+  const taobaoClientId = text('TAOBAO_CLIENT_ID') ?? '33912345'
+  if (!/^[A-Za-z0-9_-]{1,32}$/.test(taobaoClientId))
+    problems.push(`TAOBAO_CLIENT_ID must be 1 to 32 letters or digits, got "${taobaoClientId}"`)
+
   const logLevel = (text('LOG_LEVEL') ?? 'info') as LogLevel
   if (!LOG_LEVELS.includes(logLevel))
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`)
@@ -193,6 +204,8 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
     serverSecret,
     logLevel,
     logRequests: bool('LOG_REQUESTS', false),
+    taobaoOAuthUrl,
+    taobaoClientId,
   }
   if (problems.length) throw new ConfigError(problems)
   return config

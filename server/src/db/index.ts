@@ -5,6 +5,7 @@ import * as m001 from './migrations/001-initial.js'
 import * as m002 from './migrations/002-search-indexes.js'
 import * as m003 from './migrations/003-activity-codes.js'
 import * as m005 from './migrations/005-orders-ledger.js'
+import * as m006 from './migrations/006-wallet-accounts.js'
 
 export type Db = Kysely<DB>
 
@@ -38,6 +39,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '002-search-indexes': m002,
   '003-activity-codes': m003,
   '005-orders-ledger': m005,
+  '006-wallet-accounts': m006,
 }
 
 /** Brings the schema up to date; throws when a migration fails, so a half-migrated server never starts. */

@@ -129,6 +129,92 @@ export interface PromotionLinksTable {
   last_issued_at: number
 }
 
+/** The Alipay account a user's cash-outs go to; first bound through the official account's page. */
+export interface PayoutAccountsTable {
+  user_id: number
+  alipay: string
+  alipay_name: string
+  created_at: number
+  updated_at: number
+}
+
+/** One-time links to the payout-account page of the official account; only the hash is kept. */
+export interface PayoutLinksTable {
+  token_hash: string
+  user_id: number
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+/** 0 under review, 1 paid out, 2 failed. */
+export type CashOutStatus = 0 | 1 | 2
+
+/** A cash-out request; its money is reserved in the ledger in the same transaction. */
+export interface CashOutsTable {
+  id: Generated<number>
+  user_id: number
+  amount_fen: number
+  /** The account it is paid to, as bound when it was asked for. */
+  alipay: string
+  alipay_name: string
+  status: Generated<CashOutStatus>
+  /** Why it failed (status 2). */
+  remark: Generated<string>
+  created_at: number
+  handled_at: number | null
+}
+
+/** The first answer to a request carrying an idempotency key, replayed to retries for a day. */
+export interface IdempotencyKeysTable {
+  user_id: number
+  key: string
+  /** SHA-256 of the request's parameters; a key sent again with other parameters is refused. */
+  request_hash: string
+  status_code: number
+  /** The reply body as JSON text. */
+  reply: string
+  created_at: number
+}
+
+/** The `state` of a Taobao authorisation: random, single use, short-lived, issued to one user. */
+export interface TaobaoAuthStatesTable {
+  state: string
+  user_id: number
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+/** Codes issued by the local stand-in for Taobao's OAuth page. */
+export interface TaobaoOAuthCodesTable {
+  code: string
+  client_id: string
+  redirect_uri: string
+  tb_user_id: string
+  tb_name: string
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+export interface TaobaoAccountsTable {
+  user_id: number
+  tb_user_id: string
+  tb_name: string
+  linked_at: number
+}
+
+export type DeletionStatus = 'pending' | 'done' | 'refused'
+
+/** A user's request to delete the account, for the operators to handle. */
+export interface AccountDeletionRequestsTable {
+  user_id: number
+  requested_at: number
+  balance_fen: number
+  status: Generated<DeletionStatus>
+}
+
 /** 1 Meituan, 2 Ele.me, 3 JD, 4 Pinduoduo, 5 Taobao, 6 Didi, 7 Huaxiaozhu, 8 Douyin. */
 export type OrderPlatform = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8
 
@@ -249,6 +335,14 @@ export interface DB {
   ledger_lines: LedgerLinesTable
   income_days: IncomeDaysTable
   jobs: JobsTable
+  payout_accounts: PayoutAccountsTable
+  payout_links: PayoutLinksTable
+  cash_outs: CashOutsTable
+  idempotency_keys: IdempotencyKeysTable
+  taobao_auth_states: TaobaoAuthStatesTable
+  taobao_oauth_codes: TaobaoOAuthCodesTable
+  taobao_accounts: TaobaoAccountsTable
+  account_deletion_requests: AccountDeletionRequestsTable
 }
 
 export type UserRow = Selectable<UsersTable>

@@ -4,6 +4,7 @@ import deals from './deals.js'
 import launch from './launch.js'
 import orders, { orderFeedTestRoutes } from './orders.js'
 import signIn from './sign-in.js'
+import wallet from './wallet.js'
 
 /** Every endpoint, mounted under /api. */
 const api: FastifyPluginAsyncTypebox = async (app) => {
@@ -14,6 +15,7 @@ const api: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(orders)
   // Only for the end-to-end tests; the settings refuse it in production.
   if (app.services.config.testRoutes) await app.register(orderFeedTestRoutes)
+  await app.register(wallet)
 }
 
 export default api
