@@ -29,6 +29,7 @@ export default defineConfig({
     timeout: 240_000,
     reuseExistingServer: false,
     stdout: 'pipe',
-    env: { PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR, E2E_DATA_DIR: DATA_DIR },
+    // TEST_ROUTES: the money road moves the platforms' order reports on by hand
+    env: { PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR, E2E_DATA_DIR: DATA_DIR, TEST_ROUTES: '1' },
   },
 })
