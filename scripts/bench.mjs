@@ -110,7 +110,7 @@ async function main() {
   const product = await start('server/src/main.ts', { DATA_DIR: data })
   const signedIn = () => signIn(product, join(data, 'sms-outbox.jsonl'))
   const bare = await start('scripts/bench-bare.ts', {})
-  const rows = PAINT_ONLY ? [] : await serverRows(product, bare)
+  const rows = PAINT_ONLY ? [] : [...(await serverRows(product, bare)), ...(await incomeRows())]
 
   const browser = await chromium.launch({ executablePath: chromiumPath() })
   const weight = await homeWeight(browser, product)
@@ -323,6 +323,48 @@ async function catalogueServer(count) {
   })
   if (r.status !== 0) throw new Error(`generating ${count} goods failed`)
   return start('server/src/main.ts', { DATA_DIR: dir })
+}
+
+/**
+ * GET /api/getIncome for a user with 10,000 orders (imported and settled through the ledger): p99 at one
+ * connection, and the best rate whose p99 stays under 10 ms.
+ */
+async function incomeRows() {
+  const dir = mkdtempSync(join(tmpdir(), 'qimora-bench-income-'))
+  dirs.push(dir)
+  const phone = '13800138009'
+  const filled = spawnSync(tsx, ['server/src/bench/orders.ts', join(dir, 'qimora.db'), phone, '10000'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  if (filled.status !== 0) throw new Error('generating 10,000 orders failed')
+  const url = await start('server/src/main.ts', { DATA_DIR: dir })
+  const token = await signIn(url, join(dir, 'sms-outbox.jsonl'))
+  const run = async (connections) => {
+    const r = await autocannon({
+      url: `${url}/api/getIncome`,
+      headers: { authorization: token },
+      connections,
+      duration: 4,
+    })
+    if (r.non2xx) throw new Error(`GET /api/getIncome answered ${r.non2xx} failures`)
+    return r
+  }
+  await run(4)
+  const one = await run(1)
+  let best = { rps: 0, p99: NaN, connections: 0 }
+  for (const connections of [1, 2, 4, 8, 16]) {
+    const r = await run(connections)
+    if (r.latency.p99 < 10 && r.requests.average > best.rps)
+      best = { rps: r.requests.average, p99: r.latency.p99, connections }
+  }
+  return [
+    ['GET /api/getIncome, 10,000 orders, p99 (1 conn)', `${one.latency.p99} ms  (target < 10 ms)`],
+    [
+      'GET /api/getIncome, 10,000 orders, req/s at p99 < 10 ms',
+      `${best.rps.toFixed(0)} (p99 ${best.p99} ms, ${best.connections} conn)`,
+    ],
+  ]
 }
 
 async function meanLatency(url, path, bodies) {
