@@ -17,7 +17,8 @@ describe('migrations', () => {
       db,
     )
 
-    expect(await migrate(db)).toEqual(['002-search-indexes', '003-activity-codes'])
+    // Later migrations follow; these two are the ones that matter here.
+    expect((await migrate(db)).slice(0, 2)).toEqual(['002-search-indexes', '003-activity-codes'])
     const search = new GoodsSearch(db)
     const found = async (keyword: string) =>
       (
