@@ -110,7 +110,9 @@ async function main() {
   const product = await start('server/src/main.ts', { DATA_DIR: data })
   const signedIn = () => signIn(product, join(data, 'sms-outbox.jsonl'))
   const bare = await start('scripts/bench-bare.ts', {})
-  const rows = PAINT_ONLY ? [] : [...(await serverRows(product, bare)), ...(await incomeRows())]
+  const rows = PAINT_ONLY
+    ? []
+    : [...(await serverRows(product, bare)), ...(await incomeRows()), ...(await cashOutRows())]
 
   const browser = await chromium.launch({ executablePath: chromiumPath() })
   const weight = await homeWeight(browser, product)
@@ -363,6 +365,64 @@ async function incomeRows() {
     [
       'GET /api/getIncome, 10,000 orders, req/s at p99 < 10 ms',
       `${best.rps.toFixed(0)} (p99 ${best.p99} ms, ${best.connections} conn)`,
+    ],
+  ]
+}
+
+/**
+ * POST /api/cashOut of 10 yuan from 50 users at once, each on a connection of its own with its own
+ * balance, every request with a new idempotency key: req/s and p99. Every request must pass.
+ */
+async function cashOutRows() {
+  const users = 50
+  const dir = mkdtempSync(join(tmpdir(), 'qimora-bench-cashout-'))
+  dirs.push(dir)
+  const filled = spawnSync(
+    tsx,
+    ['server/src/bench/wallets.ts', join(dir, 'qimora.db'), String(users), '100000'],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  )
+  if (filled.status !== 0) throw new Error('giving 50 users a balance failed')
+  const tokens = JSON.parse(filled.stdout.toString().trim().split('\n').at(-1))
+  const url = await start('server/src/main.ts', { DATA_DIR: dir })
+  let nextUser = 0
+  const run = (duration) =>
+    autocannon({
+      url: `${url}/api/cashOut`,
+      connections: users,
+      duration,
+      initialContext: {},
+      requests: [
+        {
+          method: 'POST',
+          path: '/api/cashOut',
+          setupRequest: (req, context) => {
+            // one user per connection, a new key per request
+            context.user ??= nextUser++ % users
+            context.n = (context.n ?? 0) + 1
+            return {
+              ...req,
+              headers: {
+                ...FORM,
+                authorization: tokens[context.user],
+                'idempotency-key': `bench-${context.user}-${duration}-${context.n}`,
+              },
+              body: `alipay=1370000${String(context.user).padStart(4, '0')}&alipayName=${encodeURIComponent('测试用户')}&price=10`,
+            }
+          },
+        },
+      ],
+    })
+  await run(2)
+  const r = await run(5)
+  if (r.non2xx || r.errors) throw new Error(`POST /api/cashOut: ${r.non2xx} refusals, ${r.errors} errors`)
+  return [
+    [
+      'POST /api/cashOut, 50 users in parallel (own balances): req/s, p99',
+      `${r.requests.average.toFixed(0)} req/s, p99 ${r.latency.p99} ms`,
     ],
   ]
 }
