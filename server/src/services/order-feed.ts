@@ -46,7 +46,7 @@ const MINUTE = 60 * SECOND
 const HOUR = 60 * MINUTE
 const DAY = 24 * HOUR
 /** No planned order of a link has an event later than this after the link was built. */
-export const PLAN_HORIZON_MS = 100 * DAY
+export const PLAN_HORIZON_MS = 120 * DAY
 
 type Outcome = 'complete' | 'cancelled' | 'refund' | 'risk' | 'refund_after_settlement'
 const OUTCOMES: Outcome[] = ['complete', 'cancelled', 'refund', 'risk', 'refund_after_settlement']

@@ -146,7 +146,7 @@ export class Orders {
       const commission = r.commissionFen
       const incomeUser = Math.floor((commission * this.split.userShare) / 100)
       const incomeInvite = inviter === null ? 0 : Math.floor((commission * this.split.inviteShare) / 100)
-      order = await trx
+      const inserted = await trx
         .insertInto('orders')
         .values({
           platform: r.platform,
@@ -165,10 +165,22 @@ export class Orders {
           ordered_at: r.orderedAt,
           updated_at: now,
         })
+        // Another process may have taken the same report a moment ago; then its row is the order.
+        .onConflict((oc) => oc.columns(['platform', 'order_no']).doNothing())
         .returningAll()
-        .executeTakeFirstOrThrow()
-      await this.event(trx, order.id, 0, r.orderedAt, null)
-      changed = true
+        .executeTakeFirst()
+      order =
+        inserted ??
+        (await trx
+          .selectFrom('orders')
+          .selectAll()
+          .where('platform', '=', r.platform)
+          .where('order_no', '=', r.orderNo)
+          .executeTakeFirstOrThrow())
+      if (inserted) {
+        await this.event(trx, order.id, 0, r.orderedAt, null)
+        changed = true
+      }
     }
 
     // Walk forward through every state the report has reached; older reports find nothing to do.
