@@ -115,12 +115,21 @@ test('a shopper earns a rebate, binds a payout account, cashes out 10 yuan and s
 
   await my.getByRole('button', { name: '提现', exact: true }).click()
   await expect(cash.getByText('支付宝：王小明(13912345678)')).toBeVisible()
+  // the banner opens the bound account for editing
+  await cash.getByRole('button', { name: /修改提现账号/ }).click()
+  const account = topPage(page, 'pages/my/cashOut/account/account')
+  await expect(account.getByLabel('支付宝账号')).toHaveValue('13912345678')
+  await expect(account.getByLabel('支付宝姓名')).toHaveValue('王小明')
+  await expectAccessible(page, 'the account page')
+  await shot(page, FLOW, '07-account')
+  await page.getByRole('button', { name: '返回' }).click()
   await cash.getByLabel('提现金额').fill('10')
   await expectAccessible(page, 'the cash-out page')
-  await shot(page, FLOW, '07-cash-out')
+  await shot(page, FLOW, '07-cash-out-amount')
   await cash.getByRole('button', { name: '申请提现' }).click()
   const answer = page.getByRole('dialog', { name: '提示' })
   await expect(answer).toBeVisible()
+  await expectAccessible(page, 'the cash-out answer')
   await shot(page, FLOW, '08-cash-out-answer')
   await answer.getByRole('button', { name: '确认' }).click()
   await expect(my).toBeVisible()
@@ -149,4 +158,89 @@ test('a shopper earns a rebate, binds a payout account, cashes out 10 yuan and s
     [],
   )
   await shot(page, FLOW, '11-signed-out-again')
+})
+
+test('the small account pages: Taobao authorisation, the community code, the guide, invitations, messages and the deletion request', async ({
+  page,
+}) => {
+  const phone = '13800138019'
+  const my = topPage(page, 'pages/my/my')
+  await page.goto('/h5/#/pages/my/my')
+  await my.getByRole('button', { name: '登录' }).click()
+  const login = topPage(page, 'pages/login/mobileLogin')
+  await login.getByPlaceholder('请输入手机号').fill(phone)
+  await login.locator('.login__tick').click()
+  await login.getByText('发送验证码').click()
+  await login.getByPlaceholder('请输入验证码').fill(await smsCode(phone))
+  await login.getByRole('button', { name: '登录' }).click()
+  await expect(my.getByText(phone)).toBeVisible()
+
+  // Taobao's page (a stand-in on this server) inside the app; its callback page brings the user back
+  await my.getByRole('button', { name: '淘宝授权' }).click()
+  const web = topPage(page, 'pages/my/web/web')
+  await expect(web.frameLocator('iframe').getByRole('button', { name: '同意授权' })).toBeVisible()
+  await web.frameLocator('iframe').getByLabel('淘宝会员名').fill('省钱小能手')
+  await shot(page, FLOW, '21-taobao-authorize')
+  await web.frameLocator('iframe').getByRole('button', { name: '同意授权' }).click()
+  await expect(my).toBeVisible()
+  await expect(web).toHaveCount(0)
+  await my.getByRole('button', { name: '淘宝授权' }).click()
+  await expect(page.getByText('您已授权淘宝账号：省钱小能手，请勿重复授权！')).toBeVisible()
+
+  await my.getByRole('button', { name: '福利社群' }).click()
+  const qr = page.getByRole('dialog', { name: '福利社群' })
+  await expect(qr.getByRole('img', { name: '福利社群二维码' })).toHaveAttribute(
+    'src',
+    /^data:image\/png;base64,/,
+  )
+  await expect(qr.getByText('长按保存图片到相册')).toBeVisible()
+  await expectAccessible(page, 'the community code')
+  await shot(page, FLOW, '22-community-qr')
+  await qr.getByRole('button', { name: '关闭' }).click()
+  await expect(qr).toHaveCount(0)
+
+  // the guide's mask stays until its pictures are in, then goes
+  await my.getByRole('button', { name: '新手教程' }).click()
+  const help = topPage(page, 'pages/my/help/help')
+  await expect(help.locator('.van-collapse-item').first()).toBeVisible()
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  await help.locator('.van-collapse-item__title').first().click()
+  await expect(help.locator('.help__img').first()).toBeVisible()
+  await expectAccessible(page, 'the guide')
+  await shot(page, FLOW, '23-guide')
+  await page.getByRole('button', { name: '返回' }).click()
+
+  await my.getByRole('button', { name: '我的邀请' }).click()
+  const invite = topPage(page, 'pages/my/inviteOrder/inviteOrder')
+  await expect(invite.getByText('暂无邀请订单，分享给好友一起省钱吧')).toBeVisible()
+  await expectAccessible(page, 'the invite orders')
+  await shot(page, FLOW, '24-invite-orders')
+  await page.getByRole('button', { name: '返回' }).click()
+
+  await my.getByRole('button', { name: '设置' }).click()
+  const settings = topPage(page, 'pages/my/setting/setting')
+  await settings.getByRole('button', { name: '关于我们' }).click()
+  await expect(topPage(page, 'pages/my/aboutUs/aboutUs').getByText('Qimora团队')).toBeVisible()
+  await expectAccessible(page, 'the about page')
+  await shot(page, FLOW, '25-about')
+  await page.getByRole('button', { name: '返回' }).click()
+
+  // the deletion request is recorded before the user is told so; the user stays signed in
+  await settings.getByRole('button', { name: '注销账户' }).click()
+  const warning = page.getByRole('dialog', { name: '特别提醒' })
+  await expect(warning).toBeVisible()
+  await shot(page, FLOW, '26-delete-warning')
+  const recorded = page.waitForResponse((r) => r.url().includes('/api/requestAccountDeletion'))
+  await warning.getByRole('button', { name: '注销' }).click()
+  expect(((await (await recorded).json()) as { success: boolean }).success).toBe(true)
+  await expect(page.getByText('提交成功，我司将在15个工作日内为您处理，请耐心等候')).toBeVisible()
+  await expect(settings).toBeVisible()
+  expect(await page.evaluate(() => localStorage.getItem('qimora:token'))).toBeTruthy()
+
+  // the home notice bar's messages, one box each
+  await page.goto('/h5/#/pages/message/message')
+  const messages = topPage(page, 'pages/message/message')
+  await expect(messages.locator('.message__box').first()).toBeVisible()
+  await expectAccessible(page, 'the message centre')
+  await shot(page, FLOW, '27-messages')
 })
