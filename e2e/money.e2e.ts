@@ -229,6 +229,7 @@ test('the small account pages: Taobao authorisation, the community code, the gui
   await settings.getByRole('button', { name: '注销账户' }).click()
   const warning = page.getByRole('dialog', { name: '特别提醒' })
   await expect(warning).toBeVisible()
+  await expectAccessible(page, 'the deletion warning')
   await shot(page, FLOW, '26-delete-warning')
   const recorded = page.waitForResponse((r) => r.url().includes('/api/requestAccountDeletion'))
   await warning.getByRole('button', { name: '注销' }).click()
