@@ -222,6 +222,12 @@ describe('what the ledger refuses', () => {
       reserved: 0,
       withdrawn: 3000,
     })
+    expect(await w.ledger.totals(w.buyer.id)).toEqual({
+      commission_estimated: 7000,
+      commission_settled: 7000,
+      cashout_reserved: 3000,
+      cashout_paid: 3000,
+    })
     await expectBooksBalance(w.db)
   })
 

@@ -435,6 +435,22 @@ export class Ledger {
     }
   }
 
+  /**
+   * The user's statement in fen: for each kind of entry, how much moved (the sum of its lines into an
+   * account). Kinds without entries are left out.
+   */
+  async totals(userId: number, q: Q = this.db): Promise<Partial<Record<EntryKind, number>>> {
+    const rows = await q
+      .selectFrom('ledger_entries as e')
+      .innerJoin('ledger_lines as l', 'l.entry_id', 'e.id')
+      .select((eb) => ['e.kind', eb.fn.sum<number>('l.amount_fen').as('fen')])
+      .where('e.user_id', '=', userId)
+      .where('l.amount_fen', '>', 0)
+      .groupBy('e.kind')
+      .execute()
+    return Object.fromEntries(rows.map((r) => [r.kind, Number(r.fen)]))
+  }
+
   /** Total paid out to the user, in fen (the wallet's "累计提现"). */
   async withdrawnTotal(userId: number, q: Q = this.db): Promise<number> {
     return (await this.balances(userId, q)).withdrawn

@@ -67,6 +67,24 @@ describe('applying order reports', () => {
       { status: 4, name: '已失效', time: '2025-06-12 10:00:00', reason: '买家已退款，佣金不再计入' },
     ])
     await expect(w.orders.timeline(w.stranger.id, 5, 'D1')).rejects.toMatchObject({ statusCode: 404 })
+
+    // A refund after settlement says where the commission went.
+    await w.orders.apply([report(w.buyer.link, 'D2', 'completed')])
+    await w.orders.settle(Date.UTC(2025, 6, 20, 2))
+    await w.orders.apply([
+      report(w.buyer.link, 'D2', 'refund', {
+        completedAt: Date.UTC(2025, 5, 10, 2),
+        voidedAt: Date.UTC(2025, 6, 25, 2),
+      }),
+    ])
+    const refunded = await w.orders.timeline(w.buyer.id, 5, 'D2')
+    expect(refunded.steps.map((s) => [s.name, s.reason])).toEqual([
+      ['未付款', undefined],
+      ['已付款', undefined],
+      ['待结算', undefined],
+      ['已结算', undefined],
+      ['已失效', '买家已退款，已结算的佣金已从账户余额扣回'],
+    ])
   })
 
   it.each([

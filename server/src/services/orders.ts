@@ -77,6 +77,8 @@ export const VOID_REASON_TEXTS: Record<VoidReason, string> = {
   risk: '平台风控判定为无效订单',
 }
 
+export const REFUND_AFTER_SETTLEMENT_TEXT = '买家已退款，已结算的佣金已从账户余额扣回'
+
 /** 13800138000 → 138****8000. */
 export function maskPhone(phone: string): string {
   return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : '****'
@@ -356,7 +358,7 @@ export class Orders {
   async timeline(userId: number, platform: number, orderNo: string): Promise<OrderTimeline> {
     const order = await this.db
       .selectFrom('orders')
-      .select(['id', 'platform', 'order_no', 'title', 'status'])
+      .select(['id', 'platform', 'order_no', 'title', 'status', 'settled_at'])
       .where('user_id', '=', userId)
       .where('platform', '=', platform as OrderRow['platform'])
       .where('order_no', '=', orderNo)
@@ -378,7 +380,14 @@ export class Orders {
         status: e.status,
         name: STATUS_NAMES[e.status],
         time: chinaDateTime(e.at),
-        ...(e.reason ? { reason: VOID_REASON_TEXTS[e.reason] } : {}),
+        ...(e.reason
+          ? {
+              reason:
+                e.reason === 'refund' && order.settled_at !== null
+                  ? REFUND_AFTER_SETTLEMENT_TEXT
+                  : VOID_REASON_TEXTS[e.reason],
+            }
+          : {}),
       })),
     }
   }
