@@ -137,6 +137,19 @@ describe('Taobao authorisation', () => {
     expect(urls[1]).toMatch(/&state=7$/)
   })
 
+  it('turns signed out when the check finds the sign-in expired, opening nothing', async () => {
+    const { t, page } = shown(signedIn)
+    await t.settle()
+    t.backend.on('GET /checkAuthorize', {
+      status: 401,
+      body: { success: false, message: '登录已过期，请重新登录' },
+    })
+    await page.authorize()
+    expect(page.state.userinfo).toBe('')
+    expect(t.nav.log).toEqual([])
+    expect(t.ui.toastTexts).toEqual(['登录已过期'])
+  })
+
   it('ignores a lost check', async () => {
     const { t, page } = shown(signedIn)
     t.backend.on('GET /checkAuthorize', { fail: 'offline' })

@@ -170,6 +170,11 @@ export default definePage((ctx: PageCtx) => {
         ctx.ui.toast(authorizedText(res.data?.tb_name), { icon: 'none', duration: 3000 })
         return
       }
+      // the sign-in has just expired: there is no user to authorise for, and the client has said so
+      if (reply.statusCode === 203 || reply.statusCode === 401) {
+        signedOut()
+        return
+      }
       ctx.nav.open(ROUTES.myWeb, { url: encodeURIComponent(authorizationAddress(ctx, res.data)) })
     },
 
