@@ -267,27 +267,31 @@ describe('wallet', () => {
     })
   })
 
-  it('shows the reason of a failed cash-out only', async () => {
+  it('ends a request once: paid out into the total, or failed back into the balance with its reason', async () => {
     const u = await newUser(t)
     await giveBalance(t, u.id, 5000)
     await bind(t, u.id)
-    await cashOut(t, u.token, '10')
-    await cashOut(t, u.token, '20')
-    const [first] = await t.db
-      .selectFrom('cash_outs')
-      .select('id')
-      .where('user_id', '=', u.id)
-      .orderBy('id')
-      .execute()
-    await t.db
-      .updateTable('cash_outs')
-      .set({ status: 2, remark: '支付宝账户与姓名不一致', handled_at: t.clock.now() })
-      .where('id', '=', first!.id)
-      .execute()
+    const paid = (await cashOut(t, u.token, '10')).json().data.id as number
+    const failed = (await cashOut(t, u.token, '20')).json().data.id as number
+    const { wallet } = t.app.services
+    await wallet.close(paid, { paid: true })
+    await wallet.close(failed, { paid: false, remark: '支付宝账户与姓名不一致' })
+    await expect(wallet.close(paid, { paid: false, remark: '重复' })).rejects.toThrow('已处理')
+    await expect(wallet.close(failed, { paid: true })).rejects.toThrow('已处理')
+    expect(await moneyOf(t, u.id)).toMatchObject({ available: 4000, reserved: 0, withdrawn: 1000 })
+    expect((await get(t.app, '/api/getUser', u.token)).json().data).toMatchObject({
+      amount: '40.00',
+      total: '10.00',
+    })
+
+    // the reason shows for the failed one only
     const rows = (await get(t.app, '/api/getWithdrawRecord?page=1&pageSize=1', u.token)).json().data
-    expect(rows).toMatchObject({ total: 2, data: [{ price: '20.00', status: 0, remark: '' }] })
+    expect(rows).toMatchObject({
+      total: 2,
+      data: [{ price: '20.00', status: 2, remark: '支付宝账户与姓名不一致' }],
+    })
     const second = (await get(t.app, '/api/getWithdrawRecord?page=2&pageSize=1', u.token)).json().data
-    expect(second.data).toMatchObject([{ price: '10.00', status: 2, remark: '支付宝账户与姓名不一致' }])
+    expect(second.data).toMatchObject([{ price: '10.00', status: 1, remark: '' }])
   })
 })
 

@@ -201,4 +201,24 @@ export class Wallet {
       return { statusCode: 200, body, replayed: false }
     })
   }
+
+  /**
+   * An operator's verdict on a request under review: paid out moves the reserved money to withdrawn,
+   * failed returns it to the balance with the reason. Only a request under review can end, once.
+   */
+  async close(cashOutId: number, outcome: { paid: true } | { paid: false; remark: string }): Promise<void> {
+    const remark = outcome.paid ? '' : outcome.remark.trim()
+    if (!outcome.paid && (!remark || remark.length > 200)) throw badRequest('请填写1到200字的失败原因')
+    await this.db.transaction().execute(async (trx) => {
+      const ended = await trx
+        .updateTable('cash_outs')
+        .set({ status: outcome.paid ? 1 : 2, remark, handled_at: this.clock.now() })
+        .where('id', '=', cashOutId)
+        .where('status', '=', 0)
+        .executeTakeFirst()
+      if (Number(ended.numUpdatedRows) !== 1) throw new ApiError(409, '该提现申请已处理或不存在')
+      if (outcome.paid) await this.ledger.cashOutPaid(trx, cashOutId)
+      else await this.ledger.cashOutReturned(trx, cashOutId)
+    })
+  }
 }
