@@ -87,12 +87,8 @@ const standInPages: FastifyPluginAsync = async (app) => {
     return send(
       reply,
       200,
-      renderPayoutForm({
-        token,
-        alipay: link.account?.alipay ?? '',
-        alipayName: link.account?.alipay_name ?? '',
-        current: link.account,
-      }),
+      // a link passed on shows the bound account masked, never in the fields
+      renderPayoutForm({ token, alipay: '', alipayName: '', current: link.account }),
     )
   })
 

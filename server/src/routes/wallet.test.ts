@@ -378,6 +378,12 @@ describe('payout account', () => {
     // spent
     expect((await submit({ alipay: '13912345679', alipayName: '王五' })).statusCode).toBe(410)
     expect((await get(t.app, path)).statusCode).toBe(410)
+
+    // a new link shows the bound account masked, so a link passed on does not give it away
+    const next = (await post(t.app, '/api/getPayoutLink', {}, u.token)).json().data.url as string
+    const again = (await get(t.app, next.slice(t.config.publicUrl.length))).body
+    expect(again).toContain('当前账户：*五（139****5678）')
+    expect(again).not.toContain('13912345678')
   })
 
   it('refuses links that are forged or older than half an hour', async () => {

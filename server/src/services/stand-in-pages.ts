@@ -93,6 +93,19 @@ const WX_TOP = `<header class="wx-top">Qimora</header>
 <section class="oa"><img src="/images/logo.png" alt="Qimora 标志"><div><b>Qimora</b><small>公众号 · 提现账户</small></div></section>`
 const WX_NOTE = `<p class="note">本页代替“Qimora”公众号菜单中的“提现账户”。链接仅限本人使用一次，30 分钟内有效。</p>`
 
+/** 13812345678 → 138****5678, pay@qimora.cn → pa***@qimora.cn: enough to know it, not to read it off. */
+export function maskAccount(account: string): string {
+  if (/^\d{11}$/.test(account)) return `${account.slice(0, 3)}****${account.slice(7)}`
+  const at = account.indexOf('@')
+  return at < 0 ? account : `${account.slice(0, Math.min(2, at))}***${account.slice(at)}`
+}
+
+/** 张三 → *三, 欧阳娜娜 → ***娜. */
+export function maskName(name: string): string {
+  const chars = [...name]
+  return chars.length < 2 ? name : '*'.repeat(chars.length - 1) + chars.at(-1)
+}
+
 export interface PayoutFormView {
   token: string
   alipay: string
@@ -104,7 +117,7 @@ export interface PayoutFormView {
 
 export function renderPayoutForm(v: PayoutFormView): string {
   const current = v.current
-    ? `<p class="current">当前账户：${esc(v.current.alipay_name)}（${esc(v.current.alipay)}）</p>`
+    ? `<p class="current">当前账户：${esc(maskName(v.current.alipay_name))}（${esc(maskAccount(v.current.alipay))}）</p>`
     : ''
   return page(
     '设置提现账户',

@@ -66,6 +66,10 @@ export class LocalTaobaoOAuth implements TaobaoOAuthDriver {
     const code = this.random.bytes(32).toString('base64url')
     const now = this.clock.now()
     await this.db
+      .deleteFrom('taobao_oauth_codes')
+      .where('expires_at', '<=', now - CODE_LIFE_MS)
+      .execute()
+    await this.db
       .insertInto('taobao_oauth_codes')
       .values({
         code,
