@@ -199,11 +199,15 @@ test('the small account pages: Taobao authorisation, the community code, the gui
   await qr.getByRole('button', { name: '关闭' }).click()
   await expect(qr).toHaveCount(0)
 
-  // the guide's mask stays until its pictures are in, then goes
+  // the guide's mask stays until its pictures are in, then goes; a picture that fails counts as in
+  let cut = 0
+  await page.route('**/images/help/**', (route) => (cut++ === 0 ? route.abort() : route.continue()))
   await my.getByRole('button', { name: '新手教程' }).click()
   const help = topPage(page, 'pages/my/help/help')
   await expect(help.locator('.van-collapse-item').first()).toBeVisible()
-  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  await expect(page.locator('.van-toast--loading')).toBeHidden({ timeout: 5000 })
+  expect(cut).toBeGreaterThan(1)
+  await page.unroute('**/images/help/**')
   await help.locator('.van-collapse-item__title').first().click()
   await expect(help.locator('.help__img').first()).toBeVisible()
   await expectAccessible(page, 'the guide')
