@@ -98,6 +98,7 @@ test('a shopper earns a rebate, binds a payout account, cashes out 10 yuan and s
   const frame = web.frameLocator('iframe')
   await frame.getByLabel('支付宝账号').fill('13912345678')
   await frame.getByLabel('支付宝姓名').fill('王小明')
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
   await shot(page, FLOW, '06-payout-stand-in')
   await frame.getByRole('button', { name: '保存' }).click()
   await expect(frame.getByText('提现账户已保存')).toBeVisible()
