@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, type Plugin, type ProxyOptions } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -87,6 +87,37 @@ function serverManifests(): Plugin {
 }
 
 const backend = process.env.QIMORA_BACKEND ?? 'http://127.0.0.1:8080'
+const backendOrigin = new URL(backend).origin
+
+// The backend refuses writes from pages of other origins; the dev server's own pages are the app's, so
+// their origin is passed on as the backend's (Vite refuses unknown Host names, so the Host can be trusted).
+const toBackend: ProxyOptions = {
+  target: backend,
+  configure(proxy) {
+    proxy.on('proxyReq', (proxyReq, req) => {
+      const origin = req.headers.origin
+      const host = req.headers.host
+      if (
+        origin !== undefined &&
+        host !== undefined &&
+        [`http://${host}`, `https://${host}`].includes(origin)
+      )
+        proxyReq.setHeader('origin', backendOrigin)
+    })
+  },
+}
+
+// Under the dev server the activity links name the backend's PUBLIC_URL, whose pages would not be framed
+// by the dev server's origin; the web page loads them through the proxy instead.
+function devProxiedOrigins(): Plugin {
+  return {
+    name: 'qimora-dev-proxied-origins',
+    apply: 'serve',
+    config() {
+      process.env.VITE_PROXIED_ORIGINS ??= backendOrigin
+    },
+  }
+}
 
 export default defineConfig(({ isSsrBuild }) => ({
   base: '/h5/',
@@ -96,6 +127,7 @@ export default defineConfig(({ isSsrBuild }) => ({
     vantIconFont(),
     precompress(),
     serverManifests(),
+    devProxiedOrigins(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // a drawn page whose attributes or classes differ from the app's is reported rather than left as it is,
@@ -114,6 +146,6 @@ export default defineConfig(({ isSsrBuild }) => ({
   // bundled into the server build so that its style imports are dropped there
   ssr: { noExternal: ['vant'] },
   server: {
-    proxy: { '/api': backend, '/images': backend, '/web': backend, '/activity': backend },
+    proxy: { '/api': toBackend, '/images': toBackend, '/web': toBackend, '/activity': toBackend },
   },
 }))

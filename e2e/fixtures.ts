@@ -1,8 +1,9 @@
 import { test as base, expect, type Page } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
 
-// Every road fails on a console error, a Vue warning (hydration mismatches among them) or an uncaught
-// error, so a fault that only shows in the console is still caught.
+// Every road fails on a console error, a Vue warning (hydration mismatches among them), an uncaught
+// error or anything the Content-Security-Policy refused (in the app or any frame of it), so a fault that
+// only shows in the console is still caught.
 
 const ALLOWED: RegExp[] = [
   // a request the test itself cut off or answered with a failure status is the browser's own report
@@ -30,10 +31,19 @@ export const test = base.extend<{ consoleWatch: ConsoleWatch }>({
         if (msg.type() === 'error') note(`console error: ${text}`)
         else if (msg.type() === 'warning' && /\[Vue warn\]|[Hh]ydration/.test(text))
           note(`vue warning: ${text}`)
+        else if (/Content[- ]Security[- ]Policy|^Refused to /.test(text)) note(`policy: ${text}`)
       })
       page.on('pageerror', (err) => note(`uncaught: ${err.message}`))
+      // init scripts run in every frame before its own scripts, and no policy applies to them
+      await page.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (e) => {
+          console.error(
+            `policy violation: ${e.effectiveDirective} refused ${e.blockedURI || 'an inline part'} in ${location.href}`,
+          )
+        })
+      })
       await use({ problems, allow: (re) => allowed.push(re) })
-      expect(problems, 'console errors and Vue warnings during the road').toEqual([])
+      expect(problems, 'console errors, Vue warnings and policy refusals during the road').toEqual([])
     },
     { auto: true },
   ],

@@ -145,12 +145,12 @@ async function main() {
       `${list.appendTask.toFixed(0)} ms  (target ≤ 50 ms; 0: none over 50 ms)`,
     ],
     [
-      'load more in a steady scroll, 4x CPU: longest wait at the bottom (of 5 pages)',
-      `${list.wait.toFixed(0)} ms`,
+      'load more in a steady scroll, 4x CPU: longest wait at the bottom for the next cards / the reply',
+      `${list.wait.toFixed(0)} / ${list.reply.toFixed(0)} ms: ${(list.wait / list.reply).toFixed(2)}  (target ≤ 1.5; 0: the cards came first)`,
     ],
     [
       'load more, 4x CPU: page asked for to its rows in the list / the reply (median of 5)',
-      `${list.loadMore.toFixed(0)} / ${list.reply.toFixed(0)} ms: ${(list.loadMore / list.reply).toFixed(2)}  (target ≤ 1.5)`,
+      `${list.loadMore.toFixed(0)} / ${list.reply.toFixed(0)} ms: ${(list.loadMore / list.reply).toFixed(2)}`,
     ],
   )
 
@@ -174,7 +174,9 @@ async function serverRows(product, bare) {
   // warm both up, then measure
   await capacity(product, '/api/getList', 'page=1&pageSize=20&catId=0&platform=tb', 1000)
   const bareCap = await capacity(bare, '/api/bare', '', 10)
-  const listCap = await capacity(product, '/api/getList', await firstListBody(product), 10)
+  const listBody = await firstListBody(product)
+  const listCap = await capacity(product, '/api/getList', listBody, 10)
+  const flood = await hostFlood(product, listBody)
 
   // goods search over generated catalogues of 10,000 and 100,000 goods
   const big = await catalogueServer(100_000)
@@ -198,6 +200,10 @@ async function serverRows(product, bare) {
       `${bareCap.rps.toFixed(0)} (p99 ${bareCap.p99} ms, ${bareCap.connections} conn)`,
     ],
     ['getList / bare', `${ratio.toFixed(2)}  (target ≥ 0.5)`],
+    [
+      'POST /api/getList p50 while visitors load /h5/, one Host / a new Host each',
+      `${flood.one.toFixed(2)} / ${flood.many.toFixed(2)} ms: ${(flood.many / flood.one).toFixed(2)}  (target ≤ 1.2) ${flood.many / flood.one <= 1.2 ? 'ok' : 'missed'}`,
+    ],
     [
       'POST /api/goodsSearch_new, 100,000 goods, req/s at p99 < 20 ms',
       `${searchCap.rps.toFixed(0)} (p99 ${searchCap.p99} ms, ${searchCap.connections} conn)`,
@@ -425,6 +431,50 @@ async function cashOutRows() {
       `${r.requests.average.toFixed(0)} req/s, p99 ${r.latency.p99} ms`,
     ],
   ]
+}
+
+/**
+ * The API's median latency while visitors load the drawn home page, all naming one Host or each a new one
+ * (a page drawn per Host would show here); rounds alternate, and the median of each kind is kept.
+ */
+async function hostFlood(url, listBody) {
+  const own = new URL(url).host
+  let n = 0
+  const fresh = () => `v${++n}-${Math.random().toString(36).slice(2, 8)}.flood.example:${1024 + (n % 60000)}`
+  const round = async (host) => {
+    const visitors = autocannon({
+      url,
+      connections: 8,
+      duration: 4,
+      requests: [
+        {
+          method: 'GET',
+          path: '/h5/',
+          setupRequest: (req) => ({ ...req, headers: { ...req.headers, host: host() } }),
+        },
+      ],
+    })
+    const times = []
+    const api = autocannon({
+      url: `${url}/api/getList`,
+      method: 'POST',
+      headers: FORM,
+      body: listBody,
+      connections: 4,
+      duration: 4,
+    })
+    api.on('response', (_client, _status, _bytes, ms) => times.push(ms))
+    await Promise.all([visitors, api])
+    return median(times)
+  }
+  await round(() => own)
+  const one = []
+  const many = []
+  for (let i = 0; i < 3; i++) {
+    one.push(await round(() => own))
+    many.push(await round(fresh))
+  }
+  return { one: median(one), many: median(many) }
 }
 
 async function meanLatency(url, path, bodies) {

@@ -1,6 +1,12 @@
 // Values fixed when the app is built; every one can be overridden with a VITE_ variable.
 const env = (import.meta.env ?? {}) as Record<string, string | undefined>
 const pick = (name: string, fallback: string) => env[name] || fallback
+/** A comma-separated list; set but empty is an empty list. */
+const list = (name: string, fallback: string) =>
+  (env[name] ?? fallback)
+    .split(',')
+    .map((s) => s.trim().toLowerCase())
+    .filter(Boolean)
 
 export interface Settings {
   /** Backend origin such as "https://api.qimora.cn"; empty means the origin that served the app. */
@@ -15,6 +21,16 @@ export interface Settings {
   taobaoClientId: string
   appStoreUrl: string
   mapKey: string
+  /**
+   * Partner sites the in-app web page may show beside the app's own host: host names, each covering its
+   * subdomains, https only. The server frames the same list (WEB_PAGE_HOSTS).
+   */
+  webPageHosts: string[]
+  /**
+   * Origins whose pages the app's own host serves as well: the dev server passes its backend's (it
+   * forwards /web and /activity there), so the web page loads their addresses as paths of the app's host.
+   */
+  proxiedOrigins: string[]
   adUnitId: string
   /** Where the welfare community's QR code leads (the group's join page). */
   communityUrl: string
@@ -33,6 +49,11 @@ export const settings: Settings = {
   taobaoClientId: pick('VITE_TAOBAO_CLIENT_ID', '33912345'),
   appStoreUrl: pick('VITE_APP_STORE_URL', 'https://apps.apple.com/cn/app/id6450000000'),
   mapKey: pick('VITE_MAP_KEY', ''),
+  proxiedOrigins: list('VITE_PROXIED_ORIGINS', ''),
+  webPageHosts: list(
+    'VITE_WEB_PAGE_HOSTS',
+    'taobao.com,tmall.com,tb.cn,jd.com,meituan.com,ele.me,didiglobal.com,xiaojukeji.com,yangkeduo.com,pinduoduo.com,douyin.com,jinritemai.com,vip.com,maoyan.com',
+  ),
   adUnitId: pick('VITE_AD_UNIT_ID', 'adunit-qimora-change'),
   communityUrl: pick('VITE_COMMUNITY_URL', 'https://qimora.cn/community'),
   versionName: '1.1.5',

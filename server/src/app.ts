@@ -1,11 +1,22 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyHttpOptions,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify'
+import type { Server } from 'node:http'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Config } from './config.js'
 import type { Db } from './db/index.js'
 import { installAuth } from './plugins/auth.js'
 import { installCompression } from './plugins/compress.js'
-import { installErrorEnvelope, MESSAGE_KEYWORDS } from './plugins/errors.js'
+import { installCors } from './plugins/cors.js'
+import { frameworkRefusals, installErrorEnvelope, SCHEMA_KEYWORDS } from './plugins/errors.js'
 import { installFormBody } from './plugins/form-body.js'
+import { withRedaction } from './plugins/logging.js'
+import { installOriginCheck } from './plugins/origin.js'
+import { installRateLimits } from './plugins/rate-limit.js'
+import { installSecurityHeaders } from './plugins/security-headers.js'
 import { installStaticFiles } from './plugins/static-files.js'
 import { demoCatalogueLinks } from './db/seed-links.js'
 import activityPages from './routes/activity-pages.js'
@@ -27,9 +38,12 @@ import { cryptoRandom, systemClock, type Clock, type Random } from './services/r
 import { loadServerSecret } from './services/secret.js'
 import { Sessions } from './services/sessions.js'
 import { SignIn } from './services/sign-in.js'
+import { MemoryRateLimitStore, type RateLimitStore } from './services/rate-limit-store.js'
 import { OutboxSmsDriver, type SmsDriver } from './services/sms.js'
 import { callbackAddresses, LocalTaobaoOAuth, TaobaoAuth } from './services/taobao-auth.js'
 import { Wallet } from './services/wallet.js'
+import { HttpSmsDriver } from './services/sms-gateway.js'
+import { installStopping } from './shutdown.js'
 
 export interface ServerDeps {
   config: Config
@@ -37,8 +51,10 @@ export interface ServerDeps {
   db: Db
   clock?: Clock
   random?: Random
-  /** Defaults to the outbox driver of the settings. */
+  /** Defaults to the driver the settings name (outbox or http gateway). */
   sms?: SmsDriver
+  /** Counts of the abuse limits; defaults to this process's memory. */
+  rateLimitStore?: RateLimitStore
   /** Defaults to the local HMAC link builder. */
   linkBuilder?: LinkBuilder
   /** Catalogue to serve; pass the one that seeded the database to share its caches. */
@@ -88,23 +104,56 @@ function demoResolvers(): LinkReaderDeps {
   }
 }
 
+// The app gives up on a reply after a minute; a socket silent for longer only holds a file handle.
+const SOCKET_IDLE_MS = 60_000
+
+/**
+ * Time-outs of the HTTP server: a request whose headers or body stall, and a kept-alive connection left
+ * idle, are closed instead of holding a socket for good.
+ */
+export function connectionLimits(config: Config): FastifyHttpOptions<Server> {
+  return {
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    connectionTimeout: SOCKET_IDLE_MS,
+    // while stopping, requests on kept-alive connections get the envelope from installStopping
+    return503OnClosing: false,
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: config.headersTimeoutMs,
+      keepAliveTimeout: config.keepAliveTimeoutMs,
+      // Node looks for stalled requests every 30 s by default, far past these time-outs
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(config.headersTimeoutMs / 4))),
+    },
+  }
+}
+
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const { config, db } = deps
   const clock = deps.clock ?? systemClock
   const random = deps.random ?? cryptoRandom
 
   const app = Fastify({
-    logger: deps.logger ?? false,
+    logger: withRedaction(deps.logger),
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
-    // Phones on a LAN reach us directly; behind a proxy the proxy sets these.
-    trustProxy: false,
-    ajv: { customOptions: { verbose: true, keywords: MESSAGE_KEYWORDS } },
+    // Phones on a LAN reach us directly; behind a proxy, TRUST_PROXY names it (or counts its hops).
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
+    ajv: { customOptions: { verbose: true, keywords: SCHEMA_KEYWORDS } },
+    ...frameworkRefusals,
+    ...connectionLimits(config),
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const secret = await loadServerSecret(db, random, config.serverSecret)
   const catalogue = deps.catalogue ?? new Catalogue(db, clock)
   const sessions = new Sessions(db, clock, random)
-  const sms = deps.sms ?? new OutboxSmsDriver(config.smsOutboxFile, app.log, () => clock.now())
+  const sms =
+    deps.sms ??
+    (config.smsGateway
+      ? new HttpSmsDriver({ ...config.smsGateway, now: () => clock.now() })
+      : new OutboxSmsDriver(config.smsOutboxFile, app.log, () => clock.now()))
   const linkBuilder = deps.linkBuilder ?? new LocalLinkBuilder(secret)
   const promotions = new Promotions(db, clock, catalogue, linkBuilder)
   const linkResolvers = deps.linkResolvers ?? demoResolvers()
@@ -158,8 +207,16 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     }),
   }
   app.decorate('services', services)
+  // scheduled work stops before the database closes; a job at work is let finish
+  app.addHook('preClose', () => services.jobs.stop())
 
+  // first, so that every reply (refusals included) carries the headers and the CORS grant
+  await installSecurityHeaders(app, config)
+  await installCors(app, config)
+  installStopping(app)
   installErrorEnvelope(app)
+  installOriginCheck(app, config)
+  await installRateLimits(app, config.limits, deps.rateLimitStore ?? new MemoryRateLimitStore(clock))
   installCompression(app)
   await installFormBody(app)
   installAuth(app, sessions)

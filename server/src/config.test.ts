@@ -52,6 +52,34 @@ describe('loadConfig', () => {
     )
   })
 
+  it('sets connection and shutdown time-outs, and refuses a headers time-out longer than the request one', () => {
+    expect(loadConfig({})).toMatchObject({
+      requestTimeoutMs: 10_000,
+      headersTimeoutMs: 5000,
+      keepAliveTimeoutMs: 5000,
+      shutdownTimeoutMs: 8000,
+    })
+    expect(loadConfig({ REQUEST_TIMEOUT_MS: '3000', HEADERS_TIMEOUT_MS: '3000' })).toMatchObject({
+      requestTimeoutMs: 3000,
+      headersTimeoutMs: 3000,
+    })
+    const problems = (env: Record<string, string>) => {
+      try {
+        loadConfig(env)
+        return []
+      } catch (err) {
+        return (err as ConfigError).problems
+      }
+    }
+    expect(problems({ REQUEST_TIMEOUT_MS: '2000', HEADERS_TIMEOUT_MS: '4000' })).toEqual([
+      'HEADERS_TIMEOUT_MS (4000) must not exceed REQUEST_TIMEOUT_MS (2000)',
+    ])
+    // off is not an option: a zero would bring back sockets that stay open for good
+    expect(
+      problems({ REQUEST_TIMEOUT_MS: '0', KEEP_ALIVE_TIMEOUT_MS: '0', SHUTDOWN_TIMEOUT_MS: 'soon' }),
+    ).toHaveLength(3)
+  })
+
   it('refuses bad values, naming each of them at once', () => {
     const bad = {
       PORT: '80a',
@@ -110,9 +138,110 @@ describe('loadConfig', () => {
     expect(problems({ ORDER_FEED_POLL_SECONDS: '1' })).toEqual([
       expect.stringMatching(/^ORDER_FEED_POLL_SECONDS/),
     ])
-    expect(problems({ TEST_ROUTES: '1', NODE_ENV: 'production' })).toEqual([
-      expect.stringMatching(/^TEST_ROUTES/),
+    // otherwise ready for production
+    const production = {
+      NODE_ENV: 'production',
+      SERVER_SECRET: 's'.repeat(32),
+      SMS_DRIVER: 'http',
+      SMS_GATEWAY_URL: 'https://sms.example/send',
+      SMS_GATEWAY_KEY: 'k'.repeat(16),
+    }
+    expect(problems({ ...production, TEST_ROUTES: '1' })).toEqual([expect.stringMatching(/^TEST_ROUTES/)])
+    expect(problems({ ...production, TEST_ROUTES: '0' })).toEqual([])
+  })
+
+  it('reads the sites the in-app web page may frame and the picture hosts, as host names', () => {
+    expect(loadConfig({}).webPageHosts).toContain('taobao.com')
+    expect(loadConfig({}).imageHosts).toEqual([])
+    const c = loadConfig({ WEB_PAGE_HOSTS: ' TAOBAO.com, ele.me ,', IMAGE_HOSTS: 'alicdn.com' })
+    expect(c).toMatchObject({ webPageHosts: ['taobao.com', 'ele.me'], imageHosts: ['alicdn.com'] })
+    // set but empty: the web page shows this server's own pages only
+    expect(loadConfig({ WEB_PAGE_HOSTS: '' }).webPageHosts).toEqual([])
+    for (const bad of [
+      '*.taobao.com',
+      'https://taobao.com',
+      'taobao.com:443',
+      'localhost',
+      'a..cn',
+      'tao bao.com',
+    ]) {
+      expect(() => loadConfig({ WEB_PAGE_HOSTS: bad }), bad).toThrow(/WEB_PAGE_HOSTS/)
+    }
+  })
+})
+
+describe('sign-in abuse and SMS settings', () => {
+  const problemsOf = (env: Record<string, string>): string[] => {
+    try {
+      loadConfig(env)
+    } catch (err) {
+      if (err instanceof ConfigError) return err.problems
+      throw err
+    }
+    return []
+  }
+  const GATEWAY = {
+    SMS_DRIVER: 'http',
+    SMS_GATEWAY_URL: 'https://sms.example.cn/send',
+    SMS_GATEWAY_KEY: 'k'.repeat(24),
+  }
+
+  it('refuses to start in production without a server secret and with the outbox, naming both', () => {
+    const problems = problemsOf({ NODE_ENV: 'production' })
+    expect(problems).toHaveLength(2)
+    expect(problems.find((p) => p.startsWith('SERVER_SECRET'))).toContain('production')
+    expect(problems.find((p) => p.startsWith('SMS_DRIVER'))).toContain('production')
+    const c = loadConfig({ NODE_ENV: 'production', SERVER_SECRET: 's'.repeat(32), ...GATEWAY })
+    expect(c.smsDriver).toBe('http')
+    expect(c.smsGateway).toEqual({ url: 'https://sms.example.cn/send', key: 'k'.repeat(24), timeoutMs: 5000 })
+  })
+
+  it('needs the gateway address and a key for the http driver, and never echoes the key', () => {
+    const key = 'short-secret'
+    const problems = problemsOf({ SMS_DRIVER: 'http', SMS_GATEWAY_URL: 'ftp://x', SMS_GATEWAY_KEY: key })
+    expect(problems.map((p) => p.split(' ')[0]).sort()).toEqual(['SMS_GATEWAY_KEY', 'SMS_GATEWAY_URL'])
+    expect(problems.join('\n')).not.toContain(key)
+    expect(problemsOf({ ...GATEWAY, SMS_GATEWAY_TIMEOUT_MS: '0' })[0]).toMatch(/^SMS_GATEWAY_TIMEOUT_MS/)
+    expect(loadConfig({}).smsGateway).toBeUndefined()
+  })
+
+  it('reads each limit as requests per window, or off', () => {
+    expect(loadConfig({}).limits).toEqual({
+      smsPerAddress: { max: 20, windowMs: 600_000 },
+      smsOverall: { max: 300, windowMs: 60_000 },
+      loginPerAddress: { max: 30, windowMs: 60_000 },
+      loginOverall: { max: 1200, windowMs: 60_000 },
+    })
+    const c = loadConfig({
+      LIMIT_SMS_PER_ADDRESS: '5/30s',
+      LIMIT_SMS_OVERALL: '100 / m',
+      LIMIT_LOGIN_PER_ADDRESS: '2/1H',
+      LIMIT_LOGIN_OVERALL: 'off',
+    })
+    expect(c.limits).toEqual({
+      smsPerAddress: { max: 5, windowMs: 30_000 },
+      smsOverall: { max: 100, windowMs: 60_000 },
+      loginPerAddress: { max: 2, windowMs: 3_600_000 },
+      loginOverall: null,
+    })
+  })
+
+  it('trusts only the proxies it is told of', () => {
+    expect(loadConfig({}).trustProxy).toBe(false)
+    expect(loadConfig({ TRUST_PROXY: 'off' }).trustProxy).toBe(false)
+    expect(loadConfig({ TRUST_PROXY: '2' }).trustProxy).toBe(2)
+    expect(loadConfig({ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' }).trustProxy).toEqual([
+      '127.0.0.1',
+      '10.0.0.0/8',
+      '::1',
     ])
-    expect(problems({ TEST_ROUTES: '0', NODE_ENV: 'production' })).toEqual([])
+    for (const bad of ['on', '11', '10.0.0.0/33', 'proxy.example', '1.2.3.4/8/1'])
+      expect(problemsOf({ TRUST_PROXY: bad })[0]).toMatch(/^TRUST_PROXY/)
+  })
+
+  it.each(['0/1m', '5', '5/0s', '5/25h', '5/1d', 'lots'])('refuses the limit "%s"', (value) => {
+    expect(problemsOf({ LIMIT_LOGIN_PER_ADDRESS: value })).toEqual([
+      expect.stringMatching(/^LIMIT_LOGIN_PER_ADDRESS must look like 20\/10m/),
+    ])
   })
 })

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { networkInterfaces } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -11,8 +12,17 @@ export interface Config {
   dataDir: string
   dbFile: string
   uploadsDir: string
-  smsDriver: 'outbox'
+  smsDriver: SmsDriverName
   smsOutboxFile: string
+  /** The SMS gateway of the http driver; set exactly when `smsDriver` is 'http'. */
+  smsGateway: SmsGatewaySettings | undefined
+  /** Limits per client address and overall on asking for and trying sign-in codes; null is off. */
+  limits: AbuseLimits
+  /**
+   * Reverse proxies whose `X-Forwarded-For` names the client: their addresses (or CIDR ranges), or the
+   * number of proxy hops; false when phones reach the server directly.
+   */
+  trustProxy: false | number | string[]
   /** Phones that get the operator role when they sign in. */
   operatorPhones: ReadonlySet<string>
   /** Address phones use to reach this server, without a trailing slash. */
@@ -30,6 +40,13 @@ export interface Config {
   orderFeedPollSeconds: number
   /** Registers the routes the end-to-end tests drive the order feed with; refused in production. */
   testRoutes: boolean
+  /**
+   * Sites whose pages the in-app web page may frame beside this server's own (partner platforms): host
+   * names, each covering its subdomains, over https only.
+   */
+  webPageHosts: readonly string[]
+  /** Sites whose pictures the app may show beside this server's own; host names as `webPageHosts`. */
+  imageHosts: readonly string[]
   reviewMode: boolean
   latestVersionCode: number
   latestVersionName: string
@@ -44,6 +61,36 @@ export interface Config {
   taobaoOAuthUrl: string
   /** The app's client ID at the Taobao open platform. */
   taobaoClientId: string
+  /** A request's headers and body must have arrived within this (a stalled upload holds a socket). */
+  requestTimeoutMs: number
+  /** The request's headers must have arrived within this, counted from the connection or last request. */
+  headersTimeoutMs: number
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number
+  /** On SIGTERM or SIGINT, requests in flight get this long before their connections are cut. */
+  shutdownTimeoutMs: number
+}
+
+export type SmsDriverName = 'outbox' | 'http'
+
+export interface SmsGatewaySettings {
+  url: string
+  /** Signs each request; never logged. */
+  key: string
+  timeoutMs: number
+}
+
+/** At most `max` requests per `windowMs`. */
+export interface RateLimit {
+  max: number
+  windowMs: number
+}
+
+export interface AbuseLimits {
+  smsPerAddress: RateLimit | null
+  smsOverall: RateLimit | null
+  loginPerAddress: RateLimit | null
+  loginOverall: RateLimit | null
 }
 
 export class ConfigError extends Error {
@@ -58,8 +105,28 @@ export const REPO_ROOT = resolve(SERVER_ROOT, '..')
 export const PUBLIC_DIR = join(SERVER_ROOT, 'public')
 
 export const PHONE_RE = /^1[3-9]\d{9}$/
+/** A DNS name of two labels or more, lower case, no port or wildcard. */
+const HOST_NAME_RE = /^(?=.{1,253}$)(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z][a-z0-9-]{0,61}[a-z0-9]$/
+/** The partner platforms' sites the in-app web page shows activities of; the app's build has the same list. */
+export const PARTNER_WEB_HOSTS = [
+  'taobao.com',
+  'tmall.com',
+  'tb.cn',
+  'jd.com',
+  'meituan.com',
+  'ele.me',
+  'didiglobal.com',
+  'xiaojukeji.com',
+  'yangkeduo.com',
+  'pinduoduo.com',
+  'douyin.com',
+  'jinritemai.com',
+  'vip.com',
+  'maoyan.com',
+]
 const LOG_LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 const TRUE_WORDS = ['1', 'true', 'yes', 'on']
+const WINDOW_UNIT_MS = { s: 1000, m: 60_000, h: 3_600_000 }
 const FALSE_WORDS = ['0', 'false', 'no', 'off']
 
 type Env = Record<string, string | undefined>
@@ -105,10 +172,55 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
     problems.push(`HOST must be a host name or an IP address, got "${host}"`)
 
   const dataDir = resolve(cwd, text('DATA_DIR') ?? './data')
-  const smsDriver = text('SMS_DRIVER') ?? 'outbox'
-  if (smsDriver !== 'outbox')
-    problems.push(`SMS_DRIVER must be "outbox" (the only driver here), got "${smsDriver}"`)
+  const production = text('NODE_ENV') === 'production'
+  let smsDriver: SmsDriverName = 'outbox'
+  const smsDriverText = text('SMS_DRIVER') ?? 'outbox'
+  if (smsDriverText === 'outbox' || smsDriverText === 'http') smsDriver = smsDriverText
+  else problems.push(`SMS_DRIVER must be "outbox" or "http", got "${smsDriverText}"`)
+  if (production && smsDriver === 'outbox')
+    problems.push('SMS_DRIVER must name a real gateway ("http") when NODE_ENV is production, not the outbox')
   const smsOutboxFile = resolve(cwd, text('SMS_OUTBOX_FILE') ?? join(dataDir, 'sms-outbox.jsonl'))
+  let smsGateway: SmsGatewaySettings | undefined
+  if (smsDriver === 'http') {
+    const url = text('SMS_GATEWAY_URL')
+    let parsed: URL | undefined
+    try {
+      parsed = url === undefined ? undefined : new URL(url)
+    } catch {
+      parsed = undefined
+    }
+    if (!parsed || !['http:', 'https:'].includes(parsed.protocol))
+      problems.push(
+        'SMS_GATEWAY_URL must be the http(s) address of the SMS gateway when SMS_DRIVER is "http"',
+      )
+    const key = text('SMS_GATEWAY_KEY') ?? ''
+    // the value is never echoed: it is a secret
+    if (key.length < 16)
+      problems.push('SMS_GATEWAY_KEY must be at least 16 characters long when SMS_DRIVER is "http"')
+    smsGateway = { url: url ?? '', key, timeoutMs: int('SMS_GATEWAY_TIMEOUT_MS', 5000, 100, 60_000) }
+  }
+
+  const limit = (name: string, fallback: RateLimit): RateLimit | null => {
+    const raw = text(name)?.toLowerCase()
+    if (raw === undefined) return fallback
+    if (raw === 'off') return null
+    const m = /^(\d{1,9})\s*\/\s*(\d{0,6})\s*(s|m|h)$/.exec(raw)
+    const max = m ? Number(m[1]) : 0
+    const windowMs = m ? Number(m[2] || '1') * WINDOW_UNIT_MS[m[3] as 's' | 'm' | 'h'] : 0
+    if (!m || max < 1 || windowMs < 1000 || windowMs > 86_400_000) {
+      problems.push(
+        `${name} must look like 20/10m (requests per window of s, m or h, at most a day) or off, got "${raw}"`,
+      )
+      return fallback
+    }
+    return { max, windowMs }
+  }
+  const limits: AbuseLimits = {
+    smsPerAddress: limit('LIMIT_SMS_PER_ADDRESS', { max: 20, windowMs: 10 * 60_000 }),
+    smsOverall: limit('LIMIT_SMS_OVERALL', { max: 300, windowMs: 60_000 }),
+    loginPerAddress: limit('LIMIT_LOGIN_PER_ADDRESS', { max: 30, windowMs: 60_000 }),
+    loginOverall: limit('LIMIT_LOGIN_OVERALL', { max: 1200, windowMs: 60_000 }),
+  }
 
   const operatorPhones = new Set<string>()
   for (const raw of (env.OPERATOR_PHONES ?? '').split(',')) {
@@ -159,6 +271,20 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
   const testRoutes = bool('TEST_ROUTES', false)
   if (testRoutes && env.NODE_ENV === 'production')
     problems.push('TEST_ROUTES drives the order feed by hand and may not be on with NODE_ENV=production')
+  const hostList = (name: string, fallback: readonly string[]): string[] => {
+    const raw = env[name]
+    if (raw === undefined) return [...fallback]
+    const hosts: string[] = []
+    for (const part of raw.split(',')) {
+      const host = part.trim().toLowerCase()
+      if (!host) continue
+      if (HOST_NAME_RE.test(host)) hosts.push(host)
+      else problems.push(`${name} holds "${host}", which is not a host name like taobao.com`)
+    }
+    return hosts
+  }
+  const webPageHosts = hostList('WEB_PAGE_HOSTS', PARTNER_WEB_HOSTS)
+  const imageHosts = hostList('IMAGE_HOSTS', [])
 
   const latestVersionCode = int('LATEST_VERSION_CODE', 115, 1, 99_999_999)
   const latestVersionName = text('LATEST_VERSION_NAME') ?? versionNameOf(latestVersionCode)
@@ -169,6 +295,43 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
   const serverSecret = text('SERVER_SECRET')
   if (serverSecret !== undefined && serverSecret.length < 32) {
     problems.push('SERVER_SECRET must be at least 32 characters long (or left unset to have one generated)')
+  }
+  if (production && serverSecret === undefined)
+    problems.push('SERVER_SECRET must be set when NODE_ENV is production (at least 32 characters)')
+
+  const requestTimeoutMs = int('REQUEST_TIMEOUT_MS', 10_000, 1000, 600_000)
+  const headersTimeoutMs = int('HEADERS_TIMEOUT_MS', 5000, 1000, 600_000)
+  if (headersTimeoutMs > requestTimeoutMs)
+    problems.push(
+      `HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not exceed REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
+    )
+  const keepAliveTimeoutMs = int('KEEP_ALIVE_TIMEOUT_MS', 5000, 1000, 600_000)
+  const shutdownTimeoutMs = int('SHUTDOWN_TIMEOUT_MS', 8000, 100, 600_000)
+
+  // the client address is what the per-address limits count, so only named proxies may set it
+  let trustProxy: false | number | string[] = false
+  const proxyText = text('TRUST_PROXY')
+  if (proxyText !== undefined && !FALSE_WORDS.includes(proxyText.toLowerCase())) {
+    if (/^\d+$/.test(proxyText) && Number(proxyText) >= 1 && Number(proxyText) <= 10)
+      trustProxy = Number(proxyText)
+    else {
+      const entries = proxyText
+        .split(',')
+        .map((e) => e.trim())
+        .filter(Boolean)
+      const ok = (e: string) => {
+        const [ip, prefix, ...rest] = e.split('/')
+        const family = isIP(ip)
+        if (!family || rest.length) return false
+        return prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128))
+      }
+      const bad = entries.filter((e) => !ok(e))
+      if (!entries.length || bad.length)
+        problems.push(
+          `TRUST_PROXY must be off, a number of proxy hops (1–10) or addresses like 127.0.0.1,10.0.0.0/8, got "${proxyText}"`,
+        )
+      else trustProxy = entries
+    }
   }
 
   const taobaoOAuthUrl = (text('TAOBAO_OAUTH_URL') ?? `${publicUrl}/oauth/taobao`).replace(/\/+$/, '')
@@ -188,8 +351,10 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
     dataDir,
     dbFile: join(dataDir, 'qimora.db'),
     uploadsDir: join(dataDir, 'uploads'),
-    smsDriver: 'outbox',
+    smsDriver,
     smsOutboxFile,
+    smsGateway,
+    limits,
     operatorPhones,
     publicUrl,
     allowedOrigins,
@@ -197,6 +362,8 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
     commissionInviteShare,
     orderFeedPollSeconds: int('ORDER_FEED_POLL_SECONDS', 60, 5, 86_400),
     testRoutes,
+    webPageHosts,
+    imageHosts,
     reviewMode: bool('REVIEW_MODE', false),
     latestVersionCode,
     latestVersionName,
@@ -206,6 +373,11 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
     logRequests: bool('LOG_REQUESTS', false),
     taobaoOAuthUrl,
     taobaoClientId,
+    trustProxy,
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs,
+    shutdownTimeoutMs,
   }
   if (problems.length) throw new ConfigError(problems)
   return config

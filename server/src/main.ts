@@ -7,6 +7,7 @@ import { migrate, openDatabase } from './db/index.js'
 import { catalogueIsEmpty, seedDemo } from './db/seed.js'
 import { Catalogue } from './services/catalogue.js'
 import { systemClock } from './services/runtime.js'
+import { stopOnSignals } from './shutdown.js'
 
 function readConfig(): Config {
   try {
@@ -34,16 +35,13 @@ async function main(): Promise<void> {
   }
 
   const app = await buildServer({ config, db, catalogue, logger: { level: config.logLevel } })
-  const shutdown = async () => {
-    await app.services.jobs.stop()
-    await app.close()
-    sqlite.close()
-    process.exit(0)
-  }
-  process.once('SIGINT', shutdown)
-  process.once('SIGTERM', shutdown)
-
   await app.listen({ port: config.port, host: config.host })
+  stopOnSignals(app, {
+    deadlineMs: config.shutdownTimeoutMs,
+    closeDatabase: () => {
+      sqlite.close()
+    },
+  })
   const port = (app.server.address() as { port: number } | null)?.port ?? config.port
   const everywhere = listensEverywhere(config)
   const lan = everywhere ? lanAddresses() : []

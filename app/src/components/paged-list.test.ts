@@ -47,16 +47,27 @@ afterEach(() => {
   lineHeight = () => 100
 })
 
-/** A row with a counter of its own, to tell a row kept from a row drawn again. */
+/**
+ * A row counting taps twice: in its component, to tell a row kept from a row drawn again, and in the state
+ * the list keeps for it, which outlives the component.
+ */
 const Row = defineComponent({
-  props: { n: { type: Number, required: true } },
+  props: { n: { type: Number, required: true }, state: { type: Object, required: true } },
   setup(props) {
     const taps = ref(0)
+    const state = props.state as { taps?: number }
     return () =>
       h(
         'button',
-        { class: 'row', 'data-n': props.n, onClick: () => taps.value++ },
-        `${props.n}:${taps.value}`,
+        {
+          class: 'row',
+          'data-n': props.n,
+          onClick: () => {
+            taps.value++
+            state.taps = (state.taps ?? 0) + 1
+          },
+        },
+        `${props.n}:${taps.value}:${state.taps ?? 0}`,
       )
   },
 })
@@ -78,7 +89,7 @@ async function mountList(total: number, columns = 1) {
             h(
               PagedList<number>,
               { list, columns },
-              { row: ({ row }: { row: number }) => h(Row, { n: row }) },
+              { row: ({ row, state }: { row: number; state: object }) => h(Row, { n: row, state }) },
             ),
           ]),
         ]),
@@ -145,7 +156,7 @@ describe('paged list windowing', () => {
     await m.list.loadMore()
     await settle()
     const line = wrapper.find('.qm-list__line')
-    expect(line.findAll('.row').map((r) => r.text())).toEqual(['0:0', '1:0'])
+    expect(line.findAll('.row').map((r) => r.text())).toEqual(['0:0:0', '1:0:0'])
     await scrollDown(m.body, 2000)
     const shown = drawn(wrapper)
     const lines = wrapper.find('.qm-list__lines').element as HTMLElement
@@ -156,7 +167,7 @@ describe('paged list windowing', () => {
     expect(shown.length % 2).toBe(0)
   })
 
-  it('keeps a row as it is while it stays near, and the place of its line when scrolled away and back', async () => {
+  it('keeps a row as it is while it stays near, its state and the place of its line when scrolled away and back', async () => {
     lineHeight = (i) => (i === 5 ? 260 : 100)
     const m = await mountList(60)
     wrapper = m.wrapper
@@ -164,7 +175,7 @@ describe('paged list windowing', () => {
     await settle()
     await wrapper.find('.row[data-n="2"]').trigger('click')
     await scrollTo(m.body, 150)
-    expect(wrapper.find('.row[data-n="2"]').text()).toBe('2:1')
+    expect(wrapper.find('.row[data-n="2"]').text()).toBe('2:1:1')
 
     await scrollDown(m.body, 1200)
     const lines = wrapper.find('.qm-list__lines').element as HTMLElement
@@ -174,6 +185,8 @@ describe('paged list windowing', () => {
     expect(wrapper.find('.row[data-n="2"]').exists()).toBe(false)
     await scrollTo(m.body, 0)
     expect(drawn(wrapper).slice(0, 3)).toEqual([0, 1, 2])
+    // drawn again, with what it kept in the list's hands
+    expect(wrapper.find('.row[data-n="2"]').text()).toBe('2:0:1')
     // the tall line measured on the way down still counts at its height on the way back
     await scrollTo(m.body, 1200)
     expect(room(1200)).toEqual(there)

@@ -5,6 +5,9 @@ export type PageQuery<T> = (page: number, pageSize: number) => Promise<T[]>
 
 export const DEFAULT_PAGE_SIZE = 20
 
+/** What a row of a shown list keeps of its own (a choice, a part opened), by its place in the list. */
+export type RowState = Record<string, unknown>
+
 /**
  * Where the list stands: never started; page 1 on its way; a next page on its way; more pages to come;
  * the last page arrived; the query has no rows at all; the last load failed.

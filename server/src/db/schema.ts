@@ -1,6 +1,8 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
 
 // Times are milliseconds since the epoch (integers); money is integer fen.
+// The tables are STRICT and refuse what these types only promise (see migrations/004-strict-tables.ts):
+// money below zero, values outside the unions below, hashes not in their form, pictures not a JSON list.
 
 export interface MetaTable {
   key: string

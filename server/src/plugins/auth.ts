@@ -8,8 +8,11 @@ declare module 'fastify' {
     auth: Authentication
   }
   interface FastifyContextConfig {
-    /** 'required': the route answers 401 unless the request carries a valid token. */
-    auth?: 'required'
+    /**
+     * 'required': the route answers 401 unless the request carries a valid token. 'optional': a caller
+     * without a token is served signed out, but a token that is sent must be valid.
+     */
+    auth?: 'required' | 'optional'
   }
 }
 
@@ -17,7 +20,7 @@ const SIGNED_OUT: Authentication = { state: 'none' }
 
 /**
  * Reads the raw token of the `Authorization` header on every API request. Public routes treat a bad
- * token as signed out; routes with `config.auth = 'required'` refuse with 401. A renewed token goes back
+ * token as signed out; routes with `config.auth` refuse it with 401 (see `FastifyContextConfig.auth`). A renewed token goes back
  * in the reply header `Authorization`.
  */
 export function installAuth(app: FastifyInstance, sessions: Sessions): void {
@@ -25,14 +28,16 @@ export function installAuth(app: FastifyInstance, sessions: Sessions): void {
 
   app.addHook('onRequest', async (req, reply) => {
     req.auth = SIGNED_OUT
-    if (!req.url.startsWith('/api/')) return
+    // the matched route's own path, not the address as sent: "/%61pi/recharge" is the same route
+    const route = req.routeOptions.url
+    if (route === undefined || !route.startsWith('/api/')) return
     reply.header('Access-Control-Expose-Headers', 'Authorization')
     const header = req.headers.authorization
     req.auth = await sessions.authenticate(Array.isArray(header) ? header[0] : header)
     if (req.auth.state === 'ok' && req.auth.renewedToken) reply.header('Authorization', req.auth.renewedToken)
-    if (req.routeOptions.config.auth === 'required' && req.auth.state !== 'ok') {
-      throw new ApiError(401, req.auth.state === 'none' ? '请先登录' : '登录已过期，请重新登录')
-    }
+    const rule = req.routeOptions.config.auth
+    if (req.auth.state === 'invalid' && rule !== undefined) throw new ApiError(401, '登录已过期，请重新登录')
+    if (req.auth.state === 'none' && rule === 'required') throw new ApiError(401, '请先登录')
   })
 }
 

@@ -1,4 +1,11 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifyServerOptions,
+} from 'fastify'
+import type { Socket } from 'node:net'
 import { ApiError } from '../services/errors.js'
 
 export interface Envelope<T = unknown> {
@@ -37,8 +44,38 @@ export interface FieldSchema {
   missingMessage?: string
 }
 
-/** Keywords the validator must accept as annotations. */
-export const MESSAGE_KEYWORDS = ['errorMessage', 'missingMessage']
+/**
+ * Keywords the validator knows beyond JSON Schema: the message annotations, and `finite`, which every
+ * number field gets (see `markFinite`): coercion turns "Infinity" and "1e309" into numbers that the
+ * validator's range checks skip, so they would reach the database.
+ */
+export const SCHEMA_KEYWORDS = [
+  'errorMessage',
+  'missingMessage',
+  {
+    keyword: 'finite',
+    schemaType: 'boolean',
+    errors: true,
+    validate: (on: boolean, data: unknown) => !on || typeof data !== 'number' || Number.isFinite(data),
+  } as const,
+]
+
+const NUMBER_TYPES = new Set(['integer', 'number'])
+
+/** A copy of a JSON schema in which every number field also carries `finite: true`. */
+export function markFinite(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(markFinite)
+  if (schema === null || typeof schema !== 'object') return schema
+  const out: Record<string, unknown> = {}
+  for (const [key, value] of Object.entries(schema)) {
+    out[key] = markFinite(value)
+  }
+  // a field named `type` inside `properties` holds a schema, not a type name, so it is not matched here
+  const type = (schema as { type?: unknown }).type
+  const types = Array.isArray(type) ? type : [type]
+  if (types.some((t) => typeof t === 'string' && NUMBER_TYPES.has(t))) out.finite = true
+  return out
+}
 
 export function validationMessage(faults: readonly ValidationFault[]): string {
   const f = faults[0]
@@ -66,18 +103,82 @@ export function validationMessage(faults: readonly ValidationFault[]): string {
   }
 }
 
-const CLIENT_FAULTS: Record<number, string> = {
-  400: '请求格式不正确',
-  404: '请求的内容不存在',
-  405: '不支持的请求方式',
-  406: '请求格式不正确',
-  413: '提交的内容太大',
-  415: '请求格式不支持，请以表单方式提交',
-  429: '请求太频繁，请稍后再试',
+const CLIENT_FAULTS = new Map<number, string>([
+  [400, '请求格式不正确'],
+  [404, '请求的内容不存在'],
+  [405, '不支持的请求方式'],
+  [406, '请求格式不正确'],
+  [408, '请求超时，请重试'],
+  [413, '提交的内容太大'],
+  [414, '请求地址太长'],
+  [415, '请求格式不支持，请以表单方式提交'],
+  [429, '请求太频繁，请稍后再试'],
+  [431, '请求头太大'],
+])
+
+const SERVER_FAULT = '服务器开小差了，请稍后再试'
+const BAD_ADDRESS = '请求地址格式不正确'
+
+// Our GET addresses carry a few short fields; Node itself refuses request heads past 16 KiB with 431.
+export const MAX_URL_LENGTH = 8 * 1024
+
+const STATUS_LINES = new Map<number, string>([
+  [400, 'Bad Request'],
+  [408, 'Request Timeout'],
+  [413, 'Payload Too Large'],
+  [431, 'Request Header Fields Too Large'],
+])
+
+/** What Node's HTTP parser refuses before Fastify sees a request, answered as the envelope on the socket. */
+export function clientErrorReply(code: string | undefined): { status: number; text: string } {
+  const status =
+    code === 'HPE_HEADER_OVERFLOW'
+      ? 431
+      : code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? 408
+        : code === 'HPE_CHUNK_EXTENSIONS_OVERFLOW'
+          ? 413
+          : 400
+  const body = JSON.stringify(refusal(CLIENT_FAULTS.get(status) ?? '请求格式不正确'))
+  const text =
+    `HTTP/1.1 ${status} ${STATUS_LINES.get(status) ?? 'Bad Request'}\r\n` +
+    `Content-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+    `Cache-Control: no-store\r\nConnection: close\r\n\r\n${body}`
+  return { status, text }
+}
+
+/**
+ * Fastify options for the refusals that happen outside a route: a bad percent-encoding or an
+ * over-long parameter in the path, and what the HTTP parser rejects. None of them echoes the address.
+ */
+export const frameworkRefusals: Pick<FastifyServerOptions, 'frameworkErrors' | 'clientErrorHandler'> = {
+  frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: FastifyReply) {
+    if (err.code === 'FST_ERR_BAD_URL') return reply.status(400).send(refusal(BAD_ADDRESS))
+    if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') return reply.status(414).send(refusal('请求地址太长'))
+    return reply.status(500).send(refusal(SERVER_FAULT))
+  },
+  clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket) {
+    if (err.code === 'ECONNRESET' || socket.destroyed) return
+    // a reply already begun on this socket cannot take a second status line
+    if (socket.writable && socket.bytesWritten === 0) socket.end(clientErrorReply(err.code).text)
+    socket.destroy()
+  },
 }
 
 /** Every failure leaves as the envelope; a server fault never shows its inner message. */
 export function installErrorEnvelope(app: FastifyInstance): void {
+  app.addHook('onRoute', (route) => {
+    const schema = route.schema as Record<string, unknown> | undefined
+    if (!schema) return
+    for (const part of ['body', 'querystring', 'params', 'headers'] as const) {
+      if (schema[part]) schema[part] = markFinite(schema[part])
+    }
+  })
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.url.length > MAX_URL_LENGTH) return reply.status(414).send(refusal('请求地址太长'))
+  })
+
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err.validation) {
       return reply
@@ -87,10 +188,10 @@ export function installErrorEnvelope(app: FastifyInstance): void {
     if (err instanceof ApiError) return reply.status(err.statusCode).send(refusal(err.message))
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) {
-      return reply.status(status).send(refusal(CLIENT_FAULTS[status] ?? '请求无法处理'))
+      return reply.status(status).send(refusal(CLIENT_FAULTS.get(status) ?? '请求无法处理'))
     }
     req.log.error({ err }, 'request failed')
-    return reply.status(500).send(refusal('服务器开小差了，请稍后再试'))
+    return reply.status(500).send(refusal(SERVER_FAULT))
   })
 
   app.setNotFoundHandler((req, reply) => {

@@ -48,7 +48,7 @@ describe('bad input gets a 400 envelope naming the field, and writes nothing', (
     ['/api/login', 'code of 3 digits', { ...login, code: '123' }, '验证码'],
     ['/api/login', 'no code', { ...login, code: '' }, '验证码'],
     ['/api/login', 'unknown sign-in type', { ...login, type: 'password' }, '登录方式'],
-    ['/api/login', 'source too long', { ...login, source: 'x'.repeat(65) }, '来源'],
+    ['/api/login', 'source too long', { ...login, source: 'x'.repeat(513) }, '来源'],
     ['/api/checkUpdate', 'version code not a number', { appVersionCode: 'new' }, '版本号'],
     ['/api/goodsChange', 'unknown platform', { id: '680123456789', platform: 'vip' }, '平台'],
     ['/api/goodsChange', 'goods id with letters', { id: '68012x', platform: 'tb' }, '商品'],

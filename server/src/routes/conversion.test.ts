@@ -2,7 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { demoCommand, demoShortLink } from '../db/seed-links.js'
 import type { GoodsPlatform } from '../db/schema.js'
 import type { GoodsRecord } from '../services/catalogue.js'
-import { NO_PROMOTION, RESOLVER_DOWN } from '../services/conversion.js'
+import { NO_PROMOTION, RESOLVER_DOWN, SIGN_IN_TO_EARN } from '../services/conversion.js'
+import { TOKEN_LIFE_MS } from '../services/sessions.js'
 import type { LinkReaderDeps } from '../services/link-reader.js'
 import { post, signInAs, testServer, type TestServer } from '../testing/helpers.js'
 
@@ -170,17 +171,47 @@ describe('link conversion', () => {
     const house = (await post(t.app, '/api/changeUrl_test', { url: SHARE_TEXTS.tb(g.goodsId, '') })).json()
     expect(house).toMatchObject({
       success: true,
+      message: SIGN_IN_TO_EARN,
       data: { type: 'tb', kouling: expect.stringContaining(g.goodsName) },
     })
     expect(house.data.url).toContain('pid=mm_0_')
+    // nobody earns from the house link, so nothing is promised
+    expect(house.data.commission).toContain(SIGN_IN_TO_EARN)
+    expect(house.data.commission).not.toContain('计入收益')
     expect(await count()).toBe(before)
 
     const signedIn = (
       await post(t.app, '/api/changeUrl_test', { url: SHARE_TEXTS.tb(g.goodsId, '') }, alice)
     ).json()
     expect(signedIn.data.url).toContain(`pid=mm_${aliceId}_`)
+    expect(signedIn.data.commission).toMatch(/^预估佣金 ¥\d+(\.\d{1,2})?，确认收货后计入收益$/)
     const refused = await post(t.app, '/api/changeUrl_test', { url: g.goodsName })
     expect(refused.statusCode).toBe(400)
+  })
+})
+
+describe('the test page with a token that is not valid', () => {
+  it('refuses it with 401 instead of converting for the house account', async () => {
+    const t = await testServer()
+    const { token } = await signInAs(t, '13800000014')
+    const { data } = (await post(t.app, '/api/getList', { platform: 'tb', page: 1, pageSize: 20 })).json()
+    const g = (data as GoodsRecord[]).find((x) => x.commission > 0)!
+    const url = SHARE_TEXTS.tb(g.goodsId, '')
+    const before = await t.db.selectFrom('promotion_links').select('id').execute()
+    const expired = async () => {
+      t.clock.advance(TOKEN_LIFE_MS + 1)
+      return token
+    }
+    for (const [name, tokenOf] of [
+      ['made up', async () => 'not-a-token'],
+      ['too long', async () => 'x'.repeat(300)],
+      ['expired', expired],
+    ] as const) {
+      const res = await post(t.app, '/api/changeUrl_test', { url }, await tokenOf())
+      expect(res.statusCode, name).toBe(401)
+      expect(res.json(), name).toEqual({ success: false, message: '登录已过期，请重新登录', data: null })
+    }
+    expect(await t.db.selectFrom('promotion_links').select('id').execute()).toEqual(before)
   })
 })
 

@@ -3,7 +3,7 @@ import { Type } from 'typebox'
 import { userOf } from '../plugins/auth.js'
 import { JSON_TYPE, ok, okJson } from '../plugins/errors.js'
 import { FEATURED_TAB } from '../services/catalogue.js'
-import { CHANGE_PLATFORMS } from '../services/conversion.js'
+import { CHANGE_PLATFORMS, SIGN_IN_TO_EARN } from '../services/conversion.js'
 import { SORT_IDS } from '../services/goods-search.js'
 import { BANNERS, MENU_CLIENTS, menuList, NOTICES } from '../services/home.js'
 import { REFUSAL_MESSAGES } from '../services/link-reader.js'
@@ -82,10 +82,14 @@ const deals: FastifyPluginAsyncTypebox = async (app) => {
     ok(await catalogue.tabs(req.query.platform)),
   )
 
-  app.post('/getList', { schema: { body: GetList }, config: { compressCached: true } }, async (req, reply) => {
-    const { platform, catId = FEATURED_TAB.id, page = 1, pageSize = 20 } = req.body
-    return reply.type(JSON_TYPE).send(okJson(await catalogue.pageJson({ platform, catId, page, pageSize })))
-  })
+  app.post(
+    '/getList',
+    { schema: { body: GetList }, config: { compressCached: true } },
+    async (req, reply) => {
+      const { platform, catId = FEATURED_TAB.id, page = 1, pageSize = 20 } = req.body
+      return reply.type(JSON_TYPE).send(okJson(await catalogue.pageJson({ platform, catId, page, pageSize })))
+    },
+  )
 
   app.get('/getBanner', async () => ok(BANNERS))
 
@@ -103,9 +107,10 @@ const deals: FastifyPluginAsyncTypebox = async (app) => {
     '/goodsSearch_new',
     { schema: { body: SearchBody }, config: { compressCached: true } },
     async (req) => {
-    const { platform, keyword, sortId = 'overall', sortType = '', page = 1, pageSize = 20 } = req.body
-    return ok(await search.search({ platform, keyword, sortId, sortType, page, pageSize }))
-  })
+      const { platform, keyword, sortId = 'overall', sortType = '', page = 1, pageSize = 20 } = req.body
+      return ok(await search.search({ platform, keyword, sortId, sortType, page, pageSize }))
+    },
+  )
 
   app.post('/getChangeList', async () => ok(CHANGE_PLATFORMS))
 
@@ -113,13 +118,15 @@ const deals: FastifyPluginAsyncTypebox = async (app) => {
     ok(await conversion.convert(userOf(req).id, req.body.url)),
   )
 
-  // The test page has no sign-in: a signed-in caller gets their own link, anyone else the house account's.
-  app.post('/changeUrl_test', { schema: { body: ChangeUrlTest } }, async (req) =>
-    ok(
+  // The test page has no sign-in: a signed-in caller gets their own link; a caller without a token the
+  // house account's, told that it earns nothing; an expired or made-up token is refused like anywhere else.
+  app.post(
+    '/changeUrl_test',
+    { schema: { body: ChangeUrlTest }, config: { auth: 'optional' } },
+    async (req) =>
       req.auth.state === 'ok'
-        ? await conversion.convert(req.auth.user.id, req.body.url)
-        : await conversion.preview(HOUSE_TEST_USER, req.body.url),
-    ),
+        ? ok(await conversion.convert(req.auth.user.id, req.body.url))
+        : ok(await conversion.preview(HOUSE_TEST_USER, req.body.url), SIGN_IN_TO_EARN),
   )
 
   app.post('/goodsDetail', { schema: { body: GoodsRef } }, async (req) =>

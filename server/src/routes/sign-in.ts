@@ -20,16 +20,17 @@ const Login = Type.Object({
   }),
   phone: Phone,
   pid: ShortText('邀请人'),
-  source: ShortText('来源'),
+  // cut to its stored length by the service: a long tag in a shared link must not stop the sign-in
+  source: ShortText('来源', 512),
 })
 
 const signIn: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/sendSmsCode', { schema: { body: SendSmsCode } }, async (req) => {
+  app.post('/sendSmsCode', { schema: { body: SendSmsCode }, config: { abuseLimit: 'sms' } }, async (req) => {
     await app.services.signIn.sendCode(req.body.phone)
     return ok(null, '验证码已发送')
   })
 
-  app.post('/login', { schema: { body: Login } }, async (req) => {
+  app.post('/login', { schema: { body: Login }, config: { abuseLimit: 'login' } }, async (req) => {
     const { token, userinfo } = await app.services.signIn.login({
       phone: req.body.phone,
       code: req.body.code,

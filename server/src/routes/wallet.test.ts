@@ -24,7 +24,7 @@ async function giveBalance(t: TestServer, userId: number, fen: number): Promise<
       .values({
         user_id: userId,
         platform: 'tb',
-        goods_id: `g${n}`,
+        goods_id: String(600000000000 + n),
         code: `c${n}`,
         url: `https://item.example/${n}`,
         short_url: `https://s.example/${n}`,

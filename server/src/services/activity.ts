@@ -182,6 +182,11 @@ export interface ActivityVisit {
   day: string
 }
 
+/** An entry of a table by a key from outside: "constructor" or "__proto__" are not activities. */
+function ownEntry<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined
+}
+
 export const USER_CODE_RE = /^[0-9A-Za-z]{10}$/
 
 export class Activities {
@@ -213,7 +218,7 @@ export class Activities {
 
   /** The user's own link for an activity; an empty key means the platform's main activity. */
   async link(userId: number, platform: ActivityPlatform, e: string): Promise<ActivityLink> {
-    const activity = ACTIVITIES[platform][e.trim() || DEFAULT_KEY]
+    const activity = ownEntry(ACTIVITIES[platform], e.trim() || DEFAULT_KEY)
     if (!activity) throw badRequest(NOT_FOUND)
     const code = await this.userCode(userId)
     const page = this.pageUrl(activity.page, code)
@@ -225,7 +230,7 @@ export class Activities {
 
   /** POST /getActivity: an activity named by its key alone, such as "movie". */
   async named(userId: number, e: string): Promise<{ link: string }> {
-    const page = NAMED_ACTIVITIES[e.trim()]
+    const page = ownEntry(NAMED_ACTIVITIES, e.trim())
     if (!page) throw badRequest(NOT_FOUND)
     return { link: this.pageUrl(page, await this.userCode(userId)) }
   }

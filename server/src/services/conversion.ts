@@ -31,6 +31,8 @@ export interface Conversion {
 
 export const NO_PROMOTION = '该商品暂无推广佣金，换个商品试试'
 export const RESOLVER_DOWN = '链接解析服务暂不可用，请稍后再试'
+/** Said with a link converted for nobody in particular: only a signed-in user's own link earns. */
+export const SIGN_IN_TO_EARN = '登录后转链才能获得佣金'
 
 /** The goods page address of a platform, in the form the link reader reads. */
 export function itemAddress(platform: GoodsPlatform, goodsId: string): string {
@@ -125,12 +127,15 @@ export class LinkConversion {
     }
   }
 
-  /** The same conversion for a house account, without recording it (the operators' test page). */
+  /**
+   * The same conversion for a house account, without recording it (the operators' test page). Nobody
+   * earns from such a link, so its line says so instead of promising a commission.
+   */
   async preview(houseUserId: number, text: string): Promise<Conversion> {
     const goods = await this.goodsOf(text)
     const link = await this.builder.build(houseUserId, goods)
     return {
-      commission: commissionLine(goods.commission),
+      commission: signedOutLine(goods.commission),
       kouling: link.kouling,
       type: goods.platform,
       url: link.url,
@@ -138,6 +143,12 @@ export class LinkConversion {
   }
 }
 
+const yuanOf = (commissionYuan: number) => yuanText(Math.round(commissionYuan * 100))
+
 function commissionLine(commissionYuan: number): string {
-  return `预估佣金 ¥${yuanText(Math.round(commissionYuan * 100))}，确认收货后计入收益`
+  return `预估佣金 ¥${yuanOf(commissionYuan)}，确认收货后计入收益`
+}
+
+function signedOutLine(commissionYuan: number): string {
+  return `未登录，此链接不计佣金；${SIGN_IN_TO_EARN}（预估 ¥${yuanOf(commissionYuan)}）`
 }

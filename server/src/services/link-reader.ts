@@ -154,7 +154,14 @@ function decodeFully(s: string): string {
   return s
 }
 
-const NAMED_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' }
+const NAMED_ENTITIES = new Map([
+  ['amp', '&'],
+  ['lt', '<'],
+  ['gt', '>'],
+  ['quot', '"'],
+  ['apos', "'"],
+  ['nbsp', ' '],
+])
 
 function unescapeHtml(s: string): string {
   for (let i = 0; i < MAX_DECODE_ROUNDS && s.includes('&'); i++) {
@@ -162,7 +169,8 @@ function unescapeHtml(s: string): string {
       /&(#\d{1,7}|#x[0-9a-f]{1,6}|amp|lt|gt|quot|apos|nbsp);/gi,
       (whole, body: string) => {
         const lower = body.toLowerCase()
-        if (lower in NAMED_ENTITIES) return NAMED_ENTITIES[lower]
+        const named = NAMED_ENTITIES.get(lower)
+        if (named !== undefined) return named
         const code = lower.startsWith('#x') ? parseInt(lower.slice(2), 16) : parseInt(lower.slice(1), 10)
         return code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff)
           ? String.fromCodePoint(code)

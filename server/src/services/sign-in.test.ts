@@ -1,8 +1,21 @@
 import { createHash, randomBytes } from 'node:crypto'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../app.js'
-import { post, signInAs, testConfig, testServer, type TestServer } from '../testing/helpers.js'
-import { CODE_LIFE_MS, DAILY_CODE_LIMIT, MAX_WRONG_TRIES, RESEND_AFTER_MS } from './sign-in.js'
+import {
+  get,
+  post,
+  signInAs,
+  testConfig,
+  testDatabase,
+  testServer,
+  TestClock,
+  type TestServer,
+} from '../testing/helpers.js'
+import { CODE_LIFE_MS, DAILY_CODE_LIMIT, MAX_WRONG_TRIES, RESEND_AFTER_MS, cleanSource } from './sign-in.js'
 import type { Random } from './runtime.js'
 
 const PHONE = '13800138000'
@@ -80,6 +93,54 @@ describe('SMS codes', () => {
     // T0 is 10:00 in China; midnight there is 14 hours on.
     t.clock.advance(14 * 60 * MINUTE)
     expect((await sendCode(t)).statusCode).toBe(200)
+  })
+
+  it('does not count a code whose sending never finished (the server died mid-send)', async () => {
+    let reached = () => {}
+    const inSend = new Promise<void>((done) => (reached = done))
+    const stuck = await buildServer({
+      config: t.config,
+      db: t.db,
+      clock: t.clock,
+      sms: {
+        send: () => {
+          reached()
+          return new Promise<void>(() => {})
+        },
+      },
+    })
+    void post(stuck, '/api/sendSmsCode', { phone: PHONE })
+    await inSend
+    // the same database after a restart: the phone may have its code at once, and the day's count is whole
+    for (let i = 0; i < DAILY_CODE_LIMIT; i++) {
+      expect((await sendCode(t)).statusCode).toBe(200)
+      t.clock.advance(RESEND_AFTER_MS)
+    }
+    expect(await t.db.selectFrom('sms_codes').selectAll().execute()).toHaveLength(DAILY_CODE_LIMIT)
+  })
+
+  it('sends one code when two requests for a phone meet while the gateway is slow', async () => {
+    const sent: string[] = []
+    let release = () => {}
+    const gate = new Promise<void>((done) => (release = done))
+    const slow = await buildServer({
+      config: t.config,
+      db: t.db,
+      clock: t.clock,
+      sms: {
+        send: async (_phone, code) => {
+          await gate
+          sent.push(code)
+        },
+      },
+    })
+    const first = post(slow, '/api/sendSmsCode', { phone: PHONE })
+    await new Promise((r) => setTimeout(r, 20))
+    const second = post(slow, '/api/sendSmsCode', { phone: PHONE })
+    await new Promise((r) => setTimeout(r, 20))
+    release()
+    expect([(await first).statusCode, (await second).statusCode]).toEqual([200, 429])
+    expect(sent).toHaveLength(1)
   })
 
   it('does not count a code the gateway failed to send', async () => {
@@ -222,5 +283,65 @@ describe('phone sign-in', () => {
     t.clock.advance(RESEND_AFTER_MS)
     expect((await signInAs(next, PHONE)).userinfo.role).toBe('operator')
     expect((await signInAs(next, '13900000009')).userinfo.role).toBe('user')
+  })
+})
+
+describe('sign-up source', () => {
+  it.each([
+    ['  poster  ', 'poster'],
+    ['\u202Egnp.exe\u202C', 'gnp.exe'],
+    ['a\u200Eb\u200Fc\u2066d\u2069e\u061Cf\u200Bg\u2060h\uFEFFi', 'abcdefghi'],
+    ['line\r\nbreak\ttab\u2028sep\u0000nul\u0085', 'line break tab sepnul'],
+    ['wide\u3000\u00A0space   run', 'wide space run'],
+    ['\uD800lone', 'lone'],
+    ['e\u0301', '\u00E9'],
+    ['微信群-' + '长'.repeat(80), '微信群-' + '长'.repeat(60)],
+    ['😀'.repeat(70), '😀'.repeat(64)],
+    ['x'.repeat(63) + ' y', 'x'.repeat(63)],
+  ])('%j is kept as %j', (raw, kept) => expect(cleanSource(raw)).toBe(kept))
+
+  it('is stored cleaned when the user signs up', async () => {
+    const t = await testServer({ seed: false })
+    const { userinfo } = await signInAs(t, PHONE, { source: '\u202E' + 'ad'.repeat(100) + '\u202C' })
+    expect(userinfo.source).toBe('ad'.repeat(32))
+  })
+})
+
+describe('what the log shows', () => {
+  it('has no sign-in code or token, request logging on, with the outbox driver', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qimora-log-'))
+    try {
+      const lines: string[] = []
+      const stream = new Writable({
+        write(chunk, _enc, done) {
+          lines.push(String(chunk))
+          done()
+        },
+      })
+      const { db } = await testDatabase(false)
+      const config = testConfig({ LOG_REQUESTS: 'on', SMS_OUTBOX_FILE: join(dir, 'outbox.jsonl') })
+      const app = await buildServer({
+        config,
+        db,
+        clock: new TestClock(),
+        logger: { level: 'trace', stream },
+      })
+      await post(app, '/api/sendSmsCode', { phone: PHONE })
+      const { code } = JSON.parse(readFileSync(config.smsOutboxFile, 'utf8')) as { code: string }
+      const res = await post(app, '/api/login', { platform: 'h5', type: 'phoneLogin', code, phone: PHONE })
+      const token = (res.json() as { token: string }).token
+      expect((await get(app, '/api/recharge', token)).statusCode).toBe(200)
+      await app.close()
+
+      const log = lines.join('')
+      expect(log).toContain('sign-in code written to the SMS outbox')
+      expect(log).toContain('138****8000')
+      expect(log).toContain('incoming request')
+      expect(log).not.toContain(token)
+      expect(log).not.toContain(`"${code}"`)
+      expect(log).not.toContain(PHONE)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

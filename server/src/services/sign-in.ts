@@ -62,42 +62,87 @@ type LoginOutcome =
   { ok: false; status: number; message: string } | { ok: true; user: UserRow; token: string }
 
 const EXPIRED = '验证码已失效，请重新获取'
+const TOO_SOON = '发送太频繁，请一分钟后再试'
+
+export const SOURCE_MAX_LENGTH = 64
+
+// Controls, format characters (direction marks and overrides, isolates, zero-width characters) and lone
+// surrogates: they would turn a list of sources around or hide text in it. Blanks of any kind (line
+// breaks, separators, wide spaces) become one space first.
+const UNSEEN = /[\p{Cc}\p{Cf}\p{Cs}]/gu
+
+/** A sign-up source as stored: no unseen characters, blanks run together, trimmed, at most 64 characters. */
+export function cleanSource(raw: string): string {
+  const text = raw.replace(/[^\S\uFEFF]+/gu, ' ').replace(UNSEEN, '').normalize('NFC').replace(/ {2,}/g, ' ').trim()
+  return Array.from(text).slice(0, SOURCE_MAX_LENGTH).join('').trimEnd()
+}
 
 export class SignIn {
+  private readonly sending = new Set<string>()
+
   constructor(private readonly d: SignInDeps) {}
 
   private codeHash(phone: string, code: string): string {
     return createHmac('sha256', this.d.secret).update(`sms-code:${phone}:${code}`).digest('hex')
   }
 
-  /** Makes a 4-digit code, keeps only its hash and sends it; at most one a minute and ten a day per phone. */
+  /**
+   * Makes a 4-digit code, sends it and keeps only its hash; at most one a minute and ten a day per phone.
+   * The record is written once the driver took the code, so a code that never left (a failed gateway, a
+   * crash mid-send) never counts against the phone's limits.
+   */
   async sendCode(phone: string): Promise<void> {
+    // the record comes after the send, so two sends to one phone at once are kept apart here
+    if (this.sending.has(phone)) throw new ApiError(429, TOO_SOON)
+    this.sending.add(phone)
+    try {
+      await this.sendCodeNow(phone)
+    } finally {
+      this.sending.delete(phone)
+    }
+  }
+
+  private async sendCodeNow(phone: string): Promise<void> {
     const { db, clock, random } = this.d
     const now = clock.now()
+    const last = await db
+      .selectFrom('sms_codes')
+      .select('created_at')
+      .where('phone', '=', phone)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (last && now - last.created_at < RESEND_AFTER_MS) throw new ApiError(429, TOO_SOON)
+    const today = await db
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('phone', '=', phone)
+      .where('created_at', '>=', chinaDayStart(now))
+      .executeTakeFirstOrThrow()
+    if (Number(today.n) >= DAILY_CODE_LIMIT)
+      throw new ApiError(429, '今天获取验证码的次数已达上限，请明天再试')
+
     const code = String(randomInt(random, 10_000)).padStart(4, '0')
-    const id = await db.transaction().execute(async (trx) => {
+    try {
+      await this.d.sms.send(phone, code)
+    } catch (err) {
+      this.d.log.error({ err }, 'SMS sending failed')
+      throw new ApiError(502, '短信发送失败，请稍后再试')
+    }
+
+    await db.transaction().execute(async (trx) => {
       await trx
         .deleteFrom('sms_codes')
         .where('created_at', '<', now - CODE_RECORD_DAYS * 86_400_000)
         .execute()
-      const last = await trx
-        .selectFrom('sms_codes')
-        .select('created_at')
+      // only the newest code works
+      await trx
+        .updateTable('sms_codes')
+        .set({ status: 'dead' })
         .where('phone', '=', phone)
-        .orderBy('created_at', 'desc')
-        .limit(1)
-        .executeTakeFirst()
-      if (last && now - last.created_at < RESEND_AFTER_MS)
-        throw new ApiError(429, '发送太频繁，请一分钟后再试')
-      const today = await trx
-        .selectFrom('sms_codes')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('phone', '=', phone)
-        .where('created_at', '>=', chinaDayStart(now))
-        .executeTakeFirstOrThrow()
-      if (Number(today.n) >= DAILY_CODE_LIMIT)
-        throw new ApiError(429, '今天获取验证码的次数已达上限，请明天再试')
-      const row = await trx
+        .where('status', '=', 'active')
+        .execute()
+      await trx
         .insertInto('sms_codes')
         .values({
           phone,
@@ -107,27 +152,8 @@ export class SignIn {
           attempts: 0,
           status: 'active',
         })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return row.id
+        .execute()
     })
-
-    try {
-      await this.d.sms.send(phone, code)
-    } catch (err) {
-      // A code that never left does not count against the limits.
-      await db.deleteFrom('sms_codes').where('id', '=', id).execute()
-      this.d.log.error({ err }, 'SMS sending failed')
-      throw new ApiError(502, '短信发送失败，请稍后再试')
-    }
-    // Only the newest code works.
-    await db
-      .updateTable('sms_codes')
-      .set({ status: 'dead' })
-      .where('phone', '=', phone)
-      .where('status', '=', 'active')
-      .where('id', '!=', id)
-      .execute()
   }
 
   /** Checks the code and signs the phone in, creating the user on first sign-in. */
@@ -182,7 +208,7 @@ export class SignIn {
             avatar: DEFAULT_AVATAR,
             role,
             pid: await this.inviter(trx, input.pid),
-            source: input.source.trim(),
+            source: cleanSource(input.source),
             created_at: now,
             last_login_at: now,
           })

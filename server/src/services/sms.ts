@@ -10,9 +10,14 @@ export interface SmsLogger {
   info(obj: object, msg: string): void
 }
 
+/** A phone as logs may show it: 138****8000. */
+export function maskedPhone(phone: string): string {
+  return phone.length > 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****'
+}
+
 /**
- * Local driver: each code goes as one JSON line to an outbox file (where developers and end-to-end tests
- * read it) and to the log.
+ * Local driver: each code goes as one JSON line to an outbox file, where developers and end-to-end tests
+ * read it. The log only says that it went there: no log line carries a code.
  */
 export class OutboxSmsDriver implements SmsDriver {
   constructor(
@@ -25,6 +30,6 @@ export class OutboxSmsDriver implements SmsDriver {
     await mkdir(dirname(this.file), { recursive: true })
     const at = new Date(this.now()).toISOString()
     await appendFile(this.file, JSON.stringify({ phone, code, at }) + '\n', 'utf8')
-    this.log.info({ phone, code, outbox: this.file }, 'sign-in code written to the SMS outbox')
+    this.log.info({ phone: maskedPhone(phone), outbox: this.file }, 'sign-in code written to the SMS outbox')
   }
 }

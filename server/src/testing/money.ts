@@ -36,7 +36,7 @@ export async function moneyWorld(split = { userShare: 70, inviteShare: 10 }) {
       .values({
         user_id: id,
         platform: 'tb',
-        goods_id: `6000${id}`,
+        goods_id: String(600000000000 + id),
         code: `c${id}`,
         url: `https://s.click.taobao.com/t?e=${id}`,
         short_url: `https://m.tb.cn/h.c${id}`,

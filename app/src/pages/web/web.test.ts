@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, type TestContextOptions } from '@/platform/testing'
 import type { Query } from '@/core/page'
-import web, { isWebAddress } from './web'
+import web, { SANDBOX, siteOf } from './web'
 
-const ACTIVITY = 'https://act.example.cn/coupon?id=12&from=app&q=外卖 红包'
+const ACTIVITY = 'https://h5.ele.me/coupon?id=12&from=app&q=外卖 红包'
 
 function open(query: Query, opts: TestContextOptions = {}) {
   const t = createTestContext(opts)
@@ -29,16 +29,17 @@ describe('what the page loads', () => {
     ['an address with "?" and "&", decoded once', { url: encodeURIComponent(ACTIVITY) }, 3, ACTIVITY],
     [
       'an address whose own query is encoded',
-      { url: encodeURIComponent('https://a.cn/r?to=https%3A%2F%2Fb.cn%2F') },
+      { url: encodeURIComponent('https://s.click.taobao.com/r?to=https%3A%2F%2Fb.cn%2F') },
       3,
-      'https://a.cn/r?to=https%3A%2F%2Fb.cn%2F',
+      'https://s.click.taobao.com/r?to=https%3A%2F%2Fb.cn%2F',
     ],
     ['another type with an url', { type: '3', url: encodeURIComponent(ACTIVITY) }, 3, ACTIVITY],
-    ['an address with a stray "%"', { url: 'https://a.cn/p?off=50%' }, 3, 'https://a.cn/p?off=50%'],
+    ['an address with a stray "%"', { url: 'https://m.tb.cn/p?off=50%' }, 3, 'https://m.tb.cn/p?off=50%'],
     ['a path on the app host', { url: encodeURIComponent('/web/html/map.html') }, 3, '/web/html/map.html'],
     ['neither type nor url', {}, 3, ''],
     ['a script address', { url: encodeURIComponent('javascript:alert(document.cookie)') }, 3, ''],
     ['a data address', { url: encodeURIComponent('data:text/html,<script>1</script>') }, 3, ''],
+    ['an address on no allowed site', { url: encodeURIComponent('https://act.example.cn/coupon') }, 3, ''],
   ])('%s', (_name, query, type, url) => {
     const { page } = open(query)
     expect(page.state).toMatchObject({ type, webUrl: url })
@@ -50,18 +51,93 @@ describe('what the page loads', () => {
   })
 })
 
-it.each([
-  ['https://x.cn/a', true],
-  ['http://x.cn/a', true],
-  ['//x.cn/a', true],
-  ['/web/a.html', true],
-  ['', false],
-  ['   ', false],
-  ['JavaScript:alert(1)', false],
-  ['data:text/html,x', false],
-  ['taobao://item', false],
-])('isWebAddress(%j) is %s', (text, ok) => {
-  expect(isWebAddress(text)).toBe(ok)
+describe('the sites the page may show', () => {
+  const settings = {
+    ...createTestContext().ctx.settings,
+    backendHost: 'https://api.test',
+    webHost: 'https://web.test',
+    webPageHosts: ['taobao.com', 'ele.me'],
+  }
+
+  it.each([
+    ['https://m.taobao.com/act?id=1', 'partner'],
+    ['https://taobao.com/', 'partner'],
+    ['https://S.CLICK.TAOBAO.COM/x', 'partner'],
+    ['https://h5.ele.me/hongbao', 'partner'],
+    ['  https://m.taobao.com/x  ', 'partner'],
+    ['/web/html/map.html', 'own'],
+    ['activity/pig?u=a', 'own'],
+    ['https://api.test/activity/pig?u=a', 'own'],
+    ['https://web.test/web/userAgreement.html', 'own'],
+    // look-alikes and hosts hidden behind a user name
+    ['https://taobao.com.evil.cn/', undefined],
+    ['https://eviltaobao.com/', undefined],
+    ['https://taobao.com@evil.cn/', undefined],
+    ['https://m.taobao.com:x@evil.cn/', undefined],
+    ['https://user@m.taobao.com/', undefined],
+    ['https://evil.cn/?next=https://m.taobao.com/', undefined],
+    ['https://evil.cn/#m.taobao.com', undefined],
+    // plain http, another port, another scheme
+    ['http://m.taobao.com/', undefined],
+    ['https://m.taobao.com:8443/', undefined],
+    ['http://api.test/activity/pig', undefined],
+    ['https://api.test:8443/', undefined],
+    ['taobao://item?id=1', undefined],
+    ['blob:https://m.taobao.com/5f0c', undefined],
+    // addresses that would run inside the app
+    ['javascript:alert(document.cookie)', undefined],
+    ['JavaScript:alert(1)', undefined],
+    ['java\nscript:alert(1)', undefined],
+    ['data:text/html,<script>1</script>', undefined],
+    // another host reached without a scheme
+    ['//m.taobao.com/x', undefined],
+    ['\\\\evil.cn/x', undefined],
+    ['/\\evil.cn/x', undefined],
+    ['', undefined],
+    ['   ', undefined],
+  ])('%j is %s', (text, site) => {
+    expect(siteOf(text, settings)).toBe(site)
+  })
+
+  it('takes the app’s own host over plain http, as on a LAN, and no partner site when the list is empty', () => {
+    const lan = { ...settings, backendHost: 'http://192.168.1.5:8080', webHost: '', webPageHosts: [] }
+    expect(siteOf('http://192.168.1.5:8080/activity/pig?u=a', lan)).toBe('own')
+    expect(siteOf('https://m.taobao.com/', lan)).toBeUndefined()
+  })
+
+  it('frames a partner’s pages in their own origin, and the app’s own pages in none', () => {
+    const partner = open({ url: encodeURIComponent(ACTIVITY) }).page.state.sandbox
+    const own = open({ type: '1' }).page.state.sandbox
+    expect(partner).toBe(SANDBOX.partner)
+    expect(own).toBe(SANDBOX.own)
+    for (const allowed of ['allow-scripts', 'allow-forms', 'allow-popups']) {
+      expect(partner.split(' ')).toContain(allowed)
+      expect(own.split(' ')).toContain(allowed)
+    }
+    expect(partner.split(' ')).toContain('allow-same-origin')
+    // a same-origin page with scripts could lift its own sandbox and read the app's storage
+    expect(own.split(' ')).not.toContain('allow-same-origin')
+    // neither may take the app's place
+    expect(`${partner} ${own}`).not.toMatch(/allow-top-navigation/)
+  })
+
+  it('loads the pages of a proxied origin (the dev server’s backend) through the app’s own host', () => {
+    const { page } = open(
+      { url: encodeURIComponent('http://127.0.0.1:8080/activity/pig?u=a#top') },
+      { settings: { backendHost: 'http://localhost:5173', proxiedOrigins: ['http://127.0.0.1:8080'] } },
+    )
+    expect(page.state).toMatchObject({ webUrl: '/activity/pig?u=a#top', sandbox: SANDBOX.own })
+    const other = open(
+      { url: encodeURIComponent('http://127.0.0.1:8081/activity/pig?u=a') },
+      { settings: { backendHost: 'http://localhost:5173', proxiedOrigins: ['http://127.0.0.1:8080'] } },
+    )
+    expect(other.page.state.webUrl).toBe('')
+  })
+
+  it('loads nothing for an address that is not allowed', () => {
+    const { page } = open({ url: encodeURIComponent('https://taobao.com@evil.cn/') })
+    expect(page.state).toMatchObject({ type: 3, webUrl: '', sandbox: '' })
+  })
 })
 
 describe('placing the web area', () => {

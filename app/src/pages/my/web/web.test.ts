@@ -12,11 +12,18 @@ function opened(url: string) {
 }
 
 describe('the account web page', () => {
-  it('shows the decoded address, and nothing that is not a web address', () => {
-    expect(opened('https://oauth.test/authorize?a=1&b=2').page.state.webUrl).toBe(
-      'https://oauth.test/authorize?a=1&b=2',
-    )
-    expect(opened('javascript:alert(1)').page.state.webUrl).toBe('')
+  it('shows the decoded address of its own server or a partner, and nothing else', () => {
+    for (const shown of [
+      'https://api.test/oauth/taobao/authorize?a=1&b=2',
+      'https://oauth.taobao.com/authorize?a=1',
+    ])
+      expect(opened(shown).page.state.webUrl).toBe(shown)
+    for (const refused of [
+      'javascript:alert(1)',
+      'https://oauth.test/authorize',
+      'https://taobao.com@evil.test/',
+    ])
+      expect(opened(refused).page.state.webUrl).toBe('')
   })
 
   it.each([

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { definePage, type PageCtx, type Query } from '@/core/page'
 import { ROUTES } from '@/routes'
-import { isWebAddress } from '@/pages/web/web'
+import { SANDBOX, siteOf } from '@/pages/web/web'
 
 function decodeOnce(text: string): string {
   try {
@@ -34,7 +34,7 @@ export function isSuccessMessage(message: unknown): boolean {
 }
 
 export default definePage((ctx: PageCtx) => {
-  const state = reactive({ webUrl: '' })
+  const state = reactive({ webUrl: '', sandbox: '' })
   // only our own server's pages may end the round trip; any other page may post what it likes
   const trusted = originOf(ctx.backend.baseURL)
 
@@ -43,7 +43,11 @@ export default definePage((ctx: PageCtx) => {
 
     onLoad(query: Query) {
       const address = decodeOnce(query.url ?? '')
-      state.webUrl = isWebAddress(address) ? address : ''
+      // the app's own server (its stand-in pages) or a partner's sign-in, as the in-app web page allows;
+      // both keep their origin, which is how the round trip's last message is told from any other
+      const site = siteOf(address, ctx.settings)
+      state.webUrl = site ? address : ''
+      state.sandbox = site ? SANDBOX.partner : ''
     },
 
     /** A message posted by the shown page, with the origin it came from. */

@@ -1,0 +1,42 @@
+import cors from '@fastify/cors'
+import type { FastifyInstance } from 'fastify'
+import type { Config } from '../config.js'
+
+// An app built with its backend on another origin calls the API from that origin. Only PUBLIC_URL's own
+// origin and the allow-list get a grant; "null" (sandboxed frames, file pages) and every other origin get
+// none, so the browser keeps the reply from them. The Origin check of state-changing requests trusts
+// these same origins (and this server's own addresses), so what CORS grants it never refuses.
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** false: the route answers no CORS request (the plugin's own per-route switch). */
+    cors?: false
+  }
+}
+
+/** The origins that may read API replies from a browser. */
+export function corsOrigins(config: Pick<Config, 'publicUrl' | 'allowedOrigins'>): ReadonlySet<string> {
+  return new Set([new URL(config.publicUrl).origin, ...config.allowedOrigins])
+}
+
+/** A preflight answer is kept this long by the browser (Chromium keeps at most 2 hours). */
+export const PREFLIGHT_MAX_AGE_S = 600
+
+export async function installCors(app: FastifyInstance, config: Config): Promise<void> {
+  const granted = corsOrigins(config)
+  // pictures and pages are not read across origins, only the API is; the others keep their own Vary
+  app.addHook('onRoute', (route) => {
+    if (route.url === '*' || route.url.startsWith('/api/')) return
+    route.config = { ...route.config, cors: false }
+  })
+  await app.register(cors, {
+    origin: (origin, done) => done(null, origin !== undefined && granted.has(origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    // a renewed token comes back in this header
+    exposedHeaders: ['Authorization'],
+    credentials: false,
+    maxAge: PREFLIGHT_MAX_AGE_S,
+    strictPreflight: true,
+  })
+}
