@@ -28,7 +28,9 @@ const send = (reply: FastifyReply, status: number, html: string) =>
     .status(status)
     .type(HTML)
     .header('Cache-Control', 'no-store')
-    .header('Referrer-Policy', 'no-referrer')
+    // the one-time link's token stays on this site; "no-referrer" would also send this site's own form
+    // posts as from origin null, which the origin check refuses
+    .header('Referrer-Policy', 'same-origin')
     .send(html)
 
 const authorizeRequest = (fields: unknown): AuthorizeRequest => ({

@@ -16,7 +16,7 @@ function page(title: string, theme: 'taobao' | 'wechat', body: string, done?: { 
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
-<meta name="referrer" content="no-referrer">
+<meta name="referrer" content="same-origin">
 <title>${esc(title)}</title><link rel="stylesheet" href="/web/stand-in/stand-in.css">${doneMark}</head>
 <body class="${theme}">${body}</body></html>`
 }
