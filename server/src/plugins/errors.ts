@@ -8,6 +8,16 @@ import type {
 import type { Socket } from 'node:net'
 import { ApiError } from '../services/errors.js'
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The route answers a page that a browser lands on (an OAuth callback) rather than the envelope; its
+     * refusals are pages too.
+     */
+    document?: true
+  }
+}
+
 export interface Envelope<T = unknown> {
   success: boolean
   message: string
@@ -165,6 +175,16 @@ export const frameworkRefusals: Pick<FastifyServerOptions, 'frameworkErrors' | '
   },
 }
 
+/** The path of an address as the router reads it ("/%61pi/x" is "/api/x"); as sent when it cannot be decoded. */
+function decodedPath(url: string): string {
+  const path = url.split('?', 1)[0]
+  try {
+    return decodeURIComponent(path)
+  } catch {
+    return path
+  }
+}
+
 /** Every failure leaves as the envelope; a server fault never shows its inner message. */
 export function installErrorEnvelope(app: FastifyInstance): void {
   app.addHook('onRoute', (route) => {
@@ -195,7 +215,8 @@ export function installErrorEnvelope(app: FastifyInstance): void {
   })
 
   app.setNotFoundHandler((req, reply) => {
-    const api = req.url.startsWith('/api/') || req.url === '/api'
+    const path = decodedPath(req.url)
+    const api = path.startsWith('/api/') || path === '/api'
     return reply.status(404).send(refusal(api ? '接口不存在' : '请求的内容不存在'))
   })
 }

@@ -216,6 +216,7 @@ describe('refusals of the HTTP layer come in the envelope and never echo the add
     ['an unknown method', head(`BREW /api/getBanner?${MARK} HTTP/1.1`, '\r\n'), 400],
     ['an unknown API path', head(`GET /api/<script>${MARK} HTTP/1.1`, '\r\n'), 404],
     ['an unknown path', head(`GET /nothing/${MARK}/here HTTP/1.1`, '\r\n'), 404],
+    ['an unknown API path written with escapes', head(`GET /%61pi/${MARK} HTTP/1.1`, '\r\n'), 404],
   ]
 
   it.each(cases)('%s', async (_name, request, status) => {
@@ -226,5 +227,16 @@ describe('refusals of the HTTP layer come in the envelope and never echo the add
     expect(rest.join('\n').toLowerCase()).toContain('content-type: application/json')
     expect(JSON.parse(body)).toEqual(ENVELOPE)
     expect(reply).not.toContain(MARK)
+  })
+
+  it('tells an unknown API path from an unknown page, however the path is written', async () => {
+    for (const [path, message] of [
+      ['/api/nothing', '接口不存在'],
+      ['/%61pi/nothing', '接口不存在'],
+      ['/nothing', '请求的内容不存在'],
+    ]) {
+      const res = await t.app.inject({ method: 'GET', url: path })
+      expect(res.json(), path).toEqual({ success: false, message, data: null })
+    }
   })
 })

@@ -103,19 +103,23 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
     return { success: false, message: '尚未授权淘宝账号', data: { state: status.state, url: status.url } }
   })
 
-  app.get<{ Querystring: Record<string, unknown> }>('/taobaoCallback', async (req, reply) => {
-    const outcome = await taobaoAuth.callback({
-      code: param(req.query.code),
-      state: param(req.query.state),
-      error: param(req.query.error),
-    })
-    return reply
-      .status(outcome.ok ? 200 : 400)
-      .type(HTML)
-      .header('Cache-Control', 'no-store')
-      .header('Referrer-Policy', 'no-referrer')
-      .send(renderCallbackPage(outcome, config.publicUrl, appOrigins))
-  })
+  app.get<{ Querystring: Record<string, unknown> }>(
+    '/taobaoCallback',
+    { config: { document: true } },
+    async (req, reply) => {
+      const outcome = await taobaoAuth.callback({
+        code: param(req.query.code),
+        state: param(req.query.state),
+        error: param(req.query.error),
+      })
+      return reply
+        .status(outcome.ok ? 200 : 400)
+        .type(HTML)
+        .header('Cache-Control', 'no-store')
+        .header('Referrer-Policy', 'no-referrer')
+        .send(renderCallbackPage(outcome, config.publicUrl, appOrigins))
+    },
+  )
 
   app.get('/getHelp', async () => ok(helpGuide(config.publicUrl)))
 
