@@ -29,13 +29,15 @@ export default defineConfig({
     timeout: 240_000,
     reuseExistingServer: false,
     stdout: 'pipe',
-    // every road signs in from this one address, many users behind one, as behind a shared network
     env: {
       PORT: String(PORT),
       HOST: '127.0.0.1',
       DATA_DIR,
       E2E_DATA_DIR: DATA_DIR,
+      // every road signs in from this one address, many users behind one, as behind a shared network
       LIMIT_SMS_PER_ADDRESS: '200/10m',
+      // the money road moves the platforms' order reports on by hand
+      TEST_ROUTES: '1',
     },
   },
 })

@@ -110,7 +110,9 @@ async function main() {
   const product = await start('server/src/main.ts', { DATA_DIR: data })
   const signedIn = () => signIn(product, join(data, 'sms-outbox.jsonl'))
   const bare = await start('scripts/bench-bare.ts', {})
-  const rows = PAINT_ONLY ? [] : await serverRows(product, bare)
+  const rows = PAINT_ONLY
+    ? []
+    : [...(await serverRows(product, bare)), ...(await incomeRows()), ...(await cashOutRows())]
 
   const browser = await chromium.launch({ executablePath: chromiumPath() })
   const weight = await homeWeight(browser, product)
@@ -329,6 +331,106 @@ async function catalogueServer(count) {
   })
   if (r.status !== 0) throw new Error(`generating ${count} goods failed`)
   return start('server/src/main.ts', { DATA_DIR: dir })
+}
+
+/**
+ * GET /api/getIncome for a user with 10,000 orders (imported and settled through the ledger): p99 at one
+ * connection, and the best rate whose p99 stays under 10 ms.
+ */
+async function incomeRows() {
+  const dir = mkdtempSync(join(tmpdir(), 'qimora-bench-income-'))
+  dirs.push(dir)
+  const phone = '13800138009'
+  const filled = spawnSync(tsx, ['server/src/bench/orders.ts', join(dir, 'qimora.db'), phone, '10000'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  if (filled.status !== 0) throw new Error('generating 10,000 orders failed')
+  const url = await start('server/src/main.ts', { DATA_DIR: dir })
+  const token = await signIn(url, join(dir, 'sms-outbox.jsonl'))
+  const run = async (connections) => {
+    const r = await autocannon({
+      url: `${url}/api/getIncome`,
+      headers: { authorization: token },
+      connections,
+      duration: 4,
+    })
+    if (r.non2xx) throw new Error(`GET /api/getIncome answered ${r.non2xx} failures`)
+    return r
+  }
+  await run(4)
+  const one = await run(1)
+  let best = { rps: 0, p99: NaN, connections: 0 }
+  for (const connections of [1, 2, 4, 8, 16]) {
+    const r = await run(connections)
+    if (r.latency.p99 < 10 && r.requests.average > best.rps)
+      best = { rps: r.requests.average, p99: r.latency.p99, connections }
+  }
+  return [
+    ['GET /api/getIncome, 10,000 orders, p99 (1 conn)', `${one.latency.p99} ms  (target < 10 ms)`],
+    [
+      'GET /api/getIncome, 10,000 orders, req/s at p99 < 10 ms',
+      `${best.rps.toFixed(0)} (p99 ${best.p99} ms, ${best.connections} conn)`,
+    ],
+  ]
+}
+
+/**
+ * POST /api/cashOut of 10 yuan from 50 users at once, each on a connection of its own with its own
+ * balance, every request with a new idempotency key: req/s and p99. Every request must pass.
+ */
+async function cashOutRows() {
+  const users = 50
+  const dir = mkdtempSync(join(tmpdir(), 'qimora-bench-cashout-'))
+  dirs.push(dir)
+  const filled = spawnSync(
+    tsx,
+    ['server/src/bench/wallets.ts', join(dir, 'qimora.db'), String(users), '100000'],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  )
+  if (filled.status !== 0) throw new Error('giving 50 users a balance failed')
+  const tokens = JSON.parse(filled.stdout.toString().trim().split('\n').at(-1))
+  const url = await start('server/src/main.ts', { DATA_DIR: dir })
+  let nextUser = 0
+  const run = (duration) =>
+    autocannon({
+      url: `${url}/api/cashOut`,
+      connections: users,
+      duration,
+      initialContext: {},
+      requests: [
+        {
+          method: 'POST',
+          path: '/api/cashOut',
+          setupRequest: (req, context) => {
+            // one user per connection, a new key per request
+            context.user ??= nextUser++ % users
+            context.n = (context.n ?? 0) + 1
+            return {
+              ...req,
+              headers: {
+                ...FORM,
+                authorization: tokens[context.user],
+                'idempotency-key': `bench-${context.user}-${duration}-${context.n}`,
+              },
+              body: `alipay=1370000${String(context.user).padStart(4, '0')}&alipayName=${encodeURIComponent('测试用户')}&price=10`,
+            }
+          },
+        },
+      ],
+    })
+  await run(2)
+  const r = await run(5)
+  if (r.non2xx || r.errors) throw new Error(`POST /api/cashOut: ${r.non2xx} refusals, ${r.errors} errors`)
+  return [
+    [
+      'POST /api/cashOut, 50 users in parallel (own balances): req/s, p99',
+      `${r.requests.average.toFixed(0)} req/s, p99 ${r.latency.p99} ms`,
+    ],
+  ]
 }
 
 /**

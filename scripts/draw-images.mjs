@@ -41,6 +41,20 @@ const COUPON_ICONS = {
   train: 'coupon/train',
 }
 
+// prettier-ignore
+const MY_ROWS = ['row_community', 'row_help', 'row_privacy', 'row_setting', 'row_delete', 'row_about', 'row_version']
+// The order rows' platform icons, by the names the order list uses; the same drawings as the menu's.
+const ORDER_ICONS = {
+  meituan: 'coupon/meituan',
+  eleme: 'coupon/eleme',
+  jingdong: 'menu/jd',
+  pinduoduo: 'menu/pdd',
+  taobao: 'menu/tb',
+  didi: 'menu/didi',
+  pig: 'menu/pig',
+  douyin: 'menu/dy',
+}
+
 /** [source under art/ without .svg, output path, width, height] */
 const RENDERS = [
   ['brand/logo', `${APP}/logo.png`, 512, 512],
@@ -62,6 +76,14 @@ const RENDERS = [
   ['category/new', `${SRV}/index/2.png`, 200, 200],
   ['category/home', `${SRV}/index/3.png`, 200, 200],
   ...[1, 2, 3, 4].map((n) => [`banner/${n}`, `${SRV}/banner/${n}.png`, 750, 300]),
+  // the user centre: menu entries at 40 px, rows at 28, the avatar at 60, the QR card at 280 × 360
+  ...['order', 'order_invite'].map((n) => [`my/${n}`, `${APP}/my/${n}.png`, 120, 120]),
+  ['menu/share', `${APP}/my/share.png`, 120, 120],
+  ['menu/tb', `${APP}/index/tb.png`, 120, 120],
+  ['my/head', `${APP}/my/head.png`, 180, 180],
+  ['my/qr_bg', `${APP}/my/qr_bg.png`, 560, 720],
+  ...MY_ROWS.map((n) => [`my/${n}`, `${APP}/my/${n}.png`, 84, 84]),
+  ...Object.entries(ORDER_ICONS).map(([n, src]) => [src, `${APP}/order/${n}.png`, 60, 60]),
   ...MENU_ICONS.map((n) => [`menu/${n}`, `${SRV}/menu/${n}.png`, 120, 120]),
   ...Object.entries(COUPON_ICONS).map(([n, src]) => [src, `${SRV}/coupon/${n}.png`, 120, 120]),
 ]

@@ -87,6 +87,106 @@ export const REGISTRY: PageDef[] = [
     { tab: 0 },
   ),
   page(
+    ROUTES.my,
+    '我的',
+    'own',
+    lazy(
+      () => import('./pages/my/my'),
+      () => import('./pages/my/my.vue'),
+    ),
+    { tab: 4, pullDown: true },
+  ),
+  page(
+    ROUTES.order,
+    '我的订单',
+    'default',
+    lazy(
+      () => import('./pages/my/order/order'),
+      () => import('./pages/my/order/order.vue'),
+    ),
+  ),
+  page(
+    ROUTES.cashOut,
+    '提现',
+    'default',
+    lazy(
+      () => import('./pages/my/cashOut/cashOut'),
+      () => import('./pages/my/cashOut/cashOut.vue'),
+    ),
+  ),
+  page(
+    ROUTES.cashOutAccount,
+    '账号设置',
+    'default',
+    lazy(
+      () => import('./pages/my/cashOut/account/account'),
+      () => import('./pages/my/cashOut/account/account.vue'),
+    ),
+  ),
+  page(
+    ROUTES.inviteOrder,
+    '邀请订单',
+    'default',
+    lazy(
+      () => import('./pages/my/inviteOrder/inviteOrder'),
+      () => import('./pages/my/inviteOrder/inviteOrder.vue'),
+    ),
+  ),
+  page(
+    ROUTES.cashOutRecord,
+    '提现记录',
+    'default',
+    lazy(
+      () => import('./pages/my/cashOut/record/record'),
+      () => import('./pages/my/cashOut/record/record.vue'),
+    ),
+  ),
+  page(
+    ROUTES.setting,
+    '设置',
+    'default',
+    lazy(
+      () => import('./pages/my/setting/setting'),
+      () => import('./pages/my/setting/setting.vue'),
+    ),
+  ),
+  page(
+    ROUTES.help,
+    '新手教程',
+    'default',
+    lazy(
+      () => import('./pages/my/help/help'),
+      () => import('./pages/my/help/help.vue'),
+    ),
+  ),
+  page(
+    ROUTES.aboutUs,
+    '关于我们',
+    'default',
+    lazy(
+      () => import('./pages/my/aboutUs/aboutUs'),
+      () => import('./pages/my/aboutUs/aboutUs.vue'),
+    ),
+  ),
+  page(
+    ROUTES.myWeb,
+    '',
+    'default',
+    lazy(
+      () => import('./pages/my/web/web'),
+      () => import('./pages/my/web/web.vue'),
+    ),
+  ),
+  page(
+    ROUTES.message,
+    '消息中心',
+    'default',
+    lazy(
+      () => import('./pages/message/message'),
+      () => import('./pages/message/message.vue'),
+    ),
+  ),
+  page(
     ROUTES.details,
     '商品详情',
     'default',

@@ -32,6 +32,8 @@ export interface Settings {
    */
   proxiedOrigins: string[]
   adUnitId: string
+  /** Where the welfare community's QR code leads (the group's join page). */
+  communityUrl: string
   versionName: string
   versionCode: number
 }
@@ -53,6 +55,7 @@ export const settings: Settings = {
     'taobao.com,tmall.com,tb.cn,jd.com,meituan.com,ele.me,didiglobal.com,xiaojukeji.com,yangkeduo.com,pinduoduo.com,douyin.com,jinritemai.com,vip.com,maoyan.com',
   ),
   adUnitId: pick('VITE_AD_UNIT_ID', 'adunit-qimora-change'),
+  communityUrl: pick('VITE_COMMUNITY_URL', 'https://qimora.cn/community'),
   versionName: '1.1.5',
   versionCode: 115,
 }

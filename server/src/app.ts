@@ -20,13 +20,19 @@ import { installSecurityHeaders } from './plugins/security-headers.js'
 import { installStaticFiles } from './plugins/static-files.js'
 import { demoCatalogueLinks } from './db/seed-links.js'
 import activityPages from './routes/activity-pages.js'
+import standInPages from './routes/stand-in-pages.js'
 import api from './routes/index.js'
+import { Accounts } from './services/account.js'
 import { Activities } from './services/activity.js'
 import { Catalogue } from './services/catalogue.js'
 import { LinkConversion } from './services/conversion.js'
 import { GoodsSearch } from './services/goods-search.js'
 import { LocalLinkBuilder, type LinkBuilder } from './services/link-builder.js'
 import { TableCommandResolver, TableShortLinkResolver, type LinkReaderDeps } from './services/link-reader.js'
+import { JobRunner, orderJobs } from './services/jobs.js'
+import { Ledger } from './services/ledger.js'
+import { LocalOrderFeed, type OrderFeed } from './services/order-feed.js'
+import { Orders } from './services/orders.js'
 import { Promotions } from './services/promotions.js'
 import { cryptoRandom, systemClock, type Clock, type Random } from './services/runtime.js'
 import { loadServerSecret } from './services/secret.js'
@@ -34,6 +40,8 @@ import { Sessions } from './services/sessions.js'
 import { SignIn } from './services/sign-in.js'
 import { MemoryRateLimitStore, type RateLimitStore } from './services/rate-limit-store.js'
 import { OutboxSmsDriver, type SmsDriver } from './services/sms.js'
+import { callbackAddresses, LocalTaobaoOAuth, TaobaoAuth } from './services/taobao-auth.js'
+import { Wallet } from './services/wallet.js'
 import { HttpSmsDriver } from './services/sms-gateway.js'
 import { installStopping } from './shutdown.js'
 
@@ -57,6 +65,8 @@ export interface ServerDeps {
    */
   linkResolvers?: LinkReaderDeps
   logger?: FastifyServerOptions['logger']
+  /** The platforms' order reports; defaults to the local feed over the links we built. */
+  orderFeed?: OrderFeed
 }
 
 export interface Services {
@@ -69,6 +79,15 @@ export interface Services {
   signIn: SignIn
   promotions: Promotions
   activities: Activities
+  ledger: Ledger
+  orders: Orders
+  orderFeed: OrderFeed
+  /** Not started here: main.ts starts it, tests tick it. */
+  jobs: JobRunner
+  accounts: Accounts
+  wallet: Wallet
+  taobaoOAuth: LocalTaobaoOAuth
+  taobaoAuth: TaobaoAuth
 }
 
 declare module 'fastify' {
@@ -138,6 +157,21 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const linkBuilder = deps.linkBuilder ?? new LocalLinkBuilder(secret)
   const promotions = new Promotions(db, clock, catalogue, linkBuilder)
   const linkResolvers = deps.linkResolvers ?? demoResolvers()
+  const ledger = new Ledger(db, clock)
+  const orders = new Orders(db, clock, ledger, {
+    userShare: config.commissionUserShare,
+    inviteShare: config.commissionInviteShare,
+  })
+  const orderFeed = deps.orderFeed ?? new LocalOrderFeed(db)
+  const accounts = new Accounts(db, clock, random, config.publicUrl)
+  const taobaoOAuth = new LocalTaobaoOAuth(
+    db,
+    clock,
+    random,
+    config.taobaoClientId,
+    callbackAddresses(config.publicUrl, config.allowedOrigins),
+    secret,
+  )
   const services: Services = {
     config,
     clock,
@@ -157,8 +191,24 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     }),
     promotions,
     activities: new Activities(db, clock, secret, config.publicUrl),
+    ledger,
+    orders,
+    orderFeed,
+    jobs: new JobRunner(db, clock, random, orderJobs(orders, orderFeed, config.orderFeedPollSeconds * 1000), {
+      log: app.log,
+    }),
+    accounts,
+    wallet: new Wallet(db, clock, ledger, accounts),
+    taobaoOAuth,
+    taobaoAuth: new TaobaoAuth(db, clock, random, taobaoOAuth, {
+      oauthUrl: config.taobaoOAuthUrl,
+      clientId: config.taobaoClientId,
+      publicUrl: config.publicUrl,
+    }),
   }
   app.decorate('services', services)
+  // scheduled work stops before the database closes; a job at work is let finish
+  app.addHook('preClose', () => services.jobs.stop())
 
   // first, so that every reply (refusals included) carries the headers and the CORS grant
   await installSecurityHeaders(app, config)
@@ -172,6 +222,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   installAuth(app, sessions)
   await app.register(api, { prefix: '/api' })
   await app.register(activityPages, { prefix: '/activity' })
+  await app.register(standInPages)
   await installStaticFiles(app, config.appDist)
   return app
 }

@@ -19,6 +19,8 @@ describe('loadConfig', () => {
       appDist: join(REPO_ROOT, 'app', 'dist'),
       serverSecret: undefined,
       logRequests: false,
+      taobaoOAuthUrl: 'http://127.0.0.1:8080/oauth/taobao',
+      taobaoClientId: '33912345',
     })
     expect([...c.operatorPhones]).toEqual([])
   })
@@ -88,6 +90,8 @@ describe('loadConfig', () => {
       SERVER_SECRET: 'short',
       LOG_LEVEL: 'loud',
       ALLOWED_ORIGINS: 'https://ok.example,https://x.example/path',
+      TAOBAO_OAUTH_URL: 'https://oauth.example/x?y=1',
+      TAOBAO_CLIENT_ID: 'id with blanks',
     }
     let problems: string[] = []
     try {
@@ -98,6 +102,52 @@ describe('loadConfig', () => {
     }
     for (const name of Object.keys(bad)) expect(problems.some((p) => p.startsWith(name))).toBe(true)
     expect(problems.find((p) => p.startsWith('OPERATOR_PHONES'))).toContain('12345')
+  })
+
+  it('reads the commission split and the feed schedule, and keeps the test routes out of production', () => {
+    expect(loadConfig({})).toMatchObject({
+      commissionUserShare: 70,
+      commissionInviteShare: 10,
+      orderFeedPollSeconds: 60,
+      testRoutes: false,
+    })
+    expect(
+      loadConfig({
+        COMMISSION_USER_SHARE: '55',
+        COMMISSION_INVITE_SHARE: '5',
+        ORDER_FEED_POLL_SECONDS: '30',
+        TEST_ROUTES: 'on',
+      }),
+    ).toMatchObject({
+      commissionUserShare: 55,
+      commissionInviteShare: 5,
+      orderFeedPollSeconds: 30,
+      testRoutes: true,
+    })
+    const problems = (env: Record<string, string>) => {
+      try {
+        loadConfig(env)
+        return []
+      } catch (err) {
+        return (err as ConfigError).problems
+      }
+    }
+    expect(problems({ COMMISSION_USER_SHARE: '95', COMMISSION_INVITE_SHARE: '10' })).toEqual([
+      expect.stringContaining('may not pass 100 percent'),
+    ])
+    expect(problems({ ORDER_FEED_POLL_SECONDS: '1' })).toEqual([
+      expect.stringMatching(/^ORDER_FEED_POLL_SECONDS/),
+    ])
+    // otherwise ready for production
+    const production = {
+      NODE_ENV: 'production',
+      SERVER_SECRET: 's'.repeat(32),
+      SMS_DRIVER: 'http',
+      SMS_GATEWAY_URL: 'https://sms.example/send',
+      SMS_GATEWAY_KEY: 'k'.repeat(16),
+    }
+    expect(problems({ ...production, TEST_ROUTES: '1' })).toEqual([expect.stringMatching(/^TEST_ROUTES/)])
+    expect(problems({ ...production, TEST_ROUTES: '0' })).toEqual([])
   })
 
   it('reads the sites the in-app web page may frame and the picture hosts, as host names', () => {

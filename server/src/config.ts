@@ -32,6 +32,14 @@ export interface Config {
    * on another origin). Each is scheme://host[:port], no path.
    */
   allowedOrigins: ReadonlySet<string>
+  /** Percent of the platform's commission on an order that goes to the buyer. */
+  commissionUserShare: number
+  /** Percent that goes to the buyer's inviter (one level only). */
+  commissionInviteShare: number
+  /** How often the order feed is polled, in seconds. */
+  orderFeedPollSeconds: number
+  /** Registers the routes the end-to-end tests drive the order feed with; refused in production. */
+  testRoutes: boolean
   /**
    * Sites whose pages the in-app web page may frame beside this server's own (partner platforms): host
    * names, each covering its subdomains, over https only.
@@ -49,6 +57,10 @@ export interface Config {
   logLevel: LogLevel
   /** Log one line per request (off by default: it costs throughput). */
   logRequests: boolean
+  /** Taobao's OAuth 2.0 address (its /authorize page); by default this server's stand-in for it. */
+  taobaoOAuthUrl: string
+  /** The app's client ID at the Taobao open platform. */
+  taobaoClientId: string
   /** A request's headers and body must have arrived within this (a stalled upload holds a socket). */
   requestTimeoutMs: number
   /** The request's headers must have arrived within this, counted from the connection or last request. */
@@ -250,6 +262,15 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
       problems.push(`ALLOWED_ORIGINS holds "${origin}", which is not an origin like https://app.example.com`)
   }
 
+  const commissionUserShare = int('COMMISSION_USER_SHARE', 70, 0, 100)
+  const commissionInviteShare = int('COMMISSION_INVITE_SHARE', 10, 0, 100)
+  if (commissionUserShare + commissionInviteShare > 100)
+    problems.push(
+      `COMMISSION_USER_SHARE and COMMISSION_INVITE_SHARE together may not pass 100 percent, got ${commissionUserShare + commissionInviteShare}`,
+    )
+  const testRoutes = bool('TEST_ROUTES', false)
+  if (testRoutes && env.NODE_ENV === 'production')
+    problems.push('TEST_ROUTES drives the order feed by hand and may not be on with NODE_ENV=production')
   const hostList = (name: string, fallback: readonly string[]): string[] => {
     const raw = env[name]
     if (raw === undefined) return [...fallback]
@@ -313,6 +334,13 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
     }
   }
 
+  const taobaoOAuthUrl = (text('TAOBAO_OAUTH_URL') ?? `${publicUrl}/oauth/taobao`).replace(/\/+$/, '')
+  if (!/^https?:\/\/[^\s?#]+$/.test(taobaoOAuthUrl))
+    problems.push(`TAOBAO_OAUTH_URL must be an http(s) address without query, got "${taobaoOAuthUrl}"`)
+  const taobaoClientId = text('TAOBAO_CLIENT_ID') ?? '33912345'
+  if (!/^[A-Za-z0-9_-]{1,32}$/.test(taobaoClientId))
+    problems.push(`TAOBAO_CLIENT_ID must be 1 to 32 letters or digits, got "${taobaoClientId}"`)
+
   const logLevel = (text('LOG_LEVEL') ?? 'info') as LogLevel
   if (!LOG_LEVELS.includes(logLevel))
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`)
@@ -330,6 +358,10 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
     operatorPhones,
     publicUrl,
     allowedOrigins,
+    commissionUserShare,
+    commissionInviteShare,
+    orderFeedPollSeconds: int('ORDER_FEED_POLL_SECONDS', 60, 5, 86_400),
+    testRoutes,
     webPageHosts,
     imageHosts,
     reviewMode: bool('REVIEW_MODE', false),
@@ -339,6 +371,8 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
     serverSecret,
     logLevel,
     logRequests: bool('LOG_REQUESTS', false),
+    taobaoOAuthUrl,
+    taobaoClientId,
     trustProxy,
     requestTimeoutMs,
     headersTimeoutMs,

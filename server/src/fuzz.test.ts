@@ -21,6 +21,8 @@ interface Route {
   url: string
   /** The route's body or query schema, when it has one. */
   fields?: JsonSchema
+  /** It answers a page a browser lands on, not the envelope. */
+  document?: boolean
 }
 
 interface JsonSchema {
@@ -53,17 +55,23 @@ function servedRoutes(tree: string): { method: string; url: string }[] {
 }
 
 /** The schemas of the route plugins, registered once more on a bare instance that only records them. */
-async function routeSchemas(services: Services): Promise<Map<string, JsonSchema>> {
+async function routeSchemas(
+  services: Services,
+): Promise<{ schemas: Map<string, JsonSchema>; documents: Set<string> }> {
   const probe = Fastify()
   probe.decorate('services', services)
-  const found = new Map<string, JsonSchema>()
+  const schemas = new Map<string, JsonSchema>()
+  const documents = new Set<string>()
   probe.addHook('onRoute', (r: RouteOptions) => {
     const schema = (r.schema?.body ?? r.schema?.querystring) as JsonSchema | undefined
-    for (const method of [r.method].flat()) if (schema) found.set(`${method} ${r.url}`, schema)
+    for (const method of [r.method].flat()) {
+      if (schema) schemas.set(`${method} ${r.url}`, schema)
+      if (r.config?.document) documents.add(`${method} ${r.url}`)
+    }
   })
   await probe.register(api, { prefix: '/api' })
   await probe.close()
-  return found
+  return { schemas, documents }
 }
 
 // Names every plain object answers to through its prototype.
@@ -352,6 +360,7 @@ const ENVELOPE_KEYS = new Set(['success', 'message', 'data', 'token', 'userinfo'
 describe('every API route under generated bad input', () => {
   let t: TestServer
   let routes: Route[]
+  let documentPaths: Set<string>
   let samples: string[]
   let tokens: string[]
 
@@ -386,10 +395,15 @@ describe('every API route under generated bad input', () => {
     ]
 
     await t.app.ready()
-    const schemas = await routeSchemas(t.app.services)
+    const { schemas, documents } = await routeSchemas(t.app.services)
     routes = servedRoutes(t.app.printRoutes({ commonPrefix: false }))
       .filter((r): r is Route => r.method === 'GET' || r.method === 'POST')
-      .map((r) => ({ ...r, fields: schemas.get(`${r.method} ${r.url}`) }))
+      .map((r) => ({
+        ...r,
+        fields: schemas.get(`${r.method} ${r.url}`),
+        document: documents.has(`${r.method} ${r.url}`),
+      }))
+    documentPaths = new Set(routes.filter((r) => r.document).map((r) => r.url))
   })
   afterAll(() => t.app.close())
 
@@ -423,6 +437,12 @@ describe('every API route under generated bad input', () => {
           const beforeTries = req.url === '/api/login' ? tablesHash(t, 'without') : ''
           const res = await t.app.inject(req)
           expect(res.statusCode).toBeLessThan(500)
+          if (documentPaths.has(req.url.split('?')[0])) {
+            // a page a browser lands on: a page whatever arrives, and a refusal writes nothing
+            expect(res.headers['content-type']).toMatch(/^text\/html/)
+            if (res.statusCode >= 400) expect(tablesHash(t)).toBe(before)
+            return
+          }
           expect(res.headers['content-type']).toMatch(/^application\/json/)
           const encoding = res.headers['content-encoding']
           const text =

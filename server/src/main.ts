@@ -47,6 +47,8 @@ async function main(): Promise<void> {
   const lan = everywhere ? lanAddresses() : []
   console.log(['', ...startBanner({ host: config.host, port, everywhere, lan })].join('\n'))
   console.log(`Database: ${config.dbFile}\nSMS outbox: ${config.smsOutboxFile}\n`)
+  // Order feed and settlement, each when due; a job's lease keeps a second process on the database from running it too.
+  app.services.jobs.start(5_000)
 }
 
 main().catch((err: unknown) => {

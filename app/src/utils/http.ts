@@ -69,8 +69,9 @@ export class BackendClient {
   get<T = unknown>(path: string, params?: Params) {
     return this.request<T>('GET', path, params)
   }
-  post<T = unknown>(path: string, params?: Params) {
-    return this.request<T>('POST', path, params)
+  /** `headers` adds to the three of every call (an idempotency key); it never replaces them. */
+  post<T = unknown>(path: string, params?: Params, headers?: Record<string, string>) {
+    return this.request<T>('POST', path, params, headers)
   }
   put<T = unknown>(path: string, params: Params) {
     return this.request<T>('PUT', path, params)
@@ -79,12 +80,18 @@ export class BackendClient {
     return this.request<T>('DELETE', path, params)
   }
 
-  async request<T = unknown>(method: HttpMethod, path: string, params?: Params): Promise<HttpReply<T>> {
+  async request<T = unknown>(
+    method: HttpMethod,
+    path: string,
+    params?: Params,
+    extraHeaders?: Record<string, string>,
+  ): Promise<HttpReply<T>> {
     const encoded = encodeParams(params)
     let url = this.baseURL + path
     if (method === 'GET' && encoded) url += (url.includes('?') ? '&' : '?') + encoded
     const token = this.storage.get<string>(STORAGE.token)
     const headers = {
+      ...extraHeaders,
       'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
       accept: 'application/json',
       Authorization: typeof token === 'string' ? token : '',

@@ -4,6 +4,8 @@ import type { DB } from './schema.js'
 import * as m001 from './migrations/001-initial.js'
 import * as m002 from './migrations/002-search-indexes.js'
 import * as m003 from './migrations/003-activity-codes.js'
+import * as m005 from './migrations/005-orders-ledger.js'
+import * as m006 from './migrations/006-wallet-accounts.js'
 import * as m004 from './migrations/004-strict-tables.js'
 
 export type Db = Kysely<DB>
@@ -37,6 +39,8 @@ const MIGRATIONS: Record<string, Migration> = {
   '001-initial': m001,
   '002-search-indexes': m002,
   '003-activity-codes': m003,
+  '005-orders-ledger': m005,
+  '006-wallet-accounts': m006,
   '004-strict-tables': m004,
 }
 

@@ -19,7 +19,13 @@ describe('migrations', () => {
       db,
     )
 
-    expect(await migrate(db)).toEqual(['002-search-indexes', '003-activity-codes', '004-strict-tables'])
+    expect(await migrate(db)).toEqual([
+      '002-search-indexes',
+      '003-activity-codes',
+      '004-strict-tables',
+      '005-orders-ledger',
+      '006-wallet-accounts',
+    ])
     const search = new GoodsSearch(db)
     const found = async (keyword: string) =>
       (

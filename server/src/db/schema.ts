@@ -131,6 +131,194 @@ export interface PromotionLinksTable {
   last_issued_at: number
 }
 
+/** The Alipay account a user's cash-outs go to; first bound through the official account's page. */
+export interface PayoutAccountsTable {
+  user_id: number
+  alipay: string
+  alipay_name: string
+  created_at: number
+  updated_at: number
+}
+
+/** One-time links to the payout-account page of the official account; only the hash is kept. */
+export interface PayoutLinksTable {
+  token_hash: string
+  user_id: number
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+/** 0 under review, 1 paid out, 2 failed. */
+export type CashOutStatus = 0 | 1 | 2
+
+/** A cash-out request; its money is reserved in the ledger in the same transaction. */
+export interface CashOutsTable {
+  id: Generated<number>
+  user_id: number
+  amount_fen: number
+  /** The account it is paid to, as bound when it was asked for. */
+  alipay: string
+  alipay_name: string
+  status: Generated<CashOutStatus>
+  /** Why it failed (status 2). */
+  remark: Generated<string>
+  created_at: number
+  handled_at: number | null
+}
+
+/** The first answer to a request carrying an idempotency key, replayed to retries for a day. */
+export interface IdempotencyKeysTable {
+  user_id: number
+  key: string
+  /** SHA-256 of the request's parameters; a key sent again with other parameters is refused. */
+  request_hash: string
+  status_code: number
+  /** The reply body as JSON text. */
+  reply: string
+  created_at: number
+}
+
+/** The `state` of a Taobao authorisation: random, single use, short-lived, issued to one user. */
+export interface TaobaoAuthStatesTable {
+  state: string
+  user_id: number
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+/** Codes issued by the local stand-in for Taobao's OAuth page. */
+export interface TaobaoOAuthCodesTable {
+  code: string
+  client_id: string
+  redirect_uri: string
+  tb_user_id: string
+  tb_name: string
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+export interface TaobaoAccountsTable {
+  user_id: number
+  tb_user_id: string
+  tb_name: string
+  linked_at: number
+}
+
+export type DeletionStatus = 'pending' | 'done' | 'refused'
+
+/** A user's request to delete the account, for the operators to handle. */
+export interface AccountDeletionRequestsTable {
+  user_id: number
+  requested_at: number
+  balance_fen: number
+  status: Generated<DeletionStatus>
+}
+
+/** 1 Meituan, 2 Ele.me, 3 JD, 4 Pinduoduo, 5 Taobao, 6 Didi, 7 Huaxiaozhu, 8 Douyin. */
+export type OrderPlatform = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8
+
+/** 0 not paid, 1 paid, 2 completed (awaiting settlement), 3 settled, 4 void. */
+export type OrderStatus = 0 | 1 | 2 | 3 | 4
+
+export type VoidReason = 'refund' | 'cancelled' | 'risk'
+
+export interface OrdersTable {
+  id: Generated<number>
+  platform: OrderPlatform
+  /** The platform's order number; unique together with the platform. */
+  order_no: string
+  /** The promotion link the order came through, which names the user. */
+  promotion_id: number
+  user_id: number
+  /** The user's inviter when the order first came in. */
+  inviter_id: number | null
+  title: string
+  image: string
+  pay_estimate_fen: number
+  pay_actual_fen: number | null
+  /** The platform's commission to us; the shares below are cut from it. */
+  commission_fen: number
+  income_user_fen: number
+  income_invite_fen: number
+  status: OrderStatus
+  ordered_at: number
+  paid_at: number | null
+  completed_at: number | null
+  settled_at: number | null
+  voided_at: number | null
+  void_reason: VoidReason | null
+  updated_at: number
+}
+
+export interface OrderEventsTable {
+  id: Generated<number>
+  order_id: number
+  status: OrderStatus
+  at: number
+  reason: VoidReason | null
+}
+
+export type AccountKind = 'platform' | 'unsettled' | 'available' | 'reserved' | 'withdrawn'
+
+export interface LedgerAccountsTable {
+  id: Generated<number>
+  /** null for the house account. */
+  user_id: number | null
+  kind: AccountKind
+  balance_fen: Generated<number>
+}
+
+export type EntryKind =
+  | 'commission_estimated'
+  | 'commission_settled'
+  | 'commission_voided'
+  | 'commission_clawed_back'
+  | 'invite_estimated'
+  | 'invite_settled'
+  | 'invite_voided'
+  | 'invite_clawed_back'
+  | 'cashout_reserved'
+  | 'cashout_paid'
+  | 'cashout_returned'
+
+export interface LedgerEntriesTable {
+  id: Generated<number>
+  kind: EntryKind
+  user_id: number
+  order_id: number | null
+  cashout_id: number | null
+  key: string
+  income_day: number | null
+  created_at: number
+}
+
+export interface LedgerLinesTable {
+  id: Generated<number>
+  entry_id: number
+  account_id: number
+  amount_fen: number
+}
+
+export interface IncomeDaysTable {
+  user_id: number
+  day: number
+  own_fen: Generated<number>
+  invite_fen: Generated<number>
+}
+
+export interface JobsTable {
+  name: string
+  lease_owner: string | null
+  lease_until: Generated<number>
+  next_run_at: Generated<number>
+  last_run_at: number | null
+  last_error: string | null
+  state: Generated<string>
+}
+
 export interface DB {
   meta: MetaTable
   users: UsersTable
@@ -142,9 +330,25 @@ export interface DB {
   goods_grams: GoodsGramsTable
   activity_codes: ActivityCodesTable
   promotion_links: PromotionLinksTable
+  orders: OrdersTable
+  order_events: OrderEventsTable
+  ledger_accounts: LedgerAccountsTable
+  ledger_entries: LedgerEntriesTable
+  ledger_lines: LedgerLinesTable
+  income_days: IncomeDaysTable
+  jobs: JobsTable
+  payout_accounts: PayoutAccountsTable
+  payout_links: PayoutLinksTable
+  cash_outs: CashOutsTable
+  idempotency_keys: IdempotencyKeysTable
+  taobao_auth_states: TaobaoAuthStatesTable
+  taobao_oauth_codes: TaobaoOAuthCodesTable
+  taobao_accounts: TaobaoAccountsTable
+  account_deletion_requests: AccountDeletionRequestsTable
 }
 
 export type UserRow = Selectable<UsersTable>
 export type SessionRow = Selectable<SessionsTable>
 export type GoodsRow = Selectable<GoodsTable>
 export type NewGoods = Omit<Insertable<GoodsTable>, 'id' | 'final_price_fen' | 'updated_at'>
+export type OrderRow = Selectable<OrdersTable>

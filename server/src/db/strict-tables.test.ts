@@ -116,6 +116,26 @@ async function at003(): Promise<ReturnType<typeof openDatabase>> {
   return opened
 }
 
+function strictOf(sqlite: Database.Database, table: string): number {
+  return (
+    sqlite.prepare('SELECT strict FROM pragma_table_list WHERE name = ?').get(table) as { strict: number }
+  ).strict
+}
+
+const tableNames = (sqlite: Database.Database) =>
+  sqlite
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
+    .all()
+    .map((r) => (r as { name: string }).name)
+
+/** Drops the tables not among those given: what the migrations after 004 added. */
+function dropLaterTables(sqlite: Database.Database, keep: string[]) {
+  const later = tableNames(sqlite).filter((name) => !keep.includes(name))
+  sqlite.pragma('foreign_keys = OFF')
+  for (const name of later) sqlite.exec(`DROP TABLE "${name}"`)
+  sqlite.pragma('foreign_keys = ON')
+}
+
 function snapshot(sqlite: Database.Database): Record<string, unknown[]> {
   const rows = (query: string) => sqlite.prepare(query).all()
   return {
@@ -159,9 +179,13 @@ describe('strict tables', () => {
     })
     insert(sqlite, 'activity_codes', BASE.activity_codes)
     const before = snapshot(sqlite)
+    const tablesAt003 = tableNames(sqlite)
     expect(before.goods.length).toBeGreaterThan(1000)
 
-    expect(await migrate(db)).toEqual(['004-strict-tables'])
+    // the migrations after this one add tables of their own, which are not this one's business
+    expect((await migrate(db)).slice(0, 1)).toEqual(['004-strict-tables'])
+    for (const table of ['orders', 'ledger_entries']) expect(strictOf(sqlite, table)).toBe(1)
+    dropLaterTables(sqlite, tablesAt003)
     // The one new index is the key that goods' platform and category are checked against.
     const { indexes, ...after } = snapshot(sqlite)
     expect({

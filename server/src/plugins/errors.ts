@@ -8,6 +8,16 @@ import type {
 import type { Socket } from 'node:net'
 import { ApiError } from '../services/errors.js'
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The route answers a page that a browser lands on (an OAuth callback) rather than the envelope; its
+     * refusals are pages too.
+     */
+    document?: true
+  }
+}
+
 export interface Envelope<T = unknown> {
   success: boolean
   message: string

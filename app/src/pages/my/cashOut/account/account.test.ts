@@ -1,0 +1,113 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createTestContext } from '@/platform/testing'
+import account, { BACK_AFTER_MS, fieldError, isAccount } from './account'
+
+describe('the account format', () => {
+  it.each([
+    ['13800138000', true],
+    ['19912345678', true],
+    ['12800138000', false], // second digit 3 to 9
+    ['1380013800', false],
+    ['138001380001', false],
+    ['user.name_1-x@mail.ex.cn', true],
+    ['@qq.com', true], // an empty local part is allowed
+    ['a@abcdefghij.com', true], // ten characters before the last point
+    ['a@abcdefghijk.com', false], // eleven
+    ['a@mail.co.uk', true],
+    ['a@mail', false],
+    ['a@.com', false],
+    ['a b@qq.com', false],
+    ['a@qq.c-m', false],
+    ['a@qq.abcdefghijabcdefghijk', false], // the last part holds at most twenty
+    [' 13800138000', false],
+    ['', false],
+  ])('%j: %s', (text, expected) => {
+    expect(isAccount(text)).toBe(expected)
+  })
+})
+
+describe('the form checks', () => {
+  it.each([
+    ['alipay', '', 'change', '请输入支付宝账号'],
+    ['alipay', '', 'blur', '请输入支付宝账号'],
+    ['alipay', 'abc', 'change', ''], // the format waits for confirm
+    ['alipay', 'abc', 'submit', '格式有误，支付宝账号只能是手机号或邮箱'],
+    ['alipay', '', 'submit', '请输入支付宝账号'],
+    ['alipayName', '', 'submit', '请输入支付宝姓名'],
+    ['alipayName', '王五', 'submit', ''],
+  ] as const)('%s %j on %s', (field, value, trigger, message) => {
+    expect(fieldError(field, value, trigger)).toBe(message)
+  })
+})
+
+afterEach(() => vi.useRealTimers())
+
+function opened(query: Record<string, string>) {
+  const t = createTestContext({ storage: { token: 'T' } })
+  const page = account(t.ctx)
+  page.onLoad(query)
+  return { t, page }
+}
+
+describe('the account page', () => {
+  it('takes the account from the query only when both parts are there', () => {
+    expect(opened({ alipay: 'a@b.cn', alipayName: '李四', isEdit: 'true' }).page.state).toMatchObject({
+      isEdit: 'true',
+      form: { alipay: 'a@b.cn', alipayName: '李四' },
+    })
+    expect(opened({ alipay: 'a@b.cn', alipayName: '' }).page.state).toMatchObject({
+      isEdit: false,
+      form: { alipay: '', alipayName: '' },
+    })
+  })
+
+  it('sends nothing while a check fails, and shows each message under its field', async () => {
+    const { t, page } = opened({})
+    page.setField('alipay', '12345')
+    await page.submit()
+    expect(page.state.errors).toEqual({
+      alipay: '格式有误，支付宝账号只能是手机号或邮箱',
+      alipayName: '请输入支付宝姓名',
+    })
+    expect(t.backend.calls).toEqual([])
+  })
+
+  it('saves with the four parameters and goes back 1500 ms after the toast when editing', async () => {
+    vi.useFakeTimers()
+    const { t, page } = opened({ alipay: 'a@b.cn', alipayName: '李四', isEdit: 'true' })
+    t.backend.on('POST /setAlipay', { success: true, message: '支付宝账号已保存' })
+    page.setField('alipay', '13900139000')
+    await page.submit()
+    await t.settle()
+    expect(t.backend.calls[0].params).toEqual([
+      ['edit', 'true'],
+      ['openid', ''],
+      ['alipay', '13900139000'],
+      ['alipayName', '李四'],
+    ])
+    expect(t.ui.loadings).toEqual([{ text: '设置中...', mask: true }])
+    expect(t.ui.toasts).toEqual([{ text: '支付宝账号已保存', icon: 'success', duration: undefined }])
+    vi.advanceTimersByTime(BACK_AFTER_MS - 1)
+    expect(t.nav.log).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(t.nav.log).toEqual([{ kind: 'back' }])
+  })
+
+  it('stays on a refusal, and never goes back once the page is gone', async () => {
+    vi.useFakeTimers()
+    const { t, page } = opened({ alipay: 'a@b.cn', alipayName: '李四', isEdit: 'true' })
+    t.backend.on(
+      'POST /setAlipay',
+      { success: false, message: '账号格式有误' },
+      { success: true, message: '已保存' },
+    )
+    await page.submit()
+    await t.settle()
+    expect(t.ui.toasts.at(-1)).toEqual({ text: '账号格式有误', icon: 'none', duration: undefined })
+    await page.submit()
+    await t.settle()
+    page.onUnload()
+    vi.advanceTimersByTime(BACK_AFTER_MS)
+    expect(t.nav.log).toEqual([])
+  })
+})

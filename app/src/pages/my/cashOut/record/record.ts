@@ -1,0 +1,38 @@
+import { computed, reactive } from 'vue'
+import { definePage, type PageCtx } from '@/core/page'
+import { createPagedList } from '@/core/paged-list'
+import { accountPage } from '../../paged'
+
+/** A row of GET /getWithdrawRecord. */
+export interface WithdrawalRecord {
+  price: number | string
+  created_at: string
+  status: number
+  remark?: string | null
+}
+
+const LABELS = new Map<number, string>([
+  [0, '审核中'],
+  [1, '已到账'],
+  [2, '提现失败'],
+])
+
+/** The state's label; none for a state outside 0 to 2. */
+export function withdrawLabel(status: unknown): string {
+  return LABELS.get(typeof status === 'string' && status !== '' ? Number(status) : (status as number)) ?? ''
+}
+
+export default definePage((ctx: PageCtx) => {
+  const list = createPagedList<WithdrawalRecord>((page, pageSize) =>
+    accountPage<WithdrawalRecord>(ctx, 'GET /getWithdrawRecord', { page, pageSize }),
+  )
+  const state = reactive({ dataList: computed((): WithdrawalRecord[] => list.rows) })
+
+  return {
+    state,
+    list,
+    onLoad() {
+      void list.reload()
+    },
+  }
+})

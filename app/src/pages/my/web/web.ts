@@ -1,0 +1,63 @@
+import { reactive } from 'vue'
+import { definePage, type PageCtx, type Query } from '@/core/page'
+import { ROUTES } from '@/routes'
+import { SANDBOX, siteOf } from '@/pages/web/web'
+
+function decodeOnce(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+/** The origin of an address, or "" when it has none. */
+export function originOf(address: string): string {
+  try {
+    return new URL(address).origin
+  } catch {
+    return ''
+  }
+}
+
+/**
+ * Whether a posted message says the shown page is done: the first entry of its data has `action`
+ * "success". Pages post `{ data: [entry, ...] }`, as a web view hands its messages over.
+ */
+export function isSuccessMessage(message: unknown): boolean {
+  const data: unknown =
+    message && typeof message === 'object' && !Array.isArray(message)
+      ? (message as { data?: unknown }).data
+      : message
+  const first: unknown = Array.isArray(data) ? data[0] : undefined
+  return !!first && typeof first === 'object' && (first as { action?: unknown }).action === 'success'
+}
+
+export default definePage((ctx: PageCtx) => {
+  const state = reactive({ webUrl: '', sandbox: '' })
+  // only our own server's pages may end the round trip; any other page may post what it likes
+  const trusted = originOf(ctx.backend.baseURL)
+
+  return {
+    state,
+
+    onLoad(query: Query) {
+      const address = decodeOnce(query.url ?? '')
+      // the app's own server (its stand-in pages) or a partner's sign-in, as the in-app web page allows;
+      // both keep their origin, which is how the round trip's last message is told from any other
+      const site = siteOf(address, ctx.settings)
+      state.webUrl = site ? address : ''
+      state.sandbox = site ? SANDBOX.partner : ''
+    },
+
+    /** A message posted by the shown page, with the origin it came from. */
+    onMessage(data: unknown, origin: string) {
+      if (trusted === '' || origin !== trusted) return
+      if (isSuccessMessage(data)) ctx.nav.relaunch(ROUTES.my)
+    },
+
+    back() {
+      ctx.nav.back()
+    },
+  }
+})

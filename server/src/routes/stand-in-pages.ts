@@ -1,0 +1,114 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import { accountFormProblems, PAYOUT_PATH } from '../services/account.js'
+import {
+  renderPayoutExpired,
+  renderPayoutForm,
+  renderPayoutSaved,
+  renderTaobaoAuthorize,
+  renderTaobaoRefused,
+} from '../services/stand-in-pages.js'
+import { callbackAddresses, type AuthorizeRequest } from '../services/taobao-auth.js'
+
+// Pages that stand in for outside ones on this machine: Taobao's OAuth authorisation page (the local
+// driver, at TAOBAO_OAUTH_URL's default /oauth/taobao) and the official account's payout-account page.
+// Plain HTML forms: they work without script, and the one-time values they carry keep them to the user.
+
+const HTML = 'text/html; charset=utf-8'
+type Fields = Record<string, unknown>
+
+/** One field of a query or form as text: absent, repeated or oversized values count as empty. */
+const text = (fields: unknown, name: string, max = 256): string => {
+  const v =
+    fields && typeof fields === 'object' && Object.hasOwn(fields, name) ? (fields as Fields)[name] : undefined
+  return typeof v === 'string' && v.length <= max ? v.trim() : ''
+}
+
+const send = (reply: FastifyReply, status: number, html: string) =>
+  reply
+    .status(status)
+    .type(HTML)
+    .header('Cache-Control', 'no-store')
+    // the one-time link's token stays on this site; "no-referrer" would also send this site's own form
+    // posts as from origin null, which the origin check refuses
+    .header('Referrer-Policy', 'same-origin')
+    .send(html)
+
+const authorizeRequest = (fields: unknown): AuthorizeRequest => ({
+  response_type: text(fields, 'response_type'),
+  client_id: text(fields, 'client_id'),
+  redirect_uri: text(fields, 'redirect_uri'),
+  state: text(fields, 'state'),
+})
+
+/** The redirect back to the (checked) callback with the query OAuth prescribes. */
+function backTo(redirectUri: string, params: Record<string, string>): string {
+  const url = new URL(redirectUri)
+  for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v)
+  return url.toString()
+}
+
+const standInPages: FastifyPluginAsync = async (app) => {
+  const { taobaoOAuth, accounts, config } = app.services
+  const appOrigins = [...callbackAddresses(config.publicUrl, config.allowedOrigins)].map(
+    (a) => new URL(a).origin,
+  )
+
+  app.get('/oauth/taobao/authorize', async (req, reply) => {
+    const request = authorizeRequest(req.query)
+    const problem = taobaoOAuth.problem(request)
+    if (problem) return send(reply, 400, renderTaobaoRefused(problem))
+    return send(reply, 200, renderTaobaoAuthorize(request))
+  })
+
+  app.post('/oauth/taobao/authorize', async (req, reply) => {
+    const request = authorizeRequest(req.body)
+    const problem = taobaoOAuth.problem(request)
+    // never send the browser to an address we have not checked
+    if (problem) return send(reply, 400, renderTaobaoRefused(problem))
+    if (text(req.body, 'decision') === 'deny')
+      return reply.redirect(
+        backTo(request.redirect_uri!, { error: 'access_denied', state: request.state! }),
+        302,
+      )
+    const nick = text(req.body, 'nick', 64)
+    if (!nick) return send(reply, 400, renderTaobaoAuthorize(request, '', '请输入淘宝会员名'))
+    if (nick.length > 32 || /[\p{Cc}<>]/u.test(nick))
+      return send(
+        reply,
+        400,
+        renderTaobaoAuthorize(request, nick.slice(0, 32), '淘宝会员名为1到32个字符，不含尖括号'),
+      )
+    const code = await taobaoOAuth.grant(request, nick)
+    return reply.redirect(backTo(request.redirect_uri!, { code, state: request.state! }), 302)
+  })
+
+  app.get(PAYOUT_PATH, async (req, reply) => {
+    const token = text(req.query, 't')
+    const link = await accounts.payoutLink(token)
+    if (!link.ok) return send(reply, 410, renderPayoutExpired(config.publicUrl))
+    return send(
+      reply,
+      200,
+      // a link passed on shows the bound account masked, never in the fields
+      renderPayoutForm({ token, alipay: '', alipayName: '', current: link.account }),
+    )
+  })
+
+  app.post(PAYOUT_PATH, async (req, reply) => {
+    const token = text(req.body, 't')
+    const link = await accounts.payoutLink(token)
+    if (!link.ok) return send(reply, 410, renderPayoutExpired(config.publicUrl))
+    const form = { alipay: text(req.body, 'alipay', 200), alipayName: text(req.body, 'alipayName', 200) }
+    const errors = accountFormProblems(form)
+    if (errors.alipay || errors.alipayName) {
+      // what was typed stays in the form, cut to what the fields take
+      const kept = { alipay: form.alipay.slice(0, 64), alipayName: form.alipayName.slice(0, 32) }
+      return send(reply, 400, renderPayoutForm({ token, ...kept, errors, current: link.account }))
+    }
+    if (!(await accounts.bindThroughLink(token, form)))
+      return send(reply, 410, renderPayoutExpired(config.publicUrl))
+    return send(reply, 200, renderPayoutSaved(form, config.publicUrl, appOrigins))
+  })
+}
+
+export default standInPages

@@ -1,0 +1,608 @@
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { NO_PAYOUT_ACCOUNT } from '../services/account.js'
+import { Ledger } from '../services/ledger.js'
+import { REPLAY_LIFE_MS, Wallet } from '../services/wallet.js'
+import { FORM_HEADERS, form, get, post, signInAs, testServer, type TestServer } from '../testing/helpers.js'
+
+let seq = 0
+let phoneSeq = 0
+/** A new signed-in user of its own, so cases do not share money. */
+async function newUser(t: TestServer): Promise<{ id: number; token: string }> {
+  const phone = `1390000${String(1000 + phoneSeq++).padStart(4, '0')}`
+  const { token, userinfo } = await signInAs(t, phone)
+  return { id: Number(userinfo.userid), token }
+}
+
+/** Settled commission of one order worth `fen` to the user, posted through the ledger. */
+async function giveBalance(t: TestServer, userId: number, fen: number): Promise<void> {
+  const ledger = new Ledger(t.db, t.clock)
+  const now = t.clock.now()
+  const n = ++seq
+  await t.db.transaction().execute(async (trx) => {
+    const link = await trx
+      .insertInto('promotion_links')
+      .values({
+        user_id: userId,
+        platform: 'tb',
+        goods_id: String(600000000000 + n),
+        code: `c${n}`,
+        url: `https://item.example/${n}`,
+        short_url: `https://s.example/${n}`,
+        command: null,
+        kouling: 'k',
+        created_at: now,
+        last_issued_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const order = await trx
+      .insertInto('orders')
+      .values({
+        platform: 5,
+        order_no: `T${n}`,
+        promotion_id: link.id,
+        user_id: userId,
+        inviter_id: null,
+        title: '测试商品',
+        image: '',
+        pay_estimate_fen: fen * 10,
+        pay_actual_fen: fen * 10,
+        commission_fen: fen,
+        income_user_fen: fen,
+        income_invite_fen: 0,
+        status: 3,
+        ordered_at: now,
+        paid_at: now,
+        completed_at: now,
+        settled_at: now,
+        voided_at: null,
+        void_reason: null,
+        updated_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    await ledger.estimate(trx, order)
+    await ledger.settle(trx, order)
+  })
+}
+
+const ACCOUNT = { alipay: 'pay@qimora.cn', alipayName: '张三' }
+
+async function bind(t: TestServer, userId: number, account = ACCOUNT) {
+  await t.app.services.accounts.bindAlipay(userId, account)
+}
+
+let keySeq = 0
+const newKey = () => `attempt-${Date.now()}-${keySeq++}`
+
+function cashOut(
+  t: TestServer,
+  token: string,
+  price: string,
+  key: string | null = newKey(),
+  account = ACCOUNT,
+) {
+  return t.app.inject({
+    method: 'POST',
+    url: '/api/cashOut',
+    payload: form({ ...account, price }),
+    headers: { ...FORM_HEADERS, authorization: token, ...(key === null ? {} : { 'idempotency-key': key }) },
+  })
+}
+
+async function moneyOf(t: TestServer, userId: number) {
+  const balances = await t.app.services.ledger.balances(userId)
+  const rows = await t.db.selectFrom('cash_outs').select('amount_fen').where('user_id', '=', userId).execute()
+  const keys = await t.db.selectFrom('idempotency_keys').select('key').where('user_id', '=', userId).execute()
+  return { ...balances, requests: rows.length, keys: keys.length }
+}
+
+describe('wallet', () => {
+  let t: TestServer
+  beforeAll(async () => {
+    t = await testServer({ seed: false })
+  })
+
+  it('answers the wallet from the bound account and the ledger, for the signed-in user only', async () => {
+    const u = await newUser(t)
+    const empty = await get(t.app, '/api/getUser', u.token)
+    expect(empty.json()).toMatchObject({
+      success: true,
+      data: {
+        userid: u.id,
+        alipay: '',
+        alipay_name: '',
+        amount: '0.00',
+        unsettled_income: '0.00',
+        total: '0.00',
+      },
+    })
+    await giveBalance(t, u.id, 12_345)
+    await bind(t, u.id)
+    const full = (await get(t.app, '/api/getUser', u.token)).json()
+    expect(full.data).toMatchObject({ alipay: ACCOUNT.alipay, alipay_name: '张三', amount: '123.45' })
+    expect((await get(t.app, '/api/getUser')).statusCode).toBe(401)
+  })
+
+  describe('cash-out checks, in the order of the app, and nothing written on a refusal', () => {
+    let u: { id: number; token: string }
+    beforeAll(async () => {
+      u = await newUser(t)
+      await giveBalance(t, u.id, 10_000)
+      await bind(t, u.id)
+    })
+
+    it.each([
+      ['', '请输入提现金额'],
+      ['10.', '金额输入有误'],
+      ['10.123', '金额输入有误'],
+      ['010', '金额输入有误'],
+      ['-10', '金额输入有误'],
+      [' 1 0', '金额输入有误'],
+      ['1e3', '金额输入有误'],
+      ['0123456789012', '提现金额不能超过12个字符'],
+      ['100.01', '可提现余额不足'],
+      ['150', '可提现余额不足'],
+      ['5', '提现金额不能低于10元'],
+      ['0.5', '提现金额不能低于10元'],
+      ['9.99', '提现金额不能低于10元'],
+    ])('price %j → %s', async (price, message) => {
+      const res = await cashOut(t, u.token, price)
+      expect(res.statusCode).toBe(400)
+      expect(res.json()).toMatchObject({ success: false, message })
+      expect(await moneyOf(t, u.id)).toMatchObject({ available: 10_000, reserved: 0, requests: 0, keys: 0 })
+    })
+
+    it('refuses a request without an idempotency key, or for an account that is not the bound one', async () => {
+      expect((await cashOut(t, u.token, '10', null)).json().message).toContain('请求标识')
+      expect((await cashOut(t, u.token, '10', 'short')).json().message).toContain('请求标识')
+      const other = await cashOut(t, u.token, '10', newKey(), { alipay: '13800138000', alipayName: '李四' })
+      expect(other.json()).toMatchObject({ success: false, message: '提现账户已变更，请返回刷新后再提现' })
+      expect(await moneyOf(t, u.id)).toMatchObject({ available: 10_000, requests: 0, keys: 0 })
+    })
+
+    it('asks for an account first, then for a balance of 10 yuan', async () => {
+      const none = await newUser(t)
+      await giveBalance(t, none.id, 5000)
+      expect((await cashOut(t, none.token, '20')).json().message).toBe(NO_PAYOUT_ACCOUNT)
+      const poor = await newUser(t)
+      await giveBalance(t, poor.id, 999)
+      await bind(t, poor.id)
+      // every amount, also one of 10 or more, meets the balance check first
+      for (const price of ['5', '10', '20'])
+        expect((await cashOut(t, poor.token, price)).json().message).toBe('可提现余额不满10元')
+    })
+  })
+
+  it('reserves exactly the balance, lists the request as under review and keeps others out of it', async () => {
+    const u = await newUser(t)
+    const other = await newUser(t)
+    await giveBalance(t, u.id, 10_000)
+    await bind(t, u.id)
+    const res = await cashOut(t, u.token, '100')
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ success: true, data: { price: '100.00', status: 0 } })
+    expect(await moneyOf(t, u.id)).toMatchObject({ available: 0, reserved: 10_000, requests: 1 })
+    expect((await get(t.app, '/api/getUser', u.token)).json().data.amount).toBe('0.00')
+
+    const records = (await get(t.app, '/api/getWithdrawRecord?page=1&pageSize=10', u.token)).json()
+    expect(records.data).toMatchObject({ page: 1, pageSize: 10, total: 1 })
+    expect(records.data.data).toEqual([
+      { id: expect.any(Number), price: '100.00', created_at: '2025-06-01 10:00:00', status: 0, remark: '' },
+    ])
+    expect(
+      (await get(t.app, '/api/getWithdrawRecord?page=1&pageSize=10', other.token)).json().data.data,
+    ).toEqual([])
+  })
+
+  it('lets 100 parallel cash-outs on one balance reserve no more than the balance', async () => {
+    const u = await newUser(t)
+    await giveBalance(t, u.id, 15_500)
+    await bind(t, u.id)
+    const replies = await Promise.all(Array.from({ length: 100 }, () => cashOut(t, u.token, '10')))
+    const passed = replies.filter((r) => r.statusCode === 200)
+    expect(passed).toHaveLength(15)
+    // the last ones find less than 10 yuan left
+    for (const r of replies.filter((x) => x.statusCode !== 200))
+      expect(['可提现余额不足', '可提现余额不满10元']).toContain(r.json().message)
+    expect(await moneyOf(t, u.id)).toMatchObject({ available: 500, reserved: 15_000, requests: 15, keys: 15 })
+  })
+
+  describe('idempotency', () => {
+    let u: { id: number; token: string }
+    beforeEach(async () => {
+      u = await newUser(t)
+      await giveBalance(t, u.id, 5000)
+      await bind(t, u.id)
+    })
+
+    it('answers a retry, also one in flight at the same time, with the first answer and one request', async () => {
+      const key = newKey()
+      const [a, b] = await Promise.all([cashOut(t, u.token, '20', key), cashOut(t, u.token, '20', key)])
+      const later = await cashOut(t, u.token, '20', key)
+      expect(a.json()).toEqual(b.json())
+      expect(later.json()).toEqual(a.json())
+      expect(later.headers['idempotent-replayed']).toBe('true')
+      expect(await moneyOf(t, u.id)).toMatchObject({ available: 3000, reserved: 2000, requests: 1 })
+    })
+
+    it('refuses the key with other parameters, and frees it after a day', async () => {
+      const key = newKey()
+      expect((await cashOut(t, u.token, '20', key)).statusCode).toBe(200)
+      const reused = await cashOut(t, u.token, '30', key)
+      expect(reused.statusCode).toBe(409)
+      expect(reused.json()).toMatchObject({ success: false, message: expect.stringContaining('请求标识') })
+      expect(await moneyOf(t, u.id)).toMatchObject({ reserved: 2000, requests: 1 })
+
+      t.clock.advance(REPLAY_LIFE_MS)
+      expect((await cashOut(t, u.token, '30', key)).headers['idempotent-replayed']).toBeUndefined()
+      expect(await moneyOf(t, u.id)).toMatchObject({ reserved: 5000, requests: 2 })
+    })
+
+    it('keeps a key free after a refusal, so the corrected amount goes through with it', async () => {
+      const key = newKey()
+      expect((await cashOut(t, u.token, '5', key)).statusCode).toBe(400)
+      expect((await cashOut(t, u.token, '10', key)).statusCode).toBe(200)
+    })
+
+    it('keys are per user: the same key of another user is a request of its own', async () => {
+      const v = await newUser(t)
+      await giveBalance(t, v.id, 5000)
+      await bind(t, v.id)
+      const key = newKey()
+      expect((await cashOut(t, u.token, '20', key)).statusCode).toBe(200)
+      expect((await cashOut(t, v.token, '20', key)).headers['idempotent-replayed']).toBeUndefined()
+      expect(await moneyOf(t, v.id)).toMatchObject({ reserved: 2000, requests: 1 })
+    })
+
+    it('leaves nothing behind when the request breaks off after its row was written', async () => {
+      class BrokenLedger extends Ledger {
+        override async reserveCashOut(): Promise<never> {
+          throw new Error('power cut')
+        }
+      }
+      const broken = new Wallet(t.db, t.clock, new BrokenLedger(t.db, t.clock), t.app.services.accounts)
+      await expect(broken.cashOut(u.id, newKey(), { ...ACCOUNT, price: '20' })).rejects.toThrow('power cut')
+      expect(await moneyOf(t, u.id)).toMatchObject({ available: 5000, reserved: 0, requests: 0, keys: 0 })
+    })
+  })
+
+  it('ends a request once: paid out into the total, or failed back into the balance with its reason', async () => {
+    const u = await newUser(t)
+    await giveBalance(t, u.id, 5000)
+    await bind(t, u.id)
+    const paid = (await cashOut(t, u.token, '10')).json().data.id as number
+    const failed = (await cashOut(t, u.token, '20')).json().data.id as number
+    const { wallet } = t.app.services
+    await wallet.close(paid, { paid: true })
+    await wallet.close(failed, { paid: false, remark: '支付宝账户与姓名不一致' })
+    await expect(wallet.close(paid, { paid: false, remark: '重复' })).rejects.toThrow('已处理')
+    await expect(wallet.close(failed, { paid: true })).rejects.toThrow('已处理')
+    expect(await moneyOf(t, u.id)).toMatchObject({ available: 4000, reserved: 0, withdrawn: 1000 })
+    expect((await get(t.app, '/api/getUser', u.token)).json().data).toMatchObject({
+      amount: '40.00',
+      total: '10.00',
+    })
+
+    // the reason shows for the failed one only
+    const rows = (await get(t.app, '/api/getWithdrawRecord?page=1&pageSize=1', u.token)).json().data
+    expect(rows).toMatchObject({
+      total: 2,
+      data: [{ price: '20.00', status: 2, remark: '支付宝账户与姓名不一致' }],
+    })
+    const second = (await get(t.app, '/api/getWithdrawRecord?page=2&pageSize=1', u.token)).json().data
+    expect(second.data).toMatchObject([{ price: '10.00', status: 1, remark: '' }])
+  })
+})
+
+describe('payout account', () => {
+  let t: TestServer
+  beforeAll(async () => {
+    t = await testServer({ seed: false })
+  })
+
+  const setAlipay = (token: string, alipay: string, alipayName = '张三') =>
+    post(t.app, '/api/setAlipay', { edit: 'true', openid: '', alipay, alipayName }, token)
+
+  it('is changed in the app only once it is bound', async () => {
+    const u = await newUser(t)
+    expect((await setAlipay(u.token, '13800138000')).json()).toMatchObject({
+      success: false,
+      message: NO_PAYOUT_ACCOUNT,
+    })
+    expect(await t.app.services.accounts.payoutAccount(u.id)).toBeNull()
+    await bind(t, u.id)
+    expect((await setAlipay(u.token, ' 13800138000 ', ' 李四 ')).json()).toMatchObject({ success: true })
+    expect(await t.app.services.accounts.payoutAccount(u.id)).toEqual({
+      alipay: '13800138000',
+      alipay_name: '李四',
+    })
+  })
+
+  it.each([
+    ['13800138000', true],
+    ['12800138000', false],
+    ['1380013800', false],
+    ['@qq.com', true],
+    ['a.b_c-d@mail-1.example.cn', false],
+    ['a@mail.b.cn', true],
+    ['a@abcdefghijk.com', false],
+    ['a@abcdefghij.com', true],
+    ['a b@qq.com', false],
+    ['张三@qq.com', false],
+    ['a@qq.', false],
+  ])('account %j is %s', async (alipay, good) => {
+    const u = await newUser(t)
+    await bind(t, u.id)
+    const res = await setAlipay(u.token, alipay)
+    expect(res.json()).toMatchObject(
+      good ? { success: true } : { success: false, message: '格式有误，支付宝账号只能是手机号或邮箱' },
+    )
+    expect((await t.app.services.accounts.payoutAccount(u.id))?.alipay).toBe(good ? alipay : ACCOUNT.alipay)
+  })
+
+  it('is bound through a one-time link of the official account page, keeping what was typed on a mistake', async () => {
+    const u = await newUser(t)
+    expect((await post(t.app, '/api/getPayoutLink', {})).statusCode).toBe(401)
+    const { url } = (await post(t.app, '/api/getPayoutLink', {}, u.token)).json().data
+    expect(url.startsWith(`${t.config.publicUrl}/wechat/payout?t=`)).toBe(true)
+    expect(url).not.toContain(String(u.id) + '&')
+    const path = url.slice(t.config.publicUrl.length)
+    const token = new URL(url).searchParams.get('t')!
+
+    const page = await get(t.app, path)
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('设置提现账户')
+    expect(page.body).not.toMatch(/<script>|<style>| style=/)
+
+    const submit = (fields: Record<string, string>) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/wechat/payout',
+        payload: form({ t: token, ...fields }),
+        headers: FORM_HEADERS,
+      })
+    const wrong = await submit({ alipay: 'pay@@x', alipayName: '王五' })
+    expect(wrong.statusCode).toBe(400)
+    expect(wrong.body).toContain('格式有误，支付宝账号只能是手机号或邮箱')
+    expect(wrong.body).toContain('value="王五"')
+    expect(await t.app.services.accounts.payoutAccount(u.id)).toBeNull()
+
+    const saved = await submit({ alipay: '13912345678', alipayName: '王五' })
+    expect(saved.statusCode).toBe(200)
+    expect(saved.body).toContain('data-done-origins')
+    expect(await t.app.services.accounts.payoutAccount(u.id)).toEqual({
+      alipay: '13912345678',
+      alipay_name: '王五',
+    })
+    // spent
+    expect((await submit({ alipay: '13912345679', alipayName: '王五' })).statusCode).toBe(410)
+    expect((await get(t.app, path)).statusCode).toBe(410)
+
+    // a new link shows the bound account masked, so a link passed on does not give it away
+    const next = (await post(t.app, '/api/getPayoutLink', {}, u.token)).json().data.url as string
+    const again = (await get(t.app, next.slice(t.config.publicUrl.length))).body
+    expect(again).toContain('当前账户：*五（139****5678）')
+    expect(again).not.toContain('13912345678')
+  })
+
+  it('refuses links that are forged or older than half an hour', async () => {
+    const u = await newUser(t)
+    const { url } = (await post(t.app, '/api/getPayoutLink', {}, u.token)).json().data
+    const path = url.slice(t.config.publicUrl.length)
+    expect((await get(t.app, `/wechat/payout?t=${'A'.repeat(43)}`)).statusCode).toBe(410)
+    expect((await get(t.app, '/wechat/payout?t=1')).statusCode).toBe(410)
+    t.clock.advance(30 * 60_000)
+    expect((await get(t.app, path)).statusCode).toBe(410)
+  })
+})
+
+describe('taobao authorisation', () => {
+  let t: TestServer
+  beforeAll(async () => {
+    t = await testServer({ seed: false })
+  })
+
+  const check = async (token: string) => (await get(t.app, '/api/checkAuthorize', token)).json()
+
+  /** Walks the stand-in's page as a user does and answers the callback address it sends the browser to. */
+  async function grant(authorizeUrl: string, nick = '淘气小王'): Promise<string> {
+    const url = new URL(authorizeUrl)
+    expect(url.origin + url.pathname).toBe(`${t.config.publicUrl}/oauth/taobao/authorize`)
+    const page = await get(t.app, url.pathname + url.search)
+    expect(page.statusCode).toBe(200)
+    const fields = Object.fromEntries(url.searchParams)
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/oauth/taobao/authorize',
+      payload: form({ ...fields, nick, decision: 'allow' }),
+      headers: FORM_HEADERS,
+    })
+    expect(res.statusCode).toBe(302)
+    return res.headers.location as string
+  }
+
+  const callback = (address: string) => get(t.app, address.slice(t.config.publicUrl.length))
+
+  it('links the account through the round trip, and then answers its name', async () => {
+    const u = await newUser(t)
+    const before = await check(u.token)
+    expect(before).toMatchObject({ success: false, data: { state: expect.stringMatching(/^[\w-]{43}$/) } })
+    expect(before.data.state).not.toBe(String(u.id))
+    expect(before.data.url).toContain(
+      `&redirect_uri=${t.config.publicUrl}/api/taobaoCallback&view=wap&state=`,
+    )
+
+    const back = await grant(before.data.url)
+    expect(back.startsWith(`${t.config.publicUrl}/api/taobaoCallback?code=`)).toBe(true)
+    const done = await callback(back)
+    expect(done.statusCode).toBe(200)
+    expect(done.body).toContain('授权成功')
+    expect(done.body).toContain(`data-done-origins="${new URL(t.config.publicUrl).origin}"`)
+    expect(await check(u.token)).toMatchObject({ success: true, data: { tb_name: '淘气小王' } })
+
+    // the same callback again: state and code are spent
+    const again = await callback(back)
+    expect(again.statusCode).toBe(400)
+    expect(again.body).not.toContain('data-done-origins')
+  })
+
+  it('refuses a forged or stale state, a spent code and a denial', async () => {
+    const u = await newUser(t)
+    const first = (await check(u.token)).data
+    const back = new URL(await grant(first.url, '另一个淘宝号'))
+    const code = back.searchParams.get('code')!
+
+    const forged = await callback(
+      `${t.config.publicUrl}/api/taobaoCallback?code=${code}&state=${'x'.repeat(43)}`,
+    )
+    expect(forged.statusCode).toBe(400)
+    expect(forged.body).toContain('授权已过期或已完成')
+    expect(
+      (await callback(`${t.config.publicUrl}/api/taobaoCallback?code=${code}&state=${u.id}`)).statusCode,
+    ).toBe(400)
+
+    // a fresh state of the user does not make a code good twice
+    const good = await callback(back.toString())
+    expect(good.body).toContain('授权成功')
+    await t.db.deleteFrom('taobao_accounts').where('user_id', '=', u.id).execute()
+    const second = (await check(u.token)).data
+    const replay = await callback(
+      `${t.config.publicUrl}/api/taobaoCallback?code=${code}&state=${second.state}`,
+    )
+    expect(replay.body).toContain('授权码无效或已使用')
+
+    const third = (await check(u.token)).data
+    t.clock.advance(10 * 60_000)
+    expect((await callback(await grant(third.url))).body).toContain('授权已过期或已完成')
+
+    const fourth = new URL((await check(u.token)).data.url)
+    const denied = await t.app.inject({
+      method: 'POST',
+      url: '/oauth/taobao/authorize',
+      payload: form({ ...Object.fromEntries(fourth.searchParams), decision: 'deny' }),
+      headers: FORM_HEADERS,
+    })
+    expect((await callback(denied.headers.location as string)).body).toContain('你已取消授权')
+    expect((await check(u.token)).success).toBe(false)
+  })
+
+  it('keeps one Taobao account to one user', async () => {
+    const a = await newUser(t)
+    const b = await newUser(t)
+    await callback(await grant((await check(a.token)).data.url, '同一个人'))
+    const res = await callback(await grant((await check(b.token)).data.url, '同一个人'))
+    expect(res.body).toContain('已绑定其他 Qimora 账号')
+    expect((await check(b.token)).success).toBe(false)
+  })
+
+  it.each([
+    ['client_id', '999', '应用不存在'],
+    ['redirect_uri', 'https://evil.example/api/taobaoCallback', '回调地址'],
+    ['response_type', 'token', '不支持'],
+  ])(
+    'the stand-in page refuses a request with a wrong %s and sends nobody anywhere',
+    async (name, value, words) => {
+      const u = await newUser(t)
+      const url = new URL((await check(u.token)).data.url)
+      url.searchParams.set(name, value)
+      const page = await get(t.app, url.pathname + url.search)
+      expect(page.statusCode).toBe(400)
+      expect(page.body).toContain(words)
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/oauth/taobao/authorize',
+        payload: form({ ...Object.fromEntries(url.searchParams), nick: 'x', decision: 'allow' }),
+        headers: FORM_HEADERS,
+      })
+      expect(res.statusCode).toBe(400)
+      expect(res.headers.location).toBeUndefined()
+    },
+  )
+})
+
+describe('sign-out, account deletion and the guide', () => {
+  let t: TestServer
+  beforeAll(async () => {
+    t = await testServer({ seed: false })
+  })
+
+  it('revokes the token on the server, and a token renewed by the sign-out itself', async () => {
+    const u = await newUser(t)
+    expect((await get(t.app, '/api/logout', u.token)).json()).toMatchObject({ success: true })
+    expect((await get(t.app, '/api/getUser', u.token)).statusCode).toBe(401)
+    // signed out already, or never signed in: still a success
+    expect((await get(t.app, '/api/logout', u.token)).statusCode).toBe(200)
+    expect((await get(t.app, '/api/logout')).statusCode).toBe(200)
+
+    const v = await newUser(t)
+    t.clock.advance(86_400_000 + 1)
+    const out = await get(t.app, '/api/logout', v.token)
+    expect(out.headers.authorization).toBeUndefined()
+    const renewed = await t.db
+      .selectFrom('sessions')
+      .select('revoked_at')
+      .where('user_id', '=', v.id)
+      .execute()
+    expect(renewed.length).toBe(2)
+    expect(renewed.every((s) => s.revoked_at !== null)).toBe(true)
+  })
+
+  it('records an account-deletion request once, for the signed-in user', async () => {
+    const u = await newUser(t)
+    expect((await post(t.app, '/api/requestAccountDeletion', {})).statusCode).toBe(401)
+    const first = (await post(t.app, '/api/requestAccountDeletion', {}, u.token)).json()
+    expect(first).toMatchObject({
+      success: true,
+      message: '提交成功，我司将在15个工作日内为您处理，请耐心等候',
+    })
+    t.clock.advance(60_000)
+    const second = (await post(t.app, '/api/requestAccountDeletion', {}, u.token)).json()
+    expect(second.data.requested_at).toBe(first.data.requested_at)
+    const rows = await t.db
+      .selectFrom('account_deletion_requests')
+      .selectAll()
+      .where('user_id', '=', u.id)
+      .execute()
+    expect(rows).toEqual([
+      { user_id: u.id, requested_at: first.data.requested_at, balance_fen: 0, status: 'pending' },
+    ])
+  })
+
+  it('serves a guide whose every picture is there', async () => {
+    const res = (await get(t.app, '/api/getHelp')).json()
+    expect(res.success).toBe(true)
+    const pictures = res.data.flatMap((i: { step: { img: string[] }[] }) =>
+      i.step.flatMap((s) => s.img),
+    ) as string[]
+    expect(pictures.length).toBeGreaterThan(5)
+    for (const address of pictures) {
+      expect(address.startsWith(`${t.config.publicUrl}/images/help/`)).toBe(true)
+      const pic = await get(t.app, address.slice(t.config.publicUrl.length))
+      expect(pic.statusCode, address).toBe(200)
+      expect(pic.headers['content-type']).toContain('image/svg+xml')
+    }
+  })
+
+  it.each([
+    ['GET', '/api/getWithdrawRecord?page=0&pageSize=10', '页码'],
+    ['GET', '/api/getWithdrawRecord?page=1&pageSize=51', '每页'],
+    ['GET', '/api/getWithdrawRecord?page=x&pageSize=10', '页码'],
+    ['POST', '/api/setAlipay', '支付宝账号', { alipay: 'a'.repeat(65), alipayName: '张三' }],
+    ['POST', '/api/setAlipay', '请输入支付宝姓名', { alipay: '13800138000' }],
+    ['POST', '/api/cashOut', '提现金额', { ...ACCOUNT, price: '1'.repeat(13) }],
+  ] as [string, string, string, Record<string, string>?][])(
+    '%s %s refuses with a 400 envelope naming %s',
+    async (method, url, words, fields = {}) => {
+      const u = await newUser(t)
+      const res = await t.app.inject({
+        method: method as 'GET' | 'POST',
+        url,
+        headers: { ...FORM_HEADERS, authorization: u.token, 'idempotency-key': newKey() },
+        ...(method === 'POST' ? { payload: form(fields) } : {}),
+      })
+      expect(res.statusCode).toBe(400)
+      expect(res.json()).toMatchObject({ success: false, message: expect.stringContaining(words) })
+    },
+  )
+})

@@ -1,0 +1,147 @@
+// The user's account and wallet. For the app's pages:
+//
+// - GET /getUser → data { userid, phone, alipay, alipay_name, amount, unsettled_income, total } (yuan text).
+// - POST /cashOut `alipay`, `alipayName`, `price` with the header `Idempotency-Key` (8–64 of A–Z a–z 0–9 _ -,
+//   required): one key per attempt, the same key for a retry of that attempt. A retry gets the first
+//   answer again (header `Idempotent-Replayed: true`); the key with other parameters is a 409; a refusal
+//   (400) stores nothing, so the key may be used again. Success: data { id, price, status: 0 }.
+// - POST /setAlipay `edit`, `openid`, `alipay`, `alipayName`: changes a bound account only.
+// - POST /getPayoutLink → data { url }: a one-time address (30 min) of the official account's payout page,
+//   where the first account is bound (check 1 of the cash-out page links here).
+// - GET /getWithdrawRecord `page`, `pageSize` → data { data: [{ id, price, created_at, status, remark }], page,
+//   pageSize, total }.
+// - GET /checkAuthorize → linked: success, data { tb_name }; not linked: success false, data { state, url }:
+//   `state` is the one to send (random, single use, 10 min), `url` the whole authorisation address.
+// - GET /getHelp → data [{ title, step: [{ sub_title, img: [absolute picture addresses] }] }].
+// - GET /logout: ends the token's session on the server (the token then gets 401); answers success always.
+// - POST /requestAccountDeletion: records the request (again: the same answer) → data { requested_at }.
+//
+// The message the Taobao callback page and the payout page post when they are done, from this server's
+// origin (PUBLIC_URL), to window.parent (and window.opener) about 800 ms after they show:
+//     { data: [{ action: 'success' }] }
+// so the account web page reads event.data.data[0].action, after checking event.origin.
+
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { userOf } from '../plugins/auth.js'
+import { ok } from '../plugins/errors.js'
+import { callbackAddresses } from '../services/taobao-auth.js'
+import { helpGuide } from '../services/help.js'
+import { renderCallbackPage } from '../services/stand-in-pages.js'
+import { Flag, PageNo, PageSize } from './schemas.js'
+
+const AlipayAccount = Type.String({ maxLength: 64, title: '支付宝账号', missingMessage: '请输入支付宝账号' })
+const AlipayName = Type.String({ maxLength: 32, title: '支付宝姓名', missingMessage: '请输入支付宝姓名' })
+
+const SetAlipay = Type.Object({
+  edit: Flag('编辑标记'),
+  openid: Type.Optional(Type.String({ maxLength: 64, title: 'openid' })),
+  alipay: AlipayAccount,
+  alipayName: AlipayName,
+})
+
+const CashOut = Type.Object({
+  alipay: Type.String({ maxLength: 64, title: '支付宝账号' }),
+  alipayName: Type.String({ maxLength: 32, title: '支付宝姓名' }),
+  // a longer text is no amount the app would send
+  price: Type.String({
+    maxLength: 12,
+    title: '提现金额',
+    errorMessage: '金额输入有误',
+    missingMessage: '请输入提现金额',
+  }),
+})
+
+const Records = Type.Object({ page: PageNo, pageSize: PageSize })
+
+const HTML = 'text/html; charset=utf-8'
+
+const param = (v: unknown): string | undefined => (typeof v === 'string' && v.length <= 256 ? v : undefined)
+
+const wallet: FastifyPluginAsyncTypebox = async (app) => {
+  const { wallet, accounts, taobaoAuth, sessions, ledger, config } = app.services
+  const appOrigins = [...callbackAddresses(config.publicUrl, config.allowedOrigins)].map(
+    (a) => new URL(a).origin,
+  )
+
+  app.get('/getUser', { config: { auth: 'required' } }, async (req) => ok(await wallet.info(userOf(req))))
+
+  app.post('/setAlipay', { schema: { body: SetAlipay }, config: { auth: 'required' } }, async (req) => {
+    await accounts.changeAlipay(userOf(req).id, {
+      alipay: req.body.alipay.trim(),
+      alipayName: req.body.alipayName.trim(),
+    })
+    return ok(null, '支付宝账号已保存')
+  })
+
+  app.post('/getPayoutLink', { config: { auth: 'required' } }, async (req) =>
+    ok({ url: await accounts.issuePayoutLink(userOf(req).id) }),
+  )
+
+  app.post('/cashOut', { schema: { body: CashOut }, config: { auth: 'required' } }, async (req, reply) => {
+    const header = req.headers['idempotency-key']
+    const key = typeof header === 'string' ? header.trim() : ''
+    const { alipay, alipayName, price } = req.body
+    const answer = await wallet.cashOut(userOf(req).id, key, {
+      alipay: alipay.trim(),
+      alipayName: alipayName.trim(),
+      price: price.trim(),
+    })
+    if (answer.replayed) reply.header('Idempotent-Replayed', 'true')
+    return reply.status(answer.statusCode).send(answer.body)
+  })
+
+  app.get(
+    '/getWithdrawRecord',
+    { schema: { querystring: Records }, config: { auth: 'required' } },
+    async (req) => ok(await wallet.records(userOf(req).id, req.query.page, req.query.pageSize)),
+  )
+
+  app.get('/checkAuthorize', { config: { auth: 'required' } }, async (req) => {
+    const status = await taobaoAuth.check(userOf(req).id)
+    if (status.linked) return ok({ tb_name: status.tb_name })
+    return { success: false, message: '尚未授权淘宝账号', data: { state: status.state, url: status.url } }
+  })
+
+  app.get<{ Querystring: Record<string, unknown> }>(
+    '/taobaoCallback',
+    { config: { document: true } },
+    async (req, reply) => {
+      const outcome = await taobaoAuth.callback({
+        code: param(req.query.code),
+        state: param(req.query.state),
+        error: param(req.query.error),
+      })
+      return reply
+        .status(outcome.ok ? 200 : 400)
+        .type(HTML)
+        .header('Cache-Control', 'no-store')
+        .header('Referrer-Policy', 'no-referrer')
+        .send(renderCallbackPage(outcome, config.publicUrl, appOrigins))
+    },
+  )
+
+  app.get('/getHelp', async () => ok(helpGuide(config.publicUrl)))
+
+  app.get('/logout', async (req, reply) => {
+    if (req.auth.state === 'ok') {
+      const header = req.headers.authorization
+      await sessions.revoke(Array.isArray(header) ? header[0]! : header!)
+      // a token renewed by this very request must not outlive the sign-out
+      if (req.auth.renewedToken) {
+        await sessions.revoke(req.auth.renewedToken)
+        reply.removeHeader('Authorization')
+      }
+    }
+    return ok(null, '已退出登录')
+  })
+
+  app.post('/requestAccountDeletion', { config: { auth: 'required' } }, async (req) => {
+    const user = userOf(req)
+    const { available } = await ledger.balances(user.id)
+    const at = await accounts.requestDeletion(user.id, available)
+    return ok({ requested_at: at }, '提交成功，我司将在15个工作日内为您处理，请耐心等候')
+  })
+}
+
+export default wallet

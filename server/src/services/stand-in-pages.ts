@@ -1,0 +1,158 @@
+// The pages this server shows in place of outside ones: Taobao's authorisation page (the local OAuth
+// driver), the end of the authorisation round trip, and the official account's payout-account page.
+// They carry no inline script or style (a strict Content-Security-Policy holds): the look is
+// /web/stand-in/stand-in.css and the one script, /web/stand-in/done.js, tells the app's web page that
+// the flow ended well.
+
+import type { AuthorizeRequest } from './taobao-auth.js'
+
+const esc = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+
+function page(title: string, theme: 'taobao' | 'wechat', body: string, done?: { origins: string[] }): string {
+  const doneMark = done
+    ? `<div hidden data-done-origins="${esc(done.origins.join(' '))}"></div><script src="/web/stand-in/done.js" defer></script>`
+    : ''
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
+<meta name="referrer" content="same-origin">
+<title>${esc(title)}</title><link rel="stylesheet" href="/web/stand-in/stand-in.css">${doneMark}</head>
+<body class="${theme}">${body}</body></html>`
+}
+
+function field(id: string, label: string, value: string, error: string | undefined, attrs: string): string {
+  const err = error ? `<p class="err" id="${id}-err">${esc(error)}</p>` : ''
+  const described = error ? ` aria-invalid="true" aria-describedby="${id}-err"` : ''
+  return `<label for="${id}">${esc(label)}</label>
+<input id="${id}" name="${id}" value="${esc(value)}"${described} ${attrs}>${err}`
+}
+
+// ---- Taobao -------------------------------------------------------------------------------------------
+
+const TB_TOP = `<header class="tb-top"><span class="tb-mark" aria-hidden="true">淘</span><span>淘宝 · 账号授权</span></header>`
+const TB_NOTE = `<p class="note">本页由 Qimora 服务器代替淘宝开放平台的授权页，授权流程在本机完成。</p>`
+
+export function renderTaobaoAuthorize(req: AuthorizeRequest, nick = '', error?: string): string {
+  const hidden = (['response_type', 'client_id', 'redirect_uri', 'state'] as const)
+    .map((k) => `<input type="hidden" name="${k}" value="${esc(req[k] ?? '')}">`)
+    .join('')
+  return page(
+    '淘宝账号授权',
+    'taobao',
+    `${TB_TOP}<main class="sheet">
+<div class="pair" aria-hidden="true"><img src="/images/logo.png" alt=""><span class="link-dots">· · ·</span><span class="tb-mark big">淘</span></div>
+<h1>Qimora 申请使用你的淘宝账号</h1>
+<ul class="grants"><li>获得你的淘宝昵称</li><li>识别你经 Qimora 推广链接下的订单，用于计算返佣</li></ul>
+<form method="post" action="/oauth/taobao/authorize" novalidate>${hidden}
+${field('nick', '淘宝会员名', nick, error, 'autocomplete="username" maxlength="32" placeholder="请输入淘宝会员名"')}
+<button class="primary" type="submit" name="decision" value="allow">同意授权</button>
+<button class="ghost" type="submit" name="decision" value="deny">取消</button>
+</form>${TB_NOTE}</main>`,
+  )
+}
+
+/** An authorisation request we must not serve (unknown app, a redirect we did not register). */
+export function renderTaobaoRefused(reason: string): string {
+  return page(
+    '授权失败',
+    'taobao',
+    `${TB_TOP}<main class="sheet"><h1>无法完成授权</h1><p class="lead">${esc(reason)}</p>
+<p class="lead">请回到 Qimora，在“我的”页重新点击“淘宝授权”。</p>${TB_NOTE}</main>`,
+  )
+}
+
+/** The end of the round trip, served by our callback; on success it tells the app's web page. */
+export function renderCallbackPage(
+  outcome: { ok: true; tbName: string } | { ok: false; message: string },
+  appUrl: string,
+  origins: string[],
+): string {
+  const back = `<a class="primary" href="${esc(`${appUrl}/h5/#/pages/my/my`)}">返回 Qimora</a>`
+  if (outcome.ok) {
+    return page(
+      '授权成功',
+      'taobao',
+      `<main class="sheet done"><div class="tick" aria-hidden="true"></div><h1>授权成功</h1>
+<p class="lead">淘宝账号“${esc(outcome.tbName)}”已与 Qimora 绑定，经推广链接下的订单将计入你的收益。</p>
+<p class="lead" role="status">正在返回 Qimora…</p>${back}</main>`,
+      { origins },
+    )
+  }
+  return page(
+    '授权未完成',
+    'taobao',
+    `<main class="sheet done"><div class="cross" aria-hidden="true"></div><h1>授权未完成</h1>
+<p class="lead">${esc(outcome.message)}</p>${back}</main>`,
+  )
+}
+
+// ---- the official account's payout page -----------------------------------------------------------------
+
+const WX_TOP = `<header class="wx-top">Qimora</header>
+<section class="oa"><img src="/images/logo.png" alt="Qimora 标志"><div><b>Qimora</b><small>公众号 · 提现账户</small></div></section>`
+const WX_NOTE = `<p class="note">本页代替“Qimora”公众号菜单中的“提现账户”。链接仅限本人使用一次，30 分钟内有效。</p>`
+
+/** 13812345678 → 138****5678, pay@qimora.cn → pa***@qimora.cn: enough to know it, not to read it off. */
+export function maskAccount(account: string): string {
+  if (/^\d{11}$/.test(account)) return `${account.slice(0, 3)}****${account.slice(7)}`
+  const at = account.indexOf('@')
+  return at < 0 ? account : `${account.slice(0, Math.min(2, at))}***${account.slice(at)}`
+}
+
+/** 张三 → *三, 欧阳娜娜 → ***娜. */
+export function maskName(name: string): string {
+  const chars = [...name]
+  return chars.length < 2 ? name : '*'.repeat(chars.length - 1) + chars.at(-1)
+}
+
+export interface PayoutFormView {
+  token: string
+  alipay: string
+  alipayName: string
+  errors?: { alipay?: string; alipayName?: string }
+  /** Shown above the form when an account is bound already. */
+  current?: { alipay: string; alipay_name: string } | null
+}
+
+export function renderPayoutForm(v: PayoutFormView): string {
+  const current = v.current
+    ? `<p class="current">当前账户：${esc(maskName(v.current.alipay_name))}（${esc(maskAccount(v.current.alipay))}）</p>`
+    : ''
+  return page(
+    '设置提现账户',
+    'wechat',
+    `${WX_TOP}<main class="card"><h1>${v.current ? '修改提现账户' : '设置提现账户'}</h1>
+<p class="lead">提现将转入下面的支付宝账户，请填写与支付宝实名认证一致的姓名。</p>${current}
+<form method="post" action="/wechat/payout" novalidate><input type="hidden" name="t" value="${esc(v.token)}">
+${field('alipay', '支付宝账号', v.alipay, v.errors?.alipay, 'inputmode="email" autocomplete="off" maxlength="64" placeholder="请输入支付宝账号(邮箱或手机号)"')}
+${field('alipayName', '支付宝姓名', v.alipayName, v.errors?.alipayName, 'autocomplete="name" maxlength="32" placeholder="请输入支付宝姓名"')}
+<button class="primary" type="submit">保存</button></form></main>${WX_NOTE}`,
+  )
+}
+
+export function renderPayoutSaved(
+  account: { alipay: string; alipayName: string },
+  appUrl: string,
+  origins: string[],
+): string {
+  return page(
+    '提现账户已保存',
+    'wechat',
+    `${WX_TOP}<main class="card done"><div class="tick" aria-hidden="true"></div><h1>提现账户已保存</h1>
+<p class="lead">${esc(account.alipayName)}（${esc(account.alipay)}）</p>
+<p class="lead" role="status">回到 Qimora 的提现页即可申请提现。</p>
+<a class="primary" href="${esc(`${appUrl}/h5/#/pages/my/cashOut/cashOut`)}">返回 Qimora 提现</a></main>`,
+    { origins },
+  )
+}
+
+export function renderPayoutExpired(appUrl: string): string {
+  return page(
+    '链接已失效',
+    'wechat',
+    `${WX_TOP}<main class="card"><h1>链接已失效</h1>
+<p class="lead">这个链接已经用过或超过了 30 分钟。请回到 Qimora 的提现页，重新打开“设置提现账户”。</p>
+<a class="primary" href="${esc(`${appUrl}/h5/#/pages/my/cashOut/cashOut`)}">返回 Qimora</a></main>`,
+  )
+}
