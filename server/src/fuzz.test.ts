@@ -437,9 +437,10 @@ describe('every API route under generated bad input', () => {
           const beforeTries = req.url === '/api/login' ? tablesHash(t, 'without') : ''
           const res = await t.app.inject(req)
           expect(res.statusCode).toBeLessThan(500)
-          if (documentPaths.has(req.url.split('?')[0])) {
-            // a page a browser lands on: a page whatever arrives, and a refusal writes nothing
-            expect(res.headers['content-type']).toMatch(/^text\/html/)
+          // a page a browser lands on answers a page (refusals before the route, as a too long address,
+          // are the envelope as everywhere), and its refusal writes nothing
+          const type = String(res.headers['content-type'] ?? '')
+          if (documentPaths.has(req.url.split('?')[0]) && /^text\/html/.test(type)) {
             if (res.statusCode >= 400) expect(tablesHash(t)).toBe(before)
             return
           }
