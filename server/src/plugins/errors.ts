@@ -185,7 +185,32 @@ function decodedPath(url: string): string {
   }
 }
 
-/** Every failure leaves as the envelope; a server fault never shows its inner message. */
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+
+/** The refusal of a route that answers a page: the same message, as a page a browser can show. */
+export function refusalPage(message: string): string {
+  return (
+    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width,initial-scale=1"><title>Qimora</title>' +
+    '<style>body{margin:0;padding:48px 24px;font:16px/1.6 system-ui,sans-serif;color:#222;background:#f6f6f6;' +
+    'text-align:center}h1{font-size:18px;margin:0 0 8px}p{margin:0;color:#555}</style></head>' +
+    `<body><main><h1>${escapeHtml(message)}</h1><p>请返回 Qimora 重试</p></main></body></html>`
+  )
+}
+
+/** A refusal in the form the route answers: the envelope, or a page for `config.document` routes. */
+function refuse(req: FastifyRequest, reply: FastifyReply, status: number, message: string) {
+  reply.status(status)
+  if (req.routeOptions.config.document) {
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .send(refusalPage(message))
+  }
+  return reply.send(refusal(message))
+}
+
+/** Every failure leaves as the envelope (or a page, see `refuse`); a server fault never shows its inner message. */
 export function installErrorEnvelope(app: FastifyInstance): void {
   app.addHook('onRoute', (route) => {
     const schema = route.schema as Record<string, unknown> | undefined
@@ -196,22 +221,20 @@ export function installErrorEnvelope(app: FastifyInstance): void {
   })
 
   app.addHook('onRequest', async (req, reply) => {
-    if (req.url.length > MAX_URL_LENGTH) return reply.status(414).send(refusal('请求地址太长'))
+    if (req.url.length > MAX_URL_LENGTH) return refuse(req, reply, 414, '请求地址太长')
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err.validation) {
-      return reply
-        .status(400)
-        .send(refusal(validationMessage(err.validation as unknown as ValidationFault[])))
+      return refuse(req, reply, 400, validationMessage(err.validation as unknown as ValidationFault[]))
     }
-    if (err instanceof ApiError) return reply.status(err.statusCode).send(refusal(err.message))
+    if (err instanceof ApiError) return refuse(req, reply, err.statusCode, err.message)
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) {
-      return reply.status(status).send(refusal(CLIENT_FAULTS.get(status) ?? '请求无法处理'))
+      return refuse(req, reply, status, CLIENT_FAULTS.get(status) ?? '请求无法处理')
     }
     req.log.error({ err }, 'request failed')
-    return reply.status(500).send(refusal(SERVER_FAULT))
+    return refuse(req, reply, 500, SERVER_FAULT)
   })
 
   app.setNotFoundHandler((req, reply) => {

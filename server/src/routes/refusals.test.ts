@@ -144,6 +144,31 @@ describe('the sign-in check follows the route, not the address as written', () =
   })
 })
 
+describe('a route that answers a page refuses with a page', () => {
+  it.each([
+    ['an over-long address', 414, '请求地址太长', () => {}],
+    [
+      'a server fault',
+      500,
+      '服务器开小差了',
+      (t: TestServer) => {
+        t.app.services.taobaoAuth.callback = () => Promise.reject(new Error('SQLITE_BUSY: /secret/path'))
+      },
+    ],
+  ] as const)('%s', async (_name, status, words, arrange) => {
+    const t = await testServer()
+    arrange(t)
+    const res = await get(
+      t.app,
+      `/api/taobaoCallback?code=zqxmark&state=${'a'.repeat(status === 414 ? 9000 : 43)}`,
+    )
+    expect(res.statusCode).toBe(status)
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(res.body).toContain(words)
+    expect(res.body).not.toMatch(/zqxmark|SQLITE/)
+  })
+})
+
 /** Sends raw bytes and answers what came back before the server closed or went quiet. */
 function raw(port: number, request: string): Promise<string> {
   return new Promise((resolve, reject) => {
