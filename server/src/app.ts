@@ -147,7 +147,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const secret = await loadServerSecret(db, random, config.serverSecret)
-  const catalogue = deps.catalogue ?? new Catalogue(db, clock)
+  const catalogue = deps.catalogue ?? new Catalogue(db, clock, config.commissionUserShare)
   const sessions = new Sessions(db, clock, random)
   const sms =
     deps.sms ??

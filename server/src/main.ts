@@ -28,7 +28,7 @@ async function main(): Promise<void> {
 
   const { db, sqlite } = openDatabase(config.dbFile)
   await migrate(db)
-  const catalogue = new Catalogue(db, systemClock)
+  const catalogue = new Catalogue(db, systemClock, config.commissionUserShare)
   if (await catalogueIsEmpty(db)) {
     const seeded = await seedDemo(catalogue, systemClock.now())
     console.log(`Demo data loaded: ${seeded.categories} categories, ${seeded.goods} goods`)

@@ -88,6 +88,34 @@ describe('goods lists', () => {
     }
   })
 
+  it("shows as a goods' commission the buyer's share that the ledger credits, in lists, details and conversion", async () => {
+    const half = await testServer({ env: { COMMISSION_USER_SHARE: '50' } })
+    const page = (
+      await post(half.app, '/api/getList', { platform: 'tb', catId: 0, page: 1, pageSize: 20 })
+    ).json().data as GoodsRecord[]
+    const { token } = await signInAs(half, '13900000051')
+    for (const listed of page.filter((g) => g.commission > 0).slice(0, 3)) {
+      const { commission_fen } = await half.db
+        .selectFrom('goods')
+        .select('commission_fen')
+        .where('platform', '=', 'tb')
+        .where('goods_id', '=', listed.goodsId)
+        .executeTakeFirstOrThrow()
+      const share = Math.floor(commission_fen / 2) / 100
+      expect(listed.commission).toBe(share)
+      const detail = await post(half.app, '/api/goodsDetail', { platform: 'tb', id: listed.goodsId })
+      expect(detail.json().data.commission).toBe(share)
+      const converted = await post(
+        half.app,
+        '/api/changeUrl',
+        { type: 'tb', url: `https://item.taobao.com/item.htm?id=${listed.goodsId}` },
+        token,
+      )
+      expect(converted.json().data.commission).toContain(`¥${share.toFixed(2)}`)
+    }
+    await half.app.close()
+  })
+
   it('keeps category pages to that category', async () => {
     const tabs = (await get(t.app, '/api/getTabList_new?platform=tb')).json().data
     const digital = tabs.find((x: { name: string }) => x.name === '数码')

@@ -106,7 +106,8 @@ export const LIST_COLUMNS = [
 
 type ListRow = Pick<GoodsRow, (typeof LIST_COLUMNS)[number]>
 
-export function toGoodsRecord(row: ListRow): GoodsRecord {
+/** A goods row as the app shows it; `userShare` is the percent of the commission the user earns. */
+export function toGoodsRecord(row: ListRow, userShare = 100): GoodsRecord {
   return {
     goodsId: row.goods_id,
     platform: row.platform,
@@ -122,7 +123,8 @@ export function toGoodsRecord(row: ListRow): GoodsRecord {
     couponType: row.coupon_value === 0 ? 0 : row.coupon_type,
     couponStartTime: row.coupon_start,
     couponEndTime: row.coupon_end,
-    commission: yuan(row.commission_fen),
+    // what the user earns from it, the share the ledger credits, not what the platform pays us
+    commission: yuan(Math.floor((row.commission_fen * userShare) / 100)),
     shopName: row.shop_name,
     salesVolume: row.sales,
   }
@@ -143,6 +145,8 @@ export class Catalogue {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
+    /** Percent of a goods' commission that its buyer earns, as the goods show it. */
+    readonly userShare = 100,
   ) {}
 
   async tabs(platform: GoodsPlatform): Promise<Tab[]> {
@@ -174,7 +178,7 @@ export class Catalogue {
       .limit(q.pageSize)
       .offset((q.page - 1) * q.pageSize)
       .execute()
-    return rows.map(toGoodsRecord)
+    return rows.map((row) => toGoodsRecord(row, this.userShare))
   }
 
   /** The same page as JSON text, kept in memory: turning goods into text is most of a list request's cost. */
@@ -199,7 +203,7 @@ export class Catalogue {
       .where('platform', '=', platform)
       .where('goods_id', '=', goodsId)
       .executeTakeFirst()
-    return row && toGoodsRecord(row)
+    return row && toGoodsRecord(row, this.userShare)
   }
 
   /** The goods' current record; goods no longer on offer are a 404 with a message for the user. */

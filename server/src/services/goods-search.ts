@@ -56,7 +56,7 @@ export class GoodsSearch {
 
   constructor(
     private readonly db: Db,
-    private readonly catalogue?: Pick<Catalogue, 'writeVersion'>,
+    private readonly catalogue?: Pick<Catalogue, 'writeVersion' | 'userShare'>,
   ) {}
 
   tabs(_platform: GoodsPlatform): SortTab[] {
@@ -159,7 +159,7 @@ export class GoodsSearch {
     const byId = new Map(rows.map((r) => [r.id, r]))
     return ids.flatMap((id) => {
       const row = byId.get(id)
-      return row ? [toGoodsRecord(row)] : []
+      return row ? [toGoodsRecord(row, this.catalogue?.userShare)] : []
     })
   }
 }

@@ -83,9 +83,9 @@ export async function testDatabase(seed = true): Promise<ReturnType<typeof openD
 export async function testServer(options: TestServerOptions = {}): Promise<TestServer> {
   const { db, sqlite } = await testDatabase(options.seed !== false)
   const clock = new TestClock()
-  const catalogue = new Catalogue(db, clock)
-  const sms = new MemorySms()
   const config = testConfig(options.env)
+  const catalogue = new Catalogue(db, clock, config.commissionUserShare)
+  const sms = new MemorySms()
   const app = await buildServer({
     config,
     db,
