@@ -219,7 +219,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   await installRateLimits(app, config.limits, deps.rateLimitStore ?? new MemoryRateLimitStore(clock))
   installCompression(app)
   await installFormBody(app)
-  installAuth(app, sessions)
+  installAuth(app, sessions, config.operatorPhones)
   await app.register(api, { prefix: '/api' })
   await app.register(activityPages, { prefix: '/activity' })
   await app.register(standInPages)
