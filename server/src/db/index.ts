@@ -6,6 +6,7 @@ import * as m002 from './migrations/002-search-indexes.js'
 import * as m003 from './migrations/003-activity-codes.js'
 import * as m005 from './migrations/005-orders-ledger.js'
 import * as m006 from './migrations/006-wallet-accounts.js'
+import * as m007 from './migrations/007-operator-actions.js'
 import * as m004 from './migrations/004-strict-tables.js'
 
 export type Db = Kysely<DB>
@@ -41,6 +42,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '003-activity-codes': m003,
   '005-orders-ledger': m005,
   '006-wallet-accounts': m006,
+  '007-operator-actions': m007,
   '004-strict-tables': m004,
 }
 

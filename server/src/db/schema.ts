@@ -319,6 +319,23 @@ export interface JobsTable {
   state: Generated<string>
 }
 
+export type OperatorAction = 'cashout_paid' | 'cashout_refused' | 'quote_uploaded'
+
+/** One operator action: who did what to which record, when, and the record before and after (JSON). */
+export interface OperatorActionsTable {
+  id: Generated<number>
+  operator_id: number
+  /** The operator's phone at the time, so the trail reads without a join. */
+  operator_phone: string
+  action: OperatorAction
+  target_kind: 'cash_out' | 'quote_sheet'
+  /** The cash-out's id; null for the quote sheet, of which there is one. */
+  target_id: number | null
+  state_before: string
+  state_after: string
+  at: number
+}
+
 export interface DB {
   meta: MetaTable
   users: UsersTable
@@ -345,6 +362,7 @@ export interface DB {
   taobao_oauth_codes: TaobaoOAuthCodesTable
   taobao_accounts: TaobaoAccountsTable
   account_deletion_requests: AccountDeletionRequestsTable
+  operator_actions: OperatorActionsTable
 }
 
 export type UserRow = Selectable<UsersTable>
