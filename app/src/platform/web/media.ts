@@ -1,4 +1,4 @@
-import type { Media } from '../media'
+import type { Media, PickedImage, UploadReply, UploadRequest } from '../media'
 
 export class WebMedia implements Media {
   async download(url: string) {
@@ -22,5 +22,47 @@ export class WebMedia implements Media {
     a.href = path
     a.download = 'qimora.jpg'
     a.click()
+  }
+
+  // a picked file is known to the pages by its object address; the file itself stays here
+  private readonly picked = new Map<string, File>()
+
+  pickImage(): Promise<PickedImage | null> {
+    return new Promise((resolve) => {
+      const input = document.createElement('input')
+      input.type = 'file'
+      input.accept = 'image/jpeg,image/png,image/webp'
+      input.addEventListener('change', () => {
+        const file = input.files?.[0]
+        if (!file) return resolve(null)
+        const path = URL.createObjectURL(file)
+        this.picked.set(path, file)
+        resolve({ path, size: file.size, type: file.type })
+      })
+      input.addEventListener('cancel', () => resolve(null))
+      input.click()
+    })
+  }
+
+  upload(req: UploadRequest): Promise<UploadReply> {
+    const file = this.picked.get(req.path)
+    if (!file) return Promise.reject(new Error('the picture is no longer at hand'))
+    const form = new FormData()
+    for (const [k, v] of Object.entries(req.fields)) form.append(k, v)
+    form.append(req.name, file, file.name)
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest()
+      xhr.open('POST', req.url)
+      xhr.timeout = req.timeoutMs
+      for (const [k, v] of Object.entries(req.headers)) xhr.setRequestHeader(k, v)
+      xhr.upload.addEventListener('progress', (e) => {
+        if (e.lengthComputable && e.total > 0) req.onProgress?.(e.loaded / e.total)
+      })
+      xhr.addEventListener('load', () => resolve({ statusCode: xhr.status, text: xhr.responseText }))
+      xhr.addEventListener('error', () => reject(new Error('upload failed')))
+      xhr.addEventListener('timeout', () => reject(new Error('upload timed out')))
+      xhr.addEventListener('abort', () => reject(new Error('upload aborted')))
+      xhr.send(form)
+    })
   }
 }
