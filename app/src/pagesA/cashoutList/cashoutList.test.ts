@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '@/platform/testing'
-import cashoutList, { type CashoutRecord } from './cashoutList'
+import cashoutList, { canHandle, type CashoutRecord } from './cashoutList'
 
 const row = (id: number, status: number, userid = 7): CashoutRecord => ({
   id,
@@ -57,6 +57,29 @@ describe('cash-out review', () => {
     ])
   })
 
+  it('only a request under review offers an action; a refused one has its amount back already', () => {
+    expect([0, 1, 2, '0'].map(canHandle)).toEqual([true, false, false, true])
+  })
+
+  it('the next page is asked for after the cursor the server gave', async () => {
+    const { t, page } = await open(Array.from({ length: 20 }, (_, i) => row(40 - i, 0)))
+    t.backend.on('POST /getCashoutList', { success: true, data: { data: [row(3, 0)], next_cursor: null } })
+    await page.list.loadMore()
+    expect(t.backend.calls.at(-1)!.query).not.toHaveProperty('cursor')
+    t.backend.on('POST /getCashoutList', {
+      success: true,
+      data: { data: Array.from({ length: 20 }, (_, i) => row(40 - i, 0)), next_cursor: 21 },
+    })
+    await page.list.reload()
+    t.backend.on('POST /getCashoutList', { success: true, data: { data: [row(20, 0)], next_cursor: null } })
+    await page.list.loadMore()
+    expect(t.backend.calls.at(-1)!.params.slice(-2)).toEqual([
+      ['sort', 'desc'],
+      ['cursor', '21'],
+    ])
+    expect(page.state.dataList).toHaveLength(21)
+  })
+
   it('a refused list load toasts the message and fails the list', async () => {
     const t = createTestContext()
     t.backend.on('POST /getCashoutList', {
@@ -70,15 +93,15 @@ describe('cash-out review', () => {
     expect(page.list.status).toBe('failed')
   })
 
-  it('"处理" asks first; confirmed, a failed request is marked paid out in place and the message shown', async () => {
+  it('"处理" asks first; confirmed, the request is marked paid out in place and the message shown', async () => {
     const { t, page } = await open()
     t.backend.on('POST /updateCashout', { success: true, message: '已处理' })
     t.ui.answers = [false, true]
-    const failed = page.state.dataList[1]
-    page.handle(failed)
+    const pending = page.state.dataList[0]
+    page.handle(pending)
     await t.settle()
     expect(t.backend.callsTo('POST /updateCashout')).toHaveLength(0)
-    page.handle(failed)
+    page.handle(pending)
     await t.settle()
     expect(t.ui.dialogs).toEqual([
       { title: '温馨提醒', content: '请确认已转账给用户！' },
@@ -86,10 +109,10 @@ describe('cash-out review', () => {
     ])
     expect(t.ui.loadings.at(-1)).toEqual({ text: '处理中...', mask: true })
     expect(t.backend.callsTo('POST /updateCashout')[0].params).toEqual([
-      ['id', '1'],
+      ['id', '2'],
       ['status', '1'],
     ])
-    expect(page.state.dataList.map((r) => r.status)).toEqual([0, 1])
+    expect(page.state.dataList.map((r) => r.status)).toEqual([1, 2])
     expect(t.ui.toasts.at(-1)).toMatchObject({ text: '已处理', icon: 'none' })
     // no reload: it stays under the filter it no longer matches until the next one
     expect(t.backend.callsTo('POST /getCashoutList')).toHaveLength(1)

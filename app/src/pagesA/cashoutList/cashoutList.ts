@@ -4,7 +4,7 @@ import { createPagedList } from '@/core/paged-list'
 import { request } from '@/core/request'
 import { body } from '@/utils/http'
 import type { WithdrawalRecord } from '@/pages/my/cashOut/record/record'
-import { accountPage } from '@/pages/my/paged'
+import { operatorQuery } from '../paging'
 
 /** A row of POST /getCashoutList: a user's withdrawal with who asked and where it goes. */
 export interface CashoutRecord extends WithdrawalRecord {
@@ -30,28 +30,26 @@ export const STATUS_FILTERS: readonly { status: number; name: string }[] = [
   { status: 2, name: '未处理' },
 ]
 
-export const REASON_MAX = 100
+export const REASON_MAX = 200
 const PAID = 1
 const REFUSED = 2
 
-/** Under review or failed, a request can still be paid out. */
+/** Only a request under review can still be decided: a refused one has its amount back in the balance. */
 export function canHandle(status: unknown): boolean {
-  return Number(status) !== PAID
+  return Number(status) === 0
 }
 
 export default definePage((ctx: PageCtx) => {
   // what the operator changed since a row was loaded, by request id
   const changed = reactive(new Map<number, Partial<CashoutRecord>>())
 
-  const list = createPagedList<CashoutRecord>((page, pageSize) =>
-    accountPage<CashoutRecord>(ctx, 'POST /getCashoutList', {
-      page,
-      pageSize,
+  const list = createPagedList<CashoutRecord>(
+    operatorQuery(ctx, 'POST /getCashoutList', () => ({
       status: (STATUS_FILTERS[state.statusIndex] ?? STATUS_FILTERS[0]).status,
       name: state.name,
       sortName: 'id',
       sort: 'desc',
-    }),
+    })),
   )
 
   /** A row as it stands now: loaded, then changed here. */

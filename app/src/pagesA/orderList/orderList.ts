@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { definePage, type PageCtx, type Query } from '@/core/page'
 import { createPagedList } from '@/core/paged-list'
 import { amountPaid, ORDER_STATES, type OrderRecord } from '@/pages/my/order/order'
-import { accountPage } from '@/pages/my/paged'
+import { operatorQuery } from '../paging'
 
 /** A row of POST /getOrderList: any user's order with both the estimated and reported figures. */
 export interface OperatorOrder extends Omit<OrderRecord, 'income_user'> {
@@ -58,17 +58,15 @@ export function paidShown(order: OperatorOrder): string {
 }
 
 export default definePage((ctx: PageCtx) => {
-  const list = createPagedList<OperatorOrder>((page, pageSize) =>
-    accountPage<OperatorOrder>(ctx, 'POST /getOrderList', {
-      page,
-      pageSize,
+  const list = createPagedList<OperatorOrder>(
+    operatorQuery(ctx, 'POST /getOrderList', () => ({
       date: (DAYS[state.dateIndex] ?? DAYS[2]).value,
       status: (ORDER_STATES[state.statusIndex] ?? ORDER_STATES[0]).status,
       platform: (PLATFORMS[state.platformIndex] ?? PLATFORMS[0]).value,
       sortName: 'ordertime',
       sort: 'desc',
       [(SEARCH_FIELDS[state.selectIndex] ?? SEARCH_FIELDS[0]).value]: state.keyword,
-    }),
+    })),
   )
 
   const state = reactive({

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
 import { createPagedList } from '@/core/paged-list'
-import { accountPage } from '@/pages/my/paged'
+import { operatorQuery } from '../paging'
 
 /** A row of POST /getUserList. */
 export interface UserRecord {
@@ -63,17 +63,17 @@ export function flipSort(tabs: readonly SortTab[], i: number): SortTab[] {
 }
 
 export default definePage((ctx: PageCtx) => {
-  const list = createPagedList<UserRecord>((page, pageSize) => {
-    const tab = state.sortList[state.sortIndex] ?? state.sortList[1]
-    return accountPage<UserRecord>(ctx, 'POST /getUserList', {
-      page,
-      pageSize,
-      platform: (SOURCES[state.platformIndex] ?? SOURCES[0]).value,
-      sortName: tab.value,
-      sort: tab.sort === true ? 'asc' : 'desc',
-      [(SEARCH_FIELDS[state.selectIndex] ?? SEARCH_FIELDS[0]).value]: state.keyword,
-    })
-  })
+  const list = createPagedList<UserRecord>(
+    operatorQuery(ctx, 'POST /getUserList', () => {
+      const tab = state.sortList[state.sortIndex] ?? state.sortList[1]
+      return {
+        platform: (SOURCES[state.platformIndex] ?? SOURCES[0]).value,
+        sortName: tab.value,
+        sort: tab.sort === true ? 'asc' : 'desc',
+        [(SEARCH_FIELDS[state.selectIndex] ?? SEARCH_FIELDS[0]).value]: state.keyword,
+      }
+    }),
+  )
 
   const state = reactive({
     keyword: '',
