@@ -22,8 +22,11 @@ import { demoCatalogueLinks } from './db/seed-links.js'
 import activityPages from './routes/activity-pages.js'
 import standInPages from './routes/stand-in-pages.js'
 import api from './routes/index.js'
+import { quoteSheetRoute } from './routes/operator-review.js'
 import { Accounts } from './services/account.js'
 import { Activities } from './services/activity.js'
+import { AuditTrail } from './services/audit.js'
+import { CashOutReview } from './services/cashout-review.js'
 import { Catalogue } from './services/catalogue.js'
 import { LinkConversion } from './services/conversion.js'
 import { GoodsSearch } from './services/goods-search.js'
@@ -34,6 +37,7 @@ import { Ledger } from './services/ledger.js'
 import { LocalOrderFeed, type OrderFeed } from './services/order-feed.js'
 import { Orders } from './services/orders.js'
 import { Promotions } from './services/promotions.js'
+import { LocalQuoteStorage, QuoteSheets, type QuoteStorage } from './services/quote-storage.js'
 import { cryptoRandom, systemClock, type Clock, type Random } from './services/runtime.js'
 import { loadServerSecret } from './services/secret.js'
 import { Sessions } from './services/sessions.js'
@@ -67,6 +71,8 @@ export interface ServerDeps {
   logger?: FastifyServerOptions['logger']
   /** The platforms' order reports; defaults to the local feed over the links we built. */
   orderFeed?: OrderFeed
+  /** Where the quote sheet is kept; defaults to the uploads folder. */
+  quoteStorage?: QuoteStorage
 }
 
 export interface Services {
@@ -86,6 +92,8 @@ export interface Services {
   jobs: JobRunner
   accounts: Accounts
   wallet: Wallet
+  cashOutReview: CashOutReview
+  quoteSheets: QuoteSheets
   taobaoOAuth: LocalTaobaoOAuth
   taobaoAuth: TaobaoAuth
 }
@@ -172,6 +180,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     callbackAddresses(config.publicUrl, config.allowedOrigins),
     secret,
   )
+  const audit = new AuditTrail(clock)
   const services: Services = {
     config,
     clock,
@@ -199,6 +208,13 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     }),
     accounts,
     wallet: new Wallet(db, clock, ledger, accounts),
+    cashOutReview: new CashOutReview(db, clock, ledger, audit),
+    quoteSheets: new QuoteSheets(
+      db,
+      deps.quoteStorage ?? new LocalQuoteStorage(config.uploadsDir, random),
+      audit,
+      config.uploadMaxBytes,
+    ),
     taobaoOAuth,
     taobaoAuth: new TaobaoAuth(db, clock, random, taobaoOAuth, {
       oauthUrl: config.taobaoOAuthUrl,
@@ -223,6 +239,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   await app.register(api, { prefix: '/api' })
   await app.register(activityPages, { prefix: '/activity' })
   await app.register(standInPages)
+  await app.register(quoteSheetRoute)
   await installStaticFiles(app, config.appDist)
   return app
 }

@@ -12,6 +12,8 @@ export interface Config {
   dataDir: string
   dbFile: string
   uploadsDir: string
+  /** Largest quote sheet an operator may upload, in bytes. */
+  uploadMaxBytes: number
   smsDriver: SmsDriverName
   smsOutboxFile: string
   /** The SMS gateway of the http driver; set exactly when `smsDriver` is 'http'. */
@@ -351,6 +353,7 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
     dataDir,
     dbFile: join(dataDir, 'qimora.db'),
     uploadsDir: join(dataDir, 'uploads'),
+    uploadMaxBytes: int('UPLOAD_MAX_KB', 5120, 16, 32_768) * 1024,
     smsDriver,
     smsOutboxFile,
     smsGateway,

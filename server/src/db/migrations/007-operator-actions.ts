@@ -46,7 +46,11 @@ export async function up(db: AnyDb): Promise<void> {
     .on('operator_actions')
     .columns(['target_kind', 'target_id', 'id'])
     .execute()
-  await db.schema.createIndex('operator_actions_operator').on('operator_actions').columns(['operator_id', 'id']).execute()
+  await db.schema
+    .createIndex('operator_actions_operator')
+    .on('operator_actions')
+    .columns(['operator_id', 'id'])
+    .execute()
 
   // the review lists newest first, by handling state or by the payee's name
   await db.schema.createIndex('cash_outs_status').on('cash_outs').columns(['status', 'id']).execute()
