@@ -46,6 +46,14 @@ describe('loadConfig', () => {
     expect([...c.operatorPhones]).toEqual(['13800138000', '15900001111'])
   })
 
+  it('takes the quote sheet limit in KB, 5 MB by default', () => {
+    expect(loadConfig({}).uploadMaxBytes).toBe(5 * 1024 * 1024)
+    expect(loadConfig({ UPLOAD_MAX_KB: '512' }).uploadMaxBytes).toBe(512 * 1024)
+    expect(() => loadConfig({ UPLOAD_MAX_KB: '5MB' })).toThrow(
+      'UPLOAD_MAX_KB must be a whole number from 16 to 32768',
+    )
+  })
+
   it('points the default public address at the LAN when listening everywhere', () => {
     expect(loadConfig({ HOST: '0.0.0.0', PORT: '81' }, { lanAddresses: () => ['10.0.0.7'] }).publicUrl).toBe(
       'http://10.0.0.7:81',
