@@ -90,6 +90,8 @@ test('an operator sees the figures and charts, pays out a cash-out the user then
 
   const user = await keptSignIn(page)
   await page.evaluate(() => localStorage.clear())
+  // a fresh load, so the sign-in page lies over the home page again
+  await page.goto('about:blank')
 
   // the operator: tiles, the week's chart, then the platforms' charts
   await signIn(page, OPERATOR)
@@ -150,8 +152,10 @@ test('an operator sees the figures and charts, pays out a cash-out the user then
   await confirm.getByRole('button', { name: '确认' }).click()
   await expect(card.getByText('已处理')).toBeVisible()
   await expect(card.getByRole('button', { name: /^处理/ })).toHaveCount(0)
+  await expect(confirm).toBeHidden()
   await expect(page.locator('.van-toast--loading')).toBeHidden()
   await shot(page, FLOW, '07-handled')
+  await expect(page.locator('.van-toast')).toBeHidden()
 
   // the other lists the data centre leads to
   await page.getByRole('button', { name: '返回' }).click()
@@ -188,6 +192,7 @@ test('an operator sees the figures and charts, pays out a cash-out the user then
   await expect(page.locator('.van-toast--success')).toBeVisible()
   await expectAccessible(page, 'the quote upload')
   await shot(page, FLOW, '10-upload')
+  await expect(page.locator('.van-toast')).toBeHidden()
 
   await page.goto('/h5/#/pagesA/quoted/quoted')
   const sheet = topPage(page, 'pagesA/quoted/quoted').getByRole('img', { name: '每日报价单' })

@@ -115,6 +115,8 @@ export function buildOption2(platform: unknown): ChartOption {
         top: 48,
         itemStyle: { borderRadius: 8, borderColor: '#ffffff', borderWidth: 2 },
         label: { formatter: '{b} {c}' },
+        // short leader lines leave the names room beside the ring on a phone
+        labelLine: { length: 8, length2: 6 },
         data: SLICES.map(([name, key]) => ({ name, value: num(counts.get(key)) })),
       },
     ],
