@@ -11,6 +11,10 @@ export interface Config {
   /** Absolute folder of the database file and uploads. */
   dataDir: string
   dbFile: string
+  /** A postgres:// address: the server keeps its data in PostgreSQL instead of the SQLite file. */
+  databaseUrl: string | undefined
+  /** Connections in the PostgreSQL pool. */
+  dbPoolSize: number
   uploadsDir: string
   /** Largest quote sheet an operator may upload, in bytes. */
   uploadMaxBytes: number
@@ -343,6 +347,10 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
   if (!/^[A-Za-z0-9_-]{1,32}$/.test(taobaoClientId))
     problems.push(`TAOBAO_CLIENT_ID must be 1 to 32 letters or digits, got "${taobaoClientId}"`)
 
+  const databaseUrl = text('DATABASE_URL')
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/[^\s]+$/.test(databaseUrl))
+    problems.push('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file)')
+
   const logLevel = (text('LOG_LEVEL') ?? 'info') as LogLevel
   if (!LOG_LEVELS.includes(logLevel))
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`)
@@ -352,6 +360,8 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
     host,
     dataDir,
     dbFile: join(dataDir, 'qimora.db'),
+    databaseUrl,
+    dbPoolSize: int('DATABASE_POOL_SIZE', 10, 1, 200),
     uploadsDir: join(dataDir, 'uploads'),
     uploadMaxBytes: int('UPLOAD_MAX_KB', 5120, 16, 32_768) * 1024,
     smsDriver,

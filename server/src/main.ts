@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { buildServer } from './app.js'
 import { startBanner } from './banner.js'
 import { ConfigError, lanAddresses, listensEverywhere, loadConfig, type Config } from './config.js'
-import { migrate, openDatabase } from './db/index.js'
+import { migrate, openConfigured } from './db/index.js'
 import { catalogueIsEmpty, seedDemo } from './db/seed.js'
 import { Catalogue } from './services/catalogue.js'
 import { systemClock } from './services/runtime.js'
@@ -26,7 +26,8 @@ async function main(): Promise<void> {
   mkdirSync(config.dataDir, { recursive: true })
   mkdirSync(config.uploadsDir, { recursive: true })
 
-  const { db, sqlite } = openDatabase(config.dbFile)
+  const database = openConfigured(config)
+  const { db } = database
   await migrate(db)
   const catalogue = new Catalogue(db, systemClock, config.commissionUserShare)
   if (await catalogueIsEmpty(db)) {
@@ -38,17 +39,26 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host })
   stopOnSignals(app, {
     deadlineMs: config.shutdownTimeoutMs,
-    closeDatabase: () => {
-      sqlite.close()
-    },
+    closeDatabase: () => database.close(),
   })
   const port = (app.server.address() as { port: number } | null)?.port ?? config.port
   const everywhere = listensEverywhere(config)
   const lan = everywhere ? lanAddresses() : []
   console.log(['', ...startBanner({ host: config.host, port, everywhere, lan })].join('\n'))
-  console.log(`Database: ${config.dbFile}\nSMS outbox: ${config.smsOutboxFile}\n`)
+  const where = config.databaseUrl ? `PostgreSQL at ${postgresPlace(config.databaseUrl)}` : config.dbFile
+  console.log(`Database: ${where}\nSMS outbox: ${config.smsOutboxFile}\n`)
   // Order feed and settlement, each when due; a job's lease keeps a second process on the database from running it too.
   app.services.jobs.start(5_000)
+}
+
+/** Host, port and database of the address, never its password. */
+function postgresPlace(url: string): string {
+  try {
+    const u = new URL(url)
+    return `${u.host}${u.pathname}`
+  } catch {
+    return 'the configured address'
+  }
 }
 
 main().catch((err: unknown) => {

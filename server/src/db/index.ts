@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type Migration } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, type Migration } from 'kysely'
+import pg from 'pg'
 import type { DB } from './schema.js'
+import { POSTGRES_MIGRATIONS } from './migrations-pg/index.js'
 import * as m001 from './migrations/001-initial.js'
 import * as m002 from './migrations/002-search-indexes.js'
 import * as m003 from './migrations/003-activity-codes.js'
@@ -11,9 +13,18 @@ import * as m004 from './migrations/004-strict-tables.js'
 
 export type Db = Kysely<DB>
 
+export type EngineName = 'sqlite' | 'postgres'
+
 export interface OpenedDatabase {
   db: Db
-  /** The raw handle, for pragmas and checks that Kysely does not cover. */
+  engine: EngineName
+  /** SQLite's raw handle, for pragmas and checks that Kysely does not cover; absent on PostgreSQL. */
+  sqlite?: Database.Database
+  /** Ends the connections (the pool on PostgreSQL). */
+  close(): Promise<void>
+}
+
+export interface OpenedSqlite extends OpenedDatabase {
   sqlite: Database.Database
 }
 
@@ -21,7 +32,7 @@ export interface OpenedDatabase {
  * Opens (or creates) the database file. ':memory:' gives a private in-memory database, and a buffer
  * (from `serialize()`) an in-memory copy of one, which tests use to start from a seeded state quickly.
  */
-export function openDatabase(file: string | Buffer): OpenedDatabase {
+export function openDatabase(file: string | Buffer): OpenedSqlite {
   const sqlite = new Database(file)
   if (typeof file === 'string' && file !== ':memory:') sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
@@ -32,7 +43,43 @@ export function openDatabase(file: string | Buffer): OpenedDatabase {
   sqlite.pragma('cache_size = -65536')
   sqlite.pragma('mmap_size = 268435456')
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
-  return { db, sqlite }
+  return { db, engine: 'sqlite', sqlite, close: () => db.destroy() }
+}
+
+// bigint columns (ids, ms timestamps, fen) and sums come back as numbers, as SQLite gives them: every
+// value the schema holds is far below 2^53.
+const PG_INT8 = 20
+const PG_NUMERIC = 1700
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (oid === PG_INT8 || oid === PG_NUMERIC) return (text: string) => Number(text)
+    return pg.types.getTypeParser(oid, format)
+  }) as typeof pg.types.getTypeParser,
+}
+
+export interface PostgresOptions {
+  /** Connections in the pool. */
+  poolSize?: number
+}
+
+/** Opens a pool on the PostgreSQL database of a `postgres://` address. */
+export function openPostgres(url: string, options: PostgresOptions = {}): OpenedDatabase {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: pgTypes })
+  // An idle connection that the server drops is replaced, not a crash of the process.
+  pool.on('error', () => {})
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  return { db, engine: 'postgres', close: () => db.destroy() }
+}
+
+/** The database the settings name: PostgreSQL when `databaseUrl` is set, else the SQLite file. */
+export function openConfigured(config: { databaseUrl?: string; dbFile: string; dbPoolSize?: number }) {
+  return config.databaseUrl
+    ? openPostgres(config.databaseUrl, { poolSize: config.dbPoolSize })
+    : openDatabase(config.dbFile)
+}
+
+export function engineOf(db: { getExecutor(): { adapter: unknown } }): EngineName {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 }
 
 // Numbered in the order they run; a released migration is never edited, only followed by a new one.
@@ -48,7 +95,8 @@ const MIGRATIONS: Record<string, Migration> = {
 
 /** Brings the schema up to date; throws when a migration fails, so a half-migrated server never starts. */
 export async function migrate(db: Db): Promise<string[]> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS } })
+  const migrations = engineOf(db) === 'postgres' ? POSTGRES_MIGRATIONS : MIGRATIONS
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
   const { error, results } = await migrator.migrateToLatest()
   if (error) throw error instanceof Error ? error : new Error(String(error))
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)

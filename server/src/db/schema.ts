@@ -108,6 +108,26 @@ export interface GoodsGramsTable {
   grams: string
 }
 
+/**
+ * PostgreSQL's search table (trigram and gram indexes): a goods' title and shop name normalised, its
+ * platform, its one- and two-character grams and its trigram count; id is the goods row id.
+ */
+export interface GoodsSearchTable {
+  id: number
+  title: string
+  shop_name: string
+  platform: GoodsPlatform
+  grams: string[]
+  tokens: number
+}
+
+/** PostgreSQL: the one row of search totals (rows and trigrams), kept by triggers on goods_search. */
+export interface GoodsSearchTotalsTable {
+  one: Generated<boolean>
+  rows: number
+  tokens: number
+}
+
 /** The opaque code that stands for a user in activity links and pages; the user id never shows there. */
 export interface ActivityCodesTable {
   code: string
@@ -345,6 +365,8 @@ export interface DB {
   goods: GoodsTable
   goods_fts: GoodsFtsTable
   goods_grams: GoodsGramsTable
+  goods_search: GoodsSearchTable
+  goods_search_totals: GoodsSearchTotalsTable
   activity_codes: ActivityCodesTable
   promotion_links: PromotionLinksTable
   orders: OrdersTable

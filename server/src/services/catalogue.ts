@@ -4,7 +4,7 @@ import type { DB, GoodsPlatform, GoodsRow, NewGoods } from '../db/schema.js'
 import { ApiError, badRequest } from './errors.js'
 import { yuan } from './money.js'
 import type { Clock } from './runtime.js'
-import { gramDocument, normalizeText, platformTag } from './search-text.js'
+import { searchIndexOf } from './search-engines.js'
 
 export const GOODS_PLATFORMS: GoodsPlatform[] = ['tb', 'jd', 'dy', 'pdd']
 
@@ -313,24 +313,8 @@ async function writeGoods(trx: Transaction<DB>, batch: NewGoods[], now: number):
   // RETURNING gives rows in no particular order: match them back by key.
   const idOf = new Map(saved.map((r) => [`${r.platform}|${r.goods_id}`, r.id]))
   const entries = batch.map((g) => ({ id: idOf.get(`${g.platform}|${g.goods_id}`)!, g }))
-  const ids = entries.map((e) => e.id)
-  await trx.deleteFrom('goods_fts').where('rowid', 'in', ids).execute()
-  await trx.deleteFrom('goods_grams').where('rowid', 'in', ids).execute()
-  await trx
-    .insertInto('goods_fts')
-    .values(
-      entries.map(({ id, g }) => ({
-        rowid: id,
-        title: normalizeText(g.title),
-        shop_name: normalizeText(g.shop_name),
-        platform: platformTag(g.platform),
-      })),
-    )
-    .execute()
-  await trx
-    .insertInto('goods_grams')
-    .values(
-      entries.map(({ id, g }) => ({ rowid: id, grams: gramDocument(g.platform, g.title, g.shop_name) })),
-    )
-    .execute()
+  await searchIndexOf(trx).write(
+    trx,
+    entries.map(({ id, g }) => ({ id, platform: g.platform, title: g.title, shop_name: g.shop_name })),
+  )
 }
