@@ -3,13 +3,14 @@
 import { createHash } from 'node:crypto'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import fc from 'fast-check'
+import { sql } from 'kysely'
 import Fastify, { type RouteOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Services } from './app.js'
 import { fillCatalogue } from './bench/catalogue.js'
 import api from './routes/index.js'
 import type { GoodsRecord } from './services/catalogue.js'
-import { get, post, signInAs, T0, testServer, type TestServer } from './testing/helpers.js'
+import { get, post, signInAs, T0, testEngine, testServer, type TestServer } from './testing/helpers.js'
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 2000)
 // "random" (as `npm run fuzz` passes unless told a seed) explores afresh; a failure prints its seed
@@ -331,9 +332,13 @@ const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`
 
 /**
  * A hash of every row of every table (the tables as they are when it is first asked), or of all but
- * the try count of sms_codes. SQLite writes out the rows itself, which keeps it quick.
+ * the try count of sms_codes. The database writes out the rows itself, which keeps it quick.
  */
-function tablesHash(t: TestServer, codeTries: 'with' | 'without' = 'with'): string {
+async function tablesHash(t: TestServer, codeTries: 'with' | 'without' = 'with'): Promise<string> {
+  return testEngine === 'postgres' ? postgresTablesHash(t, codeTries) : sqliteTablesHash(t, codeTries)
+}
+
+function sqliteTablesHash(t: TestServer, codeTries: 'with' | 'without'): string {
   const db = t.sqlite
   let dump = dumps.get(db)?.get(codeTries)
   if (!dump) {
@@ -351,6 +356,30 @@ function tablesHash(t: TestServer, codeTries: 'with' | 'without' = 'with'): stri
   return createHash('sha256')
     .update(dump.get() as string)
     .digest('hex')
+}
+
+const postgresDumps = new WeakMap<object, Map<string, string>>()
+
+async function postgresTablesHash(t: TestServer, codeTries: 'with' | 'without'): Promise<string> {
+  let dump = postgresDumps.get(t.db)?.get(codeTries)
+  if (!dump) {
+    const columns = await sql<{ table_name: string; column_name: string }>`
+      SELECT table_name, column_name FROM information_schema.columns
+      WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`.execute(t.db)
+    const byTable = new Map<string, string[]>()
+    for (const { table_name: table, column_name: column } of columns.rows) {
+      if (table === 'sms_codes' && codeTries === 'without' && CODE_TRIES.includes(column)) continue
+      byTable.set(table, [...(byTable.get(table) ?? []), quoted(column)])
+    }
+    const parts = [...byTable].map(([name, cols]) => {
+      const row = `ROW(${cols.join(', ')})::text`
+      return `(SELECT '${name.replaceAll("'", "''")}' || ':' || count(*) || ':' || coalesce(string_agg(${row}, E'\\n' ORDER BY ${row}), '') FROM ${quoted(name)})`
+    })
+    dump = `SELECT ${parts.join(` || chr(1) || `)} AS text`
+    postgresDumps.set(t.db, (postgresDumps.get(t.db) ?? new Map()).set(codeTries, dump))
+  }
+  const { rows } = await sql<{ text: string }>`${sql.raw(dump)}`.execute(t.db)
+  return createHash('sha256').update(rows[0].text).digest('hex')
 }
 
 const dumps = new WeakMap<object, Map<string, { get(): unknown }>>()
@@ -433,15 +462,15 @@ describe('every API route under generated bad input', () => {
       )
       await fc.assert(
         fc.asyncProperty(sent, async (req) => {
-          const before = tablesHash(t)
-          const beforeTries = req.url === '/api/login' ? tablesHash(t, 'without') : ''
+          const before = await tablesHash(t)
+          const beforeTries = req.url === '/api/login' ? await tablesHash(t, 'without') : ''
           const res = await t.app.inject(req)
           expect(res.statusCode).toBeLessThan(500)
           // a page a browser lands on answers a page (refusals before the route, as a too long address,
           // are the envelope as everywhere), and its refusal writes nothing
           const type = String(res.headers['content-type'] ?? '')
           if (documentPaths.has(req.url.split('?')[0]) && /^text\/html/.test(type)) {
-            if (res.statusCode >= 400) expect(tablesHash(t)).toBe(before)
+            if (res.statusCode >= 400) expect(await tablesHash(t)).toBe(before)
             return
           }
           expect(res.headers['content-type']).toMatch(/^application\/json/)
@@ -467,8 +496,8 @@ describe('every API route under generated bad input', () => {
           }
           if (res.statusCode >= 400 || body.success === false) {
             const wrongCode = req.url === '/api/login' && String(body.message).startsWith('验证码错误')
-            if (wrongCode) expect(tablesHash(t, 'without')).toBe(beforeTries)
-            else expect(tablesHash(t)).toBe(before)
+            if (wrongCode) expect(await tablesHash(t, 'without')).toBe(beforeTries)
+            else expect(await tablesHash(t)).toBe(before)
           }
         }),
         { numRuns: RUNS, seed: SEED, endOnFailure: false },

@@ -183,16 +183,22 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
     random: options.random ?? cryptoRandom,
     linkResolvers: options.linkResolvers,
   })
-  return {
-    app,
-    db,
-    clock,
-    sms,
-    config,
-    get sqlite() {
-      return database.sqlite
-    },
+  // not enumerable, so that a copy of the fixture ({ ...t }) does not read it
+  return Object.defineProperty({ app, db, clock, sms, config }, 'sqlite', {
+    get: () => database.sqlite,
+  }) as TestServer
+}
+
+/** The search index's copy of goods titles (normalised), by goods row id. */
+export async function indexedTitles(db: Db, ids?: number[]): Promise<{ id: number; title: string }[]> {
+  if (testEngine === 'postgres') {
+    let rows = db.selectFrom('goods_search').select(['id', 'title'])
+    if (ids) rows = rows.where('id', 'in', ids)
+    return rows.orderBy('id').execute()
   }
+  let rows = db.selectFrom('goods_fts').select(['rowid as id', 'title'])
+  if (ids) rows = rows.where('rowid', 'in', ids)
+  return rows.orderBy('rowid').execute()
 }
 
 export function form(fields: Record<string, string | number | boolean>): string {

@@ -11,10 +11,10 @@ const HEX64 = (column: string) => `${column} ~ '^[0-9a-f]{64}$'`
 // An amount coupon in fen off, or a rate ×10 of the price (85 = 8.5折), rounded half up.
 const PRICE_AFTER_COUPON = `CASE WHEN coupon_value = 0 THEN price_fen WHEN coupon_type = 0 THEN price_fen - coupon_value
   ELSE round(price_fen * coupon_value / 100.0)::bigint END`
-// The digits each platform's item addresses carry.
+// The digits each platform's item addresses carry (an unknown platform is the platform rule's to refuse).
 const GOODS_ID_FORM = (table: string) => `CONSTRAINT ${table}_goods_id_form CHECK (goods_id ~ '^[0-9]+$' AND
   CASE platform WHEN 'tb' THEN length(goods_id) = 12 WHEN 'jd' THEN length(goods_id) BETWEEN 10 AND 13
-    WHEN 'pdd' THEN length(goods_id) BETWEEN 9 AND 12 WHEN 'dy' THEN length(goods_id) = 19 ELSE false END)`
+    WHEN 'pdd' THEN length(goods_id) BETWEEN 9 AND 12 WHEN 'dy' THEN length(goods_id) = 19 ELSE true END)`
 const DAY_OR_EMPTY = (column: string) =>
   `CONSTRAINT goods_${column}_day CHECK (${column} = '' OR ${column} ~ '^[0-9]{4}-[01][0-9]-[0-3][0-9]$')`
 const NOT_NEGATIVE = (table: string, column: string) =>
