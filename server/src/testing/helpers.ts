@@ -111,6 +111,16 @@ export async function testDatabase(seed = true): Promise<TestDatabase> {
   return openDatabase(await seededImage)
 }
 
+/** A database with no tables at all, for tests that run migrations themselves. */
+export async function blankTestDatabase(): Promise<TestDatabase> {
+  if (!POSTGRES_URL) return openDatabase(':memory:')
+  const name = `${filePrefix}_${madeDatabases.length}`
+  await createDatabase(POSTGRES_URL, name)
+  const opened = openPostgres(databaseUrl(POSTGRES_URL, name))
+  openedPools.push(opened)
+  return withoutSqlite(opened)
+}
+
 // PostgreSQL: each test file makes two template databases (migrated; migrated and seeded) and every
 // test database is a copy of one, so tests start from the same state as on SQLite and never meet.
 // The file's databases are dropped when it ends.
