@@ -46,6 +46,26 @@ describe('loadConfig', () => {
     expect([...c.operatorPhones]).toEqual(['13800138000', '15900001111'])
   })
 
+  it('keeps data in the SQLite file unless DATABASE_URL names PostgreSQL, and never echoes that address', () => {
+    expect(loadConfig({})).toMatchObject({ databaseUrl: undefined, dbPoolSize: 10 })
+    const url = 'postgres://qimora:s3cret@db.internal:5432/qimora'
+    expect(loadConfig({ DATABASE_URL: url, DATABASE_POOL_SIZE: '40' })).toMatchObject({
+      databaseUrl: url,
+      dbPoolSize: 40,
+    })
+    for (const env of [{ DATABASE_URL: 'mysql://u:s3cret@db/x' }, { DATABASE_POOL_SIZE: '0' }]) {
+      let error: unknown
+      try {
+        loadConfig(env)
+      } catch (err) {
+        error = err
+      }
+      expect(error).toBeInstanceOf(ConfigError)
+      expect((error as Error).message).toMatch(/DATABASE_(URL|POOL_SIZE)/)
+      expect((error as Error).message).not.toContain('s3cret')
+    }
+  })
+
   it('takes the quote sheet limit in KB, 5 MB by default', () => {
     expect(loadConfig({}).uploadMaxBytes).toBe(5 * 1024 * 1024)
     expect(loadConfig({ UPLOAD_MAX_KB: '512' }).uploadMaxBytes).toBe(512 * 1024)
