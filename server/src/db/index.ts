@@ -1,8 +1,10 @@
 import Database from 'better-sqlite3'
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, type Migration } from 'kysely'
-import pg from 'pg'
+import { Kysely, Migrator, PostgresAdapter, SqliteDialect, type Migration } from 'kysely'
 import type { DB } from './schema.js'
 import { POSTGRES_MIGRATIONS } from './migrations-pg/index.js'
+import { openPostgres } from './postgres.js'
+
+export { openPostgres, type PostgresOptions } from './postgres.js'
 import * as m001 from './migrations/001-initial.js'
 import * as m002 from './migrations/002-search-indexes.js'
 import * as m003 from './migrations/003-activity-codes.js'
@@ -44,31 +46,6 @@ export function openDatabase(file: string | Buffer): OpenedSqlite {
   sqlite.pragma('mmap_size = 268435456')
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
   return { db, engine: 'sqlite', sqlite, close: () => db.destroy() }
-}
-
-// bigint columns (ids, ms timestamps, fen) and sums come back as numbers, as SQLite gives them: every
-// value the schema holds is far below 2^53.
-const PG_INT8 = 20
-const PG_NUMERIC = 1700
-const pgTypes = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
-    if (oid === PG_INT8 || oid === PG_NUMERIC) return (text: string) => Number(text)
-    return pg.types.getTypeParser(oid, format)
-  }) as typeof pg.types.getTypeParser,
-}
-
-export interface PostgresOptions {
-  /** Connections in the pool. */
-  poolSize?: number
-}
-
-/** Opens a pool on the PostgreSQL database of a `postgres://` address. */
-export function openPostgres(url: string, options: PostgresOptions = {}): OpenedDatabase {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: pgTypes })
-  // An idle connection that the server drops is replaced, not a crash of the process.
-  pool.on('error', () => {})
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
-  return { db, engine: 'postgres', close: () => db.destroy() }
 }
 
 /** The database the settings name: PostgreSQL when `databaseUrl` is set, else the SQLite file. */
