@@ -146,6 +146,17 @@ test('an operator sees the figures and charts, pays out a cash-out the user then
   await expectAccessible(page, 'the cash-out review')
   await shot(page, FLOW, '06-review')
 
+  // the refusal asks for a reason first; cancelled, the request stays as it was
+  await card.getByRole('button', { name: /^驳回/ }).click()
+  const reject = page.getByRole('dialog', { name: '驳回提现' })
+  await reject.getByRole('button', { name: '驳回' }).click()
+  await expect(reject.getByRole('alert')).toHaveText('请填写驳回原因')
+  await expect(reject.getByLabel('驳回原因')).toBeFocused()
+  await expectAccessible(page, 'the refusal sheet')
+  await shot(page, FLOW, '06-refusal-sheet')
+  await reject.getByRole('button', { name: '取消' }).click()
+  await expect(reject).toBeHidden()
+
   await card.getByRole('button', { name: /^处理/ }).click()
   const confirm = page.getByRole('dialog', { name: '温馨提醒' })
   await expect(confirm.getByText('请确认已转账给用户！')).toBeVisible()
