@@ -355,7 +355,19 @@ function tablesHash(t: TestServer, codeTries: 'with' | 'without' = 'with'): stri
 
 const dumps = new WeakMap<object, Map<string, { get(): unknown }>>()
 
-const ENVELOPE_KEYS = new Set(['success', 'message', 'data', 'token', 'userinfo'])
+const ENVELOPE_KEYS = new Set([
+  'success',
+  'message',
+  'data',
+  'token',
+  'userinfo',
+  // the operators' charts carry their figures beside data
+  'arr',
+  'order',
+  'income',
+  'month_sales',
+  'platform',
+])
 
 describe('every API route under generated bad input', () => {
   let t: TestServer
@@ -465,7 +477,9 @@ describe('every API route under generated bad input', () => {
             expect(body.data).toBeNull()
             expect(body.message).toMatch(/[\u4e00-\u9fff]/)
           }
-          if (res.statusCode >= 400 || body.success === false) {
+          // "not linked yet" is an answer, not a refusal: it hands out a fresh authorisation state
+          const unlinked = req.url.split('?')[0] === '/api/checkAuthorize' && res.statusCode === 200
+          if ((res.statusCode >= 400 || body.success === false) && !unlinked) {
             const wrongCode = req.url === '/api/login' && String(body.message).startsWith('验证码错误')
             if (wrongCode) expect(tablesHash(t, 'without')).toBe(beforeTries)
             else expect(tablesHash(t)).toBe(before)
