@@ -385,11 +385,14 @@ describe('every API route under generated bad input', () => {
         LIMIT_SMS_OVERALL: 'off',
         LIMIT_LOGIN_PER_ADDRESS: 'off',
         LIMIT_LOGIN_OVERALL: 'off',
+        // mostly an operator, whom every route lets in, so that refusals past the role check are reached
+        OPERATOR_PHONES: '13900000042',
       },
     })
     await fillCatalogue(t.app.services.catalogue, 60, { now: T0 })
-    const { token } = await signInAs(t, '13900000041')
-    tokens = [token, 'junk', 'x'.repeat(300), `Bearer ${token}`, `${token}x`]
+    const { token } = await signInAs(t, '13900000042')
+    const user = (await signInAs(t, '13900000041')).token
+    tokens = [token, user, 'junk', 'x'.repeat(300), `Bearer ${token}`, `${token}x`]
 
     const goods = (await post(t.app, '/api/getList', { platform: 'tb', pageSize: 5 })).json()
       .data as GoodsRecord[]
