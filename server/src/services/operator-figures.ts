@@ -16,6 +16,7 @@ const COUNTED: OrderStatus[] = [1, 2, 3]
 export const MAX_PERIOD_DAYS = 366
 /** Orders written this long before the last refresh are looked at again (a transaction that took its time). */
 const LATE_WRITE_MS = 5 * 60_000
+const MAX_CHANGED = 10_000
 
 /** The data centre's platform codes and the order platforms each stands for. */
 export const CHART_PLATFORMS: Readonly<Record<string, readonly OrderPlatform[]>> = {
@@ -339,10 +340,13 @@ export class OperatorFigures {
     else {
       const changed = await this.db
         .selectFrom('orders')
-        .select((eb) => eb.fn.min('ordered_at').as('at'))
+        .select('ordered_at')
         .where('updated_at', '>', this.seenUpTo - LATE_WRITE_MS)
-        .executeTakeFirstOrThrow()
-      if (changed.at !== null) dirtyFrom = chinaMonthStart(num(changed.at))
+        .limit(MAX_CHANGED + 1)
+        .execute()
+      // very many changes: count every month again rather than read them all
+      if (changed.length > MAX_CHANGED) this.months.clear()
+      else if (changed.length) dirtyFrom = chinaMonthStart(Math.min(...changed.map((r) => r.ordered_at)))
     }
     for (const key of this.months.keys()) if (!starts.includes(key)) this.months.delete(key)
     for (const [i, start] of starts.entries()) {

@@ -1,27 +1,27 @@
 import { sql, type Kysely } from 'kysely'
 
-// What the operators' figures and lists read: orders by time, by platform and by state, order numbers,
-// changed orders (to refresh the month figures), paid-out sums, and the channel a user came by and last
+// What the operators' figures and lists read: orders by state, time and platform, order numbers, changed
+// orders (to refresh the month figures), paid-out sums, balances, and the channel a user came by and last
 // signed in from.
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's schema types
 type AnyDb = Kysely<any>
 
 export async function up(db: AnyDb): Promise<void> {
-  // the figures read these columns from the index alone, never from the rows
+  // the figures count paid, completed and settled orders by time from these indexes alone, never the rows
   await db.schema
-    .createIndex('orders_time_figures')
+    .createIndex('orders_status_figures')
     .on('orders')
-    .columns(['ordered_at', 'status', 'platform', 'commission_fen', 'pay_estimate_fen', 'pay_actual_fen'])
+    .columns(['status', 'ordered_at', 'platform', 'commission_fen', 'pay_estimate_fen', 'pay_actual_fen'])
     .execute()
   await db.schema
     .createIndex('orders_platform_time')
     .on('orders')
     .columns(['platform', 'ordered_at', 'status', 'commission_fen'])
     .execute()
-  await db.schema.createIndex('orders_status_time').on('orders').columns(['status', 'ordered_at']).execute()
+  await db.schema.createIndex('orders_time').on('orders').column('ordered_at').execute()
   await db.schema.createIndex('orders_order_no').on('orders').column('order_no').execute()
-  await db.schema.createIndex('orders_updated').on('orders').column('updated_at').execute()
+  await db.schema.createIndex('orders_updated').on('orders').columns(['updated_at', 'ordered_at']).execute()
   await db.schema
     .createIndex('cash_outs_status_amount')
     .on('cash_outs')
@@ -57,9 +57,9 @@ export async function down(db: AnyDb): Promise<void> {
     'cash_outs_status_amount',
     'orders_updated',
     'orders_order_no',
-    'orders_status_time',
+    'orders_time',
     'orders_platform_time',
-    'orders_time_figures',
+    'orders_status_figures',
   ])
     await db.schema.dropIndex(index).ifExists().execute()
 }
