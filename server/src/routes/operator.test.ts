@@ -105,6 +105,10 @@ describe('operator routes', () => {
         'GET /api/getChart3',
         'POST /api/getOrderList',
         'POST /api/getUserList',
+        'POST /api/getCashoutList',
+        'POST /api/checkAmount',
+        'POST /api/updateCashout',
+        'POST /api/upload',
       ]),
     )
     for (const r of routes) {

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 
 // What the operators' figures and lists read: orders by state, time and platform, order numbers, changed
-// orders (to refresh the month figures), paid-out sums, balances, and the channel a user came by and last
+// orders (to refresh the month figures), paid-out sums, and the channel a user came by and last
 // signed in from.
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's schema types
@@ -27,11 +27,6 @@ export async function up(db: AnyDb): Promise<void> {
     .on('cash_outs')
     .columns(['status', 'amount_fen'])
     .execute()
-  await db.schema
-    .createIndex('ledger_accounts_kind_balance')
-    .on('ledger_accounts')
-    .columns(['kind', 'balance_fen', 'user_id'])
-    .execute()
 
   // 0 unknown, 1 WeChat mini program, 2 web (H5), 3 iOS, 4 Android, 5 WeChat official account
   for (const column of ['channel', 'login_channel']) {
@@ -53,7 +48,6 @@ export async function down(db: AnyDb): Promise<void> {
   for (const column of ['login_channel', 'channel'])
     await db.schema.alterTable('users').dropColumn(column).execute()
   for (const index of [
-    'ledger_accounts_kind_balance',
     'cash_outs_status_amount',
     'orders_updated',
     'orders_order_no',
