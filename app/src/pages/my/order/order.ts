@@ -3,6 +3,7 @@ import { definePage, type PageCtx } from '@/core/page'
 import { createPagedList } from '@/core/paged-list'
 import { body } from '@/utils/http'
 import { accountPage } from '../paged'
+import { signedInSteps } from '../signed-in'
 
 /** A row of POST /getOrder. */
 export interface OrderRecord {
@@ -163,13 +164,14 @@ export default definePage((ctx: PageCtx) => {
     }
   }
 
+  const steps = signedInSteps(ctx, { load: () => void list.reload() })
+
   return {
     state,
     list,
 
-    onLoad() {
-      void list.reload()
-    },
+    onLoad: steps.onLoad,
+    onShow: steps.onShow,
 
     setKeyword(text: string) {
       state.keyword = text
