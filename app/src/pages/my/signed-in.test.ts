@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { PageSteps } from '@/core/page'
 import { createTestContext } from '@/platform/testing'
 import cashOut from './cashOut/cashOut'
 import record from './cashOut/record/record'
@@ -20,7 +21,7 @@ describe.each(PAGES)('%s opened by its address while signed out', (_, factory, e
     const t = createTestContext()
     t.backend.on(endpoint, ROWS)
     t.backend.on('GET /getUser', { success: true, data: { alipay: '', alipay_name: '', amount: '0.00' } })
-    const page = factory(t.ctx)
+    const page: PageSteps = factory(t.ctx)
     page.onLoad?.({})
     page.onShow?.()
     return { t, page }
