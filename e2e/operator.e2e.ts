@@ -1,3 +1,4 @@
+import sharp from 'sharp'
 import type { Page } from '@playwright/test'
 import { expect, expectAccessible, test } from './fixtures'
 import { BASE_URL } from './env'
@@ -146,6 +147,17 @@ test('an operator sees the figures and charts, pays out a cash-out the user then
   await expectAccessible(page, 'the cash-out review')
   await shot(page, FLOW, '06-review')
 
+  // the refusal asks for a reason first; cancelled, the request stays as it was
+  await card.getByRole('button', { name: /^驳回/ }).click()
+  const reject = page.getByRole('dialog', { name: '驳回提现' })
+  await reject.getByRole('button', { name: '驳回' }).click()
+  await expect(reject.getByRole('alert')).toHaveText('请填写驳回原因')
+  await expect(reject.getByLabel('驳回原因')).toBeFocused()
+  await expectAccessible(page, 'the refusal sheet')
+  await shot(page, FLOW, '06-refusal-sheet')
+  await reject.getByRole('button', { name: '取消' }).click()
+  await expect(reject).toBeHidden()
+
   await card.getByRole('button', { name: /^处理/ }).click()
   const confirm = page.getByRole('dialog', { name: '温馨提醒' })
   await expect(confirm.getByText('请确认已转账给用户！')).toBeVisible()
@@ -200,6 +212,32 @@ test('an operator sees the figures and charts, pays out a cash-out the user then
   expect(await sheet.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(600)
   await expectAccessible(page, 'the daily quotes')
   await shot(page, FLOW, '11-quoted')
+
+  // a phone's photo, far over the size limit as it is: the page sends it shrunk
+  const photo = await sharp({
+    create: {
+      width: 3200,
+      height: 2400,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 30 },
+    },
+  })
+    .png()
+    .toBuffer()
+  expect(photo.length).toBeGreaterThan(5 * 1024 * 1024)
+  await page.goto('/h5/#/pagesA/quoted/upload/upload')
+  const again = page.waitForEvent('filechooser')
+  await upload.getByRole('button', { name: '选择图片' }).click()
+  await (await again).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: photo })
+  await expect(upload.getByRole('img', { name: '已选的报价单' })).toBeVisible()
+  const shrunk = page.waitForResponse((r) => r.url().endsWith('/api/upload'))
+  await upload.getByRole('button', { name: '上传' }).click()
+  expect(((await (await shrunk).json()) as { success: boolean }).success).toBe(true)
+  await expect(page.locator('.van-toast')).toBeHidden()
+  const served = await page.request.get('/price.jpg')
+  expect(served.headers()['content-type']).toMatch(/^image\/jpeg/)
+  expect((await sharp(await served.body()).metadata()).width).toBe(2000)
 
   // back as the user: the request is paid out
   await page.evaluate((kept) => {

@@ -1,8 +1,8 @@
 // npm run bench: server throughput against a bare route, goods search over 10,000 and 100,000 goods, the
 // home page's first-load weight, its time to the first goods card under 4x CPU throttling against a
 // static page's text, the home goods list kept scrolling to 1,000 goods under the same throttling, and
-// Lighthouse's mobile scores of the home, search results and goods details pages
-// — measured in one run. `npm run bench -- --paint` measures only the pages.
+// Lighthouse's mobile scores of the home, search results and goods details pages, and the operators'
+// charts over 1,000,000 orders — measured in one run. `npm run bench -- --paint` measures only the pages.
 /* global window, document, MutationObserver, requestAnimationFrame -- browser-side code */
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -112,7 +112,12 @@ async function main() {
   const bare = await start('scripts/bench-bare.ts', {})
   const rows = PAINT_ONLY
     ? []
-    : [...(await serverRows(product, bare)), ...(await incomeRows()), ...(await cashOutRows())]
+    : [
+        ...(await serverRows(product, bare)),
+        ...(await incomeRows()),
+        ...(await cashOutRows()),
+        ...(await operatorRows()),
+      ]
 
   const browser = await chromium.launch({ executablePath: chromiumPath() })
   const weight = await homeWeight(browser, product)
@@ -373,6 +378,42 @@ async function incomeRows() {
       `${best.rps.toFixed(0)} (p99 ${best.p99} ms, ${best.connections} conn)`,
     ],
   ]
+}
+
+/**
+ * The operators' data centre over 1,000,000 orders of 10,000 users spread over 400 days: GET /api/getChart1
+ * and GET /api/getChart3, the first answer after the server started and the median and p99 of 50 in a row.
+ * The orders of the last day were written just now, so this month's sales figures are counted every time.
+ */
+async function operatorRows() {
+  const dir = mkdtempSync(join(tmpdir(), 'qimora-bench-operator-'))
+  dirs.push(dir)
+  const filled = spawnSync(tsx, ['server/src/bench/operator-orders.ts', join(dir, 'qimora.db'), '1000000'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  if (filled.status !== 0) throw new Error('generating 1,000,000 orders failed')
+  // the phone signIn() uses
+  const url = await start('server/src/main.ts', { DATA_DIR: dir, OPERATOR_PHONES: '13800138009' })
+  const token = await signIn(url, join(dir, 'sms-outbox.jsonl'))
+  const rows = []
+  for (const path of ['/api/getChart1', '/api/getChart3']) {
+    const once = async () => {
+      const t0 = performance.now()
+      const body = await (await fetch(url + path, { headers: { authorization: token } })).json()
+      if (body.success !== true) throw new Error(`GET ${path} failed: ${body.message}`)
+      return performance.now() - t0
+    }
+    const first = await once()
+    const times = []
+    for (let i = 0; i < 50; i++) times.push(await once())
+    times.sort((a, b) => a - b)
+    rows.push([
+      `GET ${path}, 1,000,000 orders: first / median / p99 of 50`,
+      `${first.toFixed(1)} / ${median(times).toFixed(1)} / ${times[49].toFixed(1)} ms  (target < 100 ms)`,
+    ])
+  }
+  return rows
 }
 
 /**

@@ -36,6 +36,7 @@ import { JobRunner, orderJobs } from './services/jobs.js'
 import { Ledger } from './services/ledger.js'
 import { LocalOrderFeed, type OrderFeed } from './services/order-feed.js'
 import { Orders } from './services/orders.js'
+import { OperatorFigures } from './services/operator-figures.js'
 import { Promotions } from './services/promotions.js'
 import { LocalQuoteStorage, QuoteSheets, type QuoteStorage } from './services/quote-storage.js'
 import { cryptoRandom, systemClock, type Clock, type Random } from './services/runtime.js'
@@ -92,6 +93,7 @@ export interface Services {
   jobs: JobRunner
   accounts: Accounts
   wallet: Wallet
+  operatorFigures: OperatorFigures
   cashOutReview: CashOutReview
   quoteSheets: QuoteSheets
   taobaoOAuth: LocalTaobaoOAuth
@@ -208,6 +210,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     }),
     accounts,
     wallet: new Wallet(db, clock, ledger, accounts),
+    operatorFigures: new OperatorFigures(db, clock),
     cashOutReview: new CashOutReview(db, clock, ledger, audit),
     quoteSheets: new QuoteSheets(
       db,

@@ -384,7 +384,19 @@ async function postgresTablesHash(t: TestServer, codeTries: 'with' | 'without'):
 
 const dumps = new WeakMap<object, Map<string, { get(): unknown }>>()
 
-const ENVELOPE_KEYS = new Set(['success', 'message', 'data', 'token', 'userinfo'])
+const ENVELOPE_KEYS = new Set([
+  'success',
+  'message',
+  'data',
+  'token',
+  'userinfo',
+  // the operators' charts carry their figures beside data
+  'arr',
+  'order',
+  'income',
+  'month_sales',
+  'platform',
+])
 
 describe('every API route under generated bad input', () => {
   let t: TestServer
@@ -402,11 +414,14 @@ describe('every API route under generated bad input', () => {
         LIMIT_SMS_OVERALL: 'off',
         LIMIT_LOGIN_PER_ADDRESS: 'off',
         LIMIT_LOGIN_OVERALL: 'off',
+        // mostly an operator, whom every route lets in, so that refusals past the role check are reached
+        OPERATOR_PHONES: '13900000042',
       },
     })
     await fillCatalogue(t.app.services.catalogue, 60, { now: T0 })
-    const { token } = await signInAs(t, '13900000041')
-    tokens = [token, 'junk', 'x'.repeat(300), `Bearer ${token}`, `${token}x`]
+    const { token } = await signInAs(t, '13900000042')
+    const user = (await signInAs(t, '13900000041')).token
+    tokens = [token, user, 'junk', 'x'.repeat(300), `Bearer ${token}`, `${token}x`]
 
     const goods = (await post(t.app, '/api/getList', { platform: 'tb', pageSize: 5 })).json()
       .data as GoodsRecord[]
@@ -494,7 +509,9 @@ describe('every API route under generated bad input', () => {
             expect(body.data).toBeNull()
             expect(body.message).toMatch(/[\u4e00-\u9fff]/)
           }
-          if (res.statusCode >= 400 || body.success === false) {
+          // "not linked yet" is an answer, not a refusal: it hands out a fresh authorisation state
+          const unlinked = req.url.split('?')[0] === '/api/checkAuthorize' && res.statusCode === 200
+          if ((res.statusCode >= 400 || body.success === false) && !unlinked) {
             const wrongCode = req.url === '/api/login' && String(body.message).startsWith('验证码错误')
             if (wrongCode) expect(await tablesHash(t, 'without')).toBe(beforeTries)
             else expect(await tablesHash(t)).toBe(before)

@@ -49,6 +49,11 @@ async function main(): Promise<void> {
   console.log(`Database: ${where}\nSMS outbox: ${config.smsOutboxFile}\n`)
   // Order feed and settlement, each when due; a job's lease keeps a second process on the database from running it too.
   app.services.jobs.start(5_000)
+  // the twelve months of the operators' sales chart are counted once now, so the first operator waits for
+  // this month only
+  app.services.operatorFigures
+    .chart3()
+    .catch((err: unknown) => app.log.warn({ err }, 'counting the month figures failed'))
 }
 
 /** Host, port and database of the address, never its password. */

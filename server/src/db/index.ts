@@ -11,6 +11,7 @@ import * as m003 from './migrations/003-activity-codes.js'
 import * as m005 from './migrations/005-orders-ledger.js'
 import * as m006 from './migrations/006-wallet-accounts.js'
 import * as m007 from './migrations/007-operator-actions.js'
+import * as m008 from './migrations/008-operator-figures.js'
 import * as m004 from './migrations/004-strict-tables.js'
 
 export type Db = Kysely<DB>
@@ -67,6 +68,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '005-orders-ledger': m005,
   '006-wallet-accounts': m006,
   '007-operator-actions': m007,
+  '008-operator-figures': m008,
   '004-strict-tables': m004,
 }
 

@@ -29,6 +29,7 @@ describe('migrations', () => {
       '005-orders-ledger',
       '006-wallet-accounts',
       '007-operator-actions',
+      '008-operator-figures',
     ])
     const search = new GoodsSearch(db)
     const found = async (keyword: string) =>

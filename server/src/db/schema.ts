@@ -20,9 +20,15 @@ export interface UsersTable {
   /** The inviter, fixed at the first sign-in. */
   pid: number | null
   source: string
+  /** The channel of the first sign-in: 0 unknown, 1 WeChat mini program, 2 web, 3 iOS, 4 Android, 5 official account. */
+  channel: Generated<UserChannel>
+  /** The channel of the latest sign-in, numbered the same. */
+  login_channel: Generated<UserChannel>
   created_at: number
   last_login_at: number
 }
+
+export type UserChannel = 0 | 1 | 2 | 3 | 4 | 5
 
 export type SmsCodeStatus = 'active' | 'used' | 'dead'
 

@@ -205,6 +205,10 @@ describe('strict tables', () => {
       expect((await migrate(db)).slice(0, 1)).toEqual(['004-strict-tables'])
       for (const table of ['orders', 'ledger_entries']) expect(strictOf(sqlite, table)).toBe(1)
       dropLaterTables(sqlite, tablesAt003)
+      // nor are the columns they add to its tables
+      sqlite.exec(
+        'DROP INDEX users_channel; ALTER TABLE users DROP COLUMN channel; ALTER TABLE users DROP COLUMN login_channel',
+      )
       // The one new index is the key that goods' platform and category are checked against.
       const { indexes, ...after } = snapshot(sqlite)
       expect({

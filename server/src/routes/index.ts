@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import activity from './activity.js'
 import deals from './deals.js'
 import launch from './launch.js'
+import operator from './operator.js'
 import operatorReview from './operator-review.js'
 import orders, { orderFeedTestRoutes } from './orders.js'
 import signIn from './sign-in.js'
@@ -17,6 +18,7 @@ const api: FastifyPluginAsyncTypebox = async (app) => {
   // Only for the end-to-end tests; the settings refuse it in production.
   if (app.services.config.testRoutes) await app.register(orderFeedTestRoutes)
   await app.register(wallet)
+  await app.register(operator)
   await app.register(operatorReview)
 }
 

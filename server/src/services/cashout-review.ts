@@ -155,20 +155,29 @@ export class CashOutReview {
         .where('id', '=', cashOutId)
         .executeTakeFirst()
       if (!row) throw new ApiError(404, '提现申请不存在')
-      if (row.status === verdict.status) return verdict.status === 1 ? '该提现已是已到账' : '该提现已驳回'
+      const already = verdict.status === 1 ? '该提现已是已到账' : '该提现已驳回'
+      if (row.status === verdict.status) return already
       if (row.status === 1) throw new ApiError(409, '该提现已到账，不能驳回')
       // the refused amount is back in the balance and may be asked for again: paying it too would pay twice
       if (row.status === 2) throw new ApiError(409, '该提现已驳回，金额已退回用户余额，不能再标记为已到账')
 
-      const now = this.clock.now()
+      const at = this.clock.now()
       const ended = await trx
         .updateTable('cash_outs')
-        .set({ status: verdict.status, remark, handled_at: now })
+        .set({ status: verdict.status, remark, handled_at: at })
         .where('id', '=', cashOutId)
         .where('status', '=', 0)
         .executeTakeFirst()
-      // another operator's verdict committed between our read and this write (engines without a lock on read)
-      if (Number(ended.numUpdatedRows) !== 1) throw new ApiError(409, '该提现申请刚被处理，请刷新后查看')
+      if (Number(ended.numUpdatedRows) !== 1) {
+        // another verdict committed between our read and this write (engines that do not lock on read)
+        const current = await trx
+          .selectFrom('cash_outs')
+          .select('status')
+          .where('id', '=', cashOutId)
+          .executeTakeFirst()
+        if (current?.status === verdict.status) return already
+        throw new ApiError(409, '该提现申请刚被处理，请刷新后查看')
+      }
       if (verdict.status === 1) await this.ledger.cashOutPaid(trx, cashOutId)
       else await this.ledger.cashOutReturned(trx, cashOutId)
       await this.audit.record(trx, operator, {
@@ -180,7 +189,7 @@ export class CashOutReview {
           handled_at: row.handled_at,
           amount_fen: row.amount_fen,
         },
-        after: { status: verdict.status, remark, handled_at: now, amount_fen: row.amount_fen },
+        after: { status: verdict.status, remark, handled_at: at, amount_fen: row.amount_fen },
       })
       return verdict.status === 1 ? PAID_MESSAGE : REFUSED_MESSAGE
     })

@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/index.js'
-import type { Role, UserRow } from '../db/schema.js'
+import type { Role, UserChannel, UserRow } from '../db/schema.js'
 import { ApiError } from './errors.js'
 import { chinaDateTime, chinaDayStart, randomInt, type Clock, type Random } from './runtime.js'
 import type { Sessions } from './sessions.js'
@@ -56,6 +56,25 @@ export interface PhoneLogin {
   /** Inviter's user id as the shared link carried it; may be empty or junk. */
   pid: string
   source: string
+  /** The app's system platform ("android", "ios", the web's own); the operators' list shows the channel. */
+  platform?: string
+}
+
+/** The sign-in channel of a system platform as the app sends it; 0 when it names none we know. */
+export function channelOf(platform: string | undefined): UserChannel {
+  switch (platform?.trim().toLowerCase()) {
+    case 'mp-weixin':
+      return 1
+    case 'h5':
+    case 'web':
+      return 2
+    case 'ios':
+      return 3
+    case 'android':
+      return 4
+    default:
+      return 0
+  }
 }
 
 type LoginOutcome =
@@ -195,7 +214,7 @@ export class SignIn {
       if (user) {
         user = await trx
           .updateTable('users')
-          .set({ role, last_login_at: now })
+          .set({ role, last_login_at: now, login_channel: channelOf(input.platform) })
           .where('id', '=', user.id)
           .returningAll()
           .executeTakeFirstOrThrow()
@@ -209,6 +228,8 @@ export class SignIn {
             role,
             pid: await this.inviter(trx, input.pid),
             source: cleanSource(input.source),
+            channel: channelOf(input.platform),
+            login_channel: channelOf(input.platform),
             created_at: now,
             last_login_at: now,
           })

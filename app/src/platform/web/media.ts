@@ -1,5 +1,35 @@
 import type { Media, PickedImage, UploadReply, UploadRequest } from '../media'
 
+// A phone's photo runs to several MB, and sent as it is over a slow link it outlasts the server's
+// request time-out. What is picked is read on a phone's screen: 2,000 px on its long side keeps the text
+// of a photographed sheet sharp at a fraction of the bytes.
+const MAX_SIDE = 2000
+const SHRINK_ABOVE_BYTES = 1024 * 1024
+
+/** The picture as a JPEG of at most MAX_SIDE px, when that is smaller; else the picture as it is. */
+export async function shrinkPicture(file: File): Promise<File> {
+  if (file.size <= SHRINK_ABOVE_BYTES || typeof createImageBitmap !== 'function') return file
+  try {
+    const bitmap = await createImageBitmap(file)
+    const scale = Math.min(1, MAX_SIDE / Math.max(bitmap.width, bitmap.height))
+    const canvas = document.createElement('canvas')
+    canvas.width = Math.max(1, Math.round(bitmap.width * scale))
+    canvas.height = Math.max(1, Math.round(bitmap.height * scale))
+    const g = canvas.getContext('2d')!
+    // a JPEG has no transparency: what was clear becomes white, as the sheet's paper
+    g.fillStyle = '#ffffff'
+    g.fillRect(0, 0, canvas.width, canvas.height)
+    g.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
+    bitmap.close()
+    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.85))
+    if (!blob || blob.size >= file.size) return file
+    return new File([blob], `${file.name.replace(/\.[^.]*$/, '') || 'picture'}.jpg`, { type: 'image/jpeg' })
+  } catch {
+    // a picture the browser cannot draw goes as it is; the server says whether it takes it
+    return file
+  }
+}
+
 export class WebMedia implements Media {
   async download(url: string) {
     const res = await fetch(url)
@@ -33,11 +63,13 @@ export class WebMedia implements Media {
       input.type = 'file'
       input.accept = 'image/jpeg,image/png,image/webp'
       input.addEventListener('change', () => {
-        const file = input.files?.[0]
-        if (!file) return resolve(null)
-        const path = URL.createObjectURL(file)
-        this.picked.set(path, file)
-        resolve({ path, size: file.size, type: file.type })
+        const chosen = input.files?.[0]
+        if (!chosen) return resolve(null)
+        void shrinkPicture(chosen).then((file) => {
+          const path = URL.createObjectURL(file)
+          this.picked.set(path, file)
+          resolve({ path, size: file.size, type: file.type })
+        })
       })
       input.addEventListener('cancel', () => resolve(null))
       input.click()

@@ -6,6 +6,7 @@ import * as m004 from './004-strict-tables.js'
 import * as m005 from './005-orders-ledger.js'
 import * as m006 from './006-wallet-accounts.js'
 import * as m007 from './007-operator-actions.js'
+import * as m008 from './008-operator-figures.js'
 
 // PostgreSQL's own set, one for each of the SQLite set under the same name, ending in the same schema.
 // Released ones are never edited, only followed by new ones.
@@ -17,4 +18,5 @@ export const POSTGRES_MIGRATIONS: Record<string, Migration> = {
   '005-orders-ledger': m005,
   '006-wallet-accounts': m006,
   '007-operator-actions': m007,
+  '008-operator-figures': m008,
 }
