@@ -3,6 +3,7 @@ import { Kysely, Migrator, PostgresAdapter, SqliteDialect, type Migration } from
 import type { DB } from './schema.js'
 import { POSTGRES_MIGRATIONS } from './migrations-pg/index.js'
 import { openPostgres } from './postgres.js'
+import { cachingDatabase } from './sqlite-statements.js'
 
 export { openPostgres, type PostgresOptions } from './postgres.js'
 import * as m001 from './migrations/001-initial.js'
@@ -37,15 +38,18 @@ export interface OpenedSqlite extends OpenedDatabase {
  */
 export function openDatabase(file: string | Buffer): OpenedSqlite {
   const sqlite = new Database(file)
-  if (typeof file === 'string' && file !== ':memory:') sqlite.pragma('journal_mode = WAL')
+  const wal = typeof file === 'string' && file !== ':memory:'
+  if (wal) sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  // A confirmed write must survive a power cut.
-  sqlite.pragma('synchronous = FULL')
+  // A confirmed money write must survive a power cut: its commits wait for the log to reach the disk
+  // (cachingDatabase). In WAL any other commit may be lost to one but never torn, so it does not wait.
+  sqlite.pragma(wal ? 'synchronous = NORMAL' : 'synchronous = FULL')
   // Searches touch goods rows all over the file; the default 2 MB page cache turns that into reads.
   sqlite.pragma('cache_size = -65536')
   sqlite.pragma('mmap_size = 268435456')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const database = cachingDatabase(sqlite, { walFile: wal ? `${file}-wal` : undefined })
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
   return { db, engine: 'sqlite', sqlite, close: () => db.destroy() }
 }
 
