@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { NewGoods } from '../db/schema.js'
 import type { GoodsRecord } from '../services/catalogue.js'
 import type { SearchQuery } from '../services/goods-search.js'
-import { migrate, openDatabase } from '../db/index.js'
+import { migrate, openDatabase, type Db } from '../db/index.js'
 import { seedDemo } from '../db/seed.js'
 import { Catalogue } from '../services/catalogue.js'
 import { GoodsSearch } from '../services/goods-search.js'
@@ -304,12 +304,47 @@ describe('search ranking', () => {
 describe.skipIf(testEngine !== 'postgres')('search on PostgreSQL and on SQLite', () => {
   let pgSearch: GoodsSearch
   let liteSearch: GoodsSearch
+  let pgDb: Db
   beforeAll(async () => {
-    pgSearch = new GoodsSearch((await testDatabase()).db)
+    pgDb = (await testDatabase()).db
+    pgSearch = new GoodsSearch(pgDb)
     const lite = openDatabase(':memory:')
     await migrate(lite.db)
     await seedDemo(new Catalogue(lite.db, new TestClock()), T0)
     liteSearch = new GoodsSearch(lite.db)
+    // Equal rank scores, so relevance alone orders them: how often the term stands in the title and the
+    // shop name (overlapping or not), and how long they are. Written last, so the ids do not give it away.
+    const texts: [string, string][] = [
+      ['哈哈哈 零食', '零食店'],
+      ['哈哈哈哈 零食 大礼包', '哈哈哈零食店'],
+      ['哈哈哈哈哈 零食', '零食店'],
+      ['零食 哈哈哈 哈哈哈 家庭装 超值 分享 量贩', '哈哈零食'],
+      ['薯片 零食', '哈哈哈哈哈哈旗舰店'],
+      // as long as each other, and 零食包 weighs the same in both only when a title counts three times
+      // as much as a shop name: a tie, which the row id breaks
+      ['零食包 零食包 甲乙丙丁戊', '店铺名称店'],
+      ['零食包 甲乙丙丁戊', '零食包零食包零食包'],
+    ]
+    const extra = texts.map(([title, shop], i): NewGoods => ({
+      platform: 'tb' as const,
+      goods_id: String(690000000000 + i),
+      category_id: 101,
+      kind: 'snack',
+      title,
+      shop_name: shop,
+      price_fen: 990,
+      coupon_type: 0,
+      coupon_value: 0,
+      coupon_start: '',
+      coupon_end: '',
+      commission_fen: 10,
+      sales: 1,
+      images: '[]',
+      detail_images: '[]',
+      image: '/images/goods/tissue-1.svg',
+      rank_score: 5000,
+    }))
+    for (const db of [pgDb, lite.db]) await new Catalogue(db, new TestClock()).saveGoods(extra)
   })
 
   const ids = (rows: GoodsRecord[]) => rows.map((g) => `${g.platform}:${g.goodsId}`)
@@ -327,6 +362,10 @@ describe.skipIf(testEngine !== 'postgres')('search on PostgreSQL and on SQLite',
     ['耳机 旗舰店 无线'],
     ['ＴＥＥ'],
     ['不存在的东西'],
+    ['哈哈哈'],
+    ['哈哈哈 零食'],
+    ['零食店'],
+    ['零食包'],
   ])('answers “%s” alike, in every order and page', async (keyword) => {
     for (const platform of ['tb', 'jd', 'pdd'] as const) {
       for (const [sortId, sortType] of [

@@ -58,23 +58,40 @@ export class PostgresSearchIndex implements SearchIndex {
     const long = terms.filter((t) => charCount(t) >= TRIGRAM_MIN)
     const short = terms.filter((t) => charCount(t) < TRIGRAM_MIN)
 
-    let query = this.db
+    // The matches are found first, from the indexes, with their relevance (lower is better; 0 where
+    // no term is long enough for it or the order does not need it); only they are sorted. Left to
+    // itself the planner may walk all goods in the order shown and test each.
+    const overall = q.sortId === 'overall'
+    let matches = this.db
       .selectFrom('goods_search as s')
-      .innerJoin('goods', 'goods.id', 's.id')
-      .select('goods.id')
+      .select([
+        's.id',
+        (overall && long.length
+          ? sql<number>`-(${sql.join(long.map(bm25Part), sql` + `)})`
+          : sql<number>`0::float8`
+        ).as('relevance'),
+      ])
       .where('s.platform', '=', q.platform)
     for (const term of long) {
       const pattern = containing(term)
-      query = query.where((eb) => eb.or([eb('s.title', 'like', pattern), eb('s.shop_name', 'like', pattern)]))
+      matches = matches.where((eb) =>
+        eb.or([eb('s.title', 'like', pattern), eb('s.shop_name', 'like', pattern)]),
+      )
     }
-    if (short.length) query = query.where(sql<SqlBool>`s.grams @> ${short}::text[]`)
-    query = query.limit(q.pageSize).offset((q.page - 1) * q.pageSize)
+    if (short.length) matches = matches.where(sql<SqlBool>`s.grams @> ${short}::text[]`)
 
+    let query = this.db
+      .with(
+        (cte) => cte('m').materialized(),
+        () => matches,
+      )
+      .selectFrom('m')
+      .innerJoin('goods', 'goods.id', 'm.id')
+      .select('goods.id')
+      .limit(q.pageSize)
+      .offset((q.page - 1) * q.pageSize)
     if (q.sortId === 'overall') {
-      const relevance = long.length
-        ? sql<number>`-(${sql.join(long.map(bm25Part), sql` + `)})`
-        : sql<number>`0`
-      const score = sql<number>`goods.rank_score - ${RELEVANCE_WEIGHT} * ${relevance}`
+      const score = sql<number>`goods.rank_score - ${RELEVANCE_WEIGHT} * m.relevance`
       query = query.orderBy(relevanceTier(terms)).orderBy(score, 'desc')
     } else {
       query = query.orderBy(SORT_COLUMNS[q.sortId], q.sortType === 'asc' ? 'asc' : 'desc')
@@ -92,9 +109,24 @@ function bm25Part(term: string): RawBuilder<number> {
       FROM goods_search_totals n,
         (SELECT count(*) AS c FROM goods_search WHERE title LIKE ${pattern} OR shop_name LIKE ${pattern}) h) i)`
   const avgdl = sql`(SELECT tokens::float8 / rows::float8 FROM goods_search_totals)`
-  const freq = sql`(3 * occurrences(s.title, ${term}) + occurrences(s.shop_name, ${term}))::float8`
+  const count = (column: RawBuilder<string>) =>
+    overlapsItself(term)
+      ? sql`occurrences(${column}, ${term})`
+      : sql`((length(${column}) - length(replace(${column}, ${term}, ''))) / ${charCount(term)})`
+  const freq = sql`(3 * ${count(sql`s.title`)} + ${count(sql`s.shop_name`)})::float8`
   return sql<number>`${idf} * ((${freq} * (1.2::float8 + 1.0::float8)) /
     (${freq} + 1.2::float8 * ((1::float8 - 0.75::float8) + 0.75::float8 * s.tokens::float8 / ${avgdl})))`
+}
+
+/**
+ * Whether two of the term's occurrences can overlap (哈哈哈 in 哈哈哈哈): its start is also its end.
+ * Where they cannot, counting by replace() (built in, quick) gives what the trigram index counts.
+ */
+function overlapsItself(term: string): boolean {
+  const chars = [...term]
+  for (let k = 1; k < chars.length; k++)
+    if (chars.slice(0, k).join('') === chars.slice(chars.length - k).join('')) return true
+  return false
 }
 
 /** As on SQLite, whose lower() folds ASCII letters only. */
