@@ -13,6 +13,8 @@ import * as m005 from './migrations/005-orders-ledger.js'
 import * as m006 from './migrations/006-wallet-accounts.js'
 import * as m007 from './migrations/007-operator-actions.js'
 import * as m008 from './migrations/008-operator-figures.js'
+import * as m009 from './migrations/009-list-order.js'
+import * as m010 from './migrations/010-shared-counters.js'
 import * as m004 from './migrations/004-strict-tables.js'
 
 export type Db = Kysely<DB>
@@ -73,6 +75,8 @@ const MIGRATIONS: Record<string, Migration> = {
   '006-wallet-accounts': m006,
   '007-operator-actions': m007,
   '008-operator-figures': m008,
+  '009-list-order': m009,
+  '010-shared-counters': m010,
   '004-strict-tables': m004,
 }
 

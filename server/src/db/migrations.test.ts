@@ -30,6 +30,7 @@ describe('migrations', () => {
       '006-wallet-accounts',
       '007-operator-actions',
       '008-operator-figures',
+      '009-list-order',
     ])
     const search = new GoodsSearch(db)
     const found = async (keyword: string) =>

@@ -1,3 +1,4 @@
+import * as listOrder from './migrations/009-list-order.js'
 import type Database from 'better-sqlite3'
 import { Migrator, sql } from 'kysely'
 import { beforeAll, describe, expect, it } from 'vitest'
@@ -209,6 +210,7 @@ describe('strict tables', () => {
       sqlite.exec(
         'DROP INDEX users_channel; ALTER TABLE users DROP COLUMN channel; ALTER TABLE users DROP COLUMN login_channel',
       )
+      await listOrder.down(db)
       // The one new index is the key that goods' platform and category are checked against.
       const { indexes, ...after } = snapshot(sqlite)
       expect({

@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely'
+import { sql, type SqlBool, type Transaction } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { DB, GoodsPlatform, GoodsRow, NewGoods } from '../db/schema.js'
 import { ApiError, badRequest } from './errors.js'
@@ -132,6 +132,17 @@ export function toGoodsRecord(row: ListRow, userShare = 100): GoodsRecord {
 
 const PAGE_CACHE_LIMIT = 2000
 
+// A list is marked every this many goods; lists kept marked at once (a platform's tabs are a few dozen).
+const MARK_EVERY = 100
+const MARK_LISTS_LIMIT = 500
+
+/** The goods at position `at` (from 0) of a list, by its order. */
+interface ListMark {
+  at: number
+  rank: number
+  id: number
+}
+
 /**
  * The goods catalogue. Lists are read far more often than goods change, so rendered pages are kept in
  * memory and dropped whenever goods are written — which is why goods are written only through saveGoods
@@ -141,6 +152,7 @@ export class Catalogue {
   private pages = new Map<string, string>()
   private version = 0
   private tabCache = new Map<GoodsPlatform, Tab[]>()
+  private marks = new Map<string, ListMark[]>()
 
   constructor(
     private readonly db: Db,
@@ -170,15 +182,79 @@ export class Catalogue {
       const tabs = await this.tabs(q.platform)
       if (!tabs.some((t) => t.id === q.catId)) throw badRequest('分类不存在，请下拉刷新后重试')
     }
-    let query = this.db.selectFrom('goods').select(LIST_COLUMNS).where('platform', '=', q.platform)
-    if (q.catId !== FEATURED_TAB.id) query = query.where('category_id', '=', q.catId)
-    const rows = await query
+    const offset = (q.page - 1) * q.pageSize
+    const marks = offset >= MARK_EVERY ? await this.marksOf(q) : []
+    const mark = marks[Math.min(Math.floor(offset / MARK_EVERY), marks.length) - 1] as ListMark | undefined
+    // the ids come from the list's index alone, from the nearest mark on; the rows are read after
+    let ids = this.db
+      .selectFrom('goods')
+      .select('id')
+      .where('platform', '=', q.platform)
+      .$if(q.catId !== FEATURED_TAB.id, (qb) => qb.where('category_id', '=', q.catId))
+    if (mark) {
+      ids = ids
+        .where('rank_score', '<=', mark.rank)
+        .where((eb) => eb.or([eb('rank_score', '<', mark.rank), eb('id', '>=', mark.id)]))
+    }
+    const page = await ids
       .orderBy('rank_score', 'desc')
       .orderBy('id', 'asc')
       .limit(q.pageSize)
-      .offset((q.page - 1) * q.pageSize)
+      .offset(mark ? offset - mark.at : offset)
       .execute()
-    return rows.map((row) => toGoodsRecord(row, this.userShare))
+    if (!page.length) return []
+    const rows = await this.db
+      .selectFrom('goods')
+      .select(LIST_COLUMNS)
+      .where(
+        'id',
+        'in',
+        page.map((r) => r.id),
+      )
+      .execute()
+    const byId = new Map(rows.map((r) => [r.id, r]))
+    return page.flatMap(({ id }) => {
+      const row = byId.get(id)
+      return row ? [toGoodsRecord(row, this.userShare)] : []
+    })
+  }
+
+  /**
+   * Every MARK_EVERY-th goods of a list, read once from its index after goods change: a page of any depth
+   * then starts from a mark and skips fewer than MARK_EVERY entries, so a deep page costs what page 1 does.
+   */
+  private async marksOf(q: Pick<PageQuery, 'platform' | 'catId'>): Promise<ListMark[]> {
+    const key = `${q.platform}|${q.catId}`
+    const kept = this.marks.get(key)
+    if (kept) return kept
+    const version = this.version
+    const ordered = this.db
+      .selectFrom('goods')
+      .select((eb) => [
+        'id',
+        'rank_score',
+        eb.fn
+          .agg<number>('row_number')
+          .over((ob) => ob.orderBy('rank_score', 'desc').orderBy('id', 'asc'))
+          .as('at'),
+      ])
+      .where('platform', '=', q.platform)
+      .$if(q.catId !== FEATURED_TAB.id, (qb) => qb.where('category_id', '=', q.catId))
+      .as('o')
+    const rows = await this.db
+      .selectFrom(ordered)
+      .select(['o.id', 'o.rank_score', 'o.at'])
+      .where(sql<SqlBool>`(o.at - 1) % ${MARK_EVERY} = 0`)
+      .where('o.at', '>', 1)
+      .orderBy('o.at')
+      .execute()
+    const marks = rows.map((r) => ({ id: Number(r.id), rank: Number(r.rank_score), at: Number(r.at) - 1 }))
+    // marks read across a write would be of two catalogues
+    if (version === this.version) {
+      if (this.marks.size >= MARK_LISTS_LIMIT) this.marks.delete(this.marks.keys().next().value as string)
+      this.marks.set(key, marks)
+    }
+    return marks
   }
 
   /** The same page as JSON text, kept in memory: turning goods into text is most of a list request's cost. */
@@ -240,6 +316,7 @@ export class Catalogue {
   private invalidate(): void {
     this.version++
     this.pages.clear()
+    this.marks.clear()
   }
 
   /**

@@ -7,6 +7,8 @@ import * as m005 from './005-orders-ledger.js'
 import * as m006 from './006-wallet-accounts.js'
 import * as m007 from './007-operator-actions.js'
 import * as m008 from './008-operator-figures.js'
+import * as m009 from './009-list-order.js'
+import * as m010 from './010-shared-counters.js'
 
 // PostgreSQL's own set, one for each of the SQLite set under the same name, ending in the same schema.
 // Released ones are never edited, only followed by new ones.
@@ -19,4 +21,6 @@ export const POSTGRES_MIGRATIONS: Record<string, Migration> = {
   '006-wallet-accounts': m006,
   '007-operator-actions': m007,
   '008-operator-figures': m008,
+  '009-list-order': m009,
+  '010-shared-counters': m010,
 }
