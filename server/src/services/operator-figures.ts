@@ -412,7 +412,7 @@ export class OperatorFigures {
     if (platform !== undefined) query = query.where('platform', '=', platform as OrderPlatform)
     if (userId !== undefined) query = query.where('user_id', '=', userId)
     if (orderNo) query = query.where('order_no', '=', orderNo)
-    if (name) query = query.where(sql<SqlBool>`title like ${likePattern(name)} escape '\\'`)
+    if (name) query = query.where(sql<SqlBool>`lower(title) like lower(${likePattern(name)}) escape '\\'`)
 
     const cursor = readCursor(q.cursor)
     const after = q.sort === 'asc' ? '>' : '<'
