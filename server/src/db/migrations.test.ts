@@ -31,6 +31,7 @@ describe('migrations', () => {
       '007-operator-actions',
       '008-operator-figures',
       '009-list-order',
+      '010-shared-counters',
     ])
     const search = new GoodsSearch(db)
     const found = async (keyword: string) =>

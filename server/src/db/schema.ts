@@ -345,6 +345,19 @@ export interface JobsTable {
   state: Generated<string>
 }
 
+/** One fixed window of an abuse limit, shared by every process on the database. */
+export interface RateLimitWindowsTable {
+  key: string
+  count: number
+  ends_at: number
+}
+
+/** A counter that grows with every write of what a cache is built on ('goods': goods and categories). */
+export interface CacheVersionsTable {
+  name: string
+  version: number
+}
+
 export type OperatorAction = 'cashout_paid' | 'cashout_refused' | 'quote_uploaded'
 
 /** One operator action: who did what to which record, when, and the record before and after (JSON). */
@@ -391,6 +404,8 @@ export interface DB {
   taobao_accounts: TaobaoAccountsTable
   account_deletion_requests: AccountDeletionRequestsTable
   operator_actions: OperatorActionsTable
+  rate_limit_windows: RateLimitWindowsTable
+  cache_versions: CacheVersionsTable
 }
 
 export type UserRow = Selectable<UsersTable>
