@@ -72,11 +72,18 @@ class PostgresKysely extends Kysely<DB> {
 export interface PostgresOptions {
   /** Connections in the pool. */
   poolSize?: number
+  /** How long an unused connection stays open (pg's default: 10 s). */
+  idleTimeoutMs?: number
 }
 
 /** Opens a pool on the PostgreSQL database of a `postgres://` address. */
 export function openPostgres(url: string, options: PostgresOptions = {}): OpenedDatabase {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: pgTypes })
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    idleTimeoutMillis: options.idleTimeoutMs ?? 10_000,
+    types: pgTypes,
+  })
   // An idle connection that the server drops is replaced, not a crash of the process.
   pool.on('error', () => {})
   const db = new PostgresKysely({ dialect: new PostgresDialect({ pool }) })

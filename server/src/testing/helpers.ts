@@ -116,7 +116,7 @@ export async function blankTestDatabase(): Promise<TestDatabase> {
   if (!POSTGRES_URL) return openDatabase(':memory:')
   const name = `${filePrefix}_${madeDatabases.length}`
   await createDatabase(POSTGRES_URL, name)
-  const opened = openPostgres(databaseUrl(POSTGRES_URL, name))
+  const opened = openPostgres(databaseUrl(POSTGRES_URL, name), TEST_POOL)
   openedPools.push(opened)
   return withoutSqlite(opened)
 }
@@ -124,6 +124,9 @@ export async function blankTestDatabase(): Promise<TestDatabase> {
 // PostgreSQL: each test file makes two template databases (migrated; migrated and seeded) and every
 // test database is a copy of one, so tests start from the same state as on SQLite and never meet.
 // The file's databases are dropped when it ends.
+// Enough connections for requests to race as they do in production, few enough that the test files
+// running side by side stay within a server's usual 100.
+const TEST_POOL = { poolSize: 4, idleTimeoutMs: 500 }
 const filePrefix = `qimora_t${process.pid}_${randomBytes(3).toString('hex')}`
 const templates = new Map<boolean, Promise<string>>()
 const madeDatabases: string[] = []
@@ -162,7 +165,7 @@ async function postgresDatabase(base: string, seed: boolean): Promise<OpenedData
   }
   const name = `${filePrefix}_${madeDatabases.length}`
   await createDatabase(base, name, await template)
-  const opened = openPostgres(databaseUrl(base, name))
+  const opened = openPostgres(databaseUrl(base, name), TEST_POOL)
   openedPools.push(opened)
   return opened
 }
