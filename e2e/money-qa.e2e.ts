@@ -54,6 +54,7 @@ test('a saved link to an account page, opened signed out, asks for sign-in first
   await orders.getByPlaceholder('标题/订单号').fill('没有这样的商品')
   await orders.getByRole('button', { name: '搜索' }).click()
   await expect(orders.getByText('没有找到相关订单，换个关键词试试')).toBeVisible()
+  await expect(page.getByText('登录成功')).toBeHidden()
   await expectAccessible(page, 'a search of my orders that found nothing')
   await shot(page, FLOW, '02-orders-search-empty')
 
