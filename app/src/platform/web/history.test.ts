@@ -37,7 +37,8 @@ class FakeBrowser {
     replaceState: (state: unknown, _: string, url: string) => {
       this.entries[this.index] = { state, url: this.resolve(url) }
     },
-    go: (delta: number) => void Promise.resolve().then(() => this.move(delta)),
+    // a task later, as browsers traverse; two calls before then are applied one after the other
+    go: (delta: number) => void setTimeout(() => this.move(delta), 0),
   }
 
   readonly window = {
@@ -122,6 +123,20 @@ describe('the address bar mirrors the page stack', () => {
     await settle()
     expect(routes()).toEqual(['home', 'a'])
     expect(browser.trail).toEqual(['#/home', '>#/a?id=7', '#/b'])
+  })
+
+  it('goes back twice in a row as far as two pages, not out of the app', async () => {
+    // a page that leaves as it is shown again, right after the page above it closed
+    const { browser, shell, routes, settle } = setup()
+    shell.start('')
+    shell.open('a')
+    shell.open('b')
+    await settle()
+    shell.back()
+    shell.back()
+    await settle()
+    expect(routes()).toEqual(['home'])
+    expect(browser.trail).toEqual(['>#/home', '#/a', '#/b'])
   })
 
   it('closes the top page on the browser’s back, and forward cannot bring a closed page back', async () => {

@@ -10,7 +10,9 @@ export function createWebHistory(
   onBack: (depth: number) => void,
   onVisit: (url: string) => void,
 ): HistoryPort {
-  let expected: { url: string } | null = null
+  // our own history.go calls whose popstate has not come yet, each with the address its entry gets; the
+  // browser applies them one after the other, so a second back before the first arrived goes on from there
+  const expected: { url: string; depth: number }[] = []
   // an address typed or followed inside the app's document arrives as an entry of no depth of ours
   let visiting = false
   const depthOf = (s: unknown) => ((s as Entry | null)?.qimora ? (s as Entry).depth : 0)
@@ -18,10 +20,10 @@ export function createWebHistory(
   history.replaceState({ qimora: true, depth: 0 }, '', window.location.href)
 
   window.addEventListener('popstate', (e) => {
-    if (expected) {
+    const ours = expected.shift()
+    if (ours) {
       // our own history.go for a closed page; only the address needs to follow
-      history.replaceState({ qimora: true, depth: depthOf(e.state) }, '', expected.url)
-      expected = null
+      history.replaceState({ qimora: true, depth: depthOf(e.state) }, '', ours.url)
       return
     }
     if (!(e.state as Entry | null)?.qimora && window.location.hash) {
@@ -39,11 +41,11 @@ export function createWebHistory(
         history.replaceState({ qimora: true, depth }, '', url)
         return
       }
-      const current = depthOf(history.state)
+      const current = expected.length ? expected[expected.length - 1]!.depth : depthOf(history.state)
       if (depth > current) {
         history.pushState({ qimora: true, depth }, '', url)
       } else if (depth < current) {
-        expected = { url }
+        expected.push({ url, depth })
         history.go(depth - current)
       } else {
         history.replaceState({ qimora: true, depth }, '', url)
