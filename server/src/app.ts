@@ -43,7 +43,11 @@ import { cryptoRandom, systemClock, type Clock, type Random } from './services/r
 import { loadServerSecret } from './services/secret.js'
 import { Sessions } from './services/sessions.js'
 import { SignIn } from './services/sign-in.js'
-import { MemoryRateLimitStore, type RateLimitStore } from './services/rate-limit-store.js'
+import {
+  DatabaseRateLimitStore,
+  MemoryRateLimitStore,
+  type RateLimitStore,
+} from './services/rate-limit-store.js'
 import { OutboxSmsDriver, type SmsDriver } from './services/sms.js'
 import { callbackAddresses, LocalTaobaoOAuth, TaobaoAuth } from './services/taobao-auth.js'
 import { Wallet } from './services/wallet.js'
@@ -235,7 +239,13 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   installStopping(app)
   installErrorEnvelope(app)
   installOriginCheck(app, config)
-  await installRateLimits(app, config.limits, deps.rateLimitStore ?? new MemoryRateLimitStore(clock))
+  // in the database, every process behind one address counts a client's requests together
+  const rateLimitStore =
+    deps.rateLimitStore ??
+    (config.rateLimitStore === 'database'
+      ? new DatabaseRateLimitStore(db, clock)
+      : new MemoryRateLimitStore(clock))
+  await installRateLimits(app, config.limits, rateLimitStore)
   installCompression(app)
   await installFormBody(app)
   installAuth(app, sessions, config.operatorPhones)

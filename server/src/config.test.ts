@@ -267,6 +267,18 @@ describe('sign-in abuse and SMS settings', () => {
       expect(problemsOf({ TRUST_PROXY: bad })[0]).toMatch(/^TRUST_PROXY/)
   })
 
+  it('counts the limits in the database when several processes may share it', () => {
+    const pg = { DATABASE_URL: 'postgres://q@db/q' }
+    expect(loadConfig({}).rateLimitStore).toBe('memory')
+    expect(loadConfig(pg).rateLimitStore).toBe('database')
+    expect(loadConfig({ ...pg, RATE_LIMIT_STORE: 'Memory' }).rateLimitStore).toBe('memory')
+    expect(loadConfig({ RATE_LIMIT_STORE: 'database' }).rateLimitStore).toBe('database')
+    expect(problemsOf({ RATE_LIMIT_STORE: 'redis', JOB_TICK_MS: '5' })).toEqual([
+      expect.stringMatching(/^RATE_LIMIT_STORE/),
+      expect.stringMatching(/^JOB_TICK_MS/),
+    ])
+  })
+
   it.each(['0/1m', '5', '5/0s', '5/25h', '5/1d', 'lots'])('refuses the limit "%s"', (value) => {
     expect(problemsOf({ LIMIT_LOGIN_PER_ADDRESS: value })).toEqual([
       expect.stringMatching(/^LIMIT_LOGIN_PER_ADDRESS must look like 20\/10m/),

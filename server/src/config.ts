@@ -5,6 +5,9 @@ import { fileURLToPath } from 'node:url'
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
+export type RateLimitStoreName = 'memory' | 'database'
+const RATE_LIMIT_STORES: readonly string[] = ['memory', 'database']
+
 export interface Config {
   port: number
   host: string
@@ -15,6 +18,13 @@ export interface Config {
   databaseUrl: string | undefined
   /** Connections in the PostgreSQL pool. */
   dbPoolSize: number
+  /**
+   * Where the abuse limits count: in this process, or in the database so that every process behind one
+   * address counts together (the default on PostgreSQL).
+   */
+  rateLimitStore: RateLimitStoreName
+  /** How often scheduled work is looked at, in milliseconds. */
+  jobTickMs: number
   uploadsDir: string
   /** Largest quote sheet an operator may upload, in bytes. */
   uploadMaxBytes: number
@@ -351,6 +361,12 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/[^\s]+$/.test(databaseUrl))
     problems.push('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file)')
 
+  const storeText = text('RATE_LIMIT_STORE')?.toLowerCase()
+  const rateLimitStore = (storeText ??
+    (databaseUrl === undefined ? 'memory' : 'database')) as RateLimitStoreName
+  if (!RATE_LIMIT_STORES.includes(rateLimitStore))
+    problems.push(`RATE_LIMIT_STORE must be memory or database, got "${storeText}"`)
+
   const logLevel = (text('LOG_LEVEL') ?? 'info') as LogLevel
   if (!LOG_LEVELS.includes(logLevel))
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`)
@@ -362,6 +378,8 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
     dbFile: join(dataDir, 'qimora.db'),
     databaseUrl,
     dbPoolSize: int('DATABASE_POOL_SIZE', 10, 1, 200),
+    rateLimitStore,
+    jobTickMs: int('JOB_TICK_MS', 5000, 20, 600_000),
     uploadsDir: join(dataDir, 'uploads'),
     uploadMaxBytes: int('UPLOAD_MAX_KB', 5120, 16, 32_768) * 1024,
     smsDriver,

@@ -48,7 +48,7 @@ async function main(): Promise<void> {
   const where = config.databaseUrl ? `PostgreSQL at ${postgresPlace(config.databaseUrl)}` : config.dbFile
   console.log(`Database: ${where}\nSMS outbox: ${config.smsOutboxFile}\n`)
   // Order feed and settlement, each when due; a job's lease keeps a second process on the database from running it too.
-  app.services.jobs.start(5_000)
+  app.services.jobs.start(config.jobTickMs)
   // the twelve months of the operators' sales chart are counted once now, so the first operator waits for
   // this month only
   app.services.operatorFigures

@@ -1,7 +1,8 @@
 import { sql, type SqlBool, type Transaction } from 'kysely'
-import type { Db } from '../db/index.js'
+import { engineOf, type Db } from '../db/index.js'
 import type { DB, GoodsPlatform, GoodsRow, NewGoods } from '../db/schema.js'
 import { ApiError, badRequest } from './errors.js'
+import { cacheVersionOf, type CacheVersion } from './cache-version.js'
 import { yuan } from './money.js'
 import type { Clock } from './runtime.js'
 import { searchIndexOf } from './search-engines.js'
@@ -145,23 +146,46 @@ interface ListMark {
 
 /**
  * The goods catalogue. Lists are read far more often than goods change, so rendered pages are kept in
- * memory and dropped whenever goods are written — which is why goods are written only through saveGoods
- * (and by one process: another process's writes are not seen until this one restarts).
+ * memory and dropped whenever goods are written — which is why goods are written only through saveGoods.
+ * Other processes on the database write goods too: every cached read first looks at the shared version
+ * (`refresh`), and drops what it keeps when that has moved.
  */
 export class Catalogue {
   private pages = new Map<string, string>()
   private version = 0
   private tabCache = new Map<GoodsPlatform, Tab[]>()
   private marks = new Map<string, ListMark[]>()
+  /** The shared version the caches were built under. */
+  private seen = 0
 
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
     /** Percent of a goods' commission that its buyer earns, as the goods show it. */
     readonly userShare = 100,
+    private readonly versions: CacheVersion = cacheVersionOf(db, engineOf(db)),
   ) {}
 
+  /**
+   * Drops what this process keeps if goods changed anywhere since it was read, and answers `writeVersion`.
+   * Caches built on the catalogue call it before they look at their own entries.
+   */
+  async refresh(): Promise<number> {
+    const shared = await this.versions.current()
+    if (shared !== this.seen) {
+      this.seen = shared
+      this.tabCache.clear()
+      this.invalidate()
+    }
+    return this.version
+  }
+
   async tabs(platform: GoodsPlatform): Promise<Tab[]> {
+    await this.refresh()
+    return this.keptTabs(platform)
+  }
+
+  private async keptTabs(platform: GoodsPlatform): Promise<Tab[]> {
     const cached = this.tabCache.get(platform)
     if (cached) return cached
     const rows = await this.db
@@ -178,8 +202,13 @@ export class Catalogue {
 
   /** One page of goods, best ranked first; ties broken by row id so pages never overlap or skip. */
   async page(q: PageQuery): Promise<GoodsRecord[]> {
+    await this.refresh()
+    return this.readPage(q)
+  }
+
+  private async readPage(q: PageQuery): Promise<GoodsRecord[]> {
     if (q.catId !== FEATURED_TAB.id) {
-      const tabs = await this.tabs(q.platform)
+      const tabs = await this.keptTabs(q.platform)
       if (!tabs.some((t) => t.id === q.catId)) throw badRequest('分类不存在，请下拉刷新后重试')
     }
     const offset = (q.page - 1) * q.pageSize
@@ -260,10 +289,10 @@ export class Catalogue {
   /** The same page as JSON text, kept in memory: turning goods into text is most of a list request's cost. */
   async pageJson(q: PageQuery): Promise<string> {
     const key = `${q.platform}|${q.catId}|${q.page}|${q.pageSize}`
+    const version = await this.refresh()
     const cached = this.pages.get(key)
     if (cached !== undefined) return cached
-    const version = this.version
-    const json = JSON.stringify(await this.page(q))
+    const json = JSON.stringify(await this.readPage(q))
     // A write that landed while this page was read makes it stale; serve it once but do not keep it.
     if (version === this.version) {
       if (this.pages.size >= PAGE_CACHE_LIMIT) this.pages.delete(this.pages.keys().next().value as string)
@@ -294,6 +323,7 @@ export class Catalogue {
   ): Promise<void> {
     if (!rows.length) return
     await this.db.transaction().execute(async (trx) => {
+      await this.versions.bump(trx)
       for (const row of rows) {
         await trx
           .insertInto('categories')
@@ -337,6 +367,7 @@ export class Catalogue {
     const now = this.clock.now()
     try {
       await this.db.transaction().execute(async (trx) => {
+        await this.versions.bump(trx)
         for (let i = 0; i < rows.length; i += SAVE_BATCH) {
           await writeGoods(trx, rows.slice(i, i + SAVE_BATCH), now)
         }

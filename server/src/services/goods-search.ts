@@ -49,7 +49,7 @@ export class GoodsSearch {
 
   constructor(
     private readonly db: Db,
-    private readonly catalogue?: Pick<Catalogue, 'writeVersion' | 'userShare'>,
+    private readonly catalogue?: Pick<Catalogue, 'refresh' | 'writeVersion' | 'userShare'>,
   ) {
     this.index = searchIndexOf(db)
   }
@@ -69,7 +69,8 @@ export class GoodsSearch {
   async search(q: SearchQuery): Promise<GoodsRecord[]> {
     // blanks alone are a keyword the app may send; nothing matches them
     if (!searchTerms(q.keyword).length) return []
-    const version = this.catalogue?.writeVersion
+    // goods written by any process since the last look drop the kept pages
+    const version = await this.catalogue?.refresh()
     if (version === undefined) return this.run(q)
     if (version !== this.resultsVersion) {
       this.results.clear()
