@@ -29,7 +29,7 @@ import { AuditTrail } from './services/audit.js'
 import { CashOutReview } from './services/cashout-review.js'
 import { Catalogue } from './services/catalogue.js'
 import { LinkConversion } from './services/conversion.js'
-import { GoodsSearch } from './services/goods-search.js'
+import { GoodsSearch, type SearchReaders } from './services/goods-search.js'
 import { LocalLinkBuilder, type LinkBuilder } from './services/link-builder.js'
 import { TableCommandResolver, TableShortLinkResolver, type LinkReaderDeps } from './services/link-reader.js'
 import { JobRunner, orderJobs } from './services/jobs.js'
@@ -78,6 +78,8 @@ export interface ServerDeps {
   orderFeed?: OrderFeed
   /** Where the quote sheet is kept; defaults to the uploads folder. */
   quoteStorage?: QuoteStorage
+  /** Reads search results off the event loop (SQLite's reader threads); closed with the server. */
+  searchReaders?: SearchReaders
 }
 
 export interface Services {
@@ -191,7 +193,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     config,
     clock,
     catalogue,
-    search: new GoodsSearch(db, catalogue),
+    search: new GoodsSearch(db, catalogue, deps.searchReaders),
     conversion: new LinkConversion(catalogue, promotions, linkBuilder, linkResolvers),
     sessions,
     signIn: new SignIn({
@@ -232,6 +234,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.decorate('services', services)
   // scheduled work stops before the database closes; a job at work is let finish
   app.addHook('preClose', () => services.jobs.stop())
+  app.addHook('onClose', async () => deps.searchReaders?.close())
 
   // first, so that every reply (refusals included) carries the headers and the CORS grant
   await installSecurityHeaders(app, config)

@@ -1,6 +1,7 @@
 // Starts the server: settings, database, demo data, then listen.
 import { mkdirSync } from 'node:fs'
 import { buildServer } from './app.js'
+import { SearchWorkers } from './services/search-workers.js'
 import { startBanner } from './banner.js'
 import { ConfigError, lanAddresses, listensEverywhere, loadConfig, type Config } from './config.js'
 import { migrate, openConfigured } from './db/index.js'
@@ -35,7 +36,11 @@ async function main(): Promise<void> {
     console.log(`Demo data loaded: ${seeded.categories} categories, ${seeded.goods} goods`)
   }
 
-  const app = await buildServer({ config, db, catalogue, logger: { level: config.logLevel } })
+  // on SQLite searches read in threads of their own; PostgreSQL's pool already keeps them off the loop
+  const searchReaders = database.sqlite
+    ? new SearchWorkers({ file: config.dbFile, userShare: config.commissionUserShare })
+    : undefined
+  const app = await buildServer({ config, db, catalogue, searchReaders, logger: { level: config.logLevel } })
   await app.listen({ port: config.port, host: config.host })
   stopOnSignals(app, {
     deadlineMs: config.shutdownTimeoutMs,

@@ -42,6 +42,12 @@ export interface SearchQuery {
 // Repeated searches (shoppers' keywords follow a steep curve) are answered from memory until goods change.
 const RESULT_CACHE_LIMIT = 2000
 
+/** Reads results pages away from the event loop, so that a broad search holds up no other request. */
+export interface SearchReaders {
+  read(q: SearchQuery): Promise<GoodsRecord[]>
+  close(): Promise<void>
+}
+
 export class GoodsSearch {
   private readonly results = new Map<string, GoodsRecord[]>()
   private resultsVersion = -1
@@ -50,6 +56,8 @@ export class GoodsSearch {
   constructor(
     private readonly db: Db,
     private readonly catalogue?: Pick<Catalogue, 'refresh' | 'writeVersion' | 'userShare'>,
+    /** Where pages missing from the cache are read; this thread's connection without it. */
+    private readonly readers?: SearchReaders,
   ) {
     this.index = searchIndexOf(db)
   }
@@ -94,8 +102,12 @@ export class GoodsSearch {
     return rows
   }
 
-  /** The sort carries only ids, and the page's goods are read after it. */
-  private async run(q: SearchQuery): Promise<GoodsRecord[]> {
+  private run(q: SearchQuery): Promise<GoodsRecord[]> {
+    return this.readers ? this.readers.read(q) : this.read(q)
+  }
+
+  /** One results page from this connection, never from memory. The sort carries only ids, and the page's goods are read after it. */
+  async read(q: SearchQuery): Promise<GoodsRecord[]> {
     const ids = (await this.query(q).execute()).map((r) => r.id)
     if (!ids.length) return []
     const rows = await this.db.selectFrom('goods').select(LIST_COLUMNS).where('id', 'in', ids).execute()
