@@ -58,7 +58,7 @@ async function start(script, env) {
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }
 
 /** The best rate whose p99 latency stays under the limit, over a ladder of concurrency; bodies take turns. */
-async function capacity(url, path, body, p99LimitMs) {
+async function capacity(url, path, body, p99LimitMs, headers = FORM) {
   const bodies = Array.isArray(body) ? body : [body]
   let best = { rps: 0, p99: NaN, connections: 0 }
   let over = 0
@@ -66,8 +66,8 @@ async function capacity(url, path, body, p99LimitMs) {
     const r = await autocannon({
       url: url + path,
       method: 'POST',
-      headers: FORM,
-      requests: bodies.map((b) => ({ method: 'POST', path, headers: FORM, body: b })),
+      headers,
+      requests: bodies.map((b) => ({ method: 'POST', path, headers, body: b })),
       connections,
       duration: 4,
     })
@@ -97,8 +97,10 @@ function median(xs) {
 }
 
 const PAINT_ONLY = process.argv.includes('--paint')
+const READS_ONLY = process.argv.includes('--reads')
 
 async function main() {
+  if (READS_ONLY) return printRows(await readRows(await start('scripts/bench-bare.ts', {})))
   const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -171,6 +173,11 @@ async function main() {
     if (r.failing.length) rows.push([`  ${name}: audits below full marks`, r.failing.join(', ')])
   }
 
+  if (!PAINT_ONLY) rows.push(...(await readRows(bare)))
+  printRows(rows)
+}
+
+function printRows(rows) {
   const w = Math.max(...rows.map((r) => r[0].length))
   for (const [k, v] of rows) console.log(`${k.padEnd(w)}  ${v}`)
 }
@@ -753,3 +760,182 @@ main().then(
     process.exit(1)
   },
 )
+
+// Reads that miss the caches, at 100,000 and 1,000,000 goods: lists of any page, searches of many
+// keywords, broad keywords on one connection, a cached list beside broad searches, and conversions.
+const PLATFORMS = ['tb', 'jd', 'dy', 'pdd']
+const SEARCH_SORTS = [
+  ['overall', ''],
+  ['sales', 'desc'],
+  ['price', 'asc'],
+  ['price', 'desc'],
+  ['commission', 'desc'],
+]
+const BROAD = ['旗舰店', '官方']
+const searchBody = (platform, keyword, [sortId, sortType], page) =>
+  `platform=${platform}&page=${page}&pageSize=20&keyword=${encodeURIComponent(keyword)}&sortId=${sortId}&sortType=${sortType}`
+const listBody = (platform, page) => `page=${page}&pageSize=20&catId=0&platform=${platform}`
+// the same bodies in a fixed shuffled order, so neighbours differ and a cycle outlasts every cache
+function shuffled(xs) {
+  const out = [...xs]
+  let seed = 7
+  for (let i = out.length - 1; i > 0; i--) {
+    seed = (seed * 1103515245 + 12345) % 2147483648
+    const j = seed % (i + 1)
+    ;[out[i], out[j]] = [out[j], out[i]]
+  }
+  return out
+}
+
+/** Latencies of each body asked once, one after another. */
+async function onceEach(url, path, bodies) {
+  const r = await autocannon({
+    url: url + path,
+    method: 'POST',
+    headers: FORM,
+    requests: bodies.map((b) => ({ method: 'POST', path, headers: FORM, body: b })),
+    connections: 1,
+    amount: bodies.length,
+  })
+  return { p50: r.latency.p50, p99: r.latency.p99, errors: r.non2xx + r.errors }
+}
+
+async function readRows(bare) {
+  const words = JSON.parse(
+    spawnSync(tsx, ['server/src/bench/search-words.ts'], { cwd: root, encoding: 'utf8' }).stdout,
+  )
+  await capacity(bare, '/api/bare', '', 1000)
+  const bare10 = await capacity(bare, '/api/bare', '', 10)
+  const bare50 = await capacity(bare, '/api/bare', '', 50)
+  const rows = [
+    ['bare route req/s at p99 < 10 / < 50 ms', `${bare10.rps.toFixed(0)} / ${bare50.rps.toFixed(0)}`],
+  ]
+  const figures = {}
+  for (const count of [100_000, 1_000_000]) {
+    const { url, dir } = await catalogueAt(count)
+    const n = count.toLocaleString('en')
+    // lists: every request a page not asked before in its cycle (more pages than the cache keeps)
+    const firstPages = shuffled(PLATFORMS.flatMap((p) => range(1, 500).map((page) => listBody(p, page))))
+    const deepPages = shuffled(PLATFORMS.flatMap((p) => range(501, 1250).map((page) => listBody(p, page))))
+    const firstDeep = await onceEach(url, '/api/getList', [listBody('jd', 1100)])
+    await capacity(url, '/api/getList', firstPages, 1000)
+    const list = await capacity(url, '/api/getList', firstPages, 10)
+    const deep = await capacity(url, '/api/getList', deepPages, 10)
+    const searches = shuffled(
+      PLATFORMS.flatMap((p) => words.flatMap((w) => SEARCH_SORTS.map((s) => searchBody(p, w, s, 1)))),
+    )
+    await capacity(url, '/api/goodsSearch_new', searches, 1000)
+    const search = await capacity(url, '/api/goodsSearch_new', searches, 50)
+    const broadBodies = (pages) =>
+      shuffled(
+        BROAD.flatMap((k) =>
+          PLATFORMS.flatMap((p) =>
+            SEARCH_SORTS.flatMap((s) => range(1, pages).map((g) => searchBody(p, k, s, g))),
+          ),
+        ),
+      )
+    const broad = await onceEach(url, '/api/goodsSearch_new', broadBodies(3))
+    figures[count] = { broad }
+    rows.push(
+      [`${n} goods: first deep page after start (page 1,100), ms`, `${firstDeep.p99}`],
+      [
+        `${n} goods: cold POST /api/getList pages 1–500 req/s at p99 < 10 ms / bare`,
+        `${list.rps.toFixed(0)} (p99 ${list.p99} ms, ${list.connections} conn): ${(list.rps / bare10.rps).toFixed(2)}  (target ≥ 0.5)`,
+      ],
+      [
+        `${n} goods: cold deep pages (offset 10,000–25,000) req/s at p99 < 10 ms / bare`,
+        `${deep.rps.toFixed(0)} (p99 ${deep.p99} ms, ${deep.connections} conn): ${(deep.rps / bare10.rps).toFixed(2)}  (target ≥ 0.5)`,
+      ],
+      [
+        `${n} goods: cold search, first pages of ${words.length} keywords × 5 sorts, req/s at p99 < 50 ms / bare`,
+        `${search.rps.toFixed(0)} (p99 ${search.p99} ms, ${search.connections} conn): ${(search.rps / bare50.rps).toFixed(2)}  (target ≥ 0.3)`,
+      ],
+      [
+        `${n} goods: broad keyword (${BROAD.join(', ')}) cold, 1 conn, p50 / p99 ms`,
+        `${broad.p50} / ${broad.p99}  (target p99 < 50)`,
+      ],
+    )
+    if (count === 100_000) {
+      rows.push(...(await headOfLine(url, broadBodies(60))), ...(await conversionRows(url, dir, bare10)))
+    }
+  }
+  const growth = figures[1_000_000].broad.p99 / figures[100_000].broad.p99
+  rows.push(['broad keyword p99, 1,000,000 / 100,000 goods', `${growth.toFixed(2)}  (target ≤ 2)`])
+  return rows
+}
+
+const range = (from, to) => Array.from({ length: to - from + 1 }, (_, i) => from + i)
+
+/** A product server over a freshly generated catalogue of `count` goods, and its data folder. */
+async function catalogueAt(count) {
+  const dir = mkdtempSync(join(tmpdir(), `qimora-bench-${count}-`))
+  dirs.push(dir)
+  const r = spawnSync(tsx, ['server/src/bench/catalogue.ts', join(dir, 'qimora.db'), String(count)], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  if (r.status !== 0) throw new Error(`generating ${count} goods failed`)
+  return { url: await start('server/src/main.ts', { DATA_DIR: dir }), dir }
+}
+
+/** A cached POST /api/getList alone, then with two connections of cold broad searches beside it. */
+async function headOfLine(url, broadBodies) {
+  const body = listBody('tb', 1)
+  const cached = await capacity(url, '/api/getList', body, 10)
+  const run = (connections, path, bodies) =>
+    autocannon({
+      url: url + path,
+      method: 'POST',
+      headers: FORM,
+      requests: bodies.map((b) => ({ method: 'POST', path, headers: FORM, body: b })),
+      connections,
+      duration: 5,
+    })
+  const alone = await run(cached.connections, '/api/getList', [body])
+  const [beside, broad] = await Promise.all([
+    run(cached.connections, '/api/getList', [body]),
+    run(2, '/api/goodsSearch_new', broadBodies),
+  ])
+  const kept = beside.requests.average / alone.requests.average
+  return [
+    [
+      `cached POST /api/getList alone / beside 2 conn of broad search: req/s, p99 ms`,
+      `${alone.requests.average.toFixed(0)}, ${alone.latency.p99} / ${beside.requests.average.toFixed(0)}, ${beside.latency.p99}: kept ${kept.toFixed(2)}  (targets ≥ 0.7, p99 < 10) ${kept >= 0.7 && beside.latency.p99 < 10 ? 'ok' : 'missed'}`,
+    ],
+    [
+      '  the broad searches meanwhile: req/s, p99 ms',
+      `${broad.requests.average.toFixed(0)}, ${broad.latency.p99}`,
+    ],
+  ]
+}
+
+/** POST /api/changeUrl of distinct pasted item addresses by a signed-in user, against the bare route. */
+async function conversionRows(url, dir, bare10) {
+  const token = await signIn(url, join(dir, 'sms-outbox.jsonl'))
+  const ids = []
+  for (let page = 1; ids.length < 5000; page++) {
+    const res = await fetch(`${url}/api/getList`, {
+      method: 'POST',
+      headers: FORM,
+      body: listBody('tb', page).replace('pageSize=20', 'pageSize=50'),
+    })
+    const { data } = await res.json()
+    if (!data.length) break
+    ids.push(...data.filter((g) => g.commission > 0).map((g) => g.goodsId))
+  }
+  const bodies = ids.map(
+    (id) =>
+      `type=tb&url=${encodeURIComponent(`好物分享 https://item.taobao.com/item.htm?id=${id} 快来看看`)}`,
+  )
+  const headers = { ...FORM, authorization: token }
+  const check = await fetch(`${url}/api/changeUrl`, { method: 'POST', headers, body: bodies[0] })
+  const answer = await check.json()
+  if (!answer.success) throw new Error(`changeUrl refused the benchmark's address: ${answer.message}`)
+  const cap = await capacity(url, '/api/changeUrl', bodies, 10, headers)
+  return [
+    [
+      `POST /api/changeUrl, ${bodies.length} distinct addresses, req/s at p99 < 10 ms / bare`,
+      `${cap.rps.toFixed(0)} (p99 ${cap.p99} ms, ${cap.connections} conn): ${(cap.rps / bare10.rps).toFixed(2)}  (target ≥ 0.3)`,
+    ],
+  ]
+}
