@@ -9,6 +9,8 @@ import { createWebHistory } from './history'
 class FakeBrowser {
   entries: { state: unknown; url: string }[]
   index = 0
+  /** The next traversal moves a frame inside the page only: the document sees nothing of it. */
+  frameOnly = false
   private listeners: ((e: { state: unknown }) => void)[] = []
 
   constructor(url: string, state: unknown = null) {
@@ -38,7 +40,13 @@ class FakeBrowser {
       this.entries[this.index] = { state, url: this.resolve(url) }
     },
     // a task later, as browsers traverse; two calls before then are applied one after the other
-    go: (delta: number) => void setTimeout(() => this.move(delta), 0),
+    go: (delta: number) => {
+      if (this.frameOnly) {
+        this.frameOnly = false
+        return
+      }
+      setTimeout(() => this.move(delta), 0)
+    },
   }
 
   readonly window = {
@@ -109,6 +117,7 @@ function setup(openedAt = 'https://h.test/h5/', state: unknown = null) {
 
 afterEach(() => {
   vi.unstubAllGlobals()
+  vi.restoreAllMocks()
 })
 
 describe('the address bar mirrors the page stack', () => {
@@ -133,6 +142,23 @@ describe('the address bar mirrors the page stack', () => {
     shell.open('b')
     await settle()
     shell.back()
+    shell.back()
+    await settle()
+    expect(routes()).toEqual(['home'])
+    expect(browser.trail).toEqual(['>#/home', '#/a', '#/b'])
+  })
+
+  it('forgets a back that only moved a frame inside the page, so the next back still goes back', async () => {
+    const { browser, shell, routes, settle } = setup()
+    const now = vi.spyOn(Date, 'now').mockReturnValue(1_000_000)
+    shell.start('')
+    shell.open('a')
+    shell.open('b')
+    await settle()
+    browser.frameOnly = true
+    shell.back()
+    await settle()
+    now.mockReturnValue(1_005_000)
     shell.back()
     await settle()
     expect(routes()).toEqual(['home'])

@@ -5,14 +5,22 @@ interface Entry {
   depth: number
 }
 
+/** How long a traversal of ours may take to report by popstate. */
+const PENDING_GO_MS = 1000
+
 /** Mirrors the page stack in the address bar, so links open pages and the back gesture goes back. */
 export function createWebHistory(
   onBack: (depth: number) => void,
   onVisit: (url: string) => void,
 ): HistoryPort {
   // our own history.go calls whose popstate has not come yet, each with the address its entry gets; the
-  // browser applies them one after the other, so a second back before the first arrived goes on from there
-  const expected: { url: string; depth: number }[] = []
+  // browser applies them one after the other, so a second back before the first arrived goes on from there.
+  // A go that only moved a frame inside a page brings no popstate here: after a while it is forgotten.
+  const expected: { url: string; depth: number; at: number }[] = []
+  const pending = () => {
+    while (expected.length && Date.now() - expected[0]!.at > PENDING_GO_MS) expected.shift()
+    return expected
+  }
   // an address typed or followed inside the app's document arrives as an entry of no depth of ours
   let visiting = false
   const depthOf = (s: unknown) => ((s as Entry | null)?.qimora ? (s as Entry).depth : 0)
@@ -20,7 +28,7 @@ export function createWebHistory(
   history.replaceState({ qimora: true, depth: 0 }, '', window.location.href)
 
   window.addEventListener('popstate', (e) => {
-    const ours = expected.shift()
+    const ours = pending().shift()
     if (ours) {
       // our own history.go for a closed page; only the address needs to follow
       history.replaceState({ qimora: true, depth: depthOf(e.state) }, '', ours.url)
@@ -41,11 +49,12 @@ export function createWebHistory(
         history.replaceState({ qimora: true, depth }, '', url)
         return
       }
-      const current = expected.length ? expected[expected.length - 1]!.depth : depthOf(history.state)
+      const waiting = pending()
+      const current = waiting.length ? waiting[waiting.length - 1]!.depth : depthOf(history.state)
       if (depth > current) {
         history.pushState({ qimora: true, depth }, '', url)
       } else if (depth < current) {
-        expected.push({ url, depth })
+        expected.push({ url, depth, at: Date.now() })
         history.go(depth - current)
       } else {
         history.replaceState({ qimora: true, depth }, '', url)
