@@ -189,6 +189,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     secret,
   )
   const audit = new AuditTrail(clock)
+  // in the database, every process behind one address counts a client's requests together
+  const rateLimitStore =
+    deps.rateLimitStore ??
+    (config.rateLimitStore === 'database'
+      ? new DatabaseRateLimitStore(db, clock)
+      : new MemoryRateLimitStore(clock))
   const services: Services = {
     config,
     clock,
@@ -205,6 +211,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       sessions,
       operatorPhones: config.operatorPhones,
       log: app.log,
+      sendClaims: rateLimitStore,
     }),
     promotions,
     activities: new Activities(db, clock, secret, config.publicUrl),
@@ -242,12 +249,6 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   installStopping(app)
   installErrorEnvelope(app)
   installOriginCheck(app, config)
-  // in the database, every process behind one address counts a client's requests together
-  const rateLimitStore =
-    deps.rateLimitStore ??
-    (config.rateLimitStore === 'database'
-      ? new DatabaseRateLimitStore(db, clock)
-      : new MemoryRateLimitStore(clock))
   await installRateLimits(app, config.limits, rateLimitStore)
   installCompression(app)
   await installFormBody(app)

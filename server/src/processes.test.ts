@@ -144,7 +144,7 @@ describe.skipIf(!BASE_URL)(
           PUBLIC_URL: `http://127.0.0.1:${proxyPort}`,
           TRUST_PROXY: '127.0.0.1',
           SERVER_SECRET: 'two-processes-share-this-secret-of-32-chars',
-          LIMIT_SMS_PER_ADDRESS: '4/10m',
+          LIMIT_SMS_PER_ADDRESS: '6/10m',
           ORDER_FEED_POLL_SECONDS: '86400',
           JOB_TICK_MS: '20',
           LOG_LEVEL: 'info',
@@ -177,11 +177,25 @@ describe.skipIf(!BASE_URL)(
       for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true })
     }, 60_000)
 
+    it('send one code to a phone asked for through both at once', async () => {
+      const phone = '13911112222'
+      const both = await Promise.all([call('/sendSmsCode', { phone }), call('/sendSmsCode', { phone })])
+      expect(both.map((r) => r.backend).sort()).toEqual([0, 1])
+      expect(both.map((r) => r.status).sort()).toEqual([200, 429])
+      const codes = await database.db
+        .selectFrom('sms_codes')
+        .select('phone')
+        .where('phone', '=', phone)
+        .execute()
+      expect(codes).toHaveLength(1)
+    })
+
     it('count a client’s sign-in code requests together', async () => {
       const replies: Reply[] = []
       for (let i = 0; i < 6; i++) replies.push(await call('/sendSmsCode', { phone: `1390000000${i}` }))
       expect(new Set(replies.map((r) => r.backend))).toEqual(new Set([0, 1]))
-      // four per address in ten minutes, wherever they land; alone, each process would let four through
+      // six per address in ten minutes (two spent above), wherever they land; alone, each process would
+      // let six through
       expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200, 429, 429])
       expect(replies[5].body.message).toMatch(/^请求过于频繁，请 \d+ 分钟后再试$/)
     })
