@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -144,7 +144,7 @@ describe.skipIf(!BASE_URL)(
           PUBLIC_URL: `http://127.0.0.1:${proxyPort}`,
           TRUST_PROXY: '127.0.0.1',
           SERVER_SECRET: 'two-processes-share-this-secret-of-32-chars',
-          LIMIT_SMS_PER_ADDRESS: '6/10m',
+          LIMIT_SMS_PER_ADDRESS: '8/10m',
           ORDER_FEED_POLL_SECONDS: '86400',
           JOB_TICK_MS: '20',
           LOG_LEVEL: 'info',
@@ -190,12 +190,44 @@ describe.skipIf(!BASE_URL)(
       expect(codes).toHaveLength(1)
     })
 
+    it('count wrong codes tried through both, and sign a code in once', async () => {
+      const codeOf = async (phone: string) => {
+        const sent = await call('/sendSmsCode', { phone })
+        expect(sent.status).toBe(200)
+        const outbox = readFileSync(join(dataDirs[sent.backend], 'sms-outbox.jsonl'), 'utf8')
+        const lines = outbox
+          .trim()
+          .split('\n')
+          .map((l) => JSON.parse(l) as { phone: string; code: string })
+        return lines.filter((l) => l.phone === phone).at(-1)!.code
+      }
+      const login = (phone: string, code: string) =>
+        call('/login', { platform: 'h5', type: 'phoneLogin', phone, code, pid: '', source: '' })
+
+      const code = await codeOf('13922223333')
+      const wrong = String((Number(code) + 1) % 10_000).padStart(4, '0')
+      const tries = await Promise.all(Array.from({ length: 5 }, () => login('13922223333', wrong)))
+      expect(new Set(tries.map((r) => r.backend))).toEqual(new Set([0, 1]))
+      expect(tries.map((r) => r.body.message).sort()).toEqual(
+        [4, 3, 2, 1]
+          .map((n) => `验证码错误，还可尝试 ${n} 次`)
+          .concat('验证码错误次数过多，请重新获取')
+          .sort(),
+      )
+      expect((await login('13922223333', code)).status).toBe(400)
+
+      const once = await codeOf('13933334444')
+      const both = await Promise.all([login('13933334444', once), login('13933334444', once)])
+      expect(both.map((r) => r.backend).sort()).toEqual([0, 1])
+      expect(both.map((r) => r.status).sort()).toEqual([200, 400])
+    })
+
     it('count a client’s sign-in code requests together', async () => {
       const replies: Reply[] = []
       for (let i = 0; i < 6; i++) replies.push(await call('/sendSmsCode', { phone: `1390000000${i}` }))
       expect(new Set(replies.map((r) => r.backend))).toEqual(new Set([0, 1]))
-      // six per address in ten minutes (two spent above), wherever they land; alone, each process would
-      // let six through
+      // eight per address in ten minutes (four spent above), wherever they land; alone, each process
+      // would let eight through
       expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200, 429, 429])
       expect(replies[5].body.message).toMatch(/^请求过于频繁，请 \d+ 分钟后再试$/)
     })
