@@ -67,7 +67,7 @@ async function capacity(url, path, body, p99LimitMs, headers = FORM) {
       url: url + path,
       method: 'POST',
       headers,
-      requests: bodies.map((b) => ({ method: 'POST', path, headers, body: b })),
+      requests: inTurn(path, headers, bodies),
       connections,
       duration: 4,
     })
@@ -79,6 +79,22 @@ async function capacity(url, path, body, p99LimitMs, headers = FORM) {
     if (p99 < p99LimitMs) over = 0
   }
   return best
+}
+
+/**
+ * One request whose body is the next of the list across all connections: each connection going through
+ * the list on its own would ask what the others have just asked, and find it cached.
+ */
+function inTurn(path, headers, bodies) {
+  let next = 0
+  return [
+    {
+      method: 'POST',
+      path,
+      headers,
+      setupRequest: (req) => ({ ...req, body: bodies[next++ % bodies.length] }),
+    },
+  ]
 }
 
 /** Puts the token where the app keeps it, through the DevTools protocol of the launched Chromium. */
@@ -815,7 +831,7 @@ async function readRows(bare) {
     const { url, dir } = await catalogueAt(count)
     const n = count.toLocaleString('en')
     // lists: every request a page not asked before in its cycle (more pages than the cache keeps)
-    const firstPages = shuffled(PLATFORMS.flatMap((p) => range(1, 500).map((page) => listBody(p, page))))
+    const firstPages = shuffled(PLATFORMS.flatMap((p) => range(1, 600).map((page) => listBody(p, page))))
     const deepPages = shuffled(PLATFORMS.flatMap((p) => range(501, 1250).map((page) => listBody(p, page))))
     const firstDeep = await onceEach(url, '/api/getList', [listBody('jd', 1100)])
     await capacity(url, '/api/getList', firstPages, 1000)
@@ -839,7 +855,7 @@ async function readRows(bare) {
     rows.push(
       [`${n} goods: first deep page after start (page 1,100), ms`, `${firstDeep.p99}`],
       [
-        `${n} goods: cold POST /api/getList pages 1–500 req/s at p99 < 10 ms / bare`,
+        `${n} goods: cold POST /api/getList pages 1–600 req/s at p99 < 10 ms / bare`,
         `${list.rps.toFixed(0)} (p99 ${list.p99} ms, ${list.connections} conn): ${(list.rps / bare10.rps).toFixed(2)}  (target ≥ 0.5)`,
       ],
       [
@@ -887,7 +903,7 @@ async function headOfLine(url, broadBodies) {
       url: url + path,
       method: 'POST',
       headers: FORM,
-      requests: bodies.map((b) => ({ method: 'POST', path, headers: FORM, body: b })),
+      requests: inTurn(path, FORM, bodies),
       connections,
       duration: 5,
     })
