@@ -106,6 +106,8 @@ test('a cash-out whose answer was lost is sent again under the same key and rese
   expect(replayed.headers()['idempotent-replayed']).toBe('true')
   const answer = page.getByRole('dialog', { name: '提示' })
   await expect(answer).toContainText('提现申请已提交')
+  // the dialog has faded in
+  await expect(answer).toHaveCSS('opacity', '1')
   await shot(page, FLOW, '03-cash-out-retried')
   await answer.getByRole('button', { name: '确认' }).click()
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { PageSteps } from '@/core/page'
 import { createTestContext } from '@/platform/testing'
+import account from './cashOut/account/account'
 import cashOut from './cashOut/cashOut'
 import record from './cashOut/record/record'
 import inviteOrder from './inviteOrder/inviteOrder'
@@ -46,5 +47,20 @@ describe.each(PAGES)('%s opened by its address while signed out', (_, factory, e
     await t.settle()
     expect(t.nav.log.map((r) => r.kind)).toEqual(['open', 'back'])
     expect(t.backend.callsTo(endpoint)).toEqual([])
+  })
+})
+
+describe('the account page opened by its address while signed out', () => {
+  it('asks for sign-in first and keeps the form for when the user is back', async () => {
+    const t = createTestContext()
+    const page = account(t.ctx)
+    page.onLoad({ alipay: '13912345678', alipayName: '王小明', isEdit: 'true' })
+    page.onShow()
+    await t.settle()
+    expect(t.nav.opened).toEqual(['pages/login/mobileLogin'])
+    t.storage.set('token', 'T')
+    page.onShow()
+    expect(t.nav.log.map((r) => r.kind)).toEqual(['open'])
+    expect(page.state.form).toEqual({ alipay: '13912345678', alipayName: '王小明' })
   })
 })
