@@ -873,6 +873,23 @@ async function readRows(bare) {
     )
     if (count === 100_000) {
       rows.push(...(await headOfLine(url, broadBodies(60))), ...(await conversionRows(url, dir, bare10)))
+      if (process.env.BENCH_POSTGRES_URL) {
+        const pg = await postgresFigures(process.env.BENCH_POSTGRES_URL, count, firstPages, searches)
+        rows.push(
+          [
+            `PostgreSQL / SQLite, ${n} goods: cold POST /api/getList req/s at p99 < 10 ms`,
+            `${pg.list.rps.toFixed(0)} / ${list.rps.toFixed(0)}: ${(pg.list.rps / list.rps).toFixed(2)}`,
+          ],
+          [
+            `PostgreSQL / SQLite, ${n} goods: cold search req/s at p99 < 50 ms`,
+            `${pg.search.rps.toFixed(0)} / ${search.rps.toFixed(0)}: ${(pg.search.rps / Math.max(search.rps, 1)).toFixed(2)}`,
+          ],
+        )
+      } else
+        rows.push([
+          'PostgreSQL against SQLite',
+          'skipped: set BENCH_POSTGRES_URL (a server where the user may create databases)',
+        ])
     }
   }
   const growth = figures[1_000_000].broad.p99 / figures[100_000].broad.p99
@@ -954,4 +971,40 @@ async function conversionRows(url, dir, bare10) {
       `${cap.rps.toFixed(0)} (p99 ${cap.p99} ms, ${cap.connections} conn): ${(cap.rps / bare10.rps).toFixed(2)}  (target ≥ 0.3)`,
     ],
   ]
+}
+
+/** The same cold lists and searches on a PostgreSQL database made for the run, dropped after it. */
+async function postgresFigures(base, count, listBodies, searchBodies) {
+  const { default: pg } = await import('pg')
+  const name = `qimora_bench_${process.pid}`
+  const admin = new pg.Client({ connectionString: base })
+  await admin.connect()
+  await admin.query(`CREATE DATABASE "${name}" ENCODING 'UTF8' LOCALE 'C.UTF-8' TEMPLATE template0`)
+  const server = children.length
+  try {
+    const url = new URL(base)
+    url.pathname = `/${name}`
+    const r = spawnSync(tsx, ['server/src/bench/catalogue.ts', url.href, String(count)], {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    })
+    if (r.status !== 0) throw new Error(`generating ${count} goods on PostgreSQL failed`)
+    const dir = mkdtempSync(join(tmpdir(), 'qimora-bench-pg-'))
+    dirs.push(dir)
+    const product = await start('server/src/main.ts', { DATA_DIR: dir, DATABASE_URL: url.href })
+    await capacity(product, '/api/getList', listBodies, 1000)
+    const list = await capacity(product, '/api/getList', listBodies, 10)
+    await capacity(product, '/api/goodsSearch_new', searchBodies, 1000)
+    const search = await capacity(product, '/api/goodsSearch_new', searchBodies, 50)
+    return { list, search }
+  } finally {
+    const child = children[server]
+    if (child) {
+      const gone = new Promise((resolve) => child.once('exit', resolve))
+      child.kill()
+      await gone
+    }
+    await admin.query(`DROP DATABASE IF EXISTS "${name}"`)
+    await admin.end()
+  }
 }
