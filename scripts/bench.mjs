@@ -22,9 +22,20 @@ const tsx = join(root, 'node_modules', '.bin', 'tsx')
 const children = []
 const dirs = []
 process.on('exit', () => {
-  children.forEach((c) => c.kill())
+  // each server runs in a process group of its own: tsx starts node beneath it, which a kill of tsx
+  // alone would leave running
+  children.forEach((c) => {
+    try {
+      process.kill(-c.pid, 'SIGTERM')
+    } catch {
+      c.kill()
+    }
+  })
   dirs.forEach((d) => rmSync(d, { recursive: true, force: true }))
 })
+
+// Ctrl-C ends the bench through its exit handler, so its servers go with it
+process.on('SIGINT', () => process.exit(130))
 
 const freePort = () =>
   new Promise((resolve) => {
@@ -41,6 +52,7 @@ async function start(script, env) {
     cwd: root,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
   })
   children.push(child)
   const url = `http://127.0.0.1:${port}`
