@@ -1,6 +1,9 @@
-import gcoord from 'gcoord'
+import gcoordModule, { type Gcoord } from 'gcoord'
 import { describe, expect, it } from 'vitest'
 import { DEMO_PLACES, distanceM, gcj02ToWgs84, nearest, POI_RADIUS_M, wgs84ToGcj02 } from './gazetteer.js'
+
+// the package's types describe its ES module; under Node's resolution the default is the whole object
+const gcoord = gcoordModule as unknown as Gcoord
 
 describe('the gazetteer', () => {
   // WGS-84 points as a phone reports them

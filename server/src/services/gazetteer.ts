@@ -147,8 +147,8 @@ function cityOf(code: string, name: string, province: Division): Division {
 const districts: District[] = []
 const districtByCode = new Map<string, District>()
 for (const row of data.districts) {
-  if (row.length < 4) continue
   const [code, name, gLng, gLat] = row
+  if (gLng === undefined || gLat === undefined) continue
   const province = provinceByPrefix.get(code.slice(0, 2))
   if (!province) continue
   const [lng, lat] = gcj02ToWgs84(gLng, gLat)
