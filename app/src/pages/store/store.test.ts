@@ -43,7 +43,7 @@ function setUp(opts: Parameters<typeof createTestContext>[0] = {}) {
   t.backend.on('GET /getCategory_new', { success: true, data: TREE })
   t.backend.on('POST /getStore', { success: true, data: rows(20), page_id: 'p1' })
   const page = store(t.ctx)
-  page.onLoad({})
+  page.onLoad()
   return { t, page }
 }
 

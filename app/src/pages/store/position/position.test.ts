@@ -45,7 +45,7 @@ async function setUp() {
   t.backend.on('POST /getStore', { success: true, data: [] })
   t.backend.on('GET /getAddressList', { success: true, data: SAVED })
   const tab = store(t.ctx)
-  tab.onLoad({})
+  tab.onLoad()
   tab.onShow()
   await t.settle()
   t.nav.below = tab
