@@ -20,6 +20,7 @@ import { installSecurityHeaders } from './plugins/security-headers.js'
 import { installStaticFiles } from './plugins/static-files.js'
 import { demoCatalogueLinks } from './db/seed-links.js'
 import activityPages from './routes/activity-pages.js'
+import basemapRoutes from './routes/basemap.js'
 import standInPages from './routes/stand-in-pages.js'
 import api from './routes/index.js'
 import { Accounts } from './services/account.js'
@@ -223,6 +224,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   await app.register(api, { prefix: '/api' })
   await app.register(activityPages, { prefix: '/activity' })
   await app.register(standInPages)
+  // the map page and its basemap, before the static /web/ files that would otherwise answer for it
+  await app.register(basemapRoutes)
   await installStaticFiles(app, config.appDist)
   return app
 }
