@@ -35,8 +35,8 @@ const TREE = [
 ]
 
 /** The store tab at 人民广场, with the place picker opened above it. */
-async function setUp() {
-  const t = createTestContext()
+async function setUp(storage: Record<string, unknown> = { token: 'T' }) {
+  const t = createTestContext({ storage })
   t.backend.on('GET /addressResolution', {
     success: true,
     data: { poi: '人民广场', address: '上海市黄浦区人民大道', city_code: '310101' },
@@ -123,6 +123,16 @@ describe('place picker', () => {
     tab.onShow()
     await t.settle()
     expect(t.location.asked).toHaveLength(asked + 1)
+  })
+
+  it('signed out lists nothing, and adding an address leads to the sign-in', async () => {
+    const { t, page } = await setUp({})
+    page.onShow()
+    await t.settle()
+    expect(t.backend.callsTo('GET /getAddressList')).toEqual([])
+    expect(page.state.signedIn).toBe(false)
+    page.addAddress()
+    expect(t.nav.opened).toEqual(['pages/login/mobileLogin'])
   })
 
   it('opens the address form for a new address (no id) or for a saved one', async () => {

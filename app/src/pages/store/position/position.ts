@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
 import { request } from '@/core/request'
+import { hasToken, passGate } from '@/core/gate'
 import { ROUTES } from '@/routes'
 import { emptyPlace, locate, placeOf, storeTabBelow, writePoiRecord, type PlaceInfo } from '../group-buy'
 
@@ -17,6 +18,8 @@ export default definePage((ctx: PageCtx) => {
     dataList: [] as SavedAddress[],
     /** The first answer of the saved addresses has come (the empty list then says so). */
     listed: false,
+    /** Saved addresses belong to a signed-in user; signed out the section offers the sign-in. */
+    signedIn: false,
   })
 
   function getLocation() {
@@ -39,7 +42,14 @@ export default definePage((ctx: PageCtx) => {
 
     onShow() {
       void getLocation()
-      void getAddressList()
+      state.signedIn = hasToken(ctx)
+      // signed out there is nothing to list, and asking would only report an expired sign-in
+      if (state.signedIn) void getAddressList()
+      else state.dataList = []
+    },
+
+    signIn() {
+      passGate(ctx)
     },
 
     /** "重新定位". */
@@ -63,6 +73,7 @@ export default definePage((ctx: PageCtx) => {
 
     /** "添加地址": a new address, prefilled with the current place. */
     addAddress() {
+      if (!passGate(ctx)) return
       const { poi, address, cityCode, longitude, latitude } = state.position
       ctx.nav.open(ROUTES.storeAddress, {
         item: encodeURIComponent(JSON.stringify({ poi, address, cityCode, longitude, latitude })),
