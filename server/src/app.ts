@@ -6,7 +6,7 @@ import Fastify, {
 } from 'fastify'
 import type { Server } from 'node:http'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { Config } from './config.js'
+import { PUBLIC_DIR, type Config } from './config.js'
 import type { Db } from './db/index.js'
 import { installAuth } from './plugins/auth.js'
 import { installCompression } from './plugins/compress.js'
@@ -22,6 +22,7 @@ import { demoCatalogueLinks } from './db/seed-links.js'
 import activityPages from './routes/activity-pages.js'
 import basemapRoutes from './routes/basemap.js'
 import standInPages from './routes/stand-in-pages.js'
+import { storeSharePictures } from './routes/stores.js'
 import api from './routes/index.js'
 import { Accounts } from './services/account.js'
 import { Activities } from './services/activity.js'
@@ -43,6 +44,10 @@ import { MemoryRateLimitStore, type RateLimitStore } from './services/rate-limit
 import { OutboxSmsDriver, type SmsDriver } from './services/sms.js'
 import { callbackAddresses, LocalTaobaoOAuth, TaobaoAuth } from './services/taobao-auth.js'
 import { Wallet } from './services/wallet.js'
+import { Addresses } from './services/addresses.js'
+import { SharePictures } from './services/share-picture.js'
+import { Stores } from './services/stores.js'
+import { StoreLinks } from './services/stores-links.js'
 import { HttpSmsDriver } from './services/sms-gateway.js'
 import { installStopping } from './shutdown.js'
 
@@ -89,6 +94,10 @@ export interface Services {
   wallet: Wallet
   taobaoOAuth: LocalTaobaoOAuth
   taobaoAuth: TaobaoAuth
+  stores: Stores
+  storeLinks: StoreLinks
+  addresses: Addresses
+  sharePictures: SharePictures
 }
 
 declare module 'fastify' {
@@ -206,6 +215,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       clientId: config.taobaoClientId,
       publicUrl: config.publicUrl,
     }),
+    stores: new Stores(db, secret, config.commissionUserShare),
+    storeLinks: new StoreLinks(secret, config.publicUrl),
+    addresses: new Addresses(db, clock),
+    sharePictures: new SharePictures(PUBLIC_DIR),
   }
   app.decorate('services', services)
   // scheduled work stops before the database closes; a job at work is let finish
@@ -224,6 +237,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   await app.register(api, { prefix: '/api' })
   await app.register(activityPages, { prefix: '/activity' })
   await app.register(standInPages)
+  await app.register(storeSharePictures)
   // the map page and its basemap, before the static /web/ files that would otherwise answer for it
   await app.register(basemapRoutes)
   await installStaticFiles(app, config.appDist)

@@ -7,6 +7,7 @@ import * as m003 from './migrations/003-activity-codes.js'
 import * as m005 from './migrations/005-orders-ledger.js'
 import * as m006 from './migrations/006-wallet-accounts.js'
 import * as m004 from './migrations/004-strict-tables.js'
+import * as m007 from './migrations/007-stores.js'
 
 export type Db = Kysely<DB>
 
@@ -42,6 +43,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '005-orders-ledger': m005,
   '006-wallet-accounts': m006,
   '004-strict-tables': m004,
+  '007-stores': m007,
 }
 
 /** Brings the schema up to date; throws when a migration fails, so a half-migrated server never starts. */

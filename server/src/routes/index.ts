@@ -4,6 +4,7 @@ import deals from './deals.js'
 import launch from './launch.js'
 import orders, { orderFeedTestRoutes } from './orders.js'
 import signIn from './sign-in.js'
+import stores from './stores.js'
 import wallet from './wallet.js'
 
 /** Every endpoint, mounted under /api. */
@@ -16,6 +17,7 @@ const api: FastifyPluginAsyncTypebox = async (app) => {
   // Only for the end-to-end tests; the settings refuse it in production.
   if (app.services.config.testRoutes) await app.register(orderFeedTestRoutes)
   await app.register(wallet)
+  await app.register(stores)
 }
 
 export default api

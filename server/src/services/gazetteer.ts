@@ -174,6 +174,11 @@ for (const [code, lng, lat] of [
 /** The 34 provincial-level divisions, in code order. */
 export const PROVINCE_LIST: readonly Division[] = data.provinces.map(([code, name]) => ({ code, name }))
 
+/** Every district with a known centre. */
+export function locatedDistricts(): readonly District[] {
+  return districts
+}
+
 export function districtByCodeOf(code: string): District | undefined {
   return districtByCode.get(code)
 }

@@ -4,6 +4,7 @@ import { buildServer } from '../app.js'
 import { loadConfig, type Config } from '../config.js'
 import { migrate, openDatabase, type Db } from '../db/index.js'
 import { seedDemo } from '../db/seed.js'
+import { seedStores } from '../db/seed-stores.js'
 import { Catalogue } from '../services/catalogue.js'
 import type { LinkReaderDeps } from '../services/link-reader.js'
 import { cryptoRandom, type Clock, type Random } from '../services/runtime.js'
@@ -73,6 +74,7 @@ export async function testDatabase(seed = true): Promise<ReturnType<typeof openD
     const { db, sqlite } = openDatabase(':memory:')
     await migrate(db)
     await seedDemo(new Catalogue(db, new TestClock()), T0)
+    await seedStores(db, T0)
     const image = sqlite.serialize()
     await db.destroy()
     return image
