@@ -5,7 +5,7 @@ import type { LocationService, Position, PositionOptions } from '../location'
 const POSITION_TIMEOUT_MS = 15000
 
 export const BROWSER_LOCATION_HELP =
-  '浏览器没有获得位置权限。请点按地址栏旁的锁形或“网站设置”图标，将“位置信息”设为“允许”，然后回到本页下拉刷新或重新定位。'
+  '浏览器没有获得位置权限。请点按地址栏旁的锁形或“网站设置”图标，将“位置信息”设为“允许”，然后点按“重新定位”。'
 
 export class WebLocation implements LocationService {
   constructor(private readonly ui: Feedback) {}
