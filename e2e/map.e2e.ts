@@ -50,7 +50,7 @@ test('the map page draws China, names the spot it is dragged to and posts the pi
   await expect(card.locator('#pick-address')).toHaveText('北京市朝阳区国贸')
   // the basemap: vector areas on a canvas, names of districts around the place, the marker and its label
   await expect(frame.locator('#mapDiv canvas')).toHaveCount(1)
-  await expect(frame.locator('.map-name.district', { hasText: '朝阳区' })).toBeVisible()
+  await expect(frame.locator('.map-name.district span', { hasText: '朝阳区' })).toBeVisible()
   await expect(frame.locator('.map-label')).toHaveText('国贸')
   await expect(frame.locator('.map-marker')).toHaveCount(1)
   await shot(page, 'map', '1-opened')
@@ -95,8 +95,8 @@ test('opened without coordinates the map page shows the whole country and sends 
   const card = frame.getByRole('region', { name: '选中的位置' })
   await expect(card.locator('#pick-poi')).toHaveText('定位中...')
   await expect(card.locator('#pick-note')).toHaveText('拖动地图，把标记对准要选的位置')
-  for (const name of ['广东省', '四川省', '河南省'])
-    await expect(frame.locator('.map-name.province', { hasText: name })).toBeVisible()
+  for (const name of ['四川省', '河南省', '青海省'])
+    await expect(frame.locator('.map-name.province span', { hasText: name })).toBeVisible()
   await expect(frame.locator('.map-marker')).toHaveCount(0)
   await shot(page, 'map', '3-country')
 

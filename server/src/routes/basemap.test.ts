@@ -390,8 +390,13 @@ describe('the kits', () => {
       { name: '广东省', kind: 'province', lng: 113.4, lat: 23.4 },
       { name: '福田区', kind: 'district', lng: 114.05, lat: 22.541 },
     ]
-    const view = { south: 22, north: 23, west: 113, east: 115 }
-    expect(namesInView(names, view, 4)).toEqual([])
+    const view = { south: 22, north: 23.5, west: 113, east: 115 }
+    // far out only the provinces, and of those not the small ones
+    const macao = { name: '澳门特别行政区', kind: 'province', lng: 113.55, lat: 22.2, from: 7 }
+    expect(namesInView([...names, macao], view, 4).map((n: { name: string }) => n.name)).toEqual(['广东省'])
+    expect(namesInView([...names, macao], view, 7).map((n: { name: string }) => n.name)).toContain(
+      '澳门特别行政区',
+    )
     expect(namesInView(names, view, 8).map((n: { name: string }) => n.name)).toEqual([
       '深圳市',
       '南山区',

@@ -22,6 +22,8 @@ export interface AreaProps {
   name: string
   /** Where the name is drawn: the centre of the area's largest part. */
   label: [number, number]
+  /** The zoom from which the name is drawn: small areas are named only close in. */
+  labelFrom: number
 }
 
 type Area = Feature<MultiPolygon, AreaProps>
@@ -135,6 +137,12 @@ function ringArea(ring: Position[]): number {
   return Math.abs(sum / 2)
 }
 
+/** Square degrees: the municipalities are a few, Hong Kong and Macao a tenth of one. */
+const labelFrom = (g: MultiPolygon) => {
+  const a = areaOf(g)
+  return a > 2 ? 3 : a > 0.5 ? 5 : 7
+}
+
 const areaOf = (g: MultiPolygon) => g.coordinates.reduce((sum, poly) => sum + ringArea(poly[0]), 0)
 
 /** The centroid of the largest part's outer ring: where a name reads as belonging to the area. */
@@ -196,7 +204,12 @@ function merge(features: Array<{ code: string; name: string; geometry: Polygon |
     return {
       type: 'Feature',
       geometry,
-      properties: { code, name, label: LABEL_AT.get(code) ?? labelPoint(geometry) },
+      properties: {
+        code,
+        name,
+        label: LABEL_AT.get(code) ?? labelPoint(geometry),
+        labelFrom: labelFrom(geometry),
+      },
     }
   })
 }

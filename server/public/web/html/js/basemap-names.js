@@ -8,7 +8,7 @@ const LABELS_AT_MOST = 160
 
 // which names a zoom level shows
 const KINDS = [
-  { kind: 'province', from: MIN_ZOOM, to: 6 },
+  { kind: 'province', from: MIN_ZOOM, to: 7 },
   { kind: 'city', from: 6, to: 9 },
   { kind: 'district', from: 8, to: MAX_ZOOM },
   { kind: 'place', from: 11, to: MAX_ZOOM },
@@ -20,7 +20,7 @@ export function namesInView(names, bounds, zoom) {
   for (const { kind, from, to } of KINDS) {
     if (zoom < from || zoom > to) continue
     for (const n of names) {
-      if (n.kind !== kind) continue
+      if (n.kind !== kind || (n.from !== undefined && zoom < n.from)) continue
       if (n.lat < bounds.south || n.lat > bounds.north || n.lng < bounds.west || n.lng > bounds.east) continue
       out.push(n)
       if (out.length >= LABELS_AT_MOST) return out

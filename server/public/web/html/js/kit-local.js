@@ -71,6 +71,7 @@ function drawBasemap(map, onProblem) {
           kind: 'province',
           lng: f.properties.label[0],
           lat: f.properties.label[1],
+          from: f.properties.labelFrom,
         })),
         ...places,
       ]
