@@ -7,6 +7,7 @@ import Fastify, { type RouteOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Services } from './app.js'
 import { fillCatalogue } from './bench/catalogue.js'
+import { fillStores } from './db/seed-stores.js'
 import api from './routes/index.js'
 import type { GoodsRecord } from './services/catalogue.js'
 import { get, post, signInAs, T0, testServer, type TestServer } from './testing/helpers.js'
@@ -355,7 +356,8 @@ function tablesHash(t: TestServer, codeTries: 'with' | 'without' = 'with'): stri
 
 const dumps = new WeakMap<object, Map<string, { get(): unknown }>>()
 
-const ENVELOPE_KEYS = new Set(['success', 'message', 'data', 'token', 'userinfo'])
+// page_id: the continuation POST /getStore answers beside data
+const ENVELOPE_KEYS = new Set(['success', 'message', 'data', 'token', 'userinfo', 'page_id'])
 
 describe('every API route under generated bad input', () => {
   let t: TestServer
@@ -376,6 +378,7 @@ describe('every API route under generated bad input', () => {
       },
     })
     await fillCatalogue(t.app.services.catalogue, 60, { now: T0 })
+    await fillStores(t.db, 40, { now: T0 })
     const { token } = await signInAs(t, '13900000041')
     tokens = [token, 'junk', 'x'.repeat(300), `Bearer ${token}`, `${token}x`]
 
@@ -388,6 +391,9 @@ describe('every API route under generated bad input', () => {
       `https://item.taobao.com/item.htm?id=${goods[0].goodsId}`,
       '13800138000',
       '1234',
+      '{"id":1}',
+      '116.397',
+      '39.909',
       'didi',
       'movie',
       '1',
