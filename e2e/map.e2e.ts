@@ -53,6 +53,8 @@ test('the map page draws China, names the spot it is dragged to and posts the pi
   await expect(frame.locator('.map-name.district span', { hasText: '朝阳区' })).toBeVisible()
   await expect(frame.locator('.map-label')).toHaveText('国贸')
   await expect(frame.locator('.map-marker')).toHaveCount(1)
+  // opened at the basemap's deepest zoom: only zooming out is offered
+  await expect(frame.getByRole('button', { name: '放大' })).toHaveAttribute('aria-disabled', 'true')
   await shot(page, 'map', '1-opened')
 
   // the user drags the map about two kilometres west

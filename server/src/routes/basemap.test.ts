@@ -1,5 +1,6 @@
 import { brotliDecompressSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { clipRing, REGION } from '../services/basemap.js'
 import { testServer, type TestServer } from '../testing/helpers.js'
 
 // The map page's own scripts are browser modules; they are loaded by address so that the type checker
@@ -81,6 +82,32 @@ describe('the map page and its basemap', () => {
     const leaflet = await get(t, '/web/html/vendor/leaflet.js')
     expect(leaflet.statusCode).toBe(200)
     expect(leaflet.headers['content-type']).toMatch(/javascript/)
+  })
+})
+
+describe('the neighbours’ land cut to the map’s region', () => {
+  const square = (w: number, s: number, e: number, n: number) => [
+    [w, s],
+    [e, s],
+    [e, n],
+    [w, n],
+    [w, s],
+  ]
+  it.each([
+    ['inside: kept as it is', square(100, 20, 110, 30), square(100, 20, 110, 30)],
+    ['across the west edge: cut at it', square(50, 20, 60, 30), square(REGION.west, 20, 60, 30)],
+    ['across two edges: cut at both', square(150, 60, 170, 70), square(150, 60, REGION.east, REGION.north)],
+    ['outside: gone', square(0, 0, 10, 10), []],
+  ])('%s', (_what, ring, expected) => {
+    const out = clipRing(ring)
+    // the same ring, whichever corner it starts from
+    const corners = (r: number[][]) =>
+      r
+        .slice(0, -1)
+        .map((p) => p.join(','))
+        .sort()
+    expect(corners(out)).toEqual(corners(expected))
+    if (out.length) expect(out.at(-1)).toEqual(out[0])
   })
 })
 
@@ -407,5 +434,10 @@ describe('the kits', () => {
     expect(withoutOverlaps(namesInView(names, view, 8), screen).map((n: { name: string }) => n.name)).toEqual(
       ['深圳市', '南山区'],
     )
+    // nothing under the pick's marker and label
+    const pick = { left: 1000, right: 1100, top: 440, bottom: 480 }
+    expect(
+      withoutOverlaps(namesInView(names, view, 8), screen, [pick]).map((n: { name: string }) => n.name),
+    ).toEqual(['南山区'])
   })
 })

@@ -73,10 +73,7 @@ const basemapRoutes: FastifyPluginAsync = async (app) => {
     ]),
   )
   const leafletDir = join(require.resolve('leaflet/package.json'), '..', 'dist')
-  const leaflet = asset(
-    'text/javascript; charset=utf-8',
-    readFileSync(join(leafletDir, 'leaflet-src.esm.js')),
-  )
+  const leaflet = asset('text/javascript; charset=utf-8', readFileSync(join(leafletDir, 'leaflet.js')))
   const leafletCss = asset('text/css; charset=utf-8', readFileSync(join(leafletDir, 'leaflet.css')))
 
   // the layers are built on first use: a server that never shows the map never reads the packages

@@ -34,11 +34,12 @@ const FONT_PX = { province: 13, city: 13, district: 12, place: 12 }
 
 /**
  * Drops names that would overlap one already kept, in the order given, so that a crowded view keeps the
- * more important ones. `at(name)` is the name's centre on screen in pixels.
+ * more important ones. `at(name)` is the name's centre on screen in pixels; `reserved` are boxes that
+ * no name may cover (the pick's marker and label).
  */
-export function withoutOverlaps(names, at) {
+export function withoutOverlaps(names, at, reserved = []) {
   const kept = []
-  const boxes = []
+  const boxes = [...reserved]
   for (const n of names) {
     const { x, y } = at(n)
     const w = n.name.length * (FONT_PX[n.kind] ?? 12) + 6

@@ -1,12 +1,25 @@
-/* global fetch */
+/* global window, document, fetch */
 // The map kit over Leaflet and this server's own basemap: works with no network beyond this server.
 // The basemap (Natural Earth areas, the gazetteer's names) is WGS-84, as are the page's coordinates, so
 // points go to Leaflet unconverted.
-import * as L from '/web/html/vendor/leaflet.js'
 import { MAX_ZOOM, MIN_ZOOM, namesInView, withoutOverlaps } from './basemap-names.js'
 import { resolveHere } from './local-geocoder.js'
 
 const BASEMAP = '/web/html/basemap/'
+const LEAFLET = '/web/html/vendor/leaflet.js'
+
+// Leaflet's minified build, a third of its module build's size; loaded only when this kit is used
+let L
+function loadLeaflet() {
+  if (window.L) return Promise.resolve(window.L)
+  return new Promise((resolve, reject) => {
+    const script = document.createElement('script')
+    script.src = LEAFLET
+    script.onload = () => (window.L ? resolve(window.L) : reject(new Error('Leaflet missing')))
+    script.onerror = () => reject(new Error('Leaflet not loaded'))
+    document.head.appendChild(script)
+  })
+}
 
 // soft fills that tell neighbouring provinces apart
 const FILLS = ['#f6efd9', '#e9f2dc', '#f8e6dc', '#e6ecf5', '#f3e3ee', '#eef0d8']
@@ -34,7 +47,14 @@ function drawBasemap(map, onProblem) {
     const bounds = { south: b.getSouth(), north: b.getNorth(), west: b.getWest(), east: b.getEast() }
     labels.clearLayers()
     const inView = namesInView(names, bounds, map.getZoom())
-    for (const n of withoutOverlaps(inView, (n) => map.latLngToContainerPoint([n.lat, n.lng]))) {
+    // the pick's marker and label stand at the centre: no name under them
+    const c = map.getSize().divideBy(2)
+    const pick = [
+      { left: c.x - 16, right: c.x + 16, top: c.y - 42, bottom: c.y + 2 },
+      { left: c.x - 52, right: c.x + 70, top: c.y + 18, bottom: c.y + 46 },
+    ]
+    const at = (n) => map.latLngToContainerPoint([n.lat, n.lng])
+    for (const n of withoutOverlaps(inView, at, pick)) {
       L.marker([n.lat, n.lng], {
         interactive: false,
         keyboard: false,
@@ -81,18 +101,20 @@ function drawBasemap(map, onProblem) {
 }
 
 /** The kit: the operations the map page uses, over Leaflet. */
-export function localKit({ onProblem }) {
+export async function localKit({ onProblem }) {
+  L = await loadLeaflet()
   return {
     createMap(id) {
       const map = L.map(id, {
         minZoom: MIN_ZOOM,
         maxZoom: MAX_ZOOM,
         inertia: false,
-        zoomControl: true,
+        zoomControl: false,
         attributionControl: false,
+        // inside the basemap's region (services/basemap.ts), which ends a little beyond
         maxBounds: [
-          [-15, 50],
-          [65, 165],
+          [-5, 62],
+          [58, 148],
         ],
         maxBoundsViscosity: 0.8,
       })
@@ -100,6 +122,7 @@ export function localKit({ onProblem }) {
         .attribution({ position: 'topright', prefix: false })
         .addAttribution('底图：Natural Earth · Leaflet')
         .addTo(map)
+      L.control.zoom({ zoomInTitle: '放大', zoomOutTitle: '缩小' }).addTo(map)
       L.control.scale({ imperial: false, position: 'topleft' }).addTo(map)
       drawBasemap(map, onProblem)
       const overlays = L.layerGroup().addTo(map)

@@ -68,7 +68,14 @@ async function start() {
       every,
       overview: { lng: 104.5, lat: 35.5, zoom: 4 },
     })
-    sendEl.addEventListener('click', () => page.sendMsgToApp())
+    sendEl.addEventListener('click', () => {
+      page.sendMsgToApp()
+      // opened on its own, not in the app: no bridge will come, so say where the page works
+      if (window.parent === window) {
+        noteEl.textContent = '请在应用内打开本页后再确认选点'
+        noteEl.classList.add('problem')
+      }
+    })
   } catch {
     poiEl.textContent = '地图加载失败'
     noteEl.textContent = '请检查网络后返回重新打开'
