@@ -147,6 +147,23 @@ test.describe('with the position allowed', () => {
     expect(copied.split('\n')[0]).toBe(name)
     expect(copied).toContain(`【下单链接】${data.url}`)
     await shot(page, 'store', '21-copied')
+
+    // an Ele.me deal shows its share picture instead
+    await page.goBack()
+    await tab(page)
+      .getByRole('button', { name: /平台：美团/ })
+      .click()
+    await page.getByRole('dialog', { name: '选择平台' }).getByText('饿了么').click()
+    await expect(page.getByRole('dialog', { name: '选择平台' })).toBeHidden()
+    await expect(page.locator('.qm-bar').filter({ visible: true })).toContainText('饿了么')
+    const eleme = rows(page, 'pages/store/store').filter({ hasNot: page.locator('.shop__off') })
+    await eleme.first().locator('.shop__open').click()
+    const poster = deal.getByRole('img', { name: /的分享图$/ })
+    await expect(poster).toBeVisible()
+    await expect.poll(() => poster.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await expect(deal.getByRole('button', { name: '下单' })).toBeVisible()
+    await expectAccessible(page, 'an Ele.me deal')
+    await shot(page, 'store', '22-eleme-details')
   })
 
   test('deals are searched by keyword, from the history too', async ({ page }) => {
