@@ -176,10 +176,15 @@ export async function seedStores(
 }
 
 /**
- * Adds `count` generated deals (four per store) spread over every district of the gazetteer, each store
- * within 3 km of its district's centre; for measuring searches at scale.
+ * Adds `count` generated deals (up to four per store), for measuring searches at scale: spread over
+ * every district of the gazetteer, each store within 3 km of its district's centre, or with `spread`
+ * 'cities' crowded within 6 km of the demo places, where a search near one of them finds thousands.
  */
-export async function fillStores(db: Db, count: number, options: { seed?: number; now?: number } = {}) {
+export async function fillStores(
+  db: Db,
+  count: number,
+  options: { seed?: number; now?: number; spread?: 'districts' | 'cities' } = {},
+) {
   const rng = new Prng(options.seed ?? STORE_SEED + 7)
   const last = await db
     .selectFrom('stores')
@@ -193,8 +198,13 @@ export async function fillStores(db: Db, count: number, options: { seed?: number
   const districts = locatedDistricts()
   let made = 0
   while (made < count) {
-    const d = districts[rng.int(0, districts.length - 1)]
-    const [lat, lng] = scatter(rng, d.lat, d.lng, 3000)
+    let d = districts[rng.int(0, districts.length - 1)]
+    let [lat, lng] = scatter(rng, d.lat, d.lng, 3000)
+    if (options.spread === 'cities') {
+      const p = DEMO_PLACES[rng.int(0, DEMO_PLACES.length - 1)]
+      ;[lat, lng] = scatter(rng, p.lat, p.lng, 6000)
+      d = nearest(lat, lng)?.district ?? p.district
+    }
     const before = b.out.deals.length
     b.store(
       rng.pick(STORE_PLATFORMS),

@@ -193,9 +193,9 @@ export class Stores {
     const want = q.pageSize + 1
     let radius = Math.min(NEARBY_M, Math.max(FIRST_RING_M, after ? after[0] * 1.25 + 100 : 0))
     for (;;) {
-      const rows = await this.filtered(q, this.inBox(at, radius)).execute()
+      const branches = await Promise.all(this.boxConds(at, radius).map((c) => this.filtered(q, c).execute()))
       const hits: { row: DealRow; m: number; key: Key }[] = []
-      for (const row of rows as DealRow[]) {
+      for (const row of branches.flat() as DealRow[]) {
         const m = Math.round(distanceM(at.lat, at.lng, row.lat, row.lng))
         if (m > radius) continue
         if (after && (m < after[0] || (m === after[0] && row.id <= after[1]))) continue
@@ -210,7 +210,11 @@ export class Stores {
     }
   }
 
-  /** Deals by sales, price or commission (or by id without a position), keyset on (value, id). */
+  /**
+   * Deals by sales, price or commission (or by id without a position), keyset on (value, id). Near a
+   * point, each geohash range is its own query, sorted and cut by the index it reads, and the answers are
+   * merged here: only rows up to the smallest last key of a range that was cut are certain.
+   */
   private async bySortValue(
     q: StoreQuery,
     key: SortKey,
@@ -221,36 +225,53 @@ export class Stores {
     const at = q.position
     const column = key === 'distance' ? 'd.id' : SORT_COLUMN[key]
     const field = key === 'distance' ? 'id' : SORT_FIELD[key]
+    const keyOf = (row: DealRow): Key => [key === 'distance' ? row.id : row[field], row.id]
+    const cmp = (a: Key, b: Key) => (dir === 'asc' ? a[0] - b[0] : b[0] - a[0]) || a[1] - b[1]
+    const conds = at ? this.boxConds(at, NEARBY_M) : [this.inCity(q.cityCode)]
     const out: { row: DealRow; m: number; key: Key }[] = []
     let cursor = after
     // the box holds a little more than the circle: read on until a page of deals inside it is found
     const chunk = Math.min(200, want * 2)
     for (;;) {
-      let query = at ? this.filtered(q, this.inBox(at, NEARBY_M)) : this.filtered(q, this.inCity(q.cityCode))
-      if (cursor) {
-        const [v, id] = cursor
-        query = query.where((eb) =>
-          key === 'distance'
-            ? eb('d.id', '>', id)
-            : eb.or([
-                eb(column, dir === 'asc' ? '>' : '<', v),
-                eb.and([eb(column, '=', v), eb('d.id', '>', id)]),
-              ]),
-        )
+      const from = cursor
+      const branches = await Promise.all(
+        conds.map((cond) => {
+          let query = this.filtered(q, cond)
+          if (from) {
+            const [v, id] = from
+            query = query.where((eb) =>
+              key === 'distance'
+                ? eb('d.id', '>', id)
+                : eb.or([
+                    eb(column, dir === 'asc' ? '>' : '<', v),
+                    eb.and([eb(column, '=', v), eb('d.id', '>', id)]),
+                  ]),
+            )
+          }
+          return query.orderBy(column, dir).orderBy('d.id', 'asc').limit(chunk).execute() as Promise<
+            DealRow[]
+          >
+        }),
+      )
+      let bound: Key | null = null
+      for (const rows of branches) {
+        if (rows.length < chunk) continue
+        const last = keyOf(rows[rows.length - 1])
+        if (!bound || cmp(last, bound) < 0) bound = last
       }
-      const rows = (await query
-        .orderBy(column, dir)
-        .orderBy('d.id', 'asc')
-        .limit(chunk)
-        .execute()) as DealRow[]
-      for (const row of rows) {
+      const merged = branches
+        .flat()
+        .map((row) => ({ row, key: keyOf(row) }))
+        .filter((r) => !bound || cmp(r.key, bound) <= 0)
+        .sort((a, b) => cmp(a.key, b.key))
+      for (const { row, key: k } of merged) {
+        cursor = k
         const m = at ? Math.round(distanceM(at.lat, at.lng, row.lat, row.lng)) : -1
-        cursor = [key === 'distance' ? row.id : row[field], row.id]
         if (at && m > NEARBY_M) continue
-        out.push({ row, m, key: cursor })
+        out.push({ row, m, key: k })
         if (out.length >= want) return out
       }
-      if (rows.length < chunk) return out
+      if (!bound) return out
     }
   }
 
@@ -275,17 +296,24 @@ export class Stores {
     return query
   }
 
-  private inBox(at: { lng: number; lat: number }, radiusM: number): Cond {
+  /**
+   * One condition per geohash range of the box around the point, each with the box itself. Asked apart,
+   * every range is a plain index range; joined by OR, SQLite without statistics may scan the platform.
+   */
+  private boxConds(at: { lng: number; lat: number }, radiusM: number): Cond[] {
     const box = boxAround(at.lat, at.lng, radiusM)
-    const ranges = rangesCovering(box)
-    return (eb) =>
-      eb.and([
-        eb.or(ranges.map(([lo, hi]) => eb.and([eb('d.geohash', '>=', lo), eb('d.geohash', '<', hi)]))),
-        eb('d.lat', '>=', box.south),
-        eb('d.lat', '<=', box.north),
-        eb('d.lng', '>=', box.west),
-        eb('d.lng', '<=', box.east),
-      ])
+    return rangesCovering(box).map(
+      ([lo, hi]): Cond =>
+        (eb) =>
+          eb.and([
+            eb('d.geohash', '>=', lo),
+            eb('d.geohash', '<', hi),
+            eb('d.lat', '>=', box.south),
+            eb('d.lat', '<=', box.north),
+            eb('d.lng', '>=', box.west),
+            eb('d.lng', '<=', box.east),
+          ]),
+    )
   }
 
   private inCity(cityCode: string): Cond {
