@@ -40,6 +40,11 @@ describe('the map page and its basemap', () => {
 
     const national = await get(keyed, '/web/html/map.html')
     expect(settingsOf(national.body).kit).toBe(`https://api.tianditu.gov.cn/api?v=4.0&tk=${KEY}`)
+    // the kit's loader runs as the page is parsed, before the page's own module
+    expect(national.body).toMatch(
+      /<script src="https:\/\/api\.tianditu\.gov\.cn\/api\?v=4\.0&amp;tk=[0-9a-f]{32}"><\/script>[\s\S]*type="module"/,
+    )
+    expect(local.body).not.toContain('tianditu')
     const csp = String(national.headers['content-security-policy'])
     expect(csp).toMatch(/script-src 'self' https:\/\/api\.tianditu\.gov\.cn https:\/\/\*\.tianditu\.gov\.cn/)
     expect(csp).toMatch(/img-src [^;]*https:\/\/\*\.tianditu\.gov\.cn/)

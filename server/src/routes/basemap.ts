@@ -58,9 +58,12 @@ export function renderMapPage(
     /</g,
     '\\u003c',
   )
+  // the kit's loader writes its further scripts into the document while it is parsed, so it must be a
+  // plain script of the page, run before the page's own (deferred) module
+  const kit = kitKey ? `<script src="${mapKitScript(kitKey).replace(/&/g, '&amp;')}"></script>\n    ` : ''
   return template.replace(
     /<script id="map-settings" type="application\/json">[^<]*<\/script>/,
-    `<script id="map-settings" type="application/json">${settings}</script>`,
+    `${kit}<script id="map-settings" type="application/json">${settings}</script>`,
   )
 }
 

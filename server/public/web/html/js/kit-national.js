@@ -3,8 +3,12 @@
 // That service draws in CGCS2000, which agrees with WGS-84 to within centimetres, so the page's WGS-84
 // points go to it unconverted.
 
-/** Loads the kit's script from the address the server gave (its host is allowed only then). */
+/**
+ * The kit, which the page's own script tag has loaded (the server writes it in when it has the key); when
+ * that script failed, one more try from the address the server gave.
+ */
 export function loadNationalKit(src, doc = document, win = window) {
+  if (win.T) return Promise.resolve(nationalKit(win.T))
   return new Promise((resolve, reject) => {
     const script = doc.createElement('script')
     script.src = src
