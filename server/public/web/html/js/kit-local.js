@@ -47,11 +47,13 @@ function drawBasemap(map, onProblem) {
     const bounds = { south: b.getSouth(), north: b.getNorth(), west: b.getWest(), east: b.getEast() }
     labels.clearLayers()
     const inView = namesInView(names, bounds, map.getZoom())
-    // the pick's marker and label stand at the centre: no name under them
+    // the pick's marker and label stand at the centre, the controls in a corner: no name under them
     const c = map.getSize().divideBy(2)
     const pick = [
       { left: c.x - 16, right: c.x + 16, top: c.y - 42, bottom: c.y + 2 },
       { left: c.x - 52, right: c.x + 70, top: c.y + 18, bottom: c.y + 46 },
+      // the zoom buttons and the scale, top left
+      { left: 0, right: 112, top: 0, bottom: 140 },
     ]
     const at = (n) => map.latLngToContainerPoint([n.lat, n.lng])
     for (const n of withoutOverlaps(inView, at, pick)) {
