@@ -25,6 +25,7 @@ describe('migrations', () => {
       '004-strict-tables',
       '005-orders-ledger',
       '006-wallet-accounts',
+      '007-stores',
     ])
     const search = new GoodsSearch(db)
     const found = async (keyword: string) =>

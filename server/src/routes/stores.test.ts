@@ -347,6 +347,7 @@ describe('deal details', () => {
     const res = await t.app.inject({ method: 'GET', url: path })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('image/png')
+    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin')
     expect(await sharp(res.rawPayload).metadata()).toMatchObject({ format: 'png', width: 750, height: 1180 })
     // the same picture under another user's number is not served
     const other = path.replace(/-(\d+)-/, (_m, u) => `-${Number(u) + 1}-`)

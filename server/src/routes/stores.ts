@@ -208,7 +208,12 @@ export const storeSharePictures: FastifyPluginAsyncTypebox = async (app) => {
     })
     if (!png)
       return reply.status(404).type('text/plain; charset=utf-8').send('图片已更新，请重新打开团购详情')
-    return reply.header('Cache-Control', 'public, max-age=86400').type('image/png').send(png)
+    // shared into chats and shown by the app on its allowed origins, like the other pictures
+    return reply
+      .header('Cache-Control', 'public, max-age=86400')
+      .header('Cross-Origin-Resource-Policy', 'cross-origin')
+      .type('image/png')
+      .send(png)
   })
 }
 
