@@ -332,14 +332,18 @@ const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`
 
 /**
  * A hash of every row of every table (the tables as they are when it is first asked), or of all but
- * the try count of sms_codes. SQLite writes out the rows itself, which keeps it quick.
+ * the try count of sms_codes, or of all but the Taobao authorisation states. SQLite writes out the rows
+ * itself, which keeps it quick.
  */
-function tablesHash(t: TestServer, codeTries: 'with' | 'without' = 'with'): string {
+function tablesHash(t: TestServer, codeTries: 'with' | 'without' | 'states' = 'with'): string {
   const db = t.sqlite
   let dump = dumps.get(db)?.get(codeTries)
   if (!dump) {
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all()
-    const parts = (tables as { name: string }[]).map(({ name }) => {
+    const kept = (tables as { name: string }[]).filter(
+      ({ name }) => !(codeTries === 'states' && name === 'taobao_auth_states'),
+    )
+    const parts = kept.map(({ name }) => {
       const columns = (db.prepare(`SELECT name FROM pragma_table_info(?)`).all(name) as { name: string }[])
         .map((c) => c.name)
         .filter((c) => !(name === 'sms_codes' && codeTries === 'without' && CODE_TRIES.includes(c)))
@@ -441,6 +445,9 @@ describe('every API route under generated bad input', () => {
         fc.asyncProperty(sent, async (req) => {
           const before = tablesHash(t)
           const beforeTries = req.url === '/api/login' ? tablesHash(t, 'without') : ''
+          // "not authorised yet" hands out a state for the authorisation page: that row is the answer
+          const asksAuthorize = req.url.startsWith('/api/checkAuthorize?')
+          const beforeStates = asksAuthorize ? tablesHash(t, 'states') : ''
           const res = await t.app.inject(req)
           expect(res.statusCode).toBeLessThan(500)
           // a page a browser lands on answers a page (refusals before the route, as a too long address,
@@ -474,6 +481,8 @@ describe('every API route under generated bad input', () => {
           if (res.statusCode >= 400 || body.success === false) {
             const wrongCode = req.url === '/api/login' && String(body.message).startsWith('验证码错误')
             if (wrongCode) expect(tablesHash(t, 'without')).toBe(beforeTries)
+            else if (asksAuthorize && res.statusCode === 200)
+              expect(tablesHash(t, 'states')).toBe(beforeStates)
             else expect(tablesHash(t)).toBe(before)
           }
         }),
