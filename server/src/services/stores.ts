@@ -70,8 +70,13 @@ const DEAL_COLUMNS = [
   's.address as shop_address',
 ] as const
 
+// What a search reads of each candidate; the page's own rows are read in full afterwards, by id.
+const KEY_COLUMNS = ['d.id', 'd.lat', 'd.lng', 'd.sales', 'd.sell_price_fen', 'd.commission_fen'] as const
+
+type KeyRow = Pick<DealRow, 'id' | 'lat' | 'lng' | 'sales' | 'sell_price_fen' | 'commission_fen'>
+
 type Joined = DB & { d: StoreDealsTable; s: StoresTable }
-type Cond = (eb: ExpressionBuilder<Joined, 'd' | 's'>) => Expression<SqlBool>
+type Cond = (eb: ExpressionBuilder<Joined, 'd'>) => Expression<SqlBool>
 
 type DealRow = {
   id: number
@@ -181,7 +186,24 @@ export class Stores {
     const rows = found.slice(0, q.pageSize)
     const last = rows[rows.length - 1]
     const pageId = more && last ? this.writeContinuation({ query: queryId, page: q.page, key: last.key }) : ''
-    return { rows: rows.map((r) => this.record(r.row, r.m)), pageId }
+    const full = new Map((await this.rowsById(rows.map((r) => r.row.id))).map((r) => [r.id, r]))
+    return {
+      rows: rows.flatMap((r) => {
+        const row = full.get(r.row.id)
+        return row ? [this.record(row, r.m)] : []
+      }),
+      pageId,
+    }
+  }
+
+  private async rowsById(ids: number[]): Promise<DealRow[]> {
+    if (!ids.length) return []
+    return (await this.db
+      .selectFrom('store_deals as d')
+      .innerJoin('stores as s', 's.id', 'd.store_id')
+      .select(DEAL_COLUMNS)
+      .where('d.id', 'in', ids)
+      .execute()) as DealRow[]
   }
 
   /** Deals by distance: rings that double until they hold a page past `after`, or reach NEARBY_M. */
@@ -189,13 +211,13 @@ export class Stores {
     q: StoreQuery,
     at: { lng: number; lat: number },
     after: Key | null,
-  ): Promise<{ row: DealRow; m: number; key: Key }[]> {
+  ): Promise<{ row: KeyRow; m: number; key: Key }[]> {
     const want = q.pageSize + 1
     let radius = Math.min(NEARBY_M, Math.max(FIRST_RING_M, after ? after[0] * 1.25 + 100 : 0))
     for (;;) {
       const branches = await Promise.all(this.boxConds(at, radius).map((c) => this.filtered(q, c).execute()))
-      const hits: { row: DealRow; m: number; key: Key }[] = []
-      for (const row of branches.flat() as DealRow[]) {
+      const hits: { row: KeyRow; m: number; key: Key }[] = []
+      for (const row of branches.flat() as KeyRow[]) {
         const m = Math.round(distanceM(at.lat, at.lng, row.lat, row.lng))
         if (m > radius) continue
         if (after && (m < after[0] || (m === after[0] && row.id <= after[1]))) continue
@@ -220,15 +242,15 @@ export class Stores {
     key: SortKey,
     dir: Direction,
     after: Key | null,
-  ): Promise<{ row: DealRow; m: number; key: Key }[]> {
+  ): Promise<{ row: KeyRow; m: number; key: Key }[]> {
     const want = q.pageSize + 1
     const at = q.position
     const column = key === 'distance' ? 'd.id' : SORT_COLUMN[key]
     const field = key === 'distance' ? 'id' : SORT_FIELD[key]
-    const keyOf = (row: DealRow): Key => [key === 'distance' ? row.id : row[field], row.id]
+    const keyOf = (row: KeyRow): Key => [key === 'distance' ? row.id : row[field], row.id]
     const cmp = (a: Key, b: Key) => (dir === 'asc' ? a[0] - b[0] : b[0] - a[0]) || a[1] - b[1]
     const conds = at ? this.boxConds(at, NEARBY_M) : [this.inCity(q.cityCode)]
-    const out: { row: DealRow; m: number; key: Key }[] = []
+    const out: { row: KeyRow; m: number; key: Key }[] = []
     let cursor = after
     // the box holds a little more than the circle: read on until a page of deals inside it is found
     const chunk = Math.min(200, want * 2)
@@ -278,8 +300,7 @@ export class Stores {
   private filtered(q: StoreQuery, where: Cond) {
     let query = this.db
       .selectFrom('store_deals as d')
-      .innerJoin('stores as s', 's.id', 'd.store_id')
-      .select(DEAL_COLUMNS)
+      .select(KEY_COLUMNS)
       .where('d.platform', '=', q.platform)
       .where(where)
     if (q.catId !== null) query = query.where('d.cat_id', '=', q.catId)
@@ -289,7 +310,14 @@ export class Stores {
       query = query.where((eb) =>
         eb.or([
           sql<boolean>`${eb.ref('d.name')} like ${pattern} escape '\\'`,
-          sql<boolean>`${eb.ref('s.name')} like ${pattern} escape '\\'`,
+          eb(
+            'd.store_id',
+            'in',
+            eb
+              .selectFrom('stores as s')
+              .select('s.id')
+              .where(sql<boolean>`${sql.ref('s.name')} like ${pattern} escape '\\'`),
+          ),
         ]),
       )
     }
