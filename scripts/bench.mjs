@@ -12,6 +12,7 @@ import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { createServer } from 'node:net'
+import http from 'node:http'
 import autocannon from 'autocannon'
 import { chromium } from '@playwright/test'
 import lighthouse from 'lighthouse'
@@ -351,6 +352,37 @@ const storeBody = ([lng, lat], catId, sortId, sortType = '') =>
 const NEAREST = PLACES.flatMap((p) => [storeBody(p, 0, '1'), storeBody(p, 1, '1')])
 const BY_SALES = PLACES.map((p) => storeBody(p, 0, '2'))
 
+/**
+ * Mean time of one request, one after another on a kept-alive connection, timed here: autocannon's
+ * latencies are whole milliseconds, too coarse for requests well under one.
+ */
+async function meanTime(url, path, bodies, n = 2000) {
+  const { hostname, port } = new URL(url)
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+  const one = (i) =>
+    new Promise((resolve, reject) => {
+      const body = bodies[i % bodies.length]
+      const req = http.request(
+        {
+          host: hostname,
+          port,
+          path,
+          method: 'POST',
+          agent,
+          headers: { ...FORM, 'content-length': Buffer.byteLength(body) },
+        },
+        (res) => res.resume().on('end', resolve),
+      )
+      req.on('error', reject)
+      req.end(body)
+    })
+  for (let i = 0; i < 200; i++) await one(i)
+  const started = performance.now()
+  for (let i = 0; i < n; i++) await one(i)
+  agent.destroy()
+  return (performance.now() - started) / n
+}
+
 /** A product server over `count` generated group-buy deals crowded around the demo places. */
 async function storesServer(count) {
   const dir = mkdtempSync(join(tmpdir(), `qimora-bench-stores-${count}-`))
@@ -373,10 +405,10 @@ async function storeRows(bare) {
   for (const url of [big, small]) await capacity(url, '/api/getStore', NEAREST, 1000)
   const bareCap = await capacity(bare, '/api/bare', '', 20)
   const cap = await capacity(big, '/api/getStore', NEAREST, 20)
-  const near10k = await meanLatency(small, '/api/getStore', NEAREST)
-  const near100k = await meanLatency(big, '/api/getStore', NEAREST)
-  const sales10k = await meanLatency(small, '/api/getStore', BY_SALES)
-  const sales100k = await meanLatency(big, '/api/getStore', BY_SALES)
+  const near10k = await meanTime(small, '/api/getStore', NEAREST)
+  const near100k = await meanTime(big, '/api/getStore', NEAREST)
+  const sales10k = await meanTime(small, '/api/getStore', BY_SALES)
+  const sales100k = await meanTime(big, '/api/getStore', BY_SALES)
   return [
     [
       'POST /api/getStore, 100,000 deals, nearest first, req/s at p99 < 20 ms',
@@ -388,12 +420,12 @@ async function storeRows(bare) {
     ],
     ['getStore / bare', `${(cap.rps / bareCap.rps).toFixed(2)}`],
     [
-      'getStore nearest first, mean latency at 10,000 / 100,000 deals (1 conn)',
+      'getStore nearest first, mean time at 10,000 / 100,000 deals (one at a time)',
       `${near10k.toFixed(2)} / ${near100k.toFixed(2)} ms`,
     ],
     ['getStore nearest first, 100,000 / 10,000 deals', `${(near100k / near10k).toFixed(2)}  (target ≤ 1.5)`],
     [
-      'getStore by sales, mean latency at 10,000 / 100,000 deals (1 conn)',
+      'getStore by sales, mean time at 10,000 / 100,000 deals (one at a time)',
       `${sales10k.toFixed(2)} / ${sales100k.toFixed(2)} ms: ${(sales100k / sales10k).toFixed(2)}`,
     ],
   ]

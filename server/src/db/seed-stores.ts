@@ -144,6 +144,8 @@ export function demoStores(now: number, seed = STORE_SEED): Generated {
   return b.out
 }
 
+// Ids are given here so that deals can name their store without a read back; on PostgreSQL the id
+// sequences then need setting past them (setval) before anything else inserts stores or deals.
 async function save(db: Db, g: Generated): Promise<void> {
   await db.transaction().execute(async (tx) => {
     for (let i = 0; i < g.stores.length; i += BATCH) {

@@ -1,6 +1,6 @@
 // Geohash cells for searching near a point with an ordinary index. A geohash prefix is a rectangle of
 // the map; the rectangles covering a search box become a few ranges `lo <= geohash < hi` of the column.
-// On PostgreSQL the column needs COLLATE "C" (or text_pattern_ops) so that ranges compare byte-wise.
+// On PostgreSQL the column is COLLATE "C" (see the migration) so that ranges compare byte-wise.
 
 const BASE32 = '0123456789bcdefghjkmnpqrstuvwxyz'
 

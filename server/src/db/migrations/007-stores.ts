@@ -21,6 +21,11 @@ const platformCheck = sql`platform in ('mt', 'elm', 'dy')`
 const inChina = sql`lng between 73 and 136 and lat between 3 and 54`
 
 export async function up(db: AnyDb): Promise<void> {
+  // degrees need a double: SQLite's REAL is one (and STRICT takes no other name), PostgreSQL's is 4 bytes
+  const onSqlite = db.getExecutor().adapter instanceof SqliteAdapter
+  const float = onSqlite ? 'real' : 'double precision'
+  // geohash ranges compare byte-wise: SQLite's text does; PostgreSQL's needs the C collation
+  const geohashText = onSqlite ? 'text' : sql`text collate "C"`
   await strict(
     db,
     db.schema
@@ -31,9 +36,9 @@ export async function up(db: AnyDb): Promise<void> {
       .addColumn('address', 'text', (c) => c.notNull())
       .addColumn('district_code', 'text', (c) => c.notNull())
       .addColumn('city_code', 'text', (c) => c.notNull())
-      .addColumn('lng', 'real', (c) => c.notNull())
-      .addColumn('lat', 'real', (c) => c.notNull())
-      .addColumn('geohash', 'text', (c) => c.notNull())
+      .addColumn('lng', float, (c) => c.notNull())
+      .addColumn('lat', float, (c) => c.notNull())
+      .addColumn('geohash', geohashText, (c) => c.notNull())
       .addColumn('created_at', 'integer', (c) => c.notNull())
       .addCheckConstraint('stores_platform', platformCheck)
       .addCheckConstraint('stores_name', within('name', 1, 60))
@@ -62,9 +67,9 @@ export async function up(db: AnyDb): Promise<void> {
       .addColumn('sales', 'integer', (c) => c.notNull())
       .addColumn('on_sale', 'integer', (c) => c.notNull())
       .addColumn('city_code', 'text', (c) => c.notNull())
-      .addColumn('lng', 'real', (c) => c.notNull())
-      .addColumn('lat', 'real', (c) => c.notNull())
-      .addColumn('geohash', 'text', (c) => c.notNull())
+      .addColumn('lng', float, (c) => c.notNull())
+      .addColumn('lat', float, (c) => c.notNull())
+      .addColumn('geohash', geohashText, (c) => c.notNull())
       .addColumn('updated_at', 'integer', (c) => c.notNull())
       .addCheckConstraint('store_deals_platform', platformCheck)
       .addCheckConstraint('store_deals_name', within('name', 1, 80))
@@ -102,8 +107,8 @@ export async function up(db: AnyDb): Promise<void> {
       .addColumn('address', 'text', (c) => c.notNull())
       .addColumn('city_code', 'text', (c) => c.notNull())
       // a place that was never resolved ("定位中...") is saved without coordinates
-      .addColumn('lng', 'real')
-      .addColumn('lat', 'real')
+      .addColumn('lng', float)
+      .addColumn('lat', float)
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('phone', 'text', (c) => c.notNull())
       .addColumn('created_at', 'integer', (c) => c.notNull())
