@@ -38,6 +38,8 @@ export default defineConfig({
       LIMIT_SMS_PER_ADDRESS: '200/10m',
       // the money road moves the platforms' order reports on by hand
       TEST_ROUTES: '1',
+      // the operator road signs in with this phone
+      OPERATOR_PHONES: '13700137010',
     },
   },
 })

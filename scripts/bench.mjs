@@ -2,8 +2,8 @@
 // group-buy deals near a point over 10,000 and 100,000 deals, the
 // home page's first-load weight, its time to the first goods card under 4x CPU throttling against a
 // static page's text, the home goods list kept scrolling to 1,000 goods under the same throttling, and
-// Lighthouse's mobile scores of the home, search results and goods details pages
-// — measured in one run. `npm run bench -- --paint` measures only the pages.
+// Lighthouse's mobile scores of the home, search results and goods details pages, and the operators'
+// charts over 1,000,000 orders — measured in one run. `npm run bench -- --paint` measures only the pages.
 /* global window, document, MutationObserver, requestAnimationFrame -- browser-side code */
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -60,7 +60,7 @@ async function start(script, env) {
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }
 
 /** The best rate whose p99 latency stays under the limit, over a ladder of concurrency; bodies take turns. */
-async function capacity(url, path, body, p99LimitMs) {
+async function capacity(url, path, body, p99LimitMs, headers = FORM) {
   const bodies = Array.isArray(body) ? body : [body]
   let best = { rps: 0, p99: NaN, connections: 0 }
   let over = 0
@@ -68,8 +68,8 @@ async function capacity(url, path, body, p99LimitMs) {
     const r = await autocannon({
       url: url + path,
       method: 'POST',
-      headers: FORM,
-      requests: bodies.map((b) => ({ method: 'POST', path, headers: FORM, body: b })),
+      headers,
+      requests: inTurn(path, headers, bodies),
       connections,
       duration: 4,
     })
@@ -81,6 +81,22 @@ async function capacity(url, path, body, p99LimitMs) {
     if (p99 < p99LimitMs) over = 0
   }
   return best
+}
+
+/**
+ * One request whose body is the next of the list across all connections: each connection going through
+ * the list on its own would ask what the others have just asked, and find it cached.
+ */
+function inTurn(path, headers, bodies) {
+  let next = 0
+  return [
+    {
+      method: 'POST',
+      path,
+      headers,
+      setupRequest: (req) => ({ ...req, body: bodies[next++ % bodies.length] }),
+    },
+  ]
 }
 
 /** Puts the token where the app keeps it, through the DevTools protocol of the launched Chromium. */
@@ -99,16 +115,13 @@ function median(xs) {
 }
 
 const PAINT_ONLY = process.argv.includes('--paint')
+const READS_ONLY = process.argv.includes('--reads')
 // `npm run bench -- --stores`: only the group-buy search figures
 const STORES_ONLY = process.argv.includes('--stores')
 
 async function main() {
-  if (STORES_ONLY) {
-    const rows = await storeRows(await start('scripts/bench-bare.ts', {}))
-    const w = Math.max(...rows.map((r) => r[0].length))
-    for (const [k, v] of rows) console.log(`${k.padEnd(w)}  ${v}`)
-    return
-  }
+  if (READS_ONLY) return printRows(await readRows(await start('scripts/bench-bare.ts', {})))
+  if (STORES_ONLY) return printRows(await storeRows(await start('scripts/bench-bare.ts', {})))
   const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -127,6 +140,7 @@ async function main() {
         ...(await incomeRows()),
         ...(await cashOutRows()),
         ...(await storeRows(bare)),
+        ...(await operatorRows()),
       ]
 
   const browser = await chromium.launch({ executablePath: chromiumPath() })
@@ -181,6 +195,11 @@ async function main() {
     if (r.failing.length) rows.push([`  ${name}: audits below full marks`, r.failing.join(', ')])
   }
 
+  if (!PAINT_ONLY) rows.push(...(await readRows(bare)))
+  printRows(rows)
+}
+
+function printRows(rows) {
   const w = Math.max(...rows.map((r) => r[0].length))
   for (const [k, v] of rows) console.log(`${k.padEnd(w)}  ${v}`)
 }
@@ -483,6 +502,42 @@ async function incomeRows() {
       `${best.rps.toFixed(0)} (p99 ${best.p99} ms, ${best.connections} conn)`,
     ],
   ]
+}
+
+/**
+ * The operators' data centre over 1,000,000 orders of 10,000 users spread over 400 days: GET /api/getChart1
+ * and GET /api/getChart3, the first answer after the server started and the median and p99 of 50 in a row.
+ * The orders of the last day were written just now, so this month's sales figures are counted every time.
+ */
+async function operatorRows() {
+  const dir = mkdtempSync(join(tmpdir(), 'qimora-bench-operator-'))
+  dirs.push(dir)
+  const filled = spawnSync(tsx, ['server/src/bench/operator-orders.ts', join(dir, 'qimora.db'), '1000000'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  if (filled.status !== 0) throw new Error('generating 1,000,000 orders failed')
+  // the phone signIn() uses
+  const url = await start('server/src/main.ts', { DATA_DIR: dir, OPERATOR_PHONES: '13800138009' })
+  const token = await signIn(url, join(dir, 'sms-outbox.jsonl'))
+  const rows = []
+  for (const path of ['/api/getChart1', '/api/getChart3']) {
+    const once = async () => {
+      const t0 = performance.now()
+      const body = await (await fetch(url + path, { headers: { authorization: token } })).json()
+      if (body.success !== true) throw new Error(`GET ${path} failed: ${body.message}`)
+      return performance.now() - t0
+    }
+    const first = await once()
+    const times = []
+    for (let i = 0; i < 50; i++) times.push(await once())
+    times.sort((a, b) => a - b)
+    rows.push([
+      `GET ${path}, 1,000,000 orders: first / median / p99 of 50`,
+      `${first.toFixed(1)} / ${median(times).toFixed(1)} / ${times[49].toFixed(1)} ms  (target < 100 ms)`,
+    ])
+  }
+  return rows
 }
 
 /**
@@ -822,3 +877,235 @@ main().then(
     process.exit(1)
   },
 )
+
+// Reads that miss the caches, at 100,000 and 1,000,000 goods: lists of any page, searches of many
+// keywords, broad keywords on one connection, a cached list beside broad searches, and conversions.
+const PLATFORMS = ['tb', 'jd', 'dy', 'pdd']
+const SEARCH_SORTS = [
+  ['overall', ''],
+  ['sales', 'desc'],
+  ['price', 'asc'],
+  ['price', 'desc'],
+  ['commission', 'desc'],
+]
+const BROAD = ['旗舰店', '官方']
+const searchBody = (platform, keyword, [sortId, sortType], page) =>
+  `platform=${platform}&page=${page}&pageSize=20&keyword=${encodeURIComponent(keyword)}&sortId=${sortId}&sortType=${sortType}`
+const listBody = (platform, page) => `page=${page}&pageSize=20&catId=0&platform=${platform}`
+// the same bodies in a fixed shuffled order, so neighbours differ and a cycle outlasts every cache
+function shuffled(xs) {
+  const out = [...xs]
+  let seed = 7
+  for (let i = out.length - 1; i > 0; i--) {
+    seed = (seed * 1103515245 + 12345) % 2147483648
+    const j = seed % (i + 1)
+    ;[out[i], out[j]] = [out[j], out[i]]
+  }
+  return out
+}
+
+/** Latencies of each body asked once, one after another. */
+async function onceEach(url, path, bodies) {
+  const r = await autocannon({
+    url: url + path,
+    method: 'POST',
+    headers: FORM,
+    requests: bodies.map((b) => ({ method: 'POST', path, headers: FORM, body: b })),
+    connections: 1,
+    amount: bodies.length,
+  })
+  return { p50: r.latency.p50, p99: r.latency.p99, errors: r.non2xx + r.errors }
+}
+
+async function readRows(bare) {
+  const words = JSON.parse(
+    spawnSync(tsx, ['server/src/bench/search-words.ts'], { cwd: root, encoding: 'utf8' }).stdout,
+  )
+  await capacity(bare, '/api/bare', '', 1000)
+  const bare10 = await capacity(bare, '/api/bare', '', 10)
+  const bare50 = await capacity(bare, '/api/bare', '', 50)
+  const rows = [
+    ['bare route req/s at p99 < 10 / < 50 ms', `${bare10.rps.toFixed(0)} / ${bare50.rps.toFixed(0)}`],
+  ]
+  const figures = {}
+  for (const count of [100_000, 1_000_000]) {
+    const { url, dir } = await catalogueAt(count)
+    const n = count.toLocaleString('en')
+    // lists: every request a page not asked before in its cycle (more pages than the cache keeps)
+    const firstPages = shuffled(PLATFORMS.flatMap((p) => range(1, 600).map((page) => listBody(p, page))))
+    const deepPages = shuffled(PLATFORMS.flatMap((p) => range(501, 1250).map((page) => listBody(p, page))))
+    const firstDeep = await onceEach(url, '/api/getList', [listBody('jd', 1100)])
+    await capacity(url, '/api/getList', firstPages, 1000)
+    const list = await capacity(url, '/api/getList', firstPages, 10)
+    const deep = await capacity(url, '/api/getList', deepPages, 10)
+    const searches = shuffled(
+      PLATFORMS.flatMap((p) => words.flatMap((w) => SEARCH_SORTS.map((s) => searchBody(p, w, s, 1)))),
+    )
+    await capacity(url, '/api/goodsSearch_new', searches, 1000)
+    const search = await capacity(url, '/api/goodsSearch_new', searches, 50)
+    const broadBodies = (pages) =>
+      shuffled(
+        BROAD.flatMap((k) =>
+          PLATFORMS.flatMap((p) =>
+            SEARCH_SORTS.flatMap((s) => range(1, pages).map((g) => searchBody(p, k, s, g))),
+          ),
+        ),
+      )
+    const broad = await onceEach(url, '/api/goodsSearch_new', broadBodies(3))
+    figures[count] = { broad }
+    rows.push(
+      [`${n} goods: first deep page after start (page 1,100), ms`, `${firstDeep.p99}`],
+      [
+        `${n} goods: cold POST /api/getList pages 1–600 req/s at p99 < 10 ms / bare`,
+        `${list.rps.toFixed(0)} (p99 ${list.p99} ms, ${list.connections} conn): ${(list.rps / bare10.rps).toFixed(2)}  (target ≥ 0.5)`,
+      ],
+      [
+        `${n} goods: cold deep pages (offset 10,000–25,000) req/s at p99 < 10 ms / bare`,
+        `${deep.rps.toFixed(0)} (p99 ${deep.p99} ms, ${deep.connections} conn): ${(deep.rps / bare10.rps).toFixed(2)}  (target ≥ 0.5)`,
+      ],
+      [
+        `${n} goods: cold search, first pages of ${words.length} keywords × 5 sorts, req/s at p99 < 50 ms / bare`,
+        `${search.rps.toFixed(0)} (p99 ${search.p99} ms, ${search.connections} conn): ${(search.rps / bare50.rps).toFixed(2)}  (target ≥ 0.3)`,
+      ],
+      [
+        `${n} goods: broad keyword (${BROAD.join(', ')}) cold, 1 conn, p50 / p99 ms`,
+        `${broad.p50} / ${broad.p99}  (target p99 < 50)`,
+      ],
+    )
+    if (count === 100_000) {
+      rows.push(...(await headOfLine(url, broadBodies(60))), ...(await conversionRows(url, dir, bare10)))
+      if (process.env.BENCH_POSTGRES_URL) {
+        const pg = await postgresFigures(process.env.BENCH_POSTGRES_URL, count, firstPages, searches)
+        rows.push(
+          [
+            `PostgreSQL / SQLite, ${n} goods: cold POST /api/getList req/s at p99 < 10 ms`,
+            `${pg.list.rps.toFixed(0)} / ${list.rps.toFixed(0)}: ${(pg.list.rps / list.rps).toFixed(2)}`,
+          ],
+          [
+            `PostgreSQL / SQLite, ${n} goods: cold search req/s at p99 < 50 ms`,
+            `${pg.search.rps.toFixed(0)} / ${search.rps.toFixed(0)}: ${(pg.search.rps / Math.max(search.rps, 1)).toFixed(2)}`,
+          ],
+        )
+      } else
+        rows.push([
+          'PostgreSQL against SQLite',
+          'skipped: set BENCH_POSTGRES_URL (a server where the user may create databases)',
+        ])
+    }
+  }
+  const growth = figures[1_000_000].broad.p99 / figures[100_000].broad.p99
+  rows.push(['broad keyword p99, 1,000,000 / 100,000 goods', `${growth.toFixed(2)}  (target ≤ 2)`])
+  return rows
+}
+
+const range = (from, to) => Array.from({ length: to - from + 1 }, (_, i) => from + i)
+
+/** A product server over a freshly generated catalogue of `count` goods, and its data folder. */
+async function catalogueAt(count) {
+  const dir = mkdtempSync(join(tmpdir(), `qimora-bench-${count}-`))
+  dirs.push(dir)
+  const r = spawnSync(tsx, ['server/src/bench/catalogue.ts', join(dir, 'qimora.db'), String(count)], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  if (r.status !== 0) throw new Error(`generating ${count} goods failed`)
+  return { url: await start('server/src/main.ts', { DATA_DIR: dir }), dir }
+}
+
+/** A cached POST /api/getList alone, then with two connections of cold broad searches beside it. */
+async function headOfLine(url, broadBodies) {
+  const body = listBody('tb', 1)
+  const cached = await capacity(url, '/api/getList', body, 10)
+  const run = (connections, path, bodies) =>
+    autocannon({
+      url: url + path,
+      method: 'POST',
+      headers: FORM,
+      requests: inTurn(path, FORM, bodies),
+      connections,
+      duration: 5,
+    })
+  const alone = await run(cached.connections, '/api/getList', [body])
+  const [beside, broad] = await Promise.all([
+    run(cached.connections, '/api/getList', [body]),
+    run(2, '/api/goodsSearch_new', broadBodies),
+  ])
+  const kept = beside.requests.average / alone.requests.average
+  return [
+    [
+      `cached POST /api/getList alone / beside 2 conn of broad search: req/s, p99 ms`,
+      `${alone.requests.average.toFixed(0)}, ${alone.latency.p99} / ${beside.requests.average.toFixed(0)}, ${beside.latency.p99}: kept ${kept.toFixed(2)}  (targets ≥ 0.7, p99 < 10) ${kept >= 0.7 && beside.latency.p99 < 10 ? 'ok' : 'missed'}`,
+    ],
+    [
+      '  the broad searches meanwhile: req/s, p99 ms',
+      `${broad.requests.average.toFixed(0)}, ${broad.latency.p99}`,
+    ],
+  ]
+}
+
+/** POST /api/changeUrl of distinct pasted item addresses by a signed-in user, against the bare route. */
+async function conversionRows(url, dir, bare10) {
+  const token = await signIn(url, join(dir, 'sms-outbox.jsonl'))
+  const ids = []
+  for (let page = 1; ids.length < 5000; page++) {
+    const res = await fetch(`${url}/api/getList`, {
+      method: 'POST',
+      headers: FORM,
+      body: listBody('tb', page).replace('pageSize=20', 'pageSize=50'),
+    })
+    const { data } = await res.json()
+    if (!data.length) break
+    ids.push(...data.filter((g) => g.commission > 0).map((g) => g.goodsId))
+  }
+  const bodies = ids.map(
+    (id) =>
+      `type=tb&url=${encodeURIComponent(`好物分享 https://item.taobao.com/item.htm?id=${id} 快来看看`)}`,
+  )
+  const headers = { ...FORM, authorization: token }
+  const check = await fetch(`${url}/api/changeUrl`, { method: 'POST', headers, body: bodies[0] })
+  const answer = await check.json()
+  if (!answer.success) throw new Error(`changeUrl refused the benchmark's address: ${answer.message}`)
+  const cap = await capacity(url, '/api/changeUrl', bodies, 10, headers)
+  return [
+    [
+      `POST /api/changeUrl, ${bodies.length} distinct addresses, req/s at p99 < 10 ms / bare`,
+      `${cap.rps.toFixed(0)} (p99 ${cap.p99} ms, ${cap.connections} conn): ${(cap.rps / bare10.rps).toFixed(2)}  (target ≥ 0.3)`,
+    ],
+  ]
+}
+
+/** The same cold lists and searches on a PostgreSQL database made for the run, dropped after it. */
+async function postgresFigures(base, count, listBodies, searchBodies) {
+  const { default: pg } = await import('pg')
+  const name = `qimora_bench_${process.pid}`
+  const admin = new pg.Client({ connectionString: base })
+  await admin.connect()
+  await admin.query(`CREATE DATABASE "${name}" ENCODING 'UTF8' LOCALE 'C.UTF-8' TEMPLATE template0`)
+  const server = children.length
+  try {
+    const url = new URL(base)
+    url.pathname = `/${name}`
+    const r = spawnSync(tsx, ['server/src/bench/catalogue.ts', url.href, String(count)], {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    })
+    if (r.status !== 0) throw new Error(`generating ${count} goods on PostgreSQL failed`)
+    const dir = mkdtempSync(join(tmpdir(), 'qimora-bench-pg-'))
+    dirs.push(dir)
+    const product = await start('server/src/main.ts', { DATA_DIR: dir, DATABASE_URL: url.href })
+    await capacity(product, '/api/getList', listBodies, 1000)
+    const list = await capacity(product, '/api/getList', listBodies, 10)
+    await capacity(product, '/api/goodsSearch_new', searchBodies, 1000)
+    const search = await capacity(product, '/api/goodsSearch_new', searchBodies, 50)
+    return { list, search }
+  } finally {
+    const child = children[server]
+    if (child) {
+      const gone = new Promise((resolve) => child.once('exit', resolve))
+      child.kill()
+      await gone
+    }
+    await admin.query(`DROP DATABASE IF EXISTS "${name}"`)
+    await admin.end()
+  }
+}

@@ -1,4 +1,5 @@
-// npm test: type-check, lint, unit tests, app build, server and end-to-end tests; ends with "N passed, N failed".
+// npm test: type-check, lint, unit tests, app build, server tests (on SQLite, and on PostgreSQL when
+// TEST_DATABASE_URL names one) and end-to-end tests; ends with "N passed, N failed".
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -23,24 +24,22 @@ function step(name, script) {
   }
 }
 
-function vitest(name, project) {
-  const file = join(out, `${project}.json`)
-  const ok = run(name, [
-    `test:${name}`,
-    '--',
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile.json=${file}`,
-  ])
+function vitest(name, env = {}, label = name) {
+  const file = join(out, `${label.replace(/\W+/g, '-')}.json`)
+  const ok = run(
+    label,
+    [`test:${name}`, '--', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`],
+    env,
+  )
   if (existsSync(file)) {
     const r = JSON.parse(readFileSync(file, 'utf8'))
     passed += r.numPassedTests
     failed += r.numFailedTests
-    if (r.numFailedTests || !ok) failures.push(name)
+    if (r.numFailedTests || !ok) failures.push(label)
     if (!ok && !r.numFailedTests) failed++
   } else {
     failed++
-    failures.push(name)
+    failures.push(label)
   }
 }
 
@@ -61,10 +60,12 @@ function e2e() {
 
 step('typecheck', 'typecheck')
 step('lint', 'lint')
-vitest('unit', 'app')
+vitest('unit')
 // the server tests serve the built app, drawn entry page included
 step('build', 'build')
-vitest('server', 'server')
+vitest('server', { TEST_DATABASE_URL: '' })
+// With a PostgreSQL server to use (.ci/run starts one), the same server tests once more on it.
+if (process.env.TEST_DATABASE_URL) vitest('server', {}, 'server on PostgreSQL')
 e2e()
 
 if (failures.length) console.log(`\nFailed: ${failures.join(', ')}`)

@@ -351,4 +351,58 @@ export const REGISTRY: PageDef[] = [
       () => import('./pages/login/mobileLogin.vue'),
     ),
   ),
+  page(
+    ROUTES.chart,
+    '数据中心',
+    'default',
+    lazy(
+      () => import('./pagesA/chart/chart'),
+      () => import('./pagesA/chart/chart.vue'),
+    ),
+  ),
+  page(
+    ROUTES.quoted,
+    '每日报价',
+    'default',
+    lazy(
+      () => import('./pagesA/quoted/quoted'),
+      () => import('./pagesA/quoted/quoted.vue'),
+    ),
+  ),
+  page(
+    ROUTES.quotedUpload,
+    '上传报价单',
+    'default',
+    lazy(
+      () => import('./pagesA/quoted/upload/upload'),
+      () => import('./pagesA/quoted/upload/upload.vue'),
+    ),
+  ),
+  page(
+    ROUTES.cashoutList,
+    '提现记录',
+    'default',
+    lazy(
+      () => import('./pagesA/cashoutList/cashoutList'),
+      () => import('./pagesA/cashoutList/cashoutList.vue'),
+    ),
+  ),
+  page(
+    ROUTES.orderList,
+    '订单中心',
+    'default',
+    lazy(
+      () => import('./pagesA/orderList/orderList'),
+      () => import('./pagesA/orderList/orderList.vue'),
+    ),
+  ),
+  page(
+    ROUTES.userList,
+    '用户中心',
+    'default',
+    lazy(
+      () => import('./pagesA/userList/userList'),
+      () => import('./pagesA/userList/userList.vue'),
+    ),
+  ),
 ]

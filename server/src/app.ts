@@ -24,23 +24,32 @@ import basemapRoutes from './routes/basemap.js'
 import standInPages from './routes/stand-in-pages.js'
 import { storeSharePictures } from './routes/stores.js'
 import api from './routes/index.js'
+import { quoteSheetRoute } from './routes/operator-review.js'
 import { Accounts } from './services/account.js'
 import { Activities } from './services/activity.js'
+import { AuditTrail } from './services/audit.js'
+import { CashOutReview } from './services/cashout-review.js'
 import { Catalogue } from './services/catalogue.js'
 import { LinkConversion } from './services/conversion.js'
-import { GoodsSearch } from './services/goods-search.js'
+import { GoodsSearch, type SearchReaders } from './services/goods-search.js'
 import { LocalLinkBuilder, type LinkBuilder } from './services/link-builder.js'
 import { TableCommandResolver, TableShortLinkResolver, type LinkReaderDeps } from './services/link-reader.js'
 import { JobRunner, orderJobs } from './services/jobs.js'
 import { Ledger } from './services/ledger.js'
 import { LocalOrderFeed, type OrderFeed } from './services/order-feed.js'
 import { Orders } from './services/orders.js'
+import { OperatorFigures } from './services/operator-figures.js'
 import { Promotions } from './services/promotions.js'
+import { LocalQuoteStorage, QuoteSheets, type QuoteStorage } from './services/quote-storage.js'
 import { cryptoRandom, systemClock, type Clock, type Random } from './services/runtime.js'
 import { loadServerSecret } from './services/secret.js'
 import { Sessions } from './services/sessions.js'
 import { SignIn } from './services/sign-in.js'
-import { MemoryRateLimitStore, type RateLimitStore } from './services/rate-limit-store.js'
+import {
+  DatabaseRateLimitStore,
+  MemoryRateLimitStore,
+  type RateLimitStore,
+} from './services/rate-limit-store.js'
 import { OutboxSmsDriver, type SmsDriver } from './services/sms.js'
 import { callbackAddresses, LocalTaobaoOAuth, TaobaoAuth } from './services/taobao-auth.js'
 import { Wallet } from './services/wallet.js'
@@ -73,6 +82,10 @@ export interface ServerDeps {
   logger?: FastifyServerOptions['logger']
   /** The platforms' order reports; defaults to the local feed over the links we built. */
   orderFeed?: OrderFeed
+  /** Where the quote sheet is kept; defaults to the uploads folder. */
+  quoteStorage?: QuoteStorage
+  /** Reads search results off the event loop (SQLite's reader threads); closed with the server. */
+  searchReaders?: SearchReaders
 }
 
 export interface Services {
@@ -92,6 +105,9 @@ export interface Services {
   jobs: JobRunner
   accounts: Accounts
   wallet: Wallet
+  operatorFigures: OperatorFigures
+  cashOutReview: CashOutReview
+  quoteSheets: QuoteSheets
   taobaoOAuth: LocalTaobaoOAuth
   taobaoAuth: TaobaoAuth
   stores: Stores
@@ -182,11 +198,18 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     callbackAddresses(config.publicUrl, config.allowedOrigins),
     secret,
   )
+  const audit = new AuditTrail(clock)
+  // in the database, every process behind one address counts a client's requests together
+  const rateLimitStore =
+    deps.rateLimitStore ??
+    (config.rateLimitStore === 'database'
+      ? new DatabaseRateLimitStore(db, clock)
+      : new MemoryRateLimitStore(clock))
   const services: Services = {
     config,
     clock,
     catalogue,
-    search: new GoodsSearch(db, catalogue),
+    search: new GoodsSearch(db, catalogue, deps.searchReaders),
     conversion: new LinkConversion(catalogue, promotions, linkBuilder, linkResolvers),
     sessions,
     signIn: new SignIn({
@@ -198,6 +221,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       sessions,
       operatorPhones: config.operatorPhones,
       log: app.log,
+      sendClaims: rateLimitStore,
     }),
     promotions,
     activities: new Activities(db, clock, secret, config.publicUrl),
@@ -209,6 +233,14 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     }),
     accounts,
     wallet: new Wallet(db, clock, ledger, accounts),
+    operatorFigures: new OperatorFigures(db, clock),
+    cashOutReview: new CashOutReview(db, clock, ledger, audit),
+    quoteSheets: new QuoteSheets(
+      db,
+      deps.quoteStorage ?? new LocalQuoteStorage(config.uploadsDir, random),
+      audit,
+      config.uploadMaxBytes,
+    ),
     taobaoOAuth,
     taobaoAuth: new TaobaoAuth(db, clock, random, taobaoOAuth, {
       oauthUrl: config.taobaoOAuthUrl,
@@ -223,6 +255,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.decorate('services', services)
   // scheduled work stops before the database closes; a job at work is let finish
   app.addHook('preClose', () => services.jobs.stop())
+  app.addHook('onClose', async () => deps.searchReaders?.close())
 
   // first, so that every reply (refusals included) carries the headers and the CORS grant
   await installSecurityHeaders(app, config)
@@ -230,13 +263,14 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   installStopping(app)
   installErrorEnvelope(app)
   installOriginCheck(app, config)
-  await installRateLimits(app, config.limits, deps.rateLimitStore ?? new MemoryRateLimitStore(clock))
+  await installRateLimits(app, config.limits, rateLimitStore)
   installCompression(app)
   await installFormBody(app)
-  installAuth(app, sessions)
+  installAuth(app, sessions, config.operatorPhones)
   await app.register(api, { prefix: '/api' })
   await app.register(activityPages, { prefix: '/activity' })
   await app.register(standInPages)
+  await app.register(quoteSheetRoute)
   await app.register(storeSharePictures)
   // the map page and its basemap, before the static /web/ files that would otherwise answer for it
   await app.register(basemapRoutes)

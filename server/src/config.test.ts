@@ -46,6 +46,34 @@ describe('loadConfig', () => {
     expect([...c.operatorPhones]).toEqual(['13800138000', '15900001111'])
   })
 
+  it('keeps data in the SQLite file unless DATABASE_URL names PostgreSQL, and never echoes that address', () => {
+    expect(loadConfig({})).toMatchObject({ databaseUrl: undefined, dbPoolSize: 10 })
+    const url = 'postgres://qimora:s3cret@db.internal:5432/qimora'
+    expect(loadConfig({ DATABASE_URL: url, DATABASE_POOL_SIZE: '40' })).toMatchObject({
+      databaseUrl: url,
+      dbPoolSize: 40,
+    })
+    for (const env of [{ DATABASE_URL: 'mysql://u:s3cret@db/x' }, { DATABASE_POOL_SIZE: '0' }]) {
+      let error: unknown
+      try {
+        loadConfig(env)
+      } catch (err) {
+        error = err
+      }
+      expect(error).toBeInstanceOf(ConfigError)
+      expect((error as Error).message).toMatch(/DATABASE_(URL|POOL_SIZE)/)
+      expect((error as Error).message).not.toContain('s3cret')
+    }
+  })
+
+  it('takes the quote sheet limit in KB, 5 MB by default', () => {
+    expect(loadConfig({}).uploadMaxBytes).toBe(5 * 1024 * 1024)
+    expect(loadConfig({ UPLOAD_MAX_KB: '512' }).uploadMaxBytes).toBe(512 * 1024)
+    expect(() => loadConfig({ UPLOAD_MAX_KB: '5MB' })).toThrow(
+      'UPLOAD_MAX_KB must be a whole number from 16 to 32768',
+    )
+  })
+
   it('points the default public address at the LAN when listening everywhere', () => {
     expect(loadConfig({ HOST: '0.0.0.0', PORT: '81' }, { lanAddresses: () => ['10.0.0.7'] }).publicUrl).toBe(
       'http://10.0.0.7:81',
@@ -238,6 +266,18 @@ describe('sign-in abuse and SMS settings', () => {
     ])
     for (const bad of ['on', '11', '10.0.0.0/33', 'proxy.example', '1.2.3.4/8/1'])
       expect(problemsOf({ TRUST_PROXY: bad })[0]).toMatch(/^TRUST_PROXY/)
+  })
+
+  it('counts the limits in the database when several processes may share it', () => {
+    const pg = { DATABASE_URL: 'postgres://q@db/q' }
+    expect(loadConfig({}).rateLimitStore).toBe('memory')
+    expect(loadConfig(pg).rateLimitStore).toBe('database')
+    expect(loadConfig({ ...pg, RATE_LIMIT_STORE: 'Memory' }).rateLimitStore).toBe('memory')
+    expect(loadConfig({ RATE_LIMIT_STORE: 'database' }).rateLimitStore).toBe('database')
+    expect(problemsOf({ RATE_LIMIT_STORE: 'redis', JOB_TICK_MS: '5' })).toEqual([
+      expect.stringMatching(/^RATE_LIMIT_STORE/),
+      expect.stringMatching(/^JOB_TICK_MS/),
+    ])
   })
 
   it.each(['0/1m', '5', '5/0s', '5/25h', '5/1d', 'lots'])('refuses the limit "%s"', (value) => {

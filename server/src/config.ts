@@ -5,13 +5,29 @@ import { fileURLToPath } from 'node:url'
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
+export type RateLimitStoreName = 'memory' | 'database'
+const RATE_LIMIT_STORES: readonly string[] = ['memory', 'database']
+
 export interface Config {
   port: number
   host: string
   /** Absolute folder of the database file and uploads. */
   dataDir: string
   dbFile: string
+  /** A postgres:// address: the server keeps its data in PostgreSQL instead of the SQLite file. */
+  databaseUrl: string | undefined
+  /** Connections in the PostgreSQL pool. */
+  dbPoolSize: number
+  /**
+   * Where the abuse limits count: in this process, or in the database so that every process behind one
+   * address counts together (the default on PostgreSQL).
+   */
+  rateLimitStore: RateLimitStoreName
+  /** How often scheduled work is looked at, in milliseconds. */
+  jobTickMs: number
   uploadsDir: string
+  /** Largest quote sheet an operator may upload, in bytes. */
+  uploadMaxBytes: number
   smsDriver: SmsDriverName
   smsOutboxFile: string
   /** The SMS gateway of the http driver; set exactly when `smsDriver` is 'http'. */
@@ -346,6 +362,16 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
   if (mapKitKey !== undefined && !/^[0-9a-fA-F]{32}$/.test(mapKitKey))
     problems.push('MAP_KIT_KEY must be 32 hexadecimal digits (the map service\'s access key)')
 
+  const databaseUrl = text('DATABASE_URL')
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/[^\s]+$/.test(databaseUrl))
+    problems.push('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file)')
+
+  const storeText = text('RATE_LIMIT_STORE')?.toLowerCase()
+  const rateLimitStore = (storeText ??
+    (databaseUrl === undefined ? 'memory' : 'database')) as RateLimitStoreName
+  if (!RATE_LIMIT_STORES.includes(rateLimitStore))
+    problems.push(`RATE_LIMIT_STORE must be memory or database, got "${storeText}"`)
+
   const logLevel = (text('LOG_LEVEL') ?? 'info') as LogLevel
   if (!LOG_LEVELS.includes(logLevel))
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`)
@@ -355,7 +381,12 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
     host,
     dataDir,
     dbFile: join(dataDir, 'qimora.db'),
+    databaseUrl,
+    dbPoolSize: int('DATABASE_POOL_SIZE', 10, 1, 200),
+    rateLimitStore,
+    jobTickMs: int('JOB_TICK_MS', 5000, 20, 600_000),
     uploadsDir: join(dataDir, 'uploads'),
+    uploadMaxBytes: int('UPLOAD_MAX_KB', 5120, 16, 32_768) * 1024,
     smsDriver,
     smsOutboxFile,
     smsGateway,

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import fc from 'fast-check'
+import { sql } from 'kysely'
 import Fastify, { type RouteOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Services } from './app.js'
@@ -10,7 +11,7 @@ import { fillCatalogue } from './bench/catalogue.js'
 import { fillStores } from './db/seed-stores.js'
 import api from './routes/index.js'
 import type { GoodsRecord } from './services/catalogue.js'
-import { get, post, signInAs, T0, testServer, type TestServer } from './testing/helpers.js'
+import { get, post, signInAs, T0, testEngine, testServer, type TestServer } from './testing/helpers.js'
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 2000)
 // "random" (as `npm run fuzz` passes unless told a seed) explores afresh; a failure prints its seed
@@ -332,10 +333,16 @@ const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`
 
 /**
  * A hash of every row of every table (the tables as they are when it is first asked), or of all but
- * the try count of sms_codes, or of all but the Taobao authorisation states. SQLite writes out the rows
- * itself, which keeps it quick.
+ * the try count of sms_codes, or of all but the Taobao authorisation states. The database writes out the
+ * rows itself, which keeps it quick.
  */
-function tablesHash(t: TestServer, codeTries: 'with' | 'without' | 'states' = 'with'): string {
+async function tablesHash(t: TestServer, codeTries: CodeTries = 'with'): Promise<string> {
+  return testEngine === 'postgres' ? postgresTablesHash(t, codeTries) : sqliteTablesHash(t, codeTries)
+}
+
+type CodeTries = 'with' | 'without' | 'states'
+
+function sqliteTablesHash(t: TestServer, codeTries: CodeTries): string {
   const db = t.sqlite
   let dump = dumps.get(db)?.get(codeTries)
   if (!dump) {
@@ -358,10 +365,48 @@ function tablesHash(t: TestServer, codeTries: 'with' | 'without' | 'states' = 'w
     .digest('hex')
 }
 
+const postgresDumps = new WeakMap<object, Map<string, string>>()
+
+async function postgresTablesHash(t: TestServer, codeTries: CodeTries): Promise<string> {
+  let dump = postgresDumps.get(t.db)?.get(codeTries)
+  if (!dump) {
+    const columns = await sql<{ table_name: string; column_name: string }>`
+      SELECT table_name, column_name FROM information_schema.columns
+      WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`.execute(t.db)
+    const byTable = new Map<string, string[]>()
+    for (const { table_name: table, column_name: column } of columns.rows) {
+      if (table === 'sms_codes' && codeTries === 'without' && CODE_TRIES.includes(column)) continue
+      if (table === 'taobao_auth_states' && codeTries === 'states') continue
+      byTable.set(table, [...(byTable.get(table) ?? []), quoted(column)])
+    }
+    const parts = [...byTable].map(([name, cols]) => {
+      const row = `ROW(${cols.join(', ')})::text`
+      return `(SELECT '${name.replaceAll("'", "''")}' || ':' || count(*) || ':' || coalesce(string_agg(${row}, E'\\n' ORDER BY ${row}), '') FROM ${quoted(name)})`
+    })
+    dump = `SELECT ${parts.join(` || chr(1) || `)} AS text`
+    postgresDumps.set(t.db, (postgresDumps.get(t.db) ?? new Map()).set(codeTries, dump))
+  }
+  const { rows } = await sql<{ text: string }>`${sql.raw(dump)}`.execute(t.db)
+  return createHash('sha256').update(rows[0].text).digest('hex')
+}
+
 const dumps = new WeakMap<object, Map<string, { get(): unknown }>>()
 
-// page_id: the continuation POST /getStore answers beside data
-const ENVELOPE_KEYS = new Set(['success', 'message', 'data', 'token', 'userinfo', 'page_id'])
+const ENVELOPE_KEYS = new Set([
+  'success',
+  'message',
+  'data',
+  'token',
+  'userinfo',
+  // the operators' charts carry their figures beside data
+  'arr',
+  'order',
+  'income',
+  'month_sales',
+  'platform',
+  // the continuation POST /getStore answers beside data
+  'page_id',
+])
 
 describe('every API route under generated bad input', () => {
   let t: TestServer
@@ -379,12 +424,15 @@ describe('every API route under generated bad input', () => {
         LIMIT_SMS_OVERALL: 'off',
         LIMIT_LOGIN_PER_ADDRESS: 'off',
         LIMIT_LOGIN_OVERALL: 'off',
+        // mostly an operator, whom every route lets in, so that refusals past the role check are reached
+        OPERATOR_PHONES: '13900000042',
       },
     })
     await fillCatalogue(t.app.services.catalogue, 60, { now: T0 })
     await fillStores(t.db, 40, { now: T0 })
-    const { token } = await signInAs(t, '13900000041')
-    tokens = [token, 'junk', 'x'.repeat(300), `Bearer ${token}`, `${token}x`]
+    const { token } = await signInAs(t, '13900000042')
+    const user = (await signInAs(t, '13900000041')).token
+    tokens = [token, user, 'junk', 'x'.repeat(300), `Bearer ${token}`, `${token}x`]
 
     const goods = (await post(t.app, '/api/getList', { platform: 'tb', pageSize: 5 })).json()
       .data as GoodsRecord[]
@@ -443,18 +491,18 @@ describe('every API route under generated bad input', () => {
       )
       await fc.assert(
         fc.asyncProperty(sent, async (req) => {
-          const before = tablesHash(t)
-          const beforeTries = req.url === '/api/login' ? tablesHash(t, 'without') : ''
+          const before = await tablesHash(t)
+          const beforeTries = req.url === '/api/login' ? await tablesHash(t, 'without') : ''
           // "not authorised yet" hands out a state for the authorisation page: that row is the answer
           const asksAuthorize = req.url.startsWith('/api/checkAuthorize?')
-          const beforeStates = asksAuthorize ? tablesHash(t, 'states') : ''
+          const beforeStates = asksAuthorize ? await tablesHash(t, 'states') : ''
           const res = await t.app.inject(req)
           expect(res.statusCode).toBeLessThan(500)
           // a page a browser lands on answers a page (refusals before the route, as a too long address,
           // are the envelope as everywhere), and its refusal writes nothing
           const type = String(res.headers['content-type'] ?? '')
           if (documentPaths.has(req.url.split('?')[0]) && /^text\/html/.test(type)) {
-            if (res.statusCode >= 400) expect(tablesHash(t)).toBe(before)
+            if (res.statusCode >= 400) expect(await tablesHash(t)).toBe(before)
             return
           }
           expect(res.headers['content-type']).toMatch(/^application\/json/)
@@ -478,12 +526,14 @@ describe('every API route under generated bad input', () => {
             expect(body.data).toBeNull()
             expect(body.message).toMatch(/[\u4e00-\u9fff]/)
           }
-          if (res.statusCode >= 400 || body.success === false) {
+          // "not linked yet" is an answer, not a refusal: it hands out a fresh authorisation state
+          const unlinked = req.url.split('?')[0] === '/api/checkAuthorize' && res.statusCode === 200
+          if ((res.statusCode >= 400 || body.success === false) && !unlinked) {
             const wrongCode = req.url === '/api/login' && String(body.message).startsWith('验证码错误')
-            if (wrongCode) expect(tablesHash(t, 'without')).toBe(beforeTries)
+            if (wrongCode) expect(await tablesHash(t, 'without')).toBe(beforeTries)
             else if (asksAuthorize && res.statusCode === 200)
-              expect(tablesHash(t, 'states')).toBe(beforeStates)
-            else expect(tablesHash(t)).toBe(before)
+              expect(await tablesHash(t, 'states')).toBe(beforeStates)
+            else expect(await tablesHash(t)).toBe(before)
           }
         }),
         { numRuns: RUNS, seed: SEED, endOnFailure: false },

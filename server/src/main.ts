@@ -1,9 +1,10 @@
 // Starts the server: settings, database, demo data, then listen.
 import { mkdirSync } from 'node:fs'
 import { buildServer } from './app.js'
+import { SearchWorkers } from './services/search-workers.js'
 import { startBanner } from './banner.js'
 import { ConfigError, lanAddresses, listensEverywhere, loadConfig, type Config } from './config.js'
-import { migrate, openDatabase } from './db/index.js'
+import { migrate, openConfigured } from './db/index.js'
 import { catalogueIsEmpty, seedDemo } from './db/seed.js'
 import { seedStores, storesAreEmpty } from './db/seed-stores.js'
 import { Catalogue } from './services/catalogue.js'
@@ -27,7 +28,8 @@ async function main(): Promise<void> {
   mkdirSync(config.dataDir, { recursive: true })
   mkdirSync(config.uploadsDir, { recursive: true })
 
-  const { db, sqlite } = openDatabase(config.dbFile)
+  const database = openConfigured(config)
+  const { db } = database
   await migrate(db)
   const catalogue = new Catalogue(db, systemClock, config.commissionUserShare)
   if (await catalogueIsEmpty(db)) {
@@ -39,21 +41,39 @@ async function main(): Promise<void> {
     console.log(`Demo group-buy data loaded: ${seeded.stores} stores, ${seeded.deals} deals`)
   }
 
-  const app = await buildServer({ config, db, catalogue, logger: { level: config.logLevel } })
+  // on SQLite searches read in threads of their own; PostgreSQL's pool already keeps them off the loop
+  const searchReaders = database.sqlite
+    ? new SearchWorkers({ file: config.dbFile, userShare: config.commissionUserShare })
+    : undefined
+  const app = await buildServer({ config, db, catalogue, searchReaders, logger: { level: config.logLevel } })
   await app.listen({ port: config.port, host: config.host })
   stopOnSignals(app, {
     deadlineMs: config.shutdownTimeoutMs,
-    closeDatabase: () => {
-      sqlite.close()
-    },
+    closeDatabase: () => database.close(),
   })
   const port = (app.server.address() as { port: number } | null)?.port ?? config.port
   const everywhere = listensEverywhere(config)
   const lan = everywhere ? lanAddresses() : []
   console.log(['', ...startBanner({ host: config.host, port, everywhere, lan })].join('\n'))
-  console.log(`Database: ${config.dbFile}\nSMS outbox: ${config.smsOutboxFile}\n`)
+  const where = config.databaseUrl ? `PostgreSQL at ${postgresPlace(config.databaseUrl)}` : config.dbFile
+  console.log(`Database: ${where}\nSMS outbox: ${config.smsOutboxFile}\n`)
   // Order feed and settlement, each when due; a job's lease keeps a second process on the database from running it too.
-  app.services.jobs.start(5_000)
+  app.services.jobs.start(config.jobTickMs)
+  // the twelve months of the operators' sales chart are counted once now, so the first operator waits for
+  // this month only
+  app.services.operatorFigures
+    .chart3()
+    .catch((err: unknown) => app.log.warn({ err }, 'counting the month figures failed'))
+}
+
+/** Host, port and database of the address, never its password. */
+function postgresPlace(url: string): string {
+  try {
+    const u = new URL(url)
+    return `${u.host}${u.pathname}`
+  } catch {
+    return 'the configured address'
+  }
 }
 
 main().catch((err: unknown) => {

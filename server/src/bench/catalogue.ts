@@ -1,7 +1,7 @@
 // Fills a database with a generated catalogue of any size, for measuring search and lists at scale.
-//   npx tsx server/src/bench/catalogue.ts <dbfile> <count>
+//   npx tsx server/src/bench/catalogue.ts <dbfile | postgres://…> <count>
 import { pathToFileURL } from 'node:url'
-import { migrate, openDatabase } from '../db/index.js'
+import { migrate, openDatabase, openPostgres } from '../db/index.js'
 import { Prng } from '../db/prng.js'
 import type { NewGoods } from '../db/schema.js'
 import { catalogueIsEmpty, DEMO_SEED, demoCategories, GoodsMaker } from '../db/seed.js'
@@ -43,10 +43,11 @@ async function cli(args: string[]): Promise<void> {
   const [file, countText] = args
   const count = Number(countText)
   if (!file || !Number.isInteger(count) || count < 1) {
-    console.error('usage: tsx server/src/bench/catalogue.ts <dbfile> <count>')
+    console.error('usage: tsx server/src/bench/catalogue.ts <dbfile | postgres://…> <count>')
     process.exit(2)
   }
-  const { db, sqlite } = openDatabase(file)
+  const opened = /^postgres(ql)?:\/\//.test(file) ? openPostgres(file) : openDatabase(file)
+  const { db } = opened
   await migrate(db)
   if (!(await catalogueIsEmpty(db))) {
     console.error(`${file} already holds a catalogue; give a new file`)
@@ -57,8 +58,8 @@ async function cli(args: string[]): Promise<void> {
     onProgress: (n) => process.stdout.write(`\r${n} / ${count} goods`),
   })
   const seconds = (performance.now() - started) / 1000
-  console.log(`\n${count} goods written to ${file} in ${seconds.toFixed(1)} s`)
-  sqlite.close()
+  console.log(`\n${count} goods written in ${seconds.toFixed(1)} s`)
+  await opened.close()
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

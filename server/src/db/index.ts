@@ -1,19 +1,37 @@
 import Database from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type Migration } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, SqliteDialect, type Migration } from 'kysely'
 import type { DB } from './schema.js'
+import { POSTGRES_MIGRATIONS } from './migrations-pg/index.js'
+import { openPostgres } from './postgres.js'
+import { cachingDatabase } from './sqlite-statements.js'
+
+export { openPostgres, type PostgresOptions } from './postgres.js'
 import * as m001 from './migrations/001-initial.js'
 import * as m002 from './migrations/002-search-indexes.js'
 import * as m003 from './migrations/003-activity-codes.js'
 import * as m005 from './migrations/005-orders-ledger.js'
 import * as m006 from './migrations/006-wallet-accounts.js'
+import * as m007 from './migrations/007-operator-actions.js'
+import * as m008 from './migrations/008-operator-figures.js'
+import * as m009 from './migrations/009-list-order.js'
+import * as m010 from './migrations/010-shared-counters.js'
 import * as m004 from './migrations/004-strict-tables.js'
-import * as m007 from './migrations/007-stores.js'
+import * as m011 from './migrations/011-stores.js'
 
 export type Db = Kysely<DB>
 
+export type EngineName = 'sqlite' | 'postgres'
+
 export interface OpenedDatabase {
   db: Db
-  /** The raw handle, for pragmas and checks that Kysely does not cover. */
+  engine: EngineName
+  /** SQLite's raw handle, for pragmas and checks that Kysely does not cover; absent on PostgreSQL. */
+  sqlite?: Database.Database
+  /** Ends the connections (the pool on PostgreSQL). */
+  close(): Promise<void>
+}
+
+export interface OpenedSqlite extends OpenedDatabase {
   sqlite: Database.Database
 }
 
@@ -21,18 +39,32 @@ export interface OpenedDatabase {
  * Opens (or creates) the database file. ':memory:' gives a private in-memory database, and a buffer
  * (from `serialize()`) an in-memory copy of one, which tests use to start from a seeded state quickly.
  */
-export function openDatabase(file: string | Buffer): OpenedDatabase {
+export function openDatabase(file: string | Buffer): OpenedSqlite {
   const sqlite = new Database(file)
-  if (typeof file === 'string' && file !== ':memory:') sqlite.pragma('journal_mode = WAL')
+  const wal = typeof file === 'string' && file !== ':memory:'
+  if (wal) sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  // A confirmed write must survive a power cut.
-  sqlite.pragma('synchronous = FULL')
+  // A confirmed money write must survive a power cut: its commits wait for the log to reach the disk
+  // (cachingDatabase). In WAL any other commit may be lost to one but never torn, so it does not wait.
+  sqlite.pragma(wal ? 'synchronous = NORMAL' : 'synchronous = FULL')
   // Searches touch goods rows all over the file; the default 2 MB page cache turns that into reads.
   sqlite.pragma('cache_size = -65536')
   sqlite.pragma('mmap_size = 268435456')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
-  return { db, sqlite }
+  const database = cachingDatabase(sqlite, { walFile: wal ? `${file}-wal` : undefined })
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
+  return { db, engine: 'sqlite', sqlite, close: () => db.destroy() }
+}
+
+/** The database the settings name: PostgreSQL when `databaseUrl` is set, else the SQLite file. */
+export function openConfigured(config: { databaseUrl?: string; dbFile: string; dbPoolSize?: number }) {
+  return config.databaseUrl
+    ? openPostgres(config.databaseUrl, { poolSize: config.dbPoolSize })
+    : openDatabase(config.dbFile)
+}
+
+export function engineOf(db: { getExecutor(): { adapter: unknown } }): EngineName {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 }
 
 // Numbered in the order they run; a released migration is never edited, only followed by a new one.
@@ -42,13 +74,18 @@ const MIGRATIONS: Record<string, Migration> = {
   '003-activity-codes': m003,
   '005-orders-ledger': m005,
   '006-wallet-accounts': m006,
+  '007-operator-actions': m007,
+  '008-operator-figures': m008,
+  '009-list-order': m009,
+  '010-shared-counters': m010,
   '004-strict-tables': m004,
-  '007-stores': m007,
+  '011-stores': m011,
 }
 
 /** Brings the schema up to date; throws when a migration fails, so a half-migrated server never starts. */
 export async function migrate(db: Db): Promise<string[]> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS } })
+  const migrations = engineOf(db) === 'postgres' ? POSTGRES_MIGRATIONS : MIGRATIONS
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
   const { error, results } = await migrator.migrateToLatest()
   if (error) throw error instanceof Error ? error : new Error(String(error))
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)

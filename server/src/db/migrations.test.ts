@@ -1,13 +1,16 @@
-import { Migrator, sql } from 'kysely'
+import { Migrator, sql, type Migration } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { GoodsSearch } from '../services/goods-search.js'
+import { blankTestDatabase, testDatabase, testEngine } from '../testing/helpers.js'
 import { migrate, openDatabase } from './index.js'
 import * as m001 from './migrations/001-initial.js'
+import * as pg001 from './migrations-pg/001-initial.js'
 
 describe('migrations', () => {
   it('index goods written before the search indexes existed', async () => {
-    const { db } = openDatabase(':memory:')
-    const first = new Migrator({ db, provider: { getMigrations: async () => ({ '001-initial': m001 }) } })
+    const { db } = await blankTestDatabase()
+    const initial: Migration = testEngine === 'postgres' ? pg001 : m001
+    const first = new Migrator({ db, provider: { getMigrations: async () => ({ '001-initial': initial }) } })
     expect((await first.migrateToLatest()).error).toBeUndefined()
     await sql`INSERT INTO categories (id, platform, name, sort) VALUES (101, 'tb', '数码', 1), (201, 'jd', '数码', 1)`.execute(
       db,
@@ -25,7 +28,11 @@ describe('migrations', () => {
       '004-strict-tables',
       '005-orders-ledger',
       '006-wallet-accounts',
-      '007-stores',
+      '007-operator-actions',
+      '008-operator-figures',
+      '009-list-order',
+      '010-shared-counters',
+      '011-stores',
     ])
     const search = new GoodsSearch(db)
     const found = async (keyword: string) =>
@@ -41,5 +48,27 @@ describe('migrations', () => {
       ).map((g) => g.goodsId)
     for (const keyword of ['手机', '机', '智能手机', 'mate', '旗舰'])
       expect(await found(keyword)).toEqual(['680123456789'])
+  })
+})
+
+// The two sets of migrations must end in the same tables and columns; only the search indexes differ.
+describe.skipIf(testEngine !== 'postgres')('PostgreSQL migrations', () => {
+  it('make the tables and columns of the SQLite ones, each as nullable', async () => {
+    const lite = openDatabase(':memory:')
+    await migrate(lite.db)
+    const searchTables = /^goods_(fts|grams|search)/
+    const liteColumns = lite.sqlite
+      .prepare(
+        `SELECT m.name AS t, c.name AS c, c."notnull" OR c.pk AS required FROM sqlite_master m, pragma_table_info(m.name) c
+         WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%' ORDER BY 1, 2`,
+      )
+      .all() as { t: string; c: string; required: number }[]
+    const { db } = await testDatabase(false)
+    const pgColumns = await sql<{ t: string; c: string; required: boolean }>`
+      SELECT table_name AS t, column_name AS c, is_nullable = 'NO' AS required FROM information_schema.columns
+      WHERE table_schema = current_schema() ORDER BY 1, 2`.execute(db)
+    const shape = (rows: { t: string; c: string; required: unknown }[]) =>
+      rows.filter((r) => !searchTables.test(r.t)).map((r) => `${r.t}.${r.c}${r.required ? ' not null' : ''}`)
+    expect(shape(pgColumns.rows).sort()).toEqual(shape(liteColumns).sort())
   })
 })

@@ -20,9 +20,15 @@ export interface UsersTable {
   /** The inviter, fixed at the first sign-in. */
   pid: number | null
   source: string
+  /** The channel of the first sign-in: 0 unknown, 1 WeChat mini program, 2 web, 3 iOS, 4 Android, 5 official account. */
+  channel: Generated<UserChannel>
+  /** The channel of the latest sign-in, numbered the same. */
+  login_channel: Generated<UserChannel>
   created_at: number
   last_login_at: number
 }
+
+export type UserChannel = 0 | 1 | 2 | 3 | 4 | 5
 
 export type SmsCodeStatus = 'active' | 'used' | 'dead'
 
@@ -106,6 +112,26 @@ export interface GoodsFtsTable {
 export interface GoodsGramsTable {
   rowid: number
   grams: string
+}
+
+/**
+ * PostgreSQL's search table (trigram and gram indexes): a goods' title and shop name normalised, its
+ * platform, its one- and two-character grams and its trigram count; id is the goods row id.
+ */
+export interface GoodsSearchTable {
+  id: number
+  title: string
+  shop_name: string
+  platform: GoodsPlatform
+  grams: string[]
+  tokens: number
+}
+
+/** PostgreSQL: the one row of search totals (rows and trigrams), kept by triggers on goods_search. */
+export interface GoodsSearchTotalsTable {
+  one: Generated<boolean>
+  rows: number
+  tokens: number
 }
 
 /** The opaque code that stands for a user in activity links and pages; the user id never shows there. */
@@ -376,6 +402,36 @@ export interface AddressesTable {
   updated_at: number
 }
 
+/** One fixed window of an abuse limit, shared by every process on the database. */
+export interface RateLimitWindowsTable {
+  key: string
+  count: number
+  ends_at: number
+}
+
+/** A counter that grows with every write of what a cache is built on ('goods': goods and categories). */
+export interface CacheVersionsTable {
+  name: string
+  version: number
+}
+
+export type OperatorAction = 'cashout_paid' | 'cashout_refused' | 'quote_uploaded'
+
+/** One operator action: who did what to which record, when, and the record before and after (JSON). */
+export interface OperatorActionsTable {
+  id: Generated<number>
+  operator_id: number
+  /** The operator's phone at the time, so the trail reads without a join. */
+  operator_phone: string
+  action: OperatorAction
+  target_kind: 'cash_out' | 'quote_sheet'
+  /** The cash-out's id; null for the quote sheet, of which there is one. */
+  target_id: number | null
+  state_before: string
+  state_after: string
+  at: number
+}
+
 export interface DB {
   meta: MetaTable
   users: UsersTable
@@ -385,6 +441,8 @@ export interface DB {
   goods: GoodsTable
   goods_fts: GoodsFtsTable
   goods_grams: GoodsGramsTable
+  goods_search: GoodsSearchTable
+  goods_search_totals: GoodsSearchTotalsTable
   activity_codes: ActivityCodesTable
   promotion_links: PromotionLinksTable
   orders: OrdersTable
@@ -405,6 +463,9 @@ export interface DB {
   stores: StoresTable
   store_deals: StoreDealsTable
   addresses: AddressesTable
+  operator_actions: OperatorActionsTable
+  rate_limit_windows: RateLimitWindowsTable
+  cache_versions: CacheVersionsTable
 }
 
 export type UserRow = Selectable<UsersTable>

@@ -4,7 +4,8 @@ import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { PUBLIC_DIR } from '../config.js'
 import { GOODS_PLATFORMS, isPlatformGoodsId } from '../services/catalogue.js'
-import { T0, testDatabase } from '../testing/helpers.js'
+import { indexedTitles, T0, testDatabase, testEngine } from '../testing/helpers.js'
+import { normalizeText } from '../services/search-text.js'
 import { demoCatalogue, GOODS_PER_PLATFORM } from './seed.js'
 import { KIND_NAMES } from './seed-words.js'
 
@@ -58,16 +59,13 @@ describe('demo catalogue', () => {
 describe('seeded database', () => {
   it('keeps the search index in step with the goods', async () => {
     const { db } = await testDatabase()
-    const counts = await sql<{ goods: number; fts: number; grams: number }>`
-      SELECT (SELECT count(*) FROM goods) AS goods, (SELECT count(*) FROM goods_fts) AS fts,
-        (SELECT count(*) FROM goods_grams) AS grams`.execute(db)
-    expect(counts.rows[0].goods).toBe(GOODS_PLATFORMS.length * GOODS_PER_PLATFORM)
-    expect(counts.rows[0].fts).toBe(counts.rows[0].goods)
-    expect(counts.rows[0].grams).toBe(counts.rows[0].goods)
-    const orphans = await sql`SELECT rowid FROM goods_fts WHERE rowid NOT IN (SELECT id FROM goods)`.execute(
-      db,
-    )
-    expect(orphans.rows).toEqual([])
+    const goods = await db.selectFrom('goods').select(['id', 'title']).orderBy('id').execute()
+    expect(goods).toHaveLength(GOODS_PLATFORMS.length * GOODS_PER_PLATFORM)
+    expect(await indexedTitles(db)).toEqual(goods.map((g) => ({ id: g.id, title: normalizeText(g.title) })))
+    if (testEngine === 'sqlite') {
+      const grams = await sql<{ n: number }>`SELECT count(*) AS n FROM goods_grams`.execute(db)
+      expect(grams.rows[0].n).toBe(goods.length)
+    }
   })
 
   it.each([
@@ -77,10 +75,13 @@ describe('seeded database', () => {
   ])('finds sensible goods for “%s” in titles', async (word, kind) => {
     const { db } = await testDatabase()
     const hits = await db
-      .selectFrom('goods_fts')
-      .innerJoin('goods', 'goods.id', 'goods_fts.rowid')
+      .selectFrom('goods')
       .select(['goods.kind', 'goods.platform'])
-      .where('goods_fts.title', 'like', `%${word}%`)
+      .where(
+        'id',
+        'in',
+        (await indexedTitles(db)).filter((r) => r.title.includes(word)).map((r) => r.id),
+      )
       .execute()
     expect(hits.length).toBeGreaterThanOrEqual(20)
     expect(hits.filter((h) => h.kind === kind).length / hits.length).toBeGreaterThan(0.9)

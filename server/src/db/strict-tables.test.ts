@@ -1,10 +1,11 @@
+import * as listOrder from './migrations/009-list-order.js'
 import type Database from 'better-sqlite3'
 import { Migrator, sql } from 'kysely'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { Catalogue } from '../services/catalogue.js'
 import { GoodsSearch } from '../services/goods-search.js'
-import { T0, TestClock, testDatabase } from '../testing/helpers.js'
-import { migrate, openDatabase } from './index.js'
+import { T0, TestClock, testDatabase, testEngine } from '../testing/helpers.js'
+import { migrate, openDatabase, type Db } from './index.js'
 import * as m001 from './migrations/001-initial.js'
 import * as m002 from './migrations/002-search-indexes.js'
 import * as m003 from './migrations/003-activity-codes.js'
@@ -95,6 +96,23 @@ function insert(sqlite: Database.Database, table: Table, row: Row): void {
     .run(...Object.values(row))
 }
 
+async function insertRow(db: Db, table: Table, row: Row): Promise<void> {
+  await db
+    .insertInto(table)
+    .values(row as never)
+    .execute()
+}
+
+// What PostgreSQL says where SQLite's words are its own; a named rule is named alike by both.
+const POSTGRES_WORDS: Record<string, RegExp> = {
+  'FOREIGN KEY': /violates foreign key constraint/,
+  'cannot store TEXT value in INTEGER column': /invalid input syntax for type bigint/,
+  'cannot store REAL value in INTEGER column': /invalid input syntax for type bigint/,
+}
+
+const refusal = (rule: string): string | RegExp =>
+  testEngine === 'postgres' && Object.hasOwn(POSTGRES_WORDS, rule) ? POSTGRES_WORDS[rule] : rule
+
 /** A user that sessions, links and codes can belong to (id 1). */
 function firstUser(sqlite: Database.Database): void {
   insert(sqlite, 'users', { ...BASE.users, id: 1, phone: '13900000001' })
@@ -153,137 +171,151 @@ const strictness = (sqlite: Database.Database) =>
   )
 
 describe('strict tables', () => {
-  it('keep every row, id counter and search entry of a database filled at the previous version', async () => {
-    const { db, sqlite } = await at003()
-    await seedDemo(new Catalogue(db, new TestClock()), T0)
-    firstUser(sqlite)
-    insert(sqlite, 'users', { ...BASE.users, pid: 1 })
-    insert(sqlite, 'meta', { key: 'server_secret', value: HASH })
-    insert(sqlite, 'sessions', BASE.sessions)
-    insert(sqlite, 'sms_codes', BASE.sms_codes)
-    insert(sqlite, 'sms_codes', { ...BASE.sms_codes, status: 'used' })
-    // The newest code is gone: its id must not be given again.
-    sqlite.exec('DELETE FROM sms_codes WHERE id = (SELECT max(id) FROM sms_codes)')
-    const goods = sqlite
-      .prepare(`SELECT platform, goods_id, title FROM goods WHERE platform = 'jd' LIMIT 1`)
-      .get() as {
-      platform: string
-      goods_id: string
-      title: string
-    }
-    insert(sqlite, 'promotion_links', {
-      ...BASE.promotion_links,
-      platform: 'jd',
-      goods_id: goods.goods_id,
-      command: 'k',
+  // SQLite rebuilds its tables into these rules; PostgreSQL's set declares them in place.
+  describe.skipIf(testEngine !== 'sqlite')('rebuilt on SQLite', () => {
+    it('keep every row, id counter and search entry of a database filled at the previous version', async () => {
+      const { db, sqlite } = await at003()
+      await seedDemo(new Catalogue(db, new TestClock()), T0)
+      firstUser(sqlite)
+      insert(sqlite, 'users', { ...BASE.users, pid: 1 })
+      insert(sqlite, 'meta', { key: 'server_secret', value: HASH })
+      insert(sqlite, 'sessions', BASE.sessions)
+      insert(sqlite, 'sms_codes', BASE.sms_codes)
+      insert(sqlite, 'sms_codes', { ...BASE.sms_codes, status: 'used' })
+      // The newest code is gone: its id must not be given again.
+      sqlite.exec('DELETE FROM sms_codes WHERE id = (SELECT max(id) FROM sms_codes)')
+      const goods = sqlite
+        .prepare(`SELECT platform, goods_id, title FROM goods WHERE platform = 'jd' LIMIT 1`)
+        .get() as {
+        platform: string
+        goods_id: string
+        title: string
+      }
+      insert(sqlite, 'promotion_links', {
+        ...BASE.promotion_links,
+        platform: 'jd',
+        goods_id: goods.goods_id,
+        command: 'k',
+      })
+      insert(sqlite, 'activity_codes', BASE.activity_codes)
+      const before = snapshot(sqlite)
+      const tablesAt003 = tableNames(sqlite)
+      expect(before.goods.length).toBeGreaterThan(1000)
+
+      // the migrations after this one add tables of their own, which are not this one's business
+      expect((await migrate(db)).slice(0, 1)).toEqual(['004-strict-tables'])
+      for (const table of ['orders', 'ledger_entries']) expect(strictOf(sqlite, table)).toBe(1)
+      dropLaterTables(sqlite, tablesAt003)
+      // nor are the columns they add to its tables
+      sqlite.exec(
+        'DROP INDEX users_channel; ALTER TABLE users DROP COLUMN channel; ALTER TABLE users DROP COLUMN login_channel',
+      )
+      await listOrder.down(db)
+      // The one new index is the key that goods' platform and category are checked against.
+      const { indexes, ...after } = snapshot(sqlite)
+      expect({
+        ...after,
+        indexes: indexes.filter((i) => (i as { name: string }).name !== 'sqlite_autoindex_categories_1'),
+      }).toEqual(before)
+      expect(indexes).toContainEqual({
+        name: 'sqlite_autoindex_categories_1',
+        tbl_name: 'categories',
+        sql: null,
+      })
+      expect(Object.values(strictness(sqlite))).toEqual(TABLES.map(() => 1))
+      expect(sqlite.pragma('foreign_keys', { simple: true })).toBe(1)
+      expect(sqlite.pragma('integrity_check', { simple: true })).toBe('ok')
+      const found = await new GoodsSearch(db).search({
+        platform: 'jd',
+        keyword: goods.title,
+        sortId: 'overall',
+        sortType: '',
+        page: 1,
+        pageSize: 50,
+      })
+      expect(found.map((g) => g.goodsId)).toContain(goods.goods_id)
+
+      // And back: the same rows in the tables as they were.
+      await m004.down(db)
+      expect(snapshot(sqlite)).toEqual(before)
+      expect(Object.values(strictness(sqlite))).toEqual(TABLES.map(() => 0))
     })
-    insert(sqlite, 'activity_codes', BASE.activity_codes)
-    const before = snapshot(sqlite)
-    const tablesAt003 = tableNames(sqlite)
-    expect(before.goods.length).toBeGreaterThan(1000)
 
-    // the migrations after this one add tables of their own, which are not this one's business
-    expect((await migrate(db)).slice(0, 1)).toEqual(['004-strict-tables'])
-    for (const table of ['orders', 'ledger_entries']) expect(strictOf(sqlite, table)).toBe(1)
-    dropLaterTables(sqlite, tablesAt003)
-    // The one new index is the key that goods' platform and category are checked against.
-    const { indexes, ...after } = snapshot(sqlite)
-    expect({
-      ...after,
-      indexes: indexes.filter((i) => (i as { name: string }).name !== 'sqlite_autoindex_categories_1'),
-    }).toEqual(before)
-    expect(indexes).toContainEqual({
-      name: 'sqlite_autoindex_categories_1',
-      tbl_name: 'categories',
-      sql: null,
+    it('repair rows with one safe answer on the way', async () => {
+      const { db, sqlite } = await at003()
+      insert(sqlite, 'categories', BASE.categories)
+      insert(sqlite, 'users', { ...BASE.users, id: 1, phone: '13900000001', role: 'admin' })
+      insert(sqlite, 'users', { ...BASE.users, id: 2, phone: '13900000002', pid: 2 })
+      insert(sqlite, 'sms_codes', { ...BASE.sms_codes, id: 1, status: 'sent' })
+      insert(sqlite, 'sms_codes', { ...BASE.sms_codes, id: 2, code_hash: '1234' })
+      insert(sqlite, 'sessions', { ...BASE.sessions, token_hash: 'in-clear' })
+      insert(sqlite, 'goods', { ...BASE.goods, category_id: 9001, final_price_fen: 1 })
+
+      await migrate(db)
+      expect(sqlite.prepare('SELECT id, role, pid FROM users ORDER BY id').all()).toEqual([
+        { id: 1, role: 'user', pid: null },
+        { id: 2, role: 'user', pid: null },
+      ])
+      expect(sqlite.prepare('SELECT id, status FROM sms_codes').all()).toEqual([{ id: 1, status: 'dead' }])
+      expect(sqlite.prepare('SELECT count(*) n FROM sessions').get()).toEqual({ n: 0 })
+      expect(sqlite.prepare('SELECT final_price_fen FROM goods').get()).toEqual({ final_price_fen: 9000 })
     })
-    expect(Object.values(strictness(sqlite))).toEqual(TABLES.map(() => 1))
-    expect(sqlite.pragma('foreign_keys', { simple: true })).toBe(1)
-    expect(sqlite.pragma('integrity_check', { simple: true })).toBe('ok')
-    const found = await new GoodsSearch(db).search({
-      platform: 'jd',
-      keyword: goods.title,
-      sortId: 'overall',
-      sortType: '',
-      page: 1,
-      pageSize: 50,
-    })
-    expect(found.map((g) => g.goodsId)).toContain(goods.goods_id)
 
-    // And back: the same rows in the tables as they were.
-    await m004.down(db)
-    expect(snapshot(sqlite)).toEqual(before)
-    expect(Object.values(strictness(sqlite))).toEqual(TABLES.map(() => 0))
-  })
-
-  it('repair rows with one safe answer on the way', async () => {
-    const { db, sqlite } = await at003()
-    insert(sqlite, 'categories', BASE.categories)
-    insert(sqlite, 'users', { ...BASE.users, id: 1, phone: '13900000001', role: 'admin' })
-    insert(sqlite, 'users', { ...BASE.users, id: 2, phone: '13900000002', pid: 2 })
-    insert(sqlite, 'sms_codes', { ...BASE.sms_codes, id: 1, status: 'sent' })
-    insert(sqlite, 'sms_codes', { ...BASE.sms_codes, id: 2, code_hash: '1234' })
-    insert(sqlite, 'sessions', { ...BASE.sessions, token_hash: 'in-clear' })
-    insert(sqlite, 'goods', { ...BASE.goods, category_id: 9001, final_price_fen: 1 })
-
-    await migrate(db)
-    expect(sqlite.prepare('SELECT id, role, pid FROM users ORDER BY id').all()).toEqual([
-      { id: 1, role: 'user', pid: null },
-      { id: 2, role: 'user', pid: null },
-    ])
-    expect(sqlite.prepare('SELECT id, status FROM sms_codes').all()).toEqual([{ id: 1, status: 'dead' }])
-    expect(sqlite.prepare('SELECT count(*) n FROM sessions').get()).toEqual({ n: 0 })
-    expect(sqlite.prepare('SELECT final_price_fen FROM goods').get()).toEqual({ final_price_fen: 9000 })
-  })
-
-  it.each<[string, [Table, Row][], string[]]>([
-    [
-      'values no rule can guess',
+    it.each<[string, [Table, Row][], string[]]>([
       [
-        ['goods', { ...BASE.goods, id: 7, commission_fen: -1 }],
+        'values no rule can guess',
         [
-          'goods',
-          { ...BASE.goods, id: 8, goods_id: '699999999998', price_fen: '¥99', final_price_fen: '¥99' },
+          ['goods', { ...BASE.goods, id: 7, commission_fen: -1 }],
+          [
+            'goods',
+            { ...BASE.goods, id: 8, goods_id: '699999999998', price_fen: '¥99', final_price_fen: '¥99' },
+          ],
+          ['users', { ...BASE.users, id: 1 }],
+          ['promotion_links', { ...BASE.promotion_links, id: 3, platform: 'taobao' }],
         ],
-        ['users', { ...BASE.users, id: 1 }],
-        ['promotion_links', { ...BASE.promotion_links, id: 3, platform: 'taobao' }],
+        [
+          'goods row 7: CHECK constraint failed: goods_commission_fen_not_negative',
+          'goods row 8: cannot store TEXT value in INTEGER column',
+          'promotion_links row 3: CHECK constraint failed: promotion_links_platform_known',
+        ],
       ],
       [
-        'goods row 7: CHECK constraint failed: goods_commission_fen_not_negative',
-        'goods row 8: cannot store TEXT value in INTEGER column',
-        'promotion_links row 3: CHECK constraint failed: promotion_links_platform_known',
+        "goods under another platform's category",
+        [
+          [
+            'goods',
+            { ...BASE.goods, id: 5, platform: 'jd', goods_id: '1000123456', category_id: TB_CATEGORY },
+          ],
+        ],
+        ['goods row 5: no categories row matches'],
       ],
-    ],
-    [
-      "goods under another platform's category",
-      [['goods', { ...BASE.goods, id: 5, platform: 'jd', goods_id: '1000123456', category_id: TB_CATEGORY }]],
-      ['goods row 5: no categories row matches'],
-    ],
-  ])('stop at rows that break a rule (%s), naming each, and change nothing', async (_, rows, faults) => {
-    const { db, sqlite } = await at003()
-    insert(sqlite, 'categories', { ...BASE.categories, id: TB_CATEGORY })
-    for (const [table, row] of rows) insert(sqlite, table, row)
-    const before = snapshot(sqlite)
+    ])('stop at rows that break a rule (%s), naming each, and change nothing', async (_, rows, faults) => {
+      const { db, sqlite } = await at003()
+      insert(sqlite, 'categories', { ...BASE.categories, id: TB_CATEGORY })
+      for (const [table, row] of rows) insert(sqlite, table, row)
+      const before = snapshot(sqlite)
 
-    const failure = await migrate(db).catch((err: Error) => err.message)
-    for (const fault of faults) expect(failure).toContain(fault)
-    expect(snapshot(sqlite)).toEqual(before)
-    expect(Object.values(strictness(sqlite))).toEqual(TABLES.map(() => 0))
-    expect(sqlite.pragma('foreign_keys', { simple: true })).toBe(1)
-    expect((await sql`SELECT name FROM kysely_migration`.execute(db)).rows).toHaveLength(3)
+      const failure = await migrate(db).catch((err: Error) => err.message)
+      for (const fault of faults) expect(failure).toContain(fault)
+      expect(snapshot(sqlite)).toEqual(before)
+      expect(Object.values(strictness(sqlite))).toEqual(TABLES.map(() => 0))
+      expect(sqlite.pragma('foreign_keys', { simple: true })).toBe(1)
+      expect((await sql`SELECT name FROM kysely_migration`.execute(db)).rows).toHaveLength(3)
+    })
   })
 
   describe('refuse a row written directly', () => {
-    let sqlite: Database.Database
+    let db: Db
     beforeAll(async () => {
-      ;({ sqlite } = await testDatabase())
-      firstUser(sqlite)
+      ;({ db } = await testDatabase())
+      await insertRow(db, 'users', { ...BASE.users, id: 1, phone: '13900000001' })
     })
 
     it('takes the valid rows the cases start from', async () => {
-      const { sqlite: fresh } = await testDatabase()
-      firstUser(fresh)
-      for (const table of TABLES) expect(() => insert(fresh, table, BASE[table]), table).not.toThrow()
+      const { db: fresh } = await testDatabase()
+      await insertRow(fresh, 'users', { ...BASE.users, id: 1, phone: '13900000001' })
+      for (const table of TABLES)
+        await expect(insertRow(fresh, table, BASE[table]), table).resolves.toBeUndefined()
     })
 
     const { goods, users } = BASE
@@ -400,8 +432,8 @@ describe('strict tables', () => {
         'promotion_links_issued_after_created',
       ],
       ['an activity code not in its form', 'activity_codes', { code: 'Ab3dE5gH9!' }, 'activity_codes_form'],
-    ])('%s', (_, table, change, rule) => {
-      expect(() => insert(sqlite, table, { ...BASE[table], ...change })).toThrow(rule)
+    ])('%s', async (_, table, change, rule) => {
+      await expect(insertRow(db, table, { ...BASE[table], ...change })).rejects.toThrow(refusal(rule))
     })
 
     it.each([
@@ -421,8 +453,8 @@ describe('strict tables', () => {
         'raises a coupon above the price',
         `UPDATE goods SET coupon_type = 0, coupon_value = price_fen + 1 WHERE id = 1`,
       ],
-    ])('or an update that %s', (_, statement) => {
-      expect(() => sqlite.exec(statement)).toThrow(/constraint failed/)
+    ])('or an update that %s', async (_, statement) => {
+      await expect(sql.raw(statement).execute(db)).rejects.toThrow(/constraint failed|violates/)
     })
   })
 })

@@ -10,9 +10,12 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /**
      * 'required': the route answers 401 unless the request carries a valid token. 'optional': a caller
-     * without a token is served signed out, but a token that is sent must be valid.
+     * without a token is served signed out, but a token that is sent must be valid. 'operator': as
+     * 'required', and then 403 unless the user is an operator; mark every operator endpoint so:
+     * `app.get('/getChart1', { config: { auth: 'operator' } }, …)`. The roles test walks every route
+     * marked so.
      */
-    auth?: 'required' | 'optional'
+    auth?: 'required' | 'optional' | 'operator'
   }
 }
 
@@ -23,7 +26,11 @@ const SIGNED_OUT: Authentication = { state: 'none' }
  * token as signed out; routes with `config.auth` refuse it with 401 (see `FastifyContextConfig.auth`). A renewed token goes back
  * in the reply header `Authorization`.
  */
-export function installAuth(app: FastifyInstance, sessions: Sessions): void {
+export function installAuth(
+  app: FastifyInstance,
+  sessions: Sessions,
+  operatorPhones: ReadonlySet<string>,
+): void {
   app.decorateRequest('auth', null, [])
 
   app.addHook('onRequest', async (req, reply) => {
@@ -37,8 +44,16 @@ export function installAuth(app: FastifyInstance, sessions: Sessions): void {
     if (req.auth.state === 'ok' && req.auth.renewedToken) reply.header('Authorization', req.auth.renewedToken)
     const rule = req.routeOptions.config.auth
     if (req.auth.state === 'invalid' && rule !== undefined) throw new ApiError(401, '登录已过期，请重新登录')
-    if (req.auth.state === 'none' && rule === 'required') throw new ApiError(401, '请先登录')
+    if (req.auth.state === 'none' && (rule === 'required' || rule === 'operator'))
+      throw new ApiError(401, '请先登录')
+    // The role is given at sign-in; a phone since taken off the settings loses it at once.
+    if (rule === 'operator' && (req.auth.state !== 'ok' || !isOperator(req.auth.user, operatorPhones)))
+      throw new ApiError(403, '无权访问，仅限运营人员')
   })
+}
+
+function isOperator(user: UserRow, operatorPhones: ReadonlySet<string>): boolean {
+  return user.role === 'operator' && operatorPhones.has(user.phone)
 }
 
 /** The signed-in user of a route that requires sign-in. */

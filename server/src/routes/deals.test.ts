@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../app.js'
 import { GOODS_PER_PLATFORM } from '../db/seed.js'
 import type { GoodsRecord } from '../services/catalogue.js'
-import { get, post, signInAs, testConfig, testServer, type TestServer } from '../testing/helpers.js'
+import { get, indexedTitles, post, signInAs, testConfig, testServer, type TestServer } from '../testing/helpers.js'
 
 interface Page {
   success: boolean
@@ -139,8 +139,7 @@ describe('goods lists', () => {
     await t.app.services.catalogue.saveGoods([{ ...goods, title: '新标题 抽纸纸巾 整箱' }])
     const after = await list({ page: 1, pageSize: 1, catId: 0, platform: 'pdd' })
     expect(after.data[0].goodsName).toBe('新标题 抽纸纸巾 整箱')
-    const fts = await t.db.selectFrom('goods_fts').select('title').where('rowid', '=', row.id).execute()
-    expect(fts).toEqual([{ title: '新标题 抽纸纸巾 整箱' }])
+    expect(await indexedTitles(t.db, [row.id])).toEqual([{ id: row.id, title: '新标题 抽纸纸巾 整箱' }])
   })
 
   it("answers a goods' current record by platform and id, and says when it is no longer on offer", async () => {

@@ -2,6 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import activity from './activity.js'
 import deals from './deals.js'
 import launch from './launch.js'
+import operator from './operator.js'
+import operatorReview from './operator-review.js'
 import orders, { orderFeedTestRoutes } from './orders.js'
 import signIn from './sign-in.js'
 import stores from './stores.js'
@@ -18,6 +20,8 @@ const api: FastifyPluginAsyncTypebox = async (app) => {
   if (app.services.config.testRoutes) await app.register(orderFeedTestRoutes)
   await app.register(wallet)
   await app.register(stores)
+  await app.register(operator)
+  await app.register(operatorReview)
 }
 
 export default api

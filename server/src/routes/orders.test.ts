@@ -99,6 +99,15 @@ describe('orders, invite orders and income', () => {
     const word = goods[0].title.split(' ')[0]
     expect((await list({ keyword: ` ${word} ` })).every((r) => r.goodstitle.includes(word))).toBe(true)
     expect(await list({ keyword: '%' })).toEqual([])
+    // Latin letters match in either case, on every engine
+    const latin = all.map((r) => /[A-Za-z]{2,}/.exec(r.goodstitle)?.[0]).find(Boolean)
+    expect(latin).toBeDefined()
+    const swapped = [...latin!]
+      .map((c) => (c === c.toUpperCase() ? c.toLowerCase() : c.toUpperCase()))
+      .join('')
+    expect((await list({ keyword: swapped })).map((r) => r.goodstitle)).toContainEqual(
+      expect.stringContaining(latin!),
+    )
     const pages = [await list({ pageSize: 3 }), await list({ pageSize: 3, page: 2 })]
     expect(pages.flat().map((r) => r.orderid)).toEqual(all.map((r) => r.orderid))
   })

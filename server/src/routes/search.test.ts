@@ -1,8 +1,22 @@
+import { CompiledQuery, sql } from 'kysely'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { NewGoods } from '../db/schema.js'
 import type { GoodsRecord } from '../services/catalogue.js'
 import type { SearchQuery } from '../services/goods-search.js'
-import { get, post, testServer, type TestServer } from '../testing/helpers.js'
+import { migrate, openDatabase, type Db } from '../db/index.js'
+import { seedDemo } from '../db/seed.js'
+import { Catalogue } from '../services/catalogue.js'
+import { GoodsSearch } from '../services/goods-search.js'
+import {
+  get,
+  post,
+  T0,
+  TestClock,
+  testDatabase,
+  testEngine,
+  testServer,
+  type TestServer,
+} from '../testing/helpers.js'
 
 interface Reply {
   success: boolean
@@ -80,9 +94,12 @@ describe('goods search on the demo catalogue', () => {
     expect(await allPages(t, { keyword: 't恤' }, 50)).toEqual(await allPages(t, { keyword: 'T恤' }, 50))
   })
 
-  it.each([['   '], ['\u3000\t ']])('answers a keyword of blanks only (%j) with no goods', async (keyword) => {
-    expect(await search(t, { keyword })).toEqual({ success: true, message: '', data: [] })
-  })
+  it.each([['   '], ['\u3000\t ']])(
+    'answers a keyword of blanks only (%j) with no goods',
+    async (keyword) => {
+      expect(await search(t, { keyword })).toEqual({ success: true, message: '', data: [] })
+    },
+  )
 
   it('needs every term of a keyword with blanks', async () => {
     const rows = await allPages(t, { keyword: '手机 国家补贴' }, 50)
@@ -146,27 +163,69 @@ describe('goods search on the demo catalogue', () => {
     expect(Array.isArray(reply.data)).toBe(true)
   })
 
-  it('reads a keyword of 3+ characters through the trigram index, never walking the goods', async () => {
-    const plan = (q: Partial<SearchQuery>) => {
-      const { sql, parameters } = t.app.services.search
-        .query({ platform: 'tb', keyword: '', sortId: 'overall', sortType: '', page: 1, pageSize: 20, ...q })
-        .compile()
-      return (t.sqlite.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as { detail: string }[]).map(
-        (r) => r.detail,
-      )
-    }
-    for (const sortId of ['overall', 'sales', 'price', 'commission'] as const) {
-      for (const keyword of ['蓝牙耳机', '5g手机', '手机 国家补贴']) {
-        const steps = plan({ keyword, sortId, sortType: 'asc' })
-        expect(steps[0], steps.join(' / ')).toMatch(/^SCAN goods_fts VIRTUAL TABLE INDEX \d+:=?M/)
-        expect(steps).toContain('SEARCH goods USING INTEGER PRIMARY KEY (rowid=?)')
-        expect(steps.some((s) => /^SCAN goods\b(?!_)/.test(s))).toBe(false)
+  it.skipIf(testEngine !== 'sqlite')(
+    'reads a keyword of 3+ characters through the trigram index, never walking the goods',
+    async () => {
+      const plan = (q: Partial<SearchQuery>) => {
+        const { sql, parameters } = t.app.services.search
+          .query({
+            platform: 'tb',
+            keyword: '',
+            sortId: 'overall',
+            sortType: '',
+            page: 1,
+            pageSize: 20,
+            ...q,
+          })
+          .compile()
+        return (t.sqlite.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as { detail: string }[]).map(
+          (r) => r.detail,
+        )
       }
-      const short = plan({ keyword: '手机', sortId })
-      expect(short[0]).toMatch(/^SCAN goods_grams VIRTUAL TABLE INDEX \d+:=?M/)
-      expect(short.some((s) => /^SCAN goods\b(?!_)/.test(s))).toBe(false)
-    }
-  })
+      for (const sortId of ['overall', 'sales', 'price', 'commission'] as const) {
+        for (const keyword of ['蓝牙耳机', '5g手机', '手机 国家补贴']) {
+          const steps = plan({ keyword, sortId, sortType: 'asc' })
+          expect(steps[0], steps.join(' / ')).toMatch(/^SCAN goods_fts VIRTUAL TABLE INDEX \d+:=?M/)
+          expect(steps).toContain('SEARCH goods USING INTEGER PRIMARY KEY (rowid=?)')
+          expect(steps.some((s) => /^SCAN goods\b(?!_)/.test(s))).toBe(false)
+        }
+        const short = plan({ keyword: '手机', sortId })
+        expect(short[0]).toMatch(/^SCAN goods_grams VIRTUAL TABLE INDEX \d+:=?M/)
+        expect(short.some((s) => /^SCAN goods\b(?!_)/.test(s))).toBe(false)
+      }
+    },
+  )
+
+  // The demo catalogue is small enough for PostgreSQL to read it whole; with that ruled out, every
+  // keyword must still be answerable from the trigram and gram indexes.
+  it.skipIf(testEngine !== 'postgres')(
+    'finds keywords of any length through the GIN indexes on PostgreSQL',
+    async () => {
+      const plan = (keyword: string) =>
+        t.db.transaction().execute(async (trx) => {
+          // neither a scan of the table nor a walk of its primary key
+          await sql`SET LOCAL enable_seqscan = off`.execute(trx)
+          await sql`SET LOCAL enable_indexscan = off`.execute(trx)
+          const query = t.app.services.search
+            .query({ platform: 'tb', keyword, sortId: 'overall', sortType: '', page: 1, pageSize: 20 })
+            .compile()
+          const { rows } = await trx.executeQuery<{ 'QUERY PLAN': string }>(
+            CompiledQuery.raw(`EXPLAIN ${query.sql}`, [...query.parameters]),
+          )
+          return rows.map((r) => r['QUERY PLAN'])
+        })
+      for (const [keyword, index] of [
+        ['蓝牙耳机', 'goods_search_title'],
+        ['手机 国家补贴', 'goods_search_title'],
+        ['手机', 'goods_search_grams'],
+        ['t', 'goods_search_grams'],
+      ]) {
+        const steps = await plan(keyword)
+        expect(steps.join(' / ')).toContain(`Bitmap Index Scan on ${index}`)
+        expect(steps.some((step) => /Seq Scan on goods_search\b/.test(step))).toBe(false)
+      }
+    },
+  )
 })
 
 describe('search ranking', () => {
@@ -238,5 +297,90 @@ describe('search ranking', () => {
     await catalogue.saveGoods([goods(5, '纯棉T恤 新款', '短袖专营店', 8000)])
     expect(await ranked('新款')).toEqual(['纯棉T恤 新款'])
     expect(await ranked('袜子')).toEqual([])
+  })
+})
+
+// Run with TEST_DATABASE_URL: PostgreSQL's answers beside SQLite's on the same demo catalogue.
+describe.skipIf(testEngine !== 'postgres')('search on PostgreSQL and on SQLite', () => {
+  let pgSearch: GoodsSearch
+  let liteSearch: GoodsSearch
+  let pgDb: Db
+  beforeAll(async () => {
+    pgDb = (await testDatabase()).db
+    pgSearch = new GoodsSearch(pgDb)
+    const lite = openDatabase(':memory:')
+    await migrate(lite.db)
+    await seedDemo(new Catalogue(lite.db, new TestClock()), T0)
+    liteSearch = new GoodsSearch(lite.db)
+    // Equal rank scores, so relevance alone orders them: how often the term stands in the title and the
+    // shop name (overlapping or not), and how long they are. Written last, so the ids do not give it away.
+    const texts: [string, string][] = [
+      ['哈哈哈 零食', '零食店'],
+      ['哈哈哈哈 零食 大礼包', '哈哈哈零食店'],
+      ['哈哈哈哈哈 零食', '零食店'],
+      ['零食 哈哈哈 哈哈哈 家庭装 超值 分享 量贩', '哈哈零食'],
+      ['薯片 零食', '哈哈哈哈哈哈旗舰店'],
+      // as long as each other, and 零食包 weighs the same in both only when a title counts three times
+      // as much as a shop name: a tie, which the row id breaks
+      ['零食包 零食包 甲乙丙丁戊', '店铺名称店'],
+      ['零食包 甲乙丙丁戊', '零食包零食包零食包'],
+    ]
+    const extra = texts.map(([title, shop], i): NewGoods => ({
+      platform: 'tb' as const,
+      goods_id: String(690000000000 + i),
+      category_id: 101,
+      kind: 'snack',
+      title,
+      shop_name: shop,
+      price_fen: 990,
+      coupon_type: 0,
+      coupon_value: 0,
+      coupon_start: '',
+      coupon_end: '',
+      commission_fen: 10,
+      sales: 1,
+      images: '[]',
+      detail_images: '[]',
+      image: '/images/goods/tissue-1.svg',
+      rank_score: 5000,
+    }))
+    for (const db of [pgDb, lite.db]) await new Catalogue(db, new TestClock()).saveGoods(extra)
+  })
+
+  const ids = (rows: GoodsRecord[]) => rows.map((g) => `${g.platform}:${g.goodsId}`)
+
+  it.each([
+    ['手机'],
+    ['蓝牙耳机'],
+    ['旗舰店'],
+    ['官方'],
+    ['t恤 短袖'],
+    ['手机 国家补贴'],
+    ['5g手机'],
+    ['纸 巾'],
+    ['店'],
+    ['耳机 旗舰店 无线'],
+    ['ＴＥＥ'],
+    ['不存在的东西'],
+    ['哈哈哈'],
+    ['哈哈哈 零食'],
+    ['零食店'],
+    ['零食包'],
+  ])('answers “%s” alike, in every order and page', async (keyword) => {
+    for (const platform of ['tb', 'jd', 'pdd'] as const) {
+      for (const [sortId, sortType] of [
+        ['overall', ''],
+        ['sales', ''],
+        ['price', 'asc'],
+        ['price', ''],
+        ['commission', ''],
+      ] as const) {
+        for (const page of [1, 2]) {
+          const q = { platform, keyword, sortId, sortType, page, pageSize: 20 }
+          const [onPg, onLite] = await Promise.all([pgSearch.search(q), liteSearch.search(q)])
+          expect(ids(onPg), JSON.stringify(q)).toEqual(ids(onLite))
+        }
+      }
+    }
   })
 })

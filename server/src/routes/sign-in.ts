@@ -36,6 +36,7 @@ const signIn: FastifyPluginAsyncTypebox = async (app) => {
       code: req.body.code,
       pid: req.body.pid ?? '',
       source: req.body.source ?? '',
+      platform: req.body.platform,
     })
     return { ...ok(userinfo, '登录成功'), token, userinfo }
   })

@@ -341,6 +341,25 @@ describe('payout account', () => {
     expect((await t.app.services.accounts.payoutAccount(u.id))?.alipay).toBe(good ? alipay : ACCOUNT.alipay)
   })
 
+  it.each([
+    ['阿卜杜·热合曼', true],
+    ['Li Lei', true],
+    ['王\u202e明小', false],
+    ['王小\u200b明', false],
+    ['王小明😀', false],
+    ['王\u0007小明', false],
+  ])('holder name %j is %s', async (alipayName, good) => {
+    const u = await newUser(t)
+    await bind(t, u.id)
+    const res = await setAlipay(u.token, '13800138000', alipayName)
+    expect(res.json()).toMatchObject(
+      good ? { success: true } : { success: false, message: '支付宝姓名含有不支持的字符' },
+    )
+    expect((await t.app.services.accounts.payoutAccount(u.id))?.alipay_name).toBe(
+      good ? alipayName : ACCOUNT.alipayName,
+    )
+  })
+
   it('is bound through a one-time link of the official account page, keeping what was typed on a mistake', async () => {
     const u = await newUser(t)
     expect((await post(t.app, '/api/getPayoutLink', {})).statusCode).toBe(401)

@@ -34,7 +34,10 @@ export function accountFormProblems(form: AccountForm): Partial<Record<keyof Acc
   if (!form.alipayName) problems.alipayName = '请输入支付宝姓名'
   else if (form.alipayName.length > MAX_ALIPAY_NAME)
     problems.alipayName = `支付宝姓名不能超过${MAX_ALIPAY_NAME}个字符`
-  else if (/[\p{Cc}<>]/u.test(form.alipayName)) problems.alipayName = '支付宝姓名含有不支持的字符'
+  // direction marks could make the operator who transfers the money read another name; no real name has
+  // control characters, invisible format marks or emoji
+  else if (/[\p{Cc}\p{Cf}\p{Extended_Pictographic}<>]/u.test(form.alipayName))
+    problems.alipayName = '支付宝姓名含有不支持的字符'
   return problems
 }
 

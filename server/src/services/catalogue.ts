@@ -1,10 +1,11 @@
-import type { Transaction } from 'kysely'
-import type { Db } from '../db/index.js'
+import { sql, type SqlBool, type Transaction } from 'kysely'
+import { engineOf, type Db } from '../db/index.js'
 import type { DB, GoodsPlatform, GoodsRow, NewGoods } from '../db/schema.js'
 import { ApiError, badRequest } from './errors.js'
+import { cacheVersionOf, type CacheVersion } from './cache-version.js'
 import { yuan } from './money.js'
 import type { Clock } from './runtime.js'
-import { gramDocument, normalizeText, platformTag } from './search-text.js'
+import { searchIndexOf } from './search-engines.js'
 
 export const GOODS_PLATFORMS: GoodsPlatform[] = ['tb', 'jd', 'dy', 'pdd']
 
@@ -132,24 +133,59 @@ export function toGoodsRecord(row: ListRow, userShare = 100): GoodsRecord {
 
 const PAGE_CACHE_LIMIT = 2000
 
+// A list is marked every this many goods; lists kept marked at once (a platform's tabs are a few dozen).
+const MARK_EVERY = 100
+const MARK_LISTS_LIMIT = 500
+
+/** The goods at position `at` (from 0) of a list, by its order. */
+interface ListMark {
+  at: number
+  rank: number
+  id: number
+}
+
 /**
  * The goods catalogue. Lists are read far more often than goods change, so rendered pages are kept in
- * memory and dropped whenever goods are written — which is why goods are written only through saveGoods
- * (and by one process: another process's writes are not seen until this one restarts).
+ * memory and dropped whenever goods are written — which is why goods are written only through saveGoods.
+ * Other processes on the database write goods too: every cached read first looks at the shared version
+ * (`refresh`), and drops what it keeps when that has moved.
  */
 export class Catalogue {
   private pages = new Map<string, string>()
   private version = 0
   private tabCache = new Map<GoodsPlatform, Tab[]>()
+  private marks = new Map<string, ListMark[]>()
+  /** The shared version the caches were built under. */
+  private seen = 0
 
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
     /** Percent of a goods' commission that its buyer earns, as the goods show it. */
     readonly userShare = 100,
+    private readonly versions: CacheVersion = cacheVersionOf(db, engineOf(db)),
   ) {}
 
+  /**
+   * Drops what this process keeps if goods changed anywhere since it was read, and answers `writeVersion`.
+   * Caches built on the catalogue call it before they look at their own entries.
+   */
+  async refresh(): Promise<number> {
+    const shared = await this.versions.current()
+    if (shared !== this.seen) {
+      this.seen = shared
+      this.tabCache.clear()
+      this.invalidate()
+    }
+    return this.version
+  }
+
   async tabs(platform: GoodsPlatform): Promise<Tab[]> {
+    await this.refresh()
+    return this.keptTabs(platform)
+  }
+
+  private async keptTabs(platform: GoodsPlatform): Promise<Tab[]> {
     const cached = this.tabCache.get(platform)
     if (cached) return cached
     const rows = await this.db
@@ -166,28 +202,97 @@ export class Catalogue {
 
   /** One page of goods, best ranked first; ties broken by row id so pages never overlap or skip. */
   async page(q: PageQuery): Promise<GoodsRecord[]> {
+    await this.refresh()
+    return this.readPage(q)
+  }
+
+  private async readPage(q: PageQuery): Promise<GoodsRecord[]> {
     if (q.catId !== FEATURED_TAB.id) {
-      const tabs = await this.tabs(q.platform)
+      const tabs = await this.keptTabs(q.platform)
       if (!tabs.some((t) => t.id === q.catId)) throw badRequest('分类不存在，请下拉刷新后重试')
     }
-    let query = this.db.selectFrom('goods').select(LIST_COLUMNS).where('platform', '=', q.platform)
-    if (q.catId !== FEATURED_TAB.id) query = query.where('category_id', '=', q.catId)
-    const rows = await query
+    const offset = (q.page - 1) * q.pageSize
+    const marks = offset >= MARK_EVERY ? await this.marksOf(q) : []
+    const mark = marks[Math.min(Math.floor(offset / MARK_EVERY), marks.length) - 1] as ListMark | undefined
+    // the ids come from the list's index alone, from the nearest mark on; the rows are read after
+    let ids = this.db
+      .selectFrom('goods')
+      .select('id')
+      .where('platform', '=', q.platform)
+      .$if(q.catId !== FEATURED_TAB.id, (qb) => qb.where('category_id', '=', q.catId))
+    if (mark) {
+      ids = ids
+        .where('rank_score', '<=', mark.rank)
+        .where((eb) => eb.or([eb('rank_score', '<', mark.rank), eb('id', '>=', mark.id)]))
+    }
+    const page = await ids
       .orderBy('rank_score', 'desc')
       .orderBy('id', 'asc')
       .limit(q.pageSize)
-      .offset((q.page - 1) * q.pageSize)
+      .offset(mark ? offset - mark.at : offset)
       .execute()
-    return rows.map((row) => toGoodsRecord(row, this.userShare))
+    if (!page.length) return []
+    const rows = await this.db
+      .selectFrom('goods')
+      .select(LIST_COLUMNS)
+      .where(
+        'id',
+        'in',
+        page.map((r) => r.id),
+      )
+      .execute()
+    const byId = new Map(rows.map((r) => [r.id, r]))
+    return page.flatMap(({ id }) => {
+      const row = byId.get(id)
+      return row ? [toGoodsRecord(row, this.userShare)] : []
+    })
+  }
+
+  /**
+   * Every MARK_EVERY-th goods of a list, read once from its index after goods change: a page of any depth
+   * then starts from a mark and skips fewer than MARK_EVERY entries, so a deep page costs what page 1 does.
+   */
+  private async marksOf(q: Pick<PageQuery, 'platform' | 'catId'>): Promise<ListMark[]> {
+    const key = `${q.platform}|${q.catId}`
+    const kept = this.marks.get(key)
+    if (kept) return kept
+    const version = this.version
+    const ordered = this.db
+      .selectFrom('goods')
+      .select((eb) => [
+        'id',
+        'rank_score',
+        eb.fn
+          .agg<number>('row_number')
+          .over((ob) => ob.orderBy('rank_score', 'desc').orderBy('id', 'asc'))
+          .as('at'),
+      ])
+      .where('platform', '=', q.platform)
+      .$if(q.catId !== FEATURED_TAB.id, (qb) => qb.where('category_id', '=', q.catId))
+      .as('o')
+    const rows = await this.db
+      .selectFrom(ordered)
+      .select(['o.id', 'o.rank_score', 'o.at'])
+      .where(sql<SqlBool>`(o.at - 1) % ${MARK_EVERY} = 0`)
+      .where('o.at', '>', 1)
+      .orderBy('o.at')
+      .execute()
+    const marks = rows.map((r) => ({ id: Number(r.id), rank: Number(r.rank_score), at: Number(r.at) - 1 }))
+    // marks read across a write would be of two catalogues
+    if (version === this.version) {
+      if (this.marks.size >= MARK_LISTS_LIMIT) this.marks.delete(this.marks.keys().next().value as string)
+      this.marks.set(key, marks)
+    }
+    return marks
   }
 
   /** The same page as JSON text, kept in memory: turning goods into text is most of a list request's cost. */
   async pageJson(q: PageQuery): Promise<string> {
     const key = `${q.platform}|${q.catId}|${q.page}|${q.pageSize}`
+    const version = await this.refresh()
     const cached = this.pages.get(key)
     if (cached !== undefined) return cached
-    const version = this.version
-    const json = JSON.stringify(await this.page(q))
+    const json = JSON.stringify(await this.readPage(q))
     // A write that landed while this page was read makes it stale; serve it once but do not keep it.
     if (version === this.version) {
       if (this.pages.size >= PAGE_CACHE_LIMIT) this.pages.delete(this.pages.keys().next().value as string)
@@ -218,6 +323,7 @@ export class Catalogue {
   ): Promise<void> {
     if (!rows.length) return
     await this.db.transaction().execute(async (trx) => {
+      await this.versions.bump(trx)
       for (const row of rows) {
         await trx
           .insertInto('categories')
@@ -240,6 +346,7 @@ export class Catalogue {
   private invalidate(): void {
     this.version++
     this.pages.clear()
+    this.marks.clear()
   }
 
   /**
@@ -260,6 +367,7 @@ export class Catalogue {
     const now = this.clock.now()
     try {
       await this.db.transaction().execute(async (trx) => {
+        await this.versions.bump(trx)
         for (let i = 0; i < rows.length; i += SAVE_BATCH) {
           await writeGoods(trx, rows.slice(i, i + SAVE_BATCH), now)
         }
@@ -313,24 +421,8 @@ async function writeGoods(trx: Transaction<DB>, batch: NewGoods[], now: number):
   // RETURNING gives rows in no particular order: match them back by key.
   const idOf = new Map(saved.map((r) => [`${r.platform}|${r.goods_id}`, r.id]))
   const entries = batch.map((g) => ({ id: idOf.get(`${g.platform}|${g.goods_id}`)!, g }))
-  const ids = entries.map((e) => e.id)
-  await trx.deleteFrom('goods_fts').where('rowid', 'in', ids).execute()
-  await trx.deleteFrom('goods_grams').where('rowid', 'in', ids).execute()
-  await trx
-    .insertInto('goods_fts')
-    .values(
-      entries.map(({ id, g }) => ({
-        rowid: id,
-        title: normalizeText(g.title),
-        shop_name: normalizeText(g.shop_name),
-        platform: platformTag(g.platform),
-      })),
-    )
-    .execute()
-  await trx
-    .insertInto('goods_grams')
-    .values(
-      entries.map(({ id, g }) => ({ rowid: id, grams: gramDocument(g.platform, g.title, g.shop_name) })),
-    )
-    .execute()
+  await searchIndexOf(trx).write(
+    trx,
+    entries.map(({ id, g }) => ({ id, platform: g.platform, title: g.title, shop_name: g.shop_name })),
+  )
 }

@@ -118,7 +118,7 @@ export class LinkConversion {
   /** The signed-in user's link for the goods in the text; the link is recorded like POST /goodsChange's. */
   async convert(userId: number, text: string): Promise<Conversion> {
     const goods = await this.goodsOf(text)
-    const link = await this.promotions.goodsChange(userId, goods.platform, goods.goodsId)
+    const link = await this.promotions.issue(userId, goods)
     return {
       commission: commissionLine(goods.commission),
       kouling: link.kouling,

@@ -12,6 +12,7 @@ export interface Job {
 
 export interface JobLog {
   error(obj: object, msg: string): void
+  info?(obj: object, msg: string): void
 }
 
 export interface JobRunnerOptions {
@@ -83,6 +84,8 @@ export class JobRunner {
       error = err instanceof Error ? err.message.slice(0, 500) : 'failed'
       this.options.log?.error({ err, job: job.name }, 'scheduled job failed')
     }
+    // which process ran what, when several share the database
+    this.options.log?.info?.({ job: job.name, owner: this.owner }, 'scheduled job ran')
     await this.db
       .updateTable('jobs')
       .set({

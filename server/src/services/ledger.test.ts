@@ -247,6 +247,6 @@ describe('what the ledger refuses', () => {
       sql`update ledger_accounts set balance_fen = -1 where user_id = ${w.buyer.id} and kind = 'reserved'`.execute(
         w.db,
       ),
-    ).rejects.toThrow(/CHECK/)
+    ).rejects.toThrow(/CHECK|check constraint/)
   })
 })

@@ -301,7 +301,8 @@ export class Orders {
     if (keyword) {
       const pattern = likePattern(keyword)
       query = query.where(
-        sql<boolean>`(title like ${pattern} escape '\\' or order_no like ${pattern} escape '\\')`,
+        // lower() on both sides: SQLite's LIKE ignores the case of Latin letters, PostgreSQL's does not
+        sql<boolean>`(lower(title) like lower(${pattern}) escape '\\' or lower(order_no) like lower(${pattern}) escape '\\')`,
       )
     }
     const rows = await query

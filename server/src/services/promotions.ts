@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js'
 import type { GoodsPlatform } from '../db/schema.js'
-import type { Catalogue } from './catalogue.js'
+import type { Catalogue, GoodsRecord } from './catalogue.js'
 import { badRequest } from './errors.js'
 import type { LinkBuilder } from './link-builder.js'
 import type { Clock } from './runtime.js'
@@ -29,6 +29,12 @@ export class Promotions {
   async goodsChange(userId: number, platform: GoodsPlatform, goodsId: string): Promise<RebateLink> {
     const goods = await this.catalogue.find(platform, goodsId)
     if (!goods) throw badRequest('商品不存在或已下架，请换一个商品试试')
+    return this.issue(userId, goods)
+  }
+
+  /** The user's link for goods already read from the catalogue, recorded as goodsChange records it. */
+  async issue(userId: number, goods: GoodsRecord): Promise<RebateLink> {
+    const { platform, goodsId } = goods
     const link = await this.builder.build(userId, goods)
     const now = this.clock.now()
     const latest = {

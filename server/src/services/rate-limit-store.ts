@@ -1,3 +1,4 @@
+import type { Db } from '../db/index.js'
 import type { Clock } from './runtime.js'
 
 export interface RateLimitHit {
@@ -8,8 +9,8 @@ export interface RateLimitHit {
 }
 
 /**
- * Counts requests per key in fixed windows. One process keeps them in memory; several processes would
- * share one store (a table or a cache server) behind this interface.
+ * Counts requests per key in fixed windows. One process keeps them in memory; several processes
+ * share one (`DatabaseRateLimitStore`, or a cache server) behind this interface.
  */
 export interface RateLimitStore {
   /** Counts one request on the key and answers the count of its window. */
@@ -66,5 +67,62 @@ export class MemoryRateLimitStore implements RateLimitStore {
         this.windows.delete(key)
       }
     }
+  }
+}
+
+/**
+ * The store of several processes on one database: a row per key and window. Each hit is one upsert that
+ * answers the new count, so two processes counting the same key at once never both see the old one.
+ */
+export class DatabaseRateLimitStore implements RateLimitStore {
+  private lastSweep = 0
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    /** How often windows that have ended are deleted. */
+    private readonly sweepEveryMs = 60_000,
+  ) {}
+
+  async hit(key: string, windowMs: number): Promise<RateLimitHit> {
+    const now = this.clock.now()
+    await this.sweep(now)
+    const endsAt = now + windowMs
+    const row = await this.db
+      .insertInto('rate_limit_windows')
+      .values({ key, count: 1, ends_at: endsAt })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => {
+          const ended = eb('rate_limit_windows.ends_at', '<=', now)
+          return {
+            count: eb
+              .case()
+              .when(ended)
+              .then(1)
+              .else(eb('rate_limit_windows.count', '+', 1))
+              .end(),
+            ends_at: eb.case().when(ended).then(endsAt).else(eb.ref('rate_limit_windows.ends_at')).end(),
+          }
+        }),
+      )
+      .returning(['count', 'ends_at'])
+      .executeTakeFirstOrThrow()
+    return { count: Number(row.count), resetInMs: Math.max(0, Number(row.ends_at) - now) }
+  }
+
+  async refund(key: string): Promise<void> {
+    await this.db
+      .updateTable('rate_limit_windows')
+      .set((eb) => ({ count: eb('count', '-', 1) }))
+      .where('key', '=', key)
+      .where('count', '>', 0)
+      .where('ends_at', '>', this.clock.now())
+      .execute()
+  }
+
+  private async sweep(now: number): Promise<void> {
+    if (now - this.lastSweep < this.sweepEveryMs) return
+    this.lastSweep = now
+    await this.db.deleteFrom('rate_limit_windows').where('ends_at', '<=', now).execute()
   }
 }

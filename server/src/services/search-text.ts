@@ -1,7 +1,7 @@
-// How goods texts and keywords are cut for the two search indexes: `goods_fts` (FTS5 trigram) answers
-// terms of three characters or more; `goods_grams` holds every one- and two-character gram of a goods
-// as a plain ASCII token, for the shorter terms that a trigram index cannot answer. Both hold the
-// goods' platform as a tag.
+// How goods texts and keywords are cut for the search indexes. On SQLite `goods_fts` (FTS5 trigram)
+// answers terms of three characters or more; `goods_grams` holds every one- and two-character gram of a
+// goods as a plain ASCII token, for the shorter terms that a trigram index cannot answer. Both hold the
+// goods' platform as a tag. PostgreSQL's goods_search keeps the same texts and grams in columns.
 
 /** Terms of at least this many characters go to the trigram index. */
 export const TRIGRAM_MIN = 3
@@ -64,6 +64,21 @@ export function gramsOf(...texts: string[]): string {
     }
   }
   return [...tokens].join(' ')
+}
+
+/** Every one- and two-character piece of texts already normalised, none holding a blank (PostgreSQL's grams). */
+export function shortGramsOf(...texts: string[]): string[] {
+  const grams = new Set<string>()
+  for (const text of texts) {
+    const chars = [...text]
+    for (let i = 0; i < chars.length; i++) {
+      if (isBlank(chars[i])) continue
+      grams.add(chars[i])
+      const next = chars[i + 1]
+      if (next !== undefined && !isBlank(next)) grams.add(chars[i] + next)
+    }
+  }
+  return [...grams]
 }
 
 /**

@@ -239,6 +239,26 @@ describe('phone sign-in', () => {
     expect(await t.db.selectFrom('users').selectAll().execute()).toHaveLength(1)
   })
 
+  // On PostgreSQL these race on separate connections: each try must still count, and a code work once.
+  it('counts every one of many simultaneous tries, and lets a code sign in once', async () => {
+    await sendCode(t)
+    const code = t.sms.lastCode(PHONE)
+    const wrong = code === '0000' ? '0001' : '0000'
+    const tries = await Promise.all(Array.from({ length: 12 }, () => login(t, wrong)))
+    expect(tries.every((r) => r.statusCode === 400)).toBe(true)
+    const said = tries.map((r) => (r.json() as { message: string }).message)
+    expect(said.filter((m) => m.startsWith('验证码错误，还可尝试'))).toHaveLength(MAX_WRONG_TRIES - 1)
+    expect(said.filter((m) => m === '验证码错误次数过多，请重新获取')).toHaveLength(1)
+    expect((await login(t, code)).json()).toMatchObject({ message: '验证码已失效，请重新获取' })
+
+    t.clock.advance(RESEND_AFTER_MS)
+    await sendCode(t)
+    const fresh = t.sms.lastCode(PHONE)
+    const logins = await Promise.all(Array.from({ length: 12 }, () => login(t, fresh)))
+    expect(logins.filter((r) => r.statusCode === 200)).toHaveLength(1)
+    expect(await t.db.selectFrom('sessions').selectAll().execute()).toHaveLength(1)
+  })
+
   it('asks for a code first when none was sent', async () => {
     expect((await login(t, '1234')).json()).toMatchObject({ success: false, message: '请先获取验证码' })
   })

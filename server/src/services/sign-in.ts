@@ -1,8 +1,9 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/index.js'
-import type { Role, UserRow } from '../db/schema.js'
+import type { Role, UserChannel, UserRow } from '../db/schema.js'
 import { ApiError } from './errors.js'
 import { chinaDateTime, chinaDayStart, randomInt, type Clock, type Random } from './runtime.js'
+import type { RateLimitStore } from './rate-limit-store.js'
 import type { Sessions } from './sessions.js'
 import type { SmsDriver } from './sms.js'
 
@@ -48,6 +49,11 @@ export interface SignInDeps {
   sessions: Sessions
   operatorPhones: ReadonlySet<string>
   log: { error(obj: object, msg: string): void }
+  /**
+   * Where a send to a phone is claimed first: the code's record is written only after the send, so
+   * processes sharing the store must not both send to one phone meanwhile.
+   */
+  sendClaims?: RateLimitStore
 }
 
 export interface PhoneLogin {
@@ -56,6 +62,25 @@ export interface PhoneLogin {
   /** Inviter's user id as the shared link carried it; may be empty or junk. */
   pid: string
   source: string
+  /** The app's system platform ("android", "ios", the web's own); the operators' list shows the channel. */
+  platform?: string
+}
+
+/** The sign-in channel of a system platform as the app sends it; 0 when it names none we know. */
+export function channelOf(platform: string | undefined): UserChannel {
+  switch (platform?.trim().toLowerCase()) {
+    case 'mp-weixin':
+      return 1
+    case 'h5':
+    case 'web':
+      return 2
+    case 'ios':
+      return 3
+    case 'android':
+      return 4
+    default:
+      return 0
+  }
 }
 
 type LoginOutcome =
@@ -73,7 +98,12 @@ const UNSEEN = /[\p{Cc}\p{Cf}\p{Cs}]/gu
 
 /** A sign-up source as stored: no unseen characters, blanks run together, trimmed, at most 64 characters. */
 export function cleanSource(raw: string): string {
-  const text = raw.replace(/[^\S\uFEFF]+/gu, ' ').replace(UNSEEN, '').normalize('NFC').replace(/ {2,}/g, ' ').trim()
+  const text = raw
+    .replace(/[^\S\uFEFF]+/gu, ' ')
+    .replace(UNSEEN, '')
+    .normalize('NFC')
+    .replace(/ {2,}/g, ' ')
+    .trim()
   return Array.from(text).slice(0, SOURCE_MAX_LENGTH).join('').trimEnd()
 }
 
@@ -96,9 +126,24 @@ export class SignIn {
     if (this.sending.has(phone)) throw new ApiError(429, TOO_SOON)
     this.sending.add(phone)
     try {
-      await this.sendCodeNow(phone)
+      await this.claimed(phone, () => this.sendCodeNow(phone))
     } finally {
       this.sending.delete(phone)
+    }
+  }
+
+  /** Sends under the phone's claim; a send refused or failed gives the claim back, one sent keeps it. */
+  private async claimed(phone: string, send: () => Promise<void>): Promise<void> {
+    const claims = this.d.sendClaims
+    if (!claims) return send()
+    const key = `sms-send:${phone}`
+    let sent = false
+    try {
+      if ((await claims.hit(key, RESEND_AFTER_MS)).count > 1) throw new ApiError(429, TOO_SOON)
+      await send()
+      sent = true
+    } finally {
+      if (!sent) await claims.refund(key)
     }
   }
 
@@ -195,7 +240,7 @@ export class SignIn {
       if (user) {
         user = await trx
           .updateTable('users')
-          .set({ role, last_login_at: now })
+          .set({ role, last_login_at: now, login_channel: channelOf(input.platform) })
           .where('id', '=', user.id)
           .returningAll()
           .executeTakeFirstOrThrow()
@@ -209,6 +254,8 @@ export class SignIn {
             role,
             pid: await this.inviter(trx, input.pid),
             source: cleanSource(input.source),
+            channel: channelOf(input.platform),
+            login_channel: channelOf(input.platform),
             created_at: now,
             last_login_at: now,
           })

@@ -107,6 +107,12 @@ export class NoMedia implements Media {
   saveToAlbum() {
     return unavailable('the photo album')
   }
+  pickImage() {
+    return unavailable('the photo album')
+  }
+  upload() {
+    return unavailable('uploads')
+  }
 }
 
 /** The phone the page is first drawn for: the size the app is designed at. */

@@ -6,7 +6,7 @@ import type { SystemInfo, SystemPlatform } from '../system'
 import type { Clipboard } from '../clipboard'
 import type { LocationService, Position, PositionOptions } from '../location'
 import type { WebViewHost } from '../webview'
-import type { Media } from '../media'
+import type { Media, PickedImage, UploadReply, UploadRequest } from '../media'
 import type { AppId, Partners, WeChatShare } from '../partners'
 import type { Nav, PageCtx, PageInstance, Query } from '@/core/page'
 import type { AppGlobals, QimoraApp } from '@/App'
@@ -231,6 +231,22 @@ export class FakeMedia implements Media {
     return `${path}?q=${opts.quality}&w=${opts.width}&h=${opts.height}`
   }
   async saveToAlbum() {}
+  /** What the next picks answer, in order; null is a cancel. None left is a cancel too. */
+  picks: (PickedImage | null)[] = []
+  readonly uploads: UploadRequest[] = []
+  /** The next uploads' answers, in order; a text `fail` is a transport failure. The last repeats. */
+  uploadReplies: (UploadReply | { fail: string })[] = [{ statusCode: 200, text: '{"success":true}' }]
+  async pickImage() {
+    return this.picks.length ? this.picks.shift()! : null
+  }
+  async upload(req: UploadRequest) {
+    this.uploads.push(req)
+    const reply = this.uploadReplies.length > 1 ? this.uploadReplies.shift()! : this.uploadReplies[0]
+    await Promise.resolve()
+    if (!reply || 'fail' in reply) throw new Error(reply?.fail ?? 'upload failed')
+    req.onProgress?.(1)
+    return reply
+  }
 }
 
 export class FakeLocation implements LocationService {

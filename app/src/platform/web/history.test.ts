@@ -9,6 +9,8 @@ import { createWebHistory } from './history'
 class FakeBrowser {
   entries: { state: unknown; url: string }[]
   index = 0
+  /** The next traversal moves a frame inside the page only: the document sees nothing of it. */
+  frameOnly = false
   private listeners: ((e: { state: unknown }) => void)[] = []
 
   constructor(url: string, state: unknown = null) {
@@ -37,7 +39,14 @@ class FakeBrowser {
     replaceState: (state: unknown, _: string, url: string) => {
       this.entries[this.index] = { state, url: this.resolve(url) }
     },
-    go: (delta: number) => void Promise.resolve().then(() => this.move(delta)),
+    // a task later, as browsers traverse; two calls before then are applied one after the other
+    go: (delta: number) => {
+      if (this.frameOnly) {
+        this.frameOnly = false
+        return
+      }
+      setTimeout(() => this.move(delta), 0)
+    },
   }
 
   readonly window = {
@@ -108,6 +117,7 @@ function setup(openedAt = 'https://h.test/h5/', state: unknown = null) {
 
 afterEach(() => {
   vi.unstubAllGlobals()
+  vi.restoreAllMocks()
 })
 
 describe('the address bar mirrors the page stack', () => {
@@ -122,6 +132,37 @@ describe('the address bar mirrors the page stack', () => {
     await settle()
     expect(routes()).toEqual(['home', 'a'])
     expect(browser.trail).toEqual(['#/home', '>#/a?id=7', '#/b'])
+  })
+
+  it('goes back twice in a row as far as two pages, not out of the app', async () => {
+    // a page that leaves as it is shown again, right after the page above it closed
+    const { browser, shell, routes, settle } = setup()
+    shell.start('')
+    shell.open('a')
+    shell.open('b')
+    await settle()
+    shell.back()
+    shell.back()
+    await settle()
+    expect(routes()).toEqual(['home'])
+    expect(browser.trail).toEqual(['>#/home', '#/a', '#/b'])
+  })
+
+  it('forgets a back that only moved a frame inside the page, so the next back still goes back', async () => {
+    const { browser, shell, routes, settle } = setup()
+    const now = vi.spyOn(Date, 'now').mockReturnValue(1_000_000)
+    shell.start('')
+    shell.open('a')
+    shell.open('b')
+    await settle()
+    browser.frameOnly = true
+    shell.back()
+    await settle()
+    now.mockReturnValue(1_005_000)
+    shell.back()
+    await settle()
+    expect(routes()).toEqual(['home'])
+    expect(browser.trail).toEqual(['>#/home', '#/a', '#/b'])
   })
 
   it('closes the top page on the browser’s back, and forward cannot bring a closed page back', async () => {

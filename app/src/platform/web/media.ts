@@ -1,4 +1,34 @@
-import type { Media } from '../media'
+import type { Media, PickedImage, UploadReply, UploadRequest } from '../media'
+
+// A phone's photo runs to several MB, and sent as it is over a slow link it outlasts the server's
+// request time-out. What is picked is read on a phone's screen: 2,000 px on its long side keeps the text
+// of a photographed sheet sharp at a fraction of the bytes.
+const MAX_SIDE = 2000
+const SHRINK_ABOVE_BYTES = 1024 * 1024
+
+/** The picture as a JPEG of at most MAX_SIDE px, when that is smaller; else the picture as it is. */
+export async function shrinkPicture(file: File): Promise<File> {
+  if (file.size <= SHRINK_ABOVE_BYTES || typeof createImageBitmap !== 'function') return file
+  try {
+    const bitmap = await createImageBitmap(file)
+    const scale = Math.min(1, MAX_SIDE / Math.max(bitmap.width, bitmap.height))
+    const canvas = document.createElement('canvas')
+    canvas.width = Math.max(1, Math.round(bitmap.width * scale))
+    canvas.height = Math.max(1, Math.round(bitmap.height * scale))
+    const g = canvas.getContext('2d')!
+    // a JPEG has no transparency: what was clear becomes white, as the sheet's paper
+    g.fillStyle = '#ffffff'
+    g.fillRect(0, 0, canvas.width, canvas.height)
+    g.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
+    bitmap.close()
+    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.85))
+    if (!blob || blob.size >= file.size) return file
+    return new File([blob], `${file.name.replace(/\.[^.]*$/, '') || 'picture'}.jpg`, { type: 'image/jpeg' })
+  } catch {
+    // a picture the browser cannot draw goes as it is; the server says whether it takes it
+    return file
+  }
+}
 
 export class WebMedia implements Media {
   async download(url: string) {
@@ -22,5 +52,49 @@ export class WebMedia implements Media {
     a.href = path
     a.download = 'qimora.jpg'
     a.click()
+  }
+
+  // a picked file is known to the pages by its object address; the file itself stays here
+  private readonly picked = new Map<string, File>()
+
+  pickImage(): Promise<PickedImage | null> {
+    return new Promise((resolve) => {
+      const input = document.createElement('input')
+      input.type = 'file'
+      input.accept = 'image/jpeg,image/png,image/webp'
+      input.addEventListener('change', () => {
+        const chosen = input.files?.[0]
+        if (!chosen) return resolve(null)
+        void shrinkPicture(chosen).then((file) => {
+          const path = URL.createObjectURL(file)
+          this.picked.set(path, file)
+          resolve({ path, size: file.size, type: file.type })
+        })
+      })
+      input.addEventListener('cancel', () => resolve(null))
+      input.click()
+    })
+  }
+
+  upload(req: UploadRequest): Promise<UploadReply> {
+    const file = this.picked.get(req.path)
+    if (!file) return Promise.reject(new Error('the picture is no longer at hand'))
+    const form = new FormData()
+    for (const [k, v] of Object.entries(req.fields)) form.append(k, v)
+    form.append(req.name, file, file.name)
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest()
+      xhr.open('POST', req.url)
+      xhr.timeout = req.timeoutMs
+      for (const [k, v] of Object.entries(req.headers)) xhr.setRequestHeader(k, v)
+      xhr.upload.addEventListener('progress', (e) => {
+        if (e.lengthComputable && e.total > 0) req.onProgress?.(e.loaded / e.total)
+      })
+      xhr.addEventListener('load', () => resolve({ statusCode: xhr.status, text: xhr.responseText }))
+      xhr.addEventListener('error', () => reject(new Error('upload failed')))
+      xhr.addEventListener('timeout', () => reject(new Error('upload timed out')))
+      xhr.addEventListener('abort', () => reject(new Error('upload aborted')))
+      xhr.send(form)
+    })
   }
 }

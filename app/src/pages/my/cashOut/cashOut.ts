@@ -3,6 +3,7 @@ import { definePage, type PageCtx } from '@/core/page'
 import { request } from '@/core/request'
 import { ROUTES } from '@/routes'
 import { body } from '@/utils/http'
+import { signedInSteps } from '../signed-in'
 
 /** The `data` of GET /getUser. */
 export interface WalletInfo {
@@ -110,12 +111,12 @@ export default definePage((ctx: PageCtx) => {
     if (res.success === true) ctx.nav.back()
   }
 
+  const steps = signedInSteps(ctx, { show: () => void loadWallet() })
+
   return {
     state,
 
-    onShow() {
-      void loadWallet()
-    },
+    onShow: steps.onShow,
 
     setPrice(value: string) {
       state.price = value

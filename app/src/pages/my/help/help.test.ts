@@ -70,5 +70,12 @@ describe('the guide', () => {
     expect(t.ui.loading).toBeNull()
     expect(t.ui.toasts).toEqual(toasts)
     expect(page.state.list).toEqual([])
+    // not a blank page for good: it offers to ask again, and a guide that then arrives is shown
+    expect(page.state.failed).toBe(true)
+    t.backend.on('GET /getHelp', { success: true, data: GUIDE })
+    page.retry()
+    await t.settle()
+    expect(page.state.failed).toBe(false)
+    expect(page.state.list).toEqual(GUIDE)
   })
 })

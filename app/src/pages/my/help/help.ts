@@ -32,6 +32,8 @@ export default definePage((ctx: PageCtx) => {
     list: [] as HelpItem[],
     imgCount: 0,
     loadImgCount: 0,
+    /** The guide did not arrive; the page offers to ask again rather than stay blank. */
+    failed: false,
   })
   let waiting = false
   let waitTimer: ReturnType<typeof setTimeout> | undefined
@@ -50,6 +52,7 @@ export default definePage((ctx: PageCtx) => {
   }
 
   async function load() {
+    state.failed = false
     ctx.ui.showLoading(LOADING_TEXT, { mask: true })
     waiting = true
     let res
@@ -57,9 +60,11 @@ export default definePage((ctx: PageCtx) => {
       res = body<HelpItem[]>(await ctx.backend.get('/getHelp'))
     } catch {
       stopWaiting()
+      state.failed = true
       return
     }
     if (res.success !== true) {
+      state.failed = true
       waiting = false
       ctx.ui.hideLoading()
       ctx.ui.toast(res.message ?? '', { icon: 'fail', duration: 2000 })
@@ -81,6 +86,10 @@ export default definePage((ctx: PageCtx) => {
 
     onUnload() {
       stopWaiting()
+    },
+
+    retry() {
+      if (!waiting) void load()
     },
 
     setOpen(value: number[]) {

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
 import { createPagedList } from '@/core/paged-list'
 import { accountPage } from '../paged'
+import { signedInSteps } from '../signed-in'
 
 /** A row of GET /getInviteOrder. */
 export interface InviteOrderRecord {
@@ -18,11 +19,12 @@ export default definePage((ctx: PageCtx) => {
   )
   const state = reactive({ dataList: computed((): InviteOrderRecord[] => list.rows) })
 
+  const steps = signedInSteps(ctx, { load: () => void list.reload() })
+
   return {
     state,
     list,
-    onLoad() {
-      void list.reload()
-    },
+    onLoad: steps.onLoad,
+    onShow: steps.onShow,
   }
 })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '@/platform/testing'
-import order, { amountPaid, platformIcon, statusBadge, type OrderRecord } from './order'
+import order, { amountPaid, emptyText, platformIcon, statusBadge, type OrderRecord } from './order'
 
 describe('the amount paid', () => {
   it.each([
@@ -123,6 +123,22 @@ describe('the order list', () => {
         ['status', '0'],
       ],
     ])
+  })
+
+  it('tells a search that found nothing from a user without orders', async () => {
+    const { t, page } = opened({ success: true, data: { data: [] } })
+    await t.settle()
+    expect(emptyText(page.state.listedKeyword)).toBe('暂无订单，下单后这里会显示')
+    page.setKeyword('杯子')
+    page.search()
+    // typed after the search: the list still shows what the search found
+    page.setKeyword('杯子和碗')
+    await t.settle()
+    expect(emptyText(page.state.listedKeyword)).toBe('没有找到相关订单，换个关键词试试')
+    page.clear()
+    page.chooseState(3)
+    await t.settle()
+    expect(emptyText(page.state.listedKeyword)).toBe('暂无订单，下单后这里会显示')
   })
 
   it('toasts a refusal and fails the load', async () => {

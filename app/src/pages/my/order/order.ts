@@ -3,6 +3,7 @@ import { definePage, type PageCtx } from '@/core/page'
 import { createPagedList } from '@/core/paged-list'
 import { body } from '@/utils/http'
 import { accountPage } from '../paged'
+import { signedInSteps } from '../signed-in'
 
 /** A row of POST /getOrder. */
 export interface OrderRecord {
@@ -104,6 +105,11 @@ export function amountPaid(
   return found === undefined ? '未付款' : `${String(found)}元`
 }
 
+/** The empty list's words: a search that found nothing is not a user without orders. */
+export function emptyText(keyword: string): string {
+  return keyword.trim() === '' ? '暂无订单，下单后这里会显示' : '没有找到相关订单，换个关键词试试'
+}
+
 /** One state an order went through, as the timeline endpoint gives it. */
 export interface TimelineStep {
   status: number
@@ -128,17 +134,20 @@ export default definePage((ctx: PageCtx) => {
     curNow: 0,
     dataList: computed((): OrderRecord[] => list.rows),
     timeline: { order: null, steps: [], status: 'closed' } as Timeline,
+    /** The keyword of the list's first page, for its empty state. */
+    listedKeyword: '',
   })
 
-  const list = createPagedList<OrderRecord>((page, pageSize) =>
-    accountPage<OrderRecord>(ctx, 'POST /getOrder', {
+  const list = createPagedList<OrderRecord>((page, pageSize) => {
+    if (page === 1) state.listedKeyword = state.keyword
+    return accountPage<OrderRecord>(ctx, 'POST /getOrder', {
       page,
       pageSize,
       // what the box holds now, submitted or not, and the state shown
       keyword: state.keyword,
       status: (state.list[state.curNow] ?? ORDER_STATES[0]).status,
-    }),
-  )
+    })
+  })
 
   // a sheet closed, or opened for another order, before its reply came ignores that reply
   let timelineAsk = 0
@@ -163,13 +172,14 @@ export default definePage((ctx: PageCtx) => {
     }
   }
 
+  const steps = signedInSteps(ctx, { load: () => void list.reload() })
+
   return {
     state,
     list,
 
-    onLoad() {
-      void list.reload()
-    },
+    onLoad: steps.onLoad,
+    onShow: steps.onShow,
 
     setKeyword(text: string) {
       state.keyword = text

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { definePage, type PageCtx, type Query } from '@/core/page'
 import { request } from '@/core/request'
+import { signedInSteps } from '../../signed-in'
 
 export type AccountField = 'alipay' | 'alipayName'
 export type Trigger = 'blur' | 'change' | 'submit'
@@ -47,6 +48,8 @@ export default definePage((ctx: PageCtx) => {
     errors: { alipay: '', alipayName: '' } as Record<AccountField, string>,
   })
   let backTimer: ReturnType<typeof setTimeout> | undefined
+  // nothing to load: only the sign-in first when opened by its address while signed out
+  const steps = signedInSteps(ctx, {})
 
   function validate(field: AccountField, trigger: Trigger): boolean {
     state.errors[field] = fieldError(field, state.form[field], trigger)
@@ -63,6 +66,8 @@ export default definePage((ctx: PageCtx) => {
         state.form.alipayName = query.alipayName
       }
     },
+
+    onShow: steps.onShow,
 
     onUnload() {
       // the page is gone: going back now would close the page below it

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
 import { createPagedList } from '@/core/paged-list'
 import { accountPage } from '../../paged'
+import { signedInSteps } from '../../signed-in'
 
 /** A row of GET /getWithdrawRecord. */
 export interface WithdrawalRecord {
@@ -28,11 +29,12 @@ export default definePage((ctx: PageCtx) => {
   )
   const state = reactive({ dataList: computed((): WithdrawalRecord[] => list.rows) })
 
+  const steps = signedInSteps(ctx, { load: () => void list.reload() })
+
   return {
     state,
     list,
-    onLoad() {
-      void list.reload()
-    },
+    onLoad: steps.onLoad,
+    onShow: steps.onShow,
   }
 })

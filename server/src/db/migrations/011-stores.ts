@@ -1,18 +1,18 @@
-import { sql, SqliteAdapter, type CreateTableBuilder, type Kysely } from 'kysely'
+import { sql, type CreateTableBuilder, type Kysely } from 'kysely'
 
 // Group-buy: stores, their deals and the users' saved addresses.
 //
 // Deals are found near a point through a geohash column (base32, 9 characters, about 5 m): a prefix is a
-// cell of the map, so the cells around a point are a few ranges of an ordinary B-tree index, on SQLite
-// and on PostgreSQL alike. A deal copies its store's position so that a search reads one table.
+// cell of the map, so the cells around a point are a few ranges of an ordinary B-tree index (PostgreSQL's
+// set makes the same index, on a C-collated column). A deal copies its store's position so that a search reads one table.
 // Coordinates are WGS-84 degrees, as the phones report them.
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's schema types
 type AnyDb = Kysely<any>
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see AnyDb
-function strict<T extends CreateTableBuilder<any, any>>(db: AnyDb, table: T): T {
-  return db.getExecutor().adapter instanceof SqliteAdapter ? (table.modifyEnd(sql`strict`) as T) : table
+function strict<T extends CreateTableBuilder<any, any>>(_db: AnyDb, table: T): T {
+  return table.modifyEnd(sql`strict`) as T
 }
 
 const within = (column: string, min: number, max: number) =>
@@ -21,11 +21,9 @@ const platformCheck = sql`platform in ('mt', 'elm', 'dy')`
 const inChina = sql`lng between 73 and 136 and lat between 3 and 54`
 
 export async function up(db: AnyDb): Promise<void> {
-  // degrees need a double: SQLite's REAL is one (and STRICT takes no other name), PostgreSQL's is 4 bytes
-  const onSqlite = db.getExecutor().adapter instanceof SqliteAdapter
-  const float = onSqlite ? 'real' : 'double precision'
-  // geohash ranges compare byte-wise: SQLite's text does; PostgreSQL's needs the C collation
-  const geohashText = onSqlite ? 'text' : sql`text collate "C"`
+  // SQLite's REAL is a double; geohash ranges compare byte-wise, as SQLite's text does
+  const float = 'real'
+  const geohashText = 'text'
   await strict(
     db,
     db.schema

@@ -1,0 +1,193 @@
+import { computed, reactive } from 'vue'
+import { definePage, type PageCtx } from '@/core/page'
+import { createPagedList } from '@/core/paged-list'
+import { request } from '@/core/request'
+import { body } from '@/utils/http'
+import type { WithdrawalRecord } from '@/pages/my/cashOut/record/record'
+import { operatorQuery } from '../paging'
+
+/** A row of POST /getCashoutList: a user's withdrawal with who asked and where it goes. */
+export interface CashoutRecord extends WithdrawalRecord {
+  id: number
+  userid: number | string
+  alipay_name: string
+  alipay: string
+}
+
+/** The user's figures against the ledger; `check` is what does not add up. */
+export interface Reconciliation {
+  total?: unknown
+  inviteIncome?: unknown
+  balance?: unknown
+  withdraw?: unknown
+  check?: unknown
+}
+
+/** Codes of the list request, not states of a record. */
+export const STATUS_FILTERS: readonly { status: number; name: string }[] = [
+  { status: 0, name: '全部' },
+  { status: 1, name: '已处理' },
+  { status: 2, name: '未处理' },
+]
+
+export const REASON_MAX = 200
+const PAID = 1
+const REFUSED = 2
+
+/** Only a request under review can still be decided: a refused one has its amount back in the balance. */
+export function canHandle(status: unknown): boolean {
+  return Number(status) === 0
+}
+
+export default definePage((ctx: PageCtx) => {
+  // what the operator changed since a row was loaded, by request id
+  const changed = reactive(new Map<number, Partial<CashoutRecord>>())
+
+  const list = createPagedList<CashoutRecord>(
+    operatorQuery(ctx, 'POST /getCashoutList', () => ({
+      status: (STATUS_FILTERS[state.statusIndex] ?? STATUS_FILTERS[0]).status,
+      name: state.name,
+      sortName: 'id',
+      sort: 'desc',
+    })),
+  )
+
+  /** A row as it stands now: loaded, then changed here. */
+  function current(row: CashoutRecord): CashoutRecord {
+    const c = changed.get(row.id)
+    return c ? { ...row, ...c } : row
+  }
+
+  const state = reactive({
+    name: '',
+    statusList: STATUS_FILTERS,
+    statusIndex: 0,
+    dataList: computed((): CashoutRecord[] => list.rows.map(current)),
+    show: false,
+    listData: {} as Reconciliation,
+    /** The request being refused, while the reason sheet is open. */
+    rejecting: null as CashoutRecord | null,
+    reason: '',
+    reasonError: '',
+  })
+
+  async function copyAccount(text: string) {
+    try {
+      await ctx.clipboard.write(text)
+      await ctx.clipboard.read()
+    } catch {
+      return
+    }
+    ctx.ui.toast('复制成功', { icon: 'success' })
+  }
+
+  async function checkAmount(row: CashoutRecord) {
+    state.show = true
+    try {
+      const res = body<Reconciliation>(await ctx.backend.post('/checkAmount', { userid: row.userid }))
+      // taken whatever success says; a reply without a record empties the table
+      state.listData = res.data && typeof res.data === 'object' ? res.data : {}
+    } catch {
+      // a lost request leaves the figures as they were
+    }
+  }
+
+  async function markHandled(row: CashoutRecord) {
+    const ok = await ctx.ui.confirm({ title: '温馨提醒', content: '请确认已转账给用户！' })
+    if (!ok) return
+    const out = await request(
+      ctx,
+      'POST /updateCashout',
+      { id: row.id, status: PAID },
+      { loading: '处理中...', refusal: 'silent' },
+    )
+    if (out.kind === 'failed') return
+    if (out.kind === 'done') changed.set(row.id, { ...changed.get(row.id), status: PAID })
+    if (out.reply.message) ctx.ui.toast(String(out.reply.message), { icon: 'none' })
+  }
+
+  async function sendRefusal() {
+    const row = state.rejecting
+    if (!row) return
+    const reason = state.reason.trim()
+    if (reason === '') {
+      state.reasonError = '请填写驳回原因'
+      return
+    }
+    if (reason.length > REASON_MAX) {
+      state.reasonError = `驳回原因最多${REASON_MAX}个字`
+      return
+    }
+    state.reasonError = ''
+    const out = await request(
+      ctx,
+      'POST /updateCashout',
+      { id: row.id, status: REFUSED, reason },
+      { loading: '处理中...', refusal: 'silent' },
+    )
+    if (out.kind === 'failed') return
+    if (out.kind === 'done') {
+      changed.set(row.id, { ...changed.get(row.id), status: REFUSED, remark: reason })
+      // the sheet stays open on a refusal, so the reason typed is not lost
+      state.rejecting = null
+      state.reason = ''
+    }
+    if (out.reply.message) ctx.ui.toast(String(out.reply.message), { icon: 'none' })
+  }
+
+  return {
+    state,
+    list,
+    current,
+
+    onLoad() {
+      void list.reload()
+    },
+
+    setName(text: string) {
+      state.name = text
+    },
+    search() {
+      void list.reload()
+    },
+    chooseStatus(i: number) {
+      if (!STATUS_FILTERS[i]) return
+      state.statusIndex = i
+      void list.reload()
+    },
+
+    copy(row: CashoutRecord) {
+      void copyAccount(row.alipay)
+    },
+
+    /** "对账": the popup opens at once with the figures it holds; the reply replaces them. */
+    reconcile(row: CashoutRecord) {
+      void checkAmount(row)
+    },
+    closeCheck() {
+      state.show = false
+    },
+
+    /** "处理": after the transfer, the request is marked paid out. */
+    handle(row: CashoutRecord) {
+      void markHandled(row)
+    },
+
+    /** "驳回": asks for the reason first. */
+    reject(row: CashoutRecord) {
+      state.rejecting = row
+      state.reason = ''
+      state.reasonError = ''
+    },
+    setReason(text: string) {
+      state.reason = text
+      if (state.reasonError && text.trim() !== '') state.reasonError = ''
+    },
+    confirmReject() {
+      void sendRefusal()
+    },
+    cancelReject() {
+      state.rejecting = null
+    },
+  }
+})

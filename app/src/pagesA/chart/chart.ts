@@ -1,0 +1,270 @@
+import { reactive } from 'vue'
+import { definePage, type PageCtx } from '@/core/page'
+import { request } from '@/core/request'
+import { ROUTES } from '@/routes'
+
+/** A chart definition as the chart component draws it. */
+export type ChartOption = Record<string, unknown>
+
+export type Period = 'today' | 'thisMonth' | 'lastMonth' | 'other'
+
+/** The platform picker's codes are this page's own. */
+export const PLATFORMS: readonly { value: string; name: string }[] = [
+  { value: 'tb', name: '淘宝' },
+  { value: 'jd', name: '京东' },
+  { value: 'dy', name: '抖音' },
+  { value: 'elm', name: '饿了么' },
+  { value: 'mt', name: '美团' },
+  { value: 'jtk', name: '聚推客' },
+  { value: 'dd', name: '滴滴（花小猪）' },
+]
+
+export const QUICK_PERIODS: readonly { value: Period; name: string }[] = [
+  { value: 'today', name: '今日' },
+  { value: 'thisMonth', name: '本月' },
+  { value: 'lastMonth', name: '上月' },
+]
+
+const FIGURES = [
+  'userSum',
+  'cashOutTotal',
+  'todaySum',
+  'todayIncome',
+  'yesterdaySum',
+  'yesterdayIncome',
+  'monthSum',
+  'monthIncome',
+  'lastMonthSum',
+  'lastMonthIncome',
+] as const
+export type Figure = (typeof FIGURES)[number]
+
+const BRAND = '#fe3b0f'
+
+interface DayCount {
+  days?: string
+  count?: number | string
+}
+interface MonthSales {
+  date_chinese_month?: string
+  sales_estimate?: number | string
+  sales_actual?: number | string
+}
+
+const listOf = <T>(v: unknown): T[] =>
+  Array.isArray(v) ? (v.filter((x) => x && typeof x === 'object') as T[]) : []
+const num = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : Number(v)
+  return Number.isFinite(n) ? n : 0
+}
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
+
+/** Orders and income of the last seven days: bars and a line over month-day. */
+export function buildOption1(order: unknown, income: unknown): ChartOption {
+  const orders = listOf<DayCount>(order)
+  const incomes = listOf<DayCount>(income)
+  return {
+    legend: { top: 0 },
+    tooltip: { trigger: 'axis', axisPointer: { type: 'shadow' } },
+    grid: { left: 8, right: 8, bottom: 8, top: 40, containLabel: true },
+    xAxis: { type: 'category', data: orders.map((d) => text(d.days).slice(5)) },
+    yAxis: { type: 'value' },
+    series: [
+      {
+        name: '订单',
+        type: 'bar',
+        barWidth: '60%',
+        label: { show: true, position: 'top' },
+        itemStyle: { color: BRAND },
+        data: orders.map((d) => num(d.count)),
+      },
+      {
+        name: '收入',
+        type: 'line',
+        smooth: true,
+        symbol: 'circle',
+        label: { show: true, position: 'top', color: '#000000' },
+        data: incomes.map((d) => num(d.count)),
+      },
+    ],
+  }
+}
+
+const SLICES: readonly [string, string][] = [
+  ['淘宝', 'tbCount'],
+  ['京东', 'jdCount'],
+  ['抖音', 'dyCount'],
+  ['美团', 'mtCount'],
+  ['饿了么', 'elmCount'],
+  ['滴滴', 'didiCount'],
+  ['花小猪', 'pigCount'],
+]
+
+/** Orders per platform as a ring. */
+export function buildOption2(platform: unknown): ChartOption {
+  const counts = new Map(
+    platform && typeof platform === 'object' ? Object.entries(platform as Record<string, unknown>) : [],
+  )
+  return {
+    tooltip: { trigger: 'item' },
+    legend: { orient: 'horizontal', left: 'center', top: 0 },
+    series: [
+      {
+        type: 'pie',
+        radius: ['40%', '70%'],
+        top: 48,
+        itemStyle: { borderRadius: 8, borderColor: '#ffffff', borderWidth: 2 },
+        label: { formatter: '{b} {c}' },
+        // short leader lines leave the names room beside the ring on a phone
+        labelLine: { length: 8, length2: 6 },
+        data: SLICES.map(([name, key]) => ({ name, value: num(counts.get(key)) })),
+      },
+    ],
+  }
+}
+
+/** Estimated and actual sales per month. */
+export function buildOption3(monthSales: unknown): ChartOption {
+  const months = listOf<MonthSales>(monthSales)
+  const line = (name: string, color: string, pick: (m: MonthSales) => unknown) => ({
+    name,
+    type: 'line',
+    smooth: true,
+    symbol: 'circle',
+    itemStyle: { color },
+    lineStyle: { color },
+    areaStyle: { color, opacity: 0.25 },
+    data: months.map((m) => num(pick(m))),
+  })
+  return {
+    title: { text: '年销量', left: 0, top: 0, textStyle: { fontSize: 15 } },
+    tooltip: { trigger: 'axis' },
+    legend: { data: ['预估金额', '实际金额'], top: 28 },
+    grid: { left: 8, right: 16, bottom: 8, top: 72, containLabel: true },
+    xAxis: { type: 'category', boundaryGap: false, data: months.map((m) => text(m.date_chinese_month)) },
+    yAxis: {
+      type: 'value',
+      name: '金额',
+      splitLine: { lineStyle: { type: 'dashed', color: '#e6e6e6' } },
+    },
+    series: [
+      line('预估金额', '#ff8a80', (m) => m.sales_estimate),
+      line('实际金额', '#8e5cf7', (m) => m.sales_actual),
+    ],
+  }
+}
+
+/** Whether a definition has anything to draw yet. */
+export function hasSeries(option: ChartOption): boolean {
+  return Array.isArray(option.series) && option.series.length > 0
+}
+
+export default definePage((ctx: PageCtx) => {
+  const state = reactive({
+    curNow: 0,
+    list: ['收入', '平台', '单量'],
+    userSum: '',
+    cashOutTotal: '',
+    todaySum: '',
+    todayIncome: '',
+    yesterdaySum: '',
+    yesterdayIncome: '',
+    monthSum: '',
+    monthIncome: '',
+    lastMonthSum: '',
+    lastMonthIncome: '',
+    platformList: PLATFORMS,
+    index: 0,
+    btnVal: 'today' as Period,
+    startTime: '',
+    endTime: '',
+    platformData: {} as { orderNum?: unknown; orderIncome?: unknown },
+    option1: {} as ChartOption,
+    option2: {} as ChartOption,
+    option3: {} as ChartOption,
+    /** The last refusal's message, kept on the page until a figure arrives (a toast goes by). */
+    refusal: '',
+  })
+
+  function refused(message: string) {
+    state.refusal = message
+  }
+
+  async function getChart1() {
+    const out = await request(ctx, 'GET /getChart1')
+    if (out.kind === 'refused') return refused(out.message)
+    if (out.kind !== 'done') return
+    state.refusal = ''
+    const arr = out.reply.arr
+    const figures = new Map(arr && typeof arr === 'object' ? Object.entries(arr) : [])
+    for (const key of FIGURES) if (figures.has(key)) state[key] = text(figures.get(key))
+    state.option1 = buildOption1(out.reply.order, out.reply.income)
+  }
+
+  async function getChart2() {
+    const out = await request<{ orderNum?: unknown; orderIncome?: unknown }>(ctx, 'GET /getChart2', {
+      platform: (PLATFORMS[state.index] ?? PLATFORMS[0]).value,
+      date: state.btnVal,
+      startTime: state.startTime,
+      endTime: state.endTime,
+    })
+    if (out.kind === 'refused') return refused(out.message)
+    if (out.kind !== 'done') return
+    state.refusal = ''
+    state.platformData = out.data && typeof out.data === 'object' ? out.data : {}
+  }
+
+  async function getChart3() {
+    const out = await request(ctx, 'GET /getChart3')
+    if (out.kind === 'refused') return refused(out.message)
+    if (out.kind !== 'done') return
+    state.refusal = ''
+    state.option2 = buildOption2(out.reply.platform)
+    state.option3 = buildOption3(out.reply.month_sales)
+  }
+
+  return {
+    state,
+
+    onLoad() {
+      void getChart1()
+    },
+
+    /** Every change asks again, also for a segment seen before. */
+    changeSegment(i: number) {
+      if (i < 0 || i >= state.list.length) return
+      state.curNow = i
+      void (i === 0 ? getChart1() : i === 1 ? getChart2() : getChart3())
+    },
+
+    choosePlatform(i: number) {
+      if (!PLATFORMS[i]) return
+      state.index = i
+      void getChart2()
+    },
+
+    /** A quick period keeps the own dates: they are sent along as they are. */
+    chooseQuick(value: Period) {
+      state.btnVal = value
+      void getChart2()
+    },
+
+    /** A chosen date means an own range; it is asked for once both ends are set. */
+    chooseDate(which: 'start' | 'end', date: string) {
+      if (which === 'start') state.startTime = date
+      else state.endTime = date
+      state.btnVal = 'other'
+      if (state.startTime !== '' && state.endTime !== '') void getChart2()
+    },
+
+    openOrders(e: 'today' | 'yesterday') {
+      ctx.nav.open(ROUTES.orderList, { e })
+    },
+    openUsers() {
+      ctx.nav.open(ROUTES.userList)
+    },
+    openCashouts() {
+      ctx.nav.open(ROUTES.cashoutList)
+    },
+  }
+})

@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest'
+import { createTestContext, type FakeMedia } from '@/platform/testing'
+import quoted from './quoted'
+import upload from './upload/upload'
+
+describe('daily quotes', () => {
+  it('each opening asks for the sheet at a new address', () => {
+    const t = createTestContext()
+    const [a, b] = [quoted(t.ctx).state.imgUrl, quoted(t.ctx).state.imgUrl]
+    expect(a).toMatch(/^https:\/\/web\.test\/price\.jpg\?0\.\d+$/)
+    expect(b).not.toBe(a)
+  })
+})
+
+describe('quote upload', () => {
+  function open() {
+    const t = createTestContext({ storage: { token: 'OP' } })
+    const media = t.media as FakeMedia
+    return { t, media, page: upload(t.ctx) }
+  }
+
+  it('uploads nothing until a picture is chosen; a cancel keeps the choice', async () => {
+    const { t, media, page } = open()
+    page.upload()
+    await t.settle()
+    expect(media.uploads).toEqual([])
+    media.picks = [{ path: 'blob:a', size: 10, type: 'image/png' }, null]
+    page.chooseImage()
+    await t.settle()
+    page.chooseImage()
+    await t.settle()
+    expect(page.state.imgUrl).toBe('blob:a')
+  })
+
+  it('sends the file with the stored token and shows the server’s own message', async () => {
+    const { t, media, page } = open()
+    media.picks = [{ path: 'blob:a', size: 10, type: 'image/jpeg' }]
+    media.uploadReplies = [
+      { statusCode: 200, text: JSON.stringify({ success: true, message: '上传成功' }) },
+      { statusCode: 403, text: JSON.stringify({ success: false, message: '仅限运营人员访问' }) },
+    ]
+    page.chooseImage()
+    await t.settle()
+    page.upload()
+    expect(t.ui.loading).toEqual({ text: '上传中...', mask: true })
+    await t.settle()
+    page.upload()
+    await t.settle()
+    expect(media.uploads[0]).toMatchObject({
+      url: 'https://api.test/api/upload',
+      path: 'blob:a',
+      name: 'file',
+      fields: { user: 'test' },
+      headers: { Authorization: 'OP' },
+    })
+    expect(t.ui.toasts).toEqual([
+      { text: '上传成功', icon: 'success', duration: undefined },
+      { text: '仅限运营人员访问', icon: 'none', duration: undefined },
+    ])
+    expect(t.ui.loading).toBeNull()
+    expect(page.state).toMatchObject({ imgUrl: 'blob:a', progress: null })
+  })
+
+  it.each([
+    ['a lost upload', { fail: 'offline' }, '上传失败，请检查网络后重试'],
+    ['a reply that is not JSON', { statusCode: 502, text: '<html>' }, '上传失败（502），请稍后重试'],
+  ])('%s hides the indicator and says what to do', async (_, reply, text) => {
+    const { t, media, page } = open()
+    media.picks = [{ path: 'blob:a', size: 10, type: 'image/jpeg' }]
+    media.uploadReplies = [reply]
+    page.chooseImage()
+    await t.settle()
+    page.upload()
+    await t.settle()
+    expect(t.ui.loading).toBeNull()
+    expect(t.ui.toastTexts).toEqual([text])
+  })
+})

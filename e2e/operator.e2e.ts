@@ -1,0 +1,253 @@
+import sharp from 'sharp'
+import type { Page } from '@playwright/test'
+import { expect, expectAccessible, test } from './fixtures'
+import { BASE_URL } from './env'
+import { shot, signIn, topPage } from './support'
+
+const OPERATOR = '13700137010'
+const USER = '13700137011'
+// a payee no other road uses, so the review list can be searched for this user's request alone
+const PAYEE = '赵运营'
+const ALIPAY = '13700137011'
+const FLOW = 'operator'
+const DAY_MINUTES = 24 * 60
+
+async function driveFeed(page: Page, minutes: number) {
+  const res = await page.request.post('/api/testing/orderFeed', { form: { minutes: String(minutes) } })
+  expect(res.ok(), await res.text()).toBe(true)
+}
+
+async function storedToken(page: Page): Promise<string> {
+  const raw = await page.evaluate(() => localStorage.getItem('qimora:token'))
+  return JSON.parse(raw ?? '""') as string
+}
+
+/** What the app keeps of a sign-in, to sign the same user in again without another SMS code. */
+async function keptSignIn(page: Page) {
+  return page.evaluate(() =>
+    Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k) ?? ''])),
+  )
+}
+
+/** A quote sheet drawn in the page, as a PNG. */
+async function drawnSheet(page: Page): Promise<Buffer> {
+  const data = await page.evaluate(() => {
+    const c = document.createElement('canvas')
+    c.width = 600
+    c.height = 400
+    const g = c.getContext('2d')!
+    g.fillStyle = '#ffffff'
+    g.fillRect(0, 0, 600, 400)
+    g.fillStyle = '#fe3b0f'
+    g.fillRect(0, 0, 600, 70)
+    g.fillStyle = '#ffffff'
+    g.font = 'bold 34px sans-serif'
+    g.fillText('每日报价', 220, 48)
+    g.fillStyle = '#282828'
+    g.font = '24px sans-serif'
+    ;['淘宝 0.80', '京东 0.75', '美团 0.60', '饿了么 0.55'].forEach((t, i) => g.fillText(t, 60, 130 + i * 64))
+    return c.toDataURL('image/png').split(',')[1]
+  })
+  return Buffer.from(data, 'base64')
+}
+
+test('an operator sees the figures and charts, pays out a cash-out the user then sees paid; a user is refused', async ({
+  page,
+}) => {
+  // a user earns a rebate, binds a payout account and asks for 10 yuan
+  await signIn(page, USER)
+  const home = topPage(page, 'pages/index/index')
+  const rebate = page.waitForResponse((r) => r.url().includes('/api/goodsChange'))
+  await home.locator('[data-goods-card]').first().click()
+  expect(((await (await rebate).json()) as { success: boolean }).success).toBe(true)
+  await driveFeed(page, 10)
+  const token = await storedToken(page)
+  const headers = { Authorization: token, Origin: BASE_URL }
+  const link = await page.request.post('/api/getPayoutLink', { headers })
+  const url = ((await link.json()) as { data: { url: string } }).data.url
+  const bound = await page.request.post(url, {
+    headers: { Origin: BASE_URL },
+    form: { t: new URL(url).searchParams.get('t') ?? '', alipay: ALIPAY, alipayName: PAYEE },
+  })
+  expect(bound.ok(), await bound.text()).toBe(true)
+  await driveFeed(page, 75 * DAY_MINUTES)
+  const asked = await page.request.post('/api/cashOut', {
+    headers: { ...headers, 'Idempotency-Key': `operator-road-${Date.now()}` },
+    form: { alipay: ALIPAY, alipayName: PAYEE, price: '10' },
+  })
+  expect(((await asked.json()) as { success: boolean }).success, await asked.text()).toBe(true)
+
+  // the user opening the data centre gets the server's refusal, and no figures
+  await page.goto('/h5/#/pagesA/chart/chart')
+  const chart = topPage(page, 'pagesA/chart/chart')
+  const refusal = chart.getByRole('alert')
+  await expect(refusal).toBeVisible()
+  const refusedText = (await refusal.textContent())!.trim()
+  expect(refusedText).not.toBe('')
+  await expect(page.locator('.van-toast').getByText(refusedText)).toBeVisible()
+  await expect(chart.locator('canvas')).toHaveCount(0)
+  await expectAccessible(page, 'the data centre refused')
+  await shot(page, FLOW, '01-user-refused')
+
+  const user = await keptSignIn(page)
+  await page.evaluate(() => localStorage.clear())
+  // a fresh load, so the sign-in page lies over the home page again
+  await page.goto('about:blank')
+
+  // the operator: tiles, the week's chart, then the platforms' charts
+  await signIn(page, OPERATOR)
+  await page.goto('/h5/#/pagesA/chart/chart')
+  await expect(chart).toBeVisible()
+  const users = chart.getByRole('button', { name: /用户数/ })
+  await expect(users).toHaveText(/^\s*\d+\s*用户数\s*$/)
+  await expect(chart.getByRole('button', { name: /累计提现/ })).toBeVisible()
+  await expect(chart.getByText('今日预估收入')).toBeVisible()
+  await expect(chart.getByRole('img', { name: '近七日每日订单数与预估收入' }).locator('canvas')).toBeVisible()
+  await expect(refusal).toHaveCount(0)
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  await expectAccessible(page, 'the data centre')
+  await shot(page, FLOW, '02-chart-income')
+
+  await chart.getByRole('button', { name: '平台', exact: true }).click()
+  await expect(chart.getByText('注：本月不含今日')).toBeVisible()
+  await chart.getByRole('button', { name: '本月' }).click()
+  await expect(chart.getByRole('button', { name: '本月' })).toHaveAttribute('aria-pressed', 'true')
+  await chart.getByRole('button', { name: '开始时间' }).click()
+  await expect(page.locator('.van-picker')).toBeVisible()
+  await page.locator('.van-picker').getByRole('button', { name: '确认' }).click()
+  await expect(chart.getByRole('button', { name: '本月' })).toHaveAttribute('aria-pressed', 'false')
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  await expectAccessible(page, 'the platform figures')
+  await shot(page, FLOW, '03-chart-platform')
+
+  await chart.getByRole('button', { name: '单量', exact: true }).click()
+  await expect(chart.getByRole('img', { name: '各平台订单数占比' }).locator('canvas')).toBeVisible()
+  await expect(chart.getByRole('img', { name: '每月预估金额与实际金额' }).locator('canvas')).toBeVisible()
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  await expectAccessible(page, 'the order charts')
+  await shot(page, FLOW, '04-chart-orders')
+
+  // the user's request in the review, found by the payee's name, marked paid
+  await chart.getByRole('button', { name: '收入', exact: true }).click()
+  await chart.getByRole('button', { name: /累计提现/ }).click()
+  const review = topPage(page, 'pagesA/cashoutList/cashoutList')
+  await expect(review.locator('.cash__card').first()).toBeVisible()
+  await review.getByRole('searchbox').fill(PAYEE)
+  await review.getByRole('button', { name: '搜索', exact: true }).click()
+  const card = review.locator('.cash__card', { hasText: PAYEE })
+  await expect(card).toHaveCount(1)
+  await expect(card).toContainText('10.00')
+  await card.getByRole('button', { name: /^对账/ }).click()
+  const check = page.getByRole('dialog', { name: '对账' })
+  await expect(check.locator('td').last()).not.toHaveText('-')
+  await expectAccessible(page, 'the reconciliation')
+  await shot(page, FLOW, '05-reconciliation')
+  await check.getByRole('button', { name: '确定' }).click()
+  await expect(check).toBeHidden()
+  await expectAccessible(page, 'the cash-out review')
+  await shot(page, FLOW, '06-review')
+
+  // the refusal asks for a reason first; cancelled, the request stays as it was
+  await card.getByRole('button', { name: /^驳回/ }).click()
+  const reject = page.getByRole('dialog', { name: '驳回提现' })
+  await reject.getByRole('button', { name: '驳回' }).click()
+  await expect(reject.getByRole('alert')).toHaveText('请填写驳回原因')
+  await expect(reject.getByLabel('驳回原因')).toBeFocused()
+  await expectAccessible(page, 'the refusal sheet')
+  await shot(page, FLOW, '06-refusal-sheet')
+  await reject.getByRole('button', { name: '取消' }).click()
+  await expect(reject).toBeHidden()
+
+  await card.getByRole('button', { name: /^处理/ }).click()
+  const confirm = page.getByRole('dialog', { name: '温馨提醒' })
+  await expect(confirm.getByText('请确认已转账给用户！')).toBeVisible()
+  await confirm.getByRole('button', { name: '确认' }).click()
+  await expect(card.getByText('已处理')).toBeVisible()
+  await expect(card.getByRole('button', { name: /^处理/ })).toHaveCount(0)
+  await expect(confirm).toBeHidden()
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  await shot(page, FLOW, '07-handled')
+  await expect(page.locator('.van-toast')).toBeHidden()
+
+  // the other lists the data centre leads to
+  await page.getByRole('button', { name: '返回' }).click()
+  await chart.getByRole('button', { name: /今日单量/ }).click()
+  const orders = topPage(page, 'pagesA/orderList/orderList')
+  await expect(orders.getByLabel('日期')).toHaveValue('0')
+  await orders.getByLabel('日期').selectOption({ label: '全部' })
+  await expect(orders.locator('.olist__card').first()).toBeVisible()
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  await expectAccessible(page, 'the order centre')
+  await shot(page, FLOW, '08-orders')
+  await page.getByRole('button', { name: '返回' }).click()
+
+  await users.click()
+  const userList = topPage(page, 'pagesA/userList/userList')
+  await userList.getByRole('searchbox').fill(USER)
+  await userList.getByRole('button', { name: '搜索', exact: true }).click()
+  await expect(userList.locator('.ulist__card')).toHaveCount(1)
+  await expect(userList.locator('.ulist__card')).toContainText(`手机：${USER}`)
+  await expectAccessible(page, 'the user list')
+  await shot(page, FLOW, '09-users')
+
+  // a new quote sheet, then the quote page shows it
+  await page.goto('/h5/#/pagesA/quoted/upload/upload')
+  const upload = topPage(page, 'pagesA/quoted/upload/upload')
+  await expect(upload.getByRole('button', { name: '上传' })).toHaveCount(0)
+  const chooser = page.waitForEvent('filechooser')
+  await upload.getByRole('button', { name: '选择图片' }).click()
+  await (await chooser).setFiles({ name: 'sheet.png', mimeType: 'image/png', buffer: await drawnSheet(page) })
+  await expect(upload.getByRole('img', { name: '已选的报价单' })).toBeVisible()
+  const sent = page.waitForResponse((r) => r.url().endsWith('/api/upload'))
+  await upload.getByRole('button', { name: '上传' }).click()
+  expect(((await (await sent).json()) as { success: boolean }).success).toBe(true)
+  await expect(page.locator('.van-toast--success')).toBeVisible()
+  await expectAccessible(page, 'the quote upload')
+  await shot(page, FLOW, '10-upload')
+  await expect(page.locator('.van-toast')).toBeHidden()
+
+  await page.goto('/h5/#/pagesA/quoted/quoted')
+  const sheet = topPage(page, 'pagesA/quoted/quoted').getByRole('img', { name: '每日报价单' })
+  await expect(sheet).toBeVisible()
+  expect(await sheet.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(600)
+  await expectAccessible(page, 'the daily quotes')
+  await shot(page, FLOW, '11-quoted')
+
+  // a phone's photo, far over the size limit as it is: the page sends it shrunk
+  const photo = await sharp({
+    create: {
+      width: 3200,
+      height: 2400,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 30 },
+    },
+  })
+    .png()
+    .toBuffer()
+  expect(photo.length).toBeGreaterThan(5 * 1024 * 1024)
+  await page.goto('/h5/#/pagesA/quoted/upload/upload')
+  const again = page.waitForEvent('filechooser')
+  await upload.getByRole('button', { name: '选择图片' }).click()
+  await (await again).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: photo })
+  await expect(upload.getByRole('img', { name: '已选的报价单' })).toBeVisible()
+  const shrunk = page.waitForResponse((r) => r.url().endsWith('/api/upload'))
+  await upload.getByRole('button', { name: '上传' }).click()
+  expect(((await (await shrunk).json()) as { success: boolean }).success).toBe(true)
+  await expect(page.locator('.van-toast')).toBeHidden()
+  const served = await page.request.get('/price.jpg')
+  expect(served.headers()['content-type']).toMatch(/^image\/jpeg/)
+  expect((await sharp(await served.body()).metadata()).width).toBe(2000)
+
+  // back as the user: the request is paid out
+  await page.evaluate((kept) => {
+    localStorage.clear()
+    for (const [k, v] of Object.entries(kept)) localStorage.setItem(k, v)
+  }, user)
+  await page.goto('/h5/#/pages/my/cashOut/record/record')
+  await page.reload()
+  const record = topPage(page, 'pages/my/cashOut/record/record').locator('.record__card').first()
+  await expect(record).toContainText('+10.00元')
+  await expect(record).toContainText('已到账')
+  await shot(page, FLOW, '12-user-paid')
+})

@@ -1,0 +1,28 @@
+import type { Migration } from 'kysely'
+import * as m001 from './001-initial.js'
+import * as m002 from './002-search-indexes.js'
+import * as m003 from './003-activity-codes.js'
+import * as m004 from './004-strict-tables.js'
+import * as m005 from './005-orders-ledger.js'
+import * as m006 from './006-wallet-accounts.js'
+import * as m007 from './007-operator-actions.js'
+import * as m008 from './008-operator-figures.js'
+import * as m009 from './009-list-order.js'
+import * as m010 from './010-shared-counters.js'
+import * as m011 from './011-stores.js'
+
+// PostgreSQL's own set, one for each of the SQLite set under the same name, ending in the same schema.
+// Released ones are never edited, only followed by new ones.
+export const POSTGRES_MIGRATIONS: Record<string, Migration> = {
+  '001-initial': m001,
+  '002-search-indexes': m002,
+  '003-activity-codes': m003,
+  '004-strict-tables': m004,
+  '005-orders-ledger': m005,
+  '006-wallet-accounts': m006,
+  '007-operator-actions': m007,
+  '008-operator-figures': m008,
+  '009-list-order': m009,
+  '010-shared-counters': m010,
+  '011-stores': m011,
+}
