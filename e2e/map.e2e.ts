@@ -50,7 +50,7 @@ test('the map page draws China, names the spot it is dragged to and posts the pi
   await expect(card.locator('#pick-address')).toHaveText('北京市朝阳区国贸')
   // the basemap: vector areas on a canvas, names of districts around the place, the marker and its label
   await expect(frame.locator('#mapDiv canvas')).toHaveCount(1)
-  await expect(frame.locator('.map-name.district span', { hasText: '朝阳区' })).toBeVisible()
+  await expect(frame.locator('.map-name.district span', { hasText: '东城区' })).toBeVisible()
   await expect(frame.locator('.map-label')).toHaveText('国贸')
   await expect(frame.locator('.map-marker')).toHaveCount(1)
   // opened at the basemap's deepest zoom: only zooming out is offered

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import { feature } from 'topojson-client'
 import type { Topology, GeometryCollection } from 'topojson-specification'
 import type { Feature, FeatureCollection, MultiPolygon, Polygon, Position } from 'geojson'
-import { DEMO_PLACES, districtByCodeOf } from './gazetteer.js'
+import { cityPlaceCentres, DEMO_PLACES, districtByCodeOf } from './gazetteer.js'
 
 // The map page's own basemap, drawn by Leaflet when no key of the national map service is set. Made from
 // open data shipped in npm packages, so it works with no network:
@@ -335,6 +335,12 @@ export function buildPlaces(
     c.all.push([d.lng, d.lat])
     if (d.name.endsWith('区')) c.urban.push([d.lng, d.lat])
     cities.set(d.city.code, c)
+  }
+  // a city none of whose districts has a centre is drawn among its GeoNames places
+  // (a municipality, or a city that is its own district, is drawn already)
+  for (const c of cityPlaceCentres()) {
+    if (cities.has(c.code) || districtByCodeOf(c.code) || /^(11|12|31|50)/.test(c.code)) continue
+    out.push({ name: c.name, kind: 'city', lng: round(c.lng), lat: round(c.lat) })
   }
   for (const c of cities.values()) {
     const pts = c.urban.length ? c.urban : c.all

@@ -1,20 +1,22 @@
 import { createRequire } from 'node:module'
 
 // The local gazetteer: China's provinces, cities and county-level districts with their GB/T 2260 codes,
-// and a centre point per district, built by scripts/build-gazetteer.mjs from two open (MIT) npm packages.
-// The centres are GCJ-02, the datum of Chinese web maps; everything this server keeps and answers is
-// WGS-84 (the phone's position, saved addresses, stores), so they are converted once, when loaded.
+// and a centre point per district, built by scripts/build-gazetteer.mjs from open npm packages (the codes
+// MIT, the centres GeoNames' places, CC BY 4.0). The centres are WGS-84, like everything this server keeps
+// and answers (the phone's position, saved addresses, stores).
 // "Nearest district" is the district whose centre is nearest: good enough to name a place, not a
 // boundary test.
 
 const require = createRequire(import.meta.url)
 
 interface Data {
-  datum: 'GCJ-02'
+  datum: 'WGS-84'
   provinces: [string, string][]
   cities: [string, string][]
-  /** [code, name, lng, lat]; a district whose centre neither package knows has no coordinates */
+  /** [code, name, lng, lat]; a district without a GeoNames place of its name has no coordinates */
   districts: ([string, string] | [string, string, number, number])[]
+  /** [city code, lng, lat]: GeoNames' places, each with the city it lies in */
+  places: [string, number, number][]
 }
 
 export interface Division {
@@ -146,19 +148,23 @@ function cityOf(code: string, name: string, province: Division): Division {
 
 const districts: District[] = []
 const districtByCode = new Map<string, District>()
+const unlocated = new Map<string, Omit<District, 'lng' | 'lat'>>()
 for (const row of data.districts) {
-  const [code, name, gLng, gLat] = row
-  if (gLng === undefined || gLat === undefined) continue
+  const [code, name, lng, lat] = row
   const province = provinceByPrefix.get(code.slice(0, 2))
   if (!province) continue
-  const [lng, lat] = gcj02ToWgs84(gLng, gLat)
-  const d: District = { code, name, province, city: cityOf(code, name, province), lng, lat }
+  const division = { code, name, province, city: cityOf(code, name, province) }
+  if (lng === undefined || lat === undefined) {
+    unlocated.set(code, division)
+    continue
+  }
+  const d: District = { ...division, lng, lat }
   districts.push(d)
   districtByCode.set(code, d)
 }
 
-// Taiwan, Hong Kong and Macao have no county-level rows in the packages; their centres are WGS-84 (no
-// GCJ-02 offset applies there), so a point in them is named by the region rather than across the border.
+// Taiwan, Hong Kong and Macao have no county-level rows in the packages; a centre each, so that a point
+// in them is named by the region rather than across the border.
 for (const [code, lng, lat] of [
   ['710000', 121.5654, 25.033],
   ['810000', 114.1694, 22.3193],
@@ -169,6 +175,29 @@ for (const [code, lng, lat] of [
   const d: District = { code, name: province.name, province, city: province, lng, lat }
   districts.push(d)
   districtByCode.set(code, d)
+}
+
+// A city stood for by itself, for a point whose district has no centre.
+const cityAsDistrict = new Map<string, Omit<District, 'lng' | 'lat'>>()
+for (const d of [...districts, ...unlocated.values()]) {
+  if (!cityAsDistrict.has(d.city.code))
+    cityAsDistrict.set(d.city.code, { ...d.city, province: d.province, city: d.city })
+}
+const cityPlaces = data.places.filter(([code]) => cityAsDistrict.has(code))
+
+/** Each city's GeoNames places, averaged: where a city is when none of its districts has a centre. */
+export function cityPlaceCentres(): (Division & { lng: number; lat: number })[] {
+  const sums = new Map<string, [number, number, number]>()
+  for (const [code, lng, lat] of cityPlaces) {
+    const s = sums.get(code) ?? [0, 0, 0]
+    sums.set(code, [s[0] + lng, s[1] + lat, s[2] + 1])
+  }
+  return [...sums].map(([code, [lng, lat, n]]) => ({
+    code,
+    name: cityAsDistrict.get(code)!.name,
+    lng: lng / n,
+    lat: lat / n,
+  }))
 }
 
 /** The 34 provincial-level divisions, in code order. */
@@ -238,11 +267,22 @@ const PLACES_GCJ: [string, string, number, number][] = [
   ['光谷广场', '420111', 114.398, 30.5059],
 ]
 
-export const DEMO_PLACES: readonly DemoPlace[] = PLACES_GCJ.flatMap(([name, code, gLng, gLat]) => {
+// A district GeoNames has no place for is centred among its landmarks, points known to lie in it.
+const landmarks = PLACES_GCJ.map(([name, code, gLng, gLat]) => ({ name, code, at: gcj02ToWgs84(gLng, gLat) }))
+for (const [code, division] of unlocated) {
+  const own = landmarks.filter((l) => l.code === code)
+  if (!own.length) continue
+  const lng = own.reduce((sum, l) => sum + l.at[0], 0) / own.length
+  const lat = own.reduce((sum, l) => sum + l.at[1], 0) / own.length
+  const d: District = { ...division, lng, lat }
+  unlocated.delete(code)
+  districts.push(d)
+  districtByCode.set(code, d)
+}
+
+export const DEMO_PLACES: readonly DemoPlace[] = landmarks.flatMap(({ name, code, at: [lng, lat] }) => {
   const district = districtByCode.get(code)
-  if (!district) return []
-  const [lng, lat] = gcj02ToWgs84(gLng, gLat)
-  return [{ name, district, lng, lat }]
+  return district ? [{ name, district, lng, lat }] : []
 })
 
 function nearestPlace(lat: number, lng: number): DemoPlace | null {
@@ -270,13 +310,37 @@ function addressOf(d: District, extra: string): string {
  * Names a WGS-84 point: the nearest district and, when one lies within `POI_RADIUS_M`, the nearest
  * demo place. Null for a point outside China or far from every district (the open sea).
  */
+/**
+ * Most districts have no centre of their own (GeoNames has no place of their name): when a GeoNames place
+ * of another city is nearer than the nearest centre, the point lies in that city, and it is named by the
+ * city alone rather than by a district across the border.
+ */
+function ownCity(lat: number, lng: number, found: { d: District; m: number }): District | null {
+  const cosLat = Math.cos((lat * Math.PI) / 180)
+  let best: [string, number, number] | null = null
+  let bestQ = Infinity
+  for (const p of cityPlaces) {
+    const dx = (p[1] - lng) * cosLat
+    const dy = p[2] - lat
+    const q = dx * dx + dy * dy
+    if (q < bestQ) {
+      bestQ = q
+      best = p
+    }
+  }
+  if (!best || best[0] === found.d.city.code) return null
+  if (distanceM(lat, lng, best[2], best[1]) >= found.m) return null
+  const city = cityAsDistrict.get(best[0])
+  return city ? { ...city, lng: best[1], lat: best[2] } : null
+}
+
 export function nearest(lat: number, lng: number): Resolution | null {
   if (!Number.isFinite(lat) || !Number.isFinite(lng) || outOfChina(lng, lat)) return null
   const found = nearestDistrict(lat, lng)
   if (!found || found.m > MAX_DISTRICT_M) return null
   const place = nearestPlace(lat, lng)
   // a demo place carries its own district: near a boundary the nearest centre may be the neighbour's
-  const district = place?.district ?? found.d
+  const district = place?.district ?? ownCity(lat, lng, found) ?? found.d
   return {
     district,
     place,

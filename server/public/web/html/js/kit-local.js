@@ -122,7 +122,7 @@ export async function localKit({ onProblem }) {
       })
       L.control
         .attribution({ position: 'topright', prefix: false })
-        .addAttribution('底图：Natural Earth · Leaflet')
+        .addAttribution('底图：Natural Earth · 地名：GeoNames (CC BY 4.0) · Leaflet')
         .addTo(map)
       L.control.zoom({ zoomInTitle: '放大', zoomOutTitle: '缩小' }).addTo(map)
       L.control.scale({ imperial: false, position: 'topleft' }).addTo(map)
