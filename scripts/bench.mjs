@@ -1,4 +1,5 @@
-// npm run bench: server throughput against a bare route, goods search over 10,000 and 100,000 goods, the
+// npm run bench: server throughput against a bare route, goods search over 10,000 and 100,000 goods,
+// group-buy deals near a point over 10,000 and 100,000 deals, the
 // home page's first-load weight, its time to the first goods card under 4x CPU throttling against a
 // static page's text, the home goods list kept scrolling to 1,000 goods under the same throttling, and
 // Lighthouse's mobile scores of the home, search results and goods details pages, and the operators'
@@ -11,6 +12,7 @@ import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { createServer } from 'node:net'
+import http from 'node:http'
 import autocannon from 'autocannon'
 import { chromium } from '@playwright/test'
 import lighthouse from 'lighthouse'
@@ -126,9 +128,12 @@ function median(xs) {
 
 const PAINT_ONLY = process.argv.includes('--paint')
 const READS_ONLY = process.argv.includes('--reads')
+// `npm run bench -- --stores`: only the group-buy search figures
+const STORES_ONLY = process.argv.includes('--stores')
 
 async function main() {
   if (READS_ONLY) return printRows(await readRows(await start('scripts/bench-bare.ts', {})))
+  if (STORES_ONLY) return printRows(await storeRows(await start('scripts/bench-bare.ts', {})))
   const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -146,6 +151,7 @@ async function main() {
         ...(await serverRows(product, bare)),
         ...(await incomeRows()),
         ...(await cashOutRows()),
+        ...(await storeRows(bare)),
         ...(await operatorRows()),
       ]
 
@@ -360,6 +366,101 @@ const SEARCHES = [
   ([k, sortId, sortType]) =>
     `platform=tb&page=1&pageSize=20&keyword=${encodeURIComponent(k)}&sortId=${sortId}&sortType=${sortType}`,
 )
+
+// The store tab's first page at the demo places: nearest first (its first sort option) in the whole
+// platform and in one category, as the tab asks after locating.
+const PLACES = [
+  [116.391514, 39.901778],
+  [121.470631, 31.234075],
+  [113.32341, 23.134785],
+  [113.930544, 22.520122],
+  [104.063197, 30.659824],
+  [120.147394, 30.261675],
+  [114.279562, 30.583412],
+]
+const storeBody = ([lng, lat], catId, sortId, sortType = '') =>
+  `platform=mt&page=1&pageSize=20&keyword=&lng=${lng}&lat=${lat}&catId=${catId}&catChildId=0&sortId=${sortId}&sortType=${sortType}&pageId=&cityCode=`
+const NEAREST = PLACES.flatMap((p) => [storeBody(p, 0, '1'), storeBody(p, 1, '1')])
+const BY_SALES = PLACES.map((p) => storeBody(p, 0, '2'))
+
+/**
+ * Mean time of one request, one after another on a kept-alive connection, timed here: autocannon's
+ * latencies are whole milliseconds, too coarse for requests well under one.
+ */
+async function meanTime(url, path, bodies, n = 2000) {
+  const { hostname, port } = new URL(url)
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+  const one = (i) =>
+    new Promise((resolve, reject) => {
+      const body = bodies[i % bodies.length]
+      const req = http.request(
+        {
+          host: hostname,
+          port,
+          path,
+          method: 'POST',
+          agent,
+          headers: { ...FORM, 'content-length': Buffer.byteLength(body) },
+        },
+        (res) => res.resume().on('end', resolve),
+      )
+      req.on('error', reject)
+      req.end(body)
+    })
+  for (let i = 0; i < 200; i++) await one(i)
+  const started = performance.now()
+  for (let i = 0; i < n; i++) await one(i)
+  agent.destroy()
+  return (performance.now() - started) / n
+}
+
+/** A product server over `count` generated group-buy deals crowded around the demo places. */
+async function storesServer(count) {
+  const dir = mkdtempSync(join(tmpdir(), `qimora-bench-stores-${count}-`))
+  dirs.push(dir)
+  const r = spawnSync(tsx, ['server/src/bench/stores.ts', join(dir, 'qimora.db'), String(count)], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  if (r.status !== 0) throw new Error(`generating ${count} deals failed`)
+  return start('server/src/main.ts', { DATA_DIR: dir })
+}
+
+/**
+ * POST /api/getStore over 100,000 deals: the best rate at p99 < 20 ms against the bare route's, and the
+ * mean time of one request at 10,000 and 100,000 deals, nearest first and by sales.
+ */
+async function storeRows(bare) {
+  const big = await storesServer(100_000)
+  const small = await storesServer(10_000)
+  for (const url of [big, small]) await capacity(url, '/api/getStore', NEAREST, 1000)
+  const bareCap = await capacity(bare, '/api/bare', '', 20)
+  const cap = await capacity(big, '/api/getStore', NEAREST, 20)
+  const near10k = await meanTime(small, '/api/getStore', NEAREST)
+  const near100k = await meanTime(big, '/api/getStore', NEAREST)
+  const sales10k = await meanTime(small, '/api/getStore', BY_SALES)
+  const sales100k = await meanTime(big, '/api/getStore', BY_SALES)
+  return [
+    [
+      'POST /api/getStore, 100,000 deals, nearest first, req/s at p99 < 20 ms',
+      `${cap.rps.toFixed(0)} (p99 ${cap.p99} ms, ${cap.connections} conn)`,
+    ],
+    [
+      'bare Fastify JSON route req/s at p99 < 20 ms',
+      `${bareCap.rps.toFixed(0)} (p99 ${bareCap.p99} ms, ${bareCap.connections} conn)`,
+    ],
+    ['getStore / bare', `${(cap.rps / bareCap.rps).toFixed(2)}`],
+    [
+      'getStore nearest first, mean time at 10,000 / 100,000 deals (one at a time)',
+      `${near10k.toFixed(2)} / ${near100k.toFixed(2)} ms`,
+    ],
+    ['getStore nearest first, 100,000 / 10,000 deals', `${(near100k / near10k).toFixed(2)}  (target ≤ 1.5)`],
+    [
+      'getStore by sales, mean time at 10,000 / 100,000 deals (one at a time)',
+      `${sales10k.toFixed(2)} / ${sales100k.toFixed(2)} ms: ${(sales100k / sales10k).toFixed(2)}`,
+    ],
+  ]
+}
 
 /** A product server over a freshly generated catalogue of `count` goods. */
 async function catalogueServer(count) {

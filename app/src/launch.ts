@@ -5,6 +5,7 @@ import type { Clipboard } from '@/platform/clipboard'
 import type { LocationService } from '@/platform/location'
 import type { Media } from '@/platform/media'
 import type { Partners } from '@/platform/partners'
+import type { WebViewHost } from '@/platform/webview'
 import type { Transport } from '@/platform/transport'
 import { BackendClient } from '@/utils/http'
 import { createApp } from '@/App'
@@ -20,6 +21,7 @@ export interface LaunchPlatform {
   system: SystemInfo
   clipboard: Clipboard
   location: LocationService
+  webview: WebViewHost
   media: Media
   partners: Partners
 }
@@ -63,6 +65,7 @@ export function composeApp(platform: LaunchPlatform, opts: LaunchOptions) {
       system: platform.system,
       clipboard: platform.clipboard,
       location: platform.location,
+      webview: platform.webview,
       media: platform.media,
       partners: platform.partners,
       app,

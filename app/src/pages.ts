@@ -224,6 +224,25 @@ export const REGISTRY: PageDef[] = [
     { tab: 1 },
   ),
   page(
+    ROUTES.store,
+    '',
+    'red',
+    lazy(
+      () => import('./pages/store/store'),
+      () => import('./pages/store/store.vue'),
+    ),
+    { tab: 2 },
+  ),
+  page(
+    ROUTES.storeDetails,
+    '',
+    'default',
+    lazy(
+      () => import('./pages/store/details/details'),
+      () => import('./pages/store/details/details.vue'),
+    ),
+  ),
+  page(
     ROUTES.movie,
     '电影',
     'red',
@@ -232,6 +251,51 @@ export const REGISTRY: PageDef[] = [
       () => import('./pages/movie/movie.vue'),
     ),
     { tab: 3 },
+  ),
+  page(
+    ROUTES.storePosition,
+    '选择地址',
+    'default',
+    lazy(
+      () => import('./pages/store/position/position'),
+      () => import('./pages/store/position/position.vue'),
+    ),
+  ),
+  page(
+    ROUTES.storeAddress,
+    '地址管理',
+    'default',
+    lazy(
+      () => import('./pages/store/address/address'),
+      () => import('./pages/store/address/address.vue'),
+    ),
+  ),
+  page(
+    ROUTES.storeWeb,
+    '',
+    'default',
+    lazy(
+      () => import('./pages/store/web/web'),
+      () => import('./pages/store/web/web.vue'),
+    ),
+  ),
+  page(
+    ROUTES.storeSearch,
+    '',
+    'default',
+    lazy(
+      () => import('./pages/store/search/search'),
+      () => import('./pages/store/search/search.vue'),
+    ),
+  ),
+  page(
+    ROUTES.storeSearchList,
+    '',
+    'default',
+    lazy(
+      () => import('./pages/store/search/searchList/searchList'),
+      () => import('./pages/store/search/searchList/searchList.vue'),
+    ),
   ),
   page(
     ROUTES.linkTest,

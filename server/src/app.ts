@@ -6,7 +6,7 @@ import Fastify, {
 } from 'fastify'
 import type { Server } from 'node:http'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { Config } from './config.js'
+import { PUBLIC_DIR, type Config } from './config.js'
 import type { Db } from './db/index.js'
 import { installAuth } from './plugins/auth.js'
 import { installCompression } from './plugins/compress.js'
@@ -20,7 +20,9 @@ import { installSecurityHeaders } from './plugins/security-headers.js'
 import { installStaticFiles } from './plugins/static-files.js'
 import { demoCatalogueLinks } from './db/seed-links.js'
 import activityPages from './routes/activity-pages.js'
+import basemapRoutes from './routes/basemap.js'
 import standInPages from './routes/stand-in-pages.js'
+import { storeSharePictures } from './routes/stores.js'
 import api from './routes/index.js'
 import { quoteSheetRoute } from './routes/operator-review.js'
 import { Accounts } from './services/account.js'
@@ -51,6 +53,10 @@ import {
 import { OutboxSmsDriver, type SmsDriver } from './services/sms.js'
 import { callbackAddresses, LocalTaobaoOAuth, TaobaoAuth } from './services/taobao-auth.js'
 import { Wallet } from './services/wallet.js'
+import { Addresses } from './services/addresses.js'
+import { SharePictures } from './services/share-picture.js'
+import { Stores } from './services/stores.js'
+import { StoreLinks } from './services/stores-links.js'
 import { HttpSmsDriver } from './services/sms-gateway.js'
 import { installStopping } from './shutdown.js'
 
@@ -104,6 +110,10 @@ export interface Services {
   quoteSheets: QuoteSheets
   taobaoOAuth: LocalTaobaoOAuth
   taobaoAuth: TaobaoAuth
+  stores: Stores
+  storeLinks: StoreLinks
+  addresses: Addresses
+  sharePictures: SharePictures
 }
 
 declare module 'fastify' {
@@ -237,6 +247,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       clientId: config.taobaoClientId,
       publicUrl: config.publicUrl,
     }),
+    stores: new Stores(db, secret, config.commissionUserShare),
+    storeLinks: new StoreLinks(secret, config.publicUrl),
+    addresses: new Addresses(db, clock),
+    sharePictures: new SharePictures(PUBLIC_DIR),
   }
   app.decorate('services', services)
   // scheduled work stops before the database closes; a job at work is let finish
@@ -257,6 +271,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   await app.register(activityPages, { prefix: '/activity' })
   await app.register(standInPages)
   await app.register(quoteSheetRoute)
+  await app.register(storeSharePictures)
+  // the map page and its basemap, before the static /web/ files that would otherwise answer for it
+  await app.register(basemapRoutes)
   await installStaticFiles(app, config.appDist)
   return app
 }

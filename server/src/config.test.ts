@@ -120,6 +120,7 @@ describe('loadConfig', () => {
       ALLOWED_ORIGINS: 'https://ok.example,https://x.example/path',
       TAOBAO_OAUTH_URL: 'https://oauth.example/x?y=1',
       TAOBAO_CLIENT_ID: 'id with blanks',
+      MAP_KIT_KEY: 'not-hex-and-too-short',
     }
     let problems: string[] = []
     try {

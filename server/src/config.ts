@@ -77,6 +77,8 @@ export interface Config {
   taobaoOAuthUrl: string
   /** The app's client ID at the Taobao open platform. */
   taobaoClientId: string
+  /** Access key of the national map service's web kit (32 hex digits); without it the map page draws its own basemap. */
+  mapKitKey: string | undefined
   /** A request's headers and body must have arrived within this (a stalled upload holds a socket). */
   requestTimeoutMs: number
   /** The request's headers must have arrived within this, counted from the connection or last request. */
@@ -356,6 +358,9 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
   const taobaoClientId = text('TAOBAO_CLIENT_ID') ?? '33912345'
   if (!/^[A-Za-z0-9_-]{1,32}$/.test(taobaoClientId))
     problems.push(`TAOBAO_CLIENT_ID must be 1 to 32 letters or digits, got "${taobaoClientId}"`)
+  const mapKitKey = text('MAP_KIT_KEY')
+  if (mapKitKey !== undefined && !/^[0-9a-fA-F]{32}$/.test(mapKitKey))
+    problems.push('MAP_KIT_KEY must be 32 hexadecimal digits (the map service\'s access key)')
 
   const databaseUrl = text('DATABASE_URL')
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/[^\s]+$/.test(databaseUrl))
@@ -404,6 +409,7 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
     logRequests: bool('LOG_REQUESTS', false),
     taobaoOAuthUrl,
     taobaoClientId,
+    mapKitKey,
     trustProxy,
     requestTimeoutMs,
     headersTimeoutMs,

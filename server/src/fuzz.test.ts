@@ -8,6 +8,7 @@ import Fastify, { type RouteOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Services } from './app.js'
 import { fillCatalogue } from './bench/catalogue.js'
+import { fillStores } from './db/seed-stores.js'
 import api from './routes/index.js'
 import type { GoodsRecord } from './services/catalogue.js'
 import { get, post, signInAs, T0, testEngine, testServer, type TestServer } from './testing/helpers.js'
@@ -332,18 +333,24 @@ const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`
 
 /**
  * A hash of every row of every table (the tables as they are when it is first asked), or of all but
- * the try count of sms_codes. The database writes out the rows itself, which keeps it quick.
+ * the try count of sms_codes, or of all but the Taobao authorisation states. The database writes out the
+ * rows itself, which keeps it quick.
  */
-async function tablesHash(t: TestServer, codeTries: 'with' | 'without' = 'with'): Promise<string> {
+async function tablesHash(t: TestServer, codeTries: CodeTries = 'with'): Promise<string> {
   return testEngine === 'postgres' ? postgresTablesHash(t, codeTries) : sqliteTablesHash(t, codeTries)
 }
 
-function sqliteTablesHash(t: TestServer, codeTries: 'with' | 'without'): string {
+type CodeTries = 'with' | 'without' | 'states'
+
+function sqliteTablesHash(t: TestServer, codeTries: CodeTries): string {
   const db = t.sqlite
   let dump = dumps.get(db)?.get(codeTries)
   if (!dump) {
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all()
-    const parts = (tables as { name: string }[]).map(({ name }) => {
+    const kept = (tables as { name: string }[]).filter(
+      ({ name }) => !(codeTries === 'states' && name === 'taobao_auth_states'),
+    )
+    const parts = kept.map(({ name }) => {
       const columns = (db.prepare(`SELECT name FROM pragma_table_info(?)`).all(name) as { name: string }[])
         .map((c) => c.name)
         .filter((c) => !(name === 'sms_codes' && codeTries === 'without' && CODE_TRIES.includes(c)))
@@ -360,7 +367,7 @@ function sqliteTablesHash(t: TestServer, codeTries: 'with' | 'without'): string 
 
 const postgresDumps = new WeakMap<object, Map<string, string>>()
 
-async function postgresTablesHash(t: TestServer, codeTries: 'with' | 'without'): Promise<string> {
+async function postgresTablesHash(t: TestServer, codeTries: CodeTries): Promise<string> {
   let dump = postgresDumps.get(t.db)?.get(codeTries)
   if (!dump) {
     const columns = await sql<{ table_name: string; column_name: string }>`
@@ -369,6 +376,7 @@ async function postgresTablesHash(t: TestServer, codeTries: 'with' | 'without'):
     const byTable = new Map<string, string[]>()
     for (const { table_name: table, column_name: column } of columns.rows) {
       if (table === 'sms_codes' && codeTries === 'without' && CODE_TRIES.includes(column)) continue
+      if (table === 'taobao_auth_states' && codeTries === 'states') continue
       byTable.set(table, [...(byTable.get(table) ?? []), quoted(column)])
     }
     const parts = [...byTable].map(([name, cols]) => {
@@ -396,6 +404,8 @@ const ENVELOPE_KEYS = new Set([
   'income',
   'month_sales',
   'platform',
+  // the continuation POST /getStore answers beside data
+  'page_id',
 ])
 
 describe('every API route under generated bad input', () => {
@@ -419,6 +429,7 @@ describe('every API route under generated bad input', () => {
       },
     })
     await fillCatalogue(t.app.services.catalogue, 60, { now: T0 })
+    await fillStores(t.db, 40, { now: T0 })
     const { token } = await signInAs(t, '13900000042')
     const user = (await signInAs(t, '13900000041')).token
     tokens = [token, user, 'junk', 'x'.repeat(300), `Bearer ${token}`, `${token}x`]
@@ -432,6 +443,9 @@ describe('every API route under generated bad input', () => {
       `https://item.taobao.com/item.htm?id=${goods[0].goodsId}`,
       '13800138000',
       '1234',
+      '{"id":1}',
+      '116.397',
+      '39.909',
       'didi',
       'movie',
       '1',
@@ -479,6 +493,9 @@ describe('every API route under generated bad input', () => {
         fc.asyncProperty(sent, async (req) => {
           const before = await tablesHash(t)
           const beforeTries = req.url === '/api/login' ? await tablesHash(t, 'without') : ''
+          // "not authorised yet" hands out a state for the authorisation page: that row is the answer
+          const asksAuthorize = req.url.startsWith('/api/checkAuthorize?')
+          const beforeStates = asksAuthorize ? await tablesHash(t, 'states') : ''
           const res = await t.app.inject(req)
           expect(res.statusCode).toBeLessThan(500)
           // a page a browser lands on answers a page (refusals before the route, as a too long address,
@@ -514,6 +531,8 @@ describe('every API route under generated bad input', () => {
           if ((res.statusCode >= 400 || body.success === false) && !unlinked) {
             const wrongCode = req.url === '/api/login' && String(body.message).startsWith('验证码错误')
             if (wrongCode) expect(await tablesHash(t, 'without')).toBe(beforeTries)
+            else if (asksAuthorize && res.statusCode === 200)
+              expect(await tablesHash(t, 'states')).toBe(beforeStates)
             else expect(await tablesHash(t)).toBe(before)
           }
         }),

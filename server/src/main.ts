@@ -6,6 +6,7 @@ import { startBanner } from './banner.js'
 import { ConfigError, lanAddresses, listensEverywhere, loadConfig, type Config } from './config.js'
 import { migrate, openConfigured } from './db/index.js'
 import { catalogueIsEmpty, seedDemo } from './db/seed.js'
+import { seedStores, storesAreEmpty } from './db/seed-stores.js'
 import { Catalogue } from './services/catalogue.js'
 import { systemClock } from './services/runtime.js'
 import { stopOnSignals } from './shutdown.js'
@@ -34,6 +35,10 @@ async function main(): Promise<void> {
   if (await catalogueIsEmpty(db)) {
     const seeded = await seedDemo(catalogue, systemClock.now())
     console.log(`Demo data loaded: ${seeded.categories} categories, ${seeded.goods} goods`)
+  }
+  if (await storesAreEmpty(db)) {
+    const seeded = await seedStores(db, systemClock.now())
+    console.log(`Demo group-buy data loaded: ${seeded.stores} stores, ${seeded.deals} deals`)
   }
 
   // on SQLite searches read in threads of their own; PostgreSQL's pool already keeps them off the loop

@@ -4,6 +4,7 @@ import type { KeyValueStorage } from '@/platform/storage'
 import type { SystemInfo } from '@/platform/system'
 import type { Clipboard } from '@/platform/clipboard'
 import type { LocationService } from '@/platform/location'
+import type { WebViewHost } from '@/platform/webview'
 import type { Media } from '@/platform/media'
 import type { Partners } from '@/platform/partners'
 import type { QimoraApp } from '@/App'
@@ -37,6 +38,8 @@ export interface PageCtx {
   system: SystemInfo
   clipboard: Clipboard
   location: LocationService
+  /** Messages of pages shown in a web view. */
+  webview: WebViewHost
   media: Media
   partners: Partners
   app: QimoraApp

@@ -16,6 +16,7 @@ import * as m008 from './migrations/008-operator-figures.js'
 import * as m009 from './migrations/009-list-order.js'
 import * as m010 from './migrations/010-shared-counters.js'
 import * as m004 from './migrations/004-strict-tables.js'
+import * as m011 from './migrations/011-stores.js'
 
 export type Db = Kysely<DB>
 
@@ -78,6 +79,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '009-list-order': m009,
   '010-shared-counters': m010,
   '004-strict-tables': m004,
+  '011-stores': m011,
 }
 
 /** Brings the schema up to date; throws when a migration fails, so a half-migrated server never starts. */

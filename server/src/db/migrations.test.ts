@@ -32,6 +32,7 @@ describe('migrations', () => {
       '008-operator-figures',
       '009-list-order',
       '010-shared-counters',
+      '011-stores',
     ])
     const search = new GoodsSearch(db)
     const found = async (keyword: string) =>

@@ -345,6 +345,63 @@ export interface JobsTable {
   state: Generated<string>
 }
 
+export type StorePlatform = 'mt' | 'elm' | 'dy'
+
+/** A store of a group-buy platform; WGS-84 degrees. */
+export interface StoresTable {
+  id: Generated<number>
+  platform: StorePlatform
+  name: string
+  address: string
+  district_code: string
+  city_code: string
+  lng: number
+  lat: number
+  /** Base32 geohash of the position, 9 characters. */
+  geohash: string
+  created_at: number
+}
+
+/** A group-buy deal of a store; it copies the store's position, so a search near a point reads one table. */
+export interface StoreDealsTable {
+  id: Generated<number>
+  store_id: number
+  platform: StorePlatform
+  cat_id: number
+  sub_id: number
+  name: string
+  /** Path of its picture under /images/ */
+  picture: string
+  sell_price_fen: number
+  original_price_fen: number
+  /** Commission rate in hundredths of a percent (650 = 6.5%). */
+  ratio_bp: number
+  commission_fen: number
+  sales: number
+  /** 1 while on sale, 0 when taken off sale */
+  on_sale: number
+  city_code: string
+  lng: number
+  lat: number
+  geohash: string
+  updated_at: number
+}
+
+/** A user's saved address; a place never resolved has no coordinates. */
+export interface AddressesTable {
+  id: Generated<number>
+  user_id: number
+  poi: string
+  address: string
+  city_code: string
+  lng: number | null
+  lat: number | null
+  name: string
+  phone: string
+  created_at: number
+  updated_at: number
+}
+
 /** One fixed window of an abuse limit, shared by every process on the database. */
 export interface RateLimitWindowsTable {
   key: string
@@ -403,6 +460,9 @@ export interface DB {
   taobao_oauth_codes: TaobaoOAuthCodesTable
   taobao_accounts: TaobaoAccountsTable
   account_deletion_requests: AccountDeletionRequestsTable
+  stores: StoresTable
+  store_deals: StoreDealsTable
+  addresses: AddressesTable
   operator_actions: OperatorActionsTable
   rate_limit_windows: RateLimitWindowsTable
   cache_versions: CacheVersionsTable

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto'
 import { readFileSync, statSync, type ReadStream } from 'node:fs'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { Config } from '../config.js'
+import { MAP_KIT_SOURCES, MAP_PAGE_PATH } from '../services/map-page.js'
 
 // Every reply carries the security headers. HTML documents get a Content-Security-Policy made for what
 // they are: the app (/h5/) may frame the partner sites and runs no inline script but the hashed ones of
@@ -87,16 +88,19 @@ export function appPolicy(s: PolicySources, inline: InlineHashes): string {
   ])
 }
 
-/** The policy of the server's own pages, which the app shows in its web page. */
-export function pagePolicy(s: PolicySources, inline: InlineHashes): string {
+/**
+ * The policy of the server's own pages, which the app shows in its web page. `outside` are the hosts a
+ * page may load scripts, styles, pictures and data from besides this server (the map page's map kit).
+ */
+export function pagePolicy(s: PolicySources, inline: InlineHashes, outside: readonly string[] = []): string {
   return join([
     ['default-src', "'self'"],
-    ['script-src', "'self'", ...inline.scripts],
-    ['style-src', "'self'", "'unsafe-inline'"],
-    ['style-src-elem', "'self'", ...inline.styles],
+    ['script-src', "'self'", ...inline.scripts, ...outside],
+    ['style-src', "'self'", "'unsafe-inline'", ...outside],
+    ['style-src-elem', "'self'", ...inline.styles, ...outside],
     ['style-src-attr', "'unsafe-inline'"],
-    ['img-src', "'self'", 'data:'],
-    ['connect-src', "'self'"],
+    ['img-src', "'self'", 'data:', ...outside],
+    ['connect-src', "'self'", ...outside],
     ['object-src', "'none'"],
     ['base-uri', "'none'"],
     ['form-action', "'self'"],
@@ -191,6 +195,7 @@ export async function installSecurityHeaders(app: FastifyInstance, config: Confi
     crossOriginResourcePolicy: { policy: 'same-origin' },
   })
   const memo = new HashMemo()
+  const mapKit = config.mapKitKey ? MAP_KIT_SOURCES : []
 
   app.addHook('onSend', async (req, reply, payload) => {
     // a 304's headers replace the cached reply's: a policy made from its empty body would block the page
@@ -206,8 +211,9 @@ export async function installSecurityHeaders(app: FastifyInstance, config: Confi
       reply.header('Content-Security-Policy', appPolicy(sources, inline)).header('X-Frame-Options', 'DENY')
     } else {
       // browsers that know frame-ancestors ignore this; older ones at least keep other sites out
+      const outside = req.url.split('?')[0] === MAP_PAGE_PATH ? mapKit : []
       reply
-        .header('Content-Security-Policy', pagePolicy(sources, inline))
+        .header('Content-Security-Policy', pagePolicy(sources, inline, outside))
         .header('X-Frame-Options', 'SAMEORIGIN')
     }
     return payload

@@ -6,6 +6,7 @@ import operator from './operator.js'
 import operatorReview from './operator-review.js'
 import orders, { orderFeedTestRoutes } from './orders.js'
 import signIn from './sign-in.js'
+import stores from './stores.js'
 import wallet from './wallet.js'
 
 /** Every endpoint, mounted under /api. */
@@ -18,6 +19,7 @@ const api: FastifyPluginAsyncTypebox = async (app) => {
   // Only for the end-to-end tests; the settings refuse it in production.
   if (app.services.config.testRoutes) await app.register(orderFeedTestRoutes)
   await app.register(wallet)
+  await app.register(stores)
   await app.register(operator)
   await app.register(operatorReview)
 }

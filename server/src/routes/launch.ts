@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { ok } from '../plugins/errors.js'
-import { checkUpdate, PROVINCES } from '../services/launch.js'
+import { PROVINCE_LIST } from '../services/gazetteer.js'
+import { checkUpdate } from '../services/launch.js'
 
 const GetReview = Type.Object({
   type: Type.Optional(Type.Integer({ minimum: 0, maximum: 99, title: '客户端类型' })),
@@ -31,7 +32,8 @@ const launch: FastifyPluginAsyncTypebox = async (app) => {
     }
   })
 
-  app.get('/getProvince', async () => ok(PROVINCES))
+  // the gazetteer's provinces, the same 34 divisions and codes the store pages' places come from
+  app.get('/getProvince', async () => ok(PROVINCE_LIST))
 }
 
 export default launch

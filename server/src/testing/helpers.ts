@@ -14,6 +14,7 @@ import {
   type OpenedDatabase,
 } from '../db/index.js'
 import { seedDemo } from '../db/seed.js'
+import { seedStores } from '../db/seed-stores.js'
 import { Catalogue } from '../services/catalogue.js'
 import type { LinkReaderDeps } from '../services/link-reader.js'
 import { cryptoRandom, type Clock, type Random } from '../services/runtime.js'
@@ -104,6 +105,7 @@ export async function testDatabase(seed = true): Promise<TestDatabase> {
     const { db, sqlite } = openDatabase(':memory:')
     await migrate(db)
     await seedDemo(new Catalogue(db, new TestClock()), T0)
+    await seedStores(db, T0)
     const image = sqlite.serialize()
     await db.destroy()
     return image
@@ -155,7 +157,10 @@ async function postgresDatabase(base: string, seed: boolean): Promise<OpenedData
       const opened = openPostgres(databaseUrl(base, name), { poolSize: 2 })
       try {
         await migrate(opened.db)
-        if (seed) await seedDemo(new Catalogue(opened.db, new TestClock()), T0)
+        if (seed) {
+          await seedDemo(new Catalogue(opened.db, new TestClock()), T0)
+          await seedStores(opened.db, T0)
+        }
       } finally {
         await opened.close()
       }

@@ -6,6 +6,7 @@ import type { Clipboard } from '../clipboard'
 import type { LocationService, Position } from '../location'
 import type { Media } from '../media'
 import type { Partners } from '../partners'
+import type { WebViewHost } from '../webview'
 import { settings } from '@/settings'
 
 // The server draws the page for a signed-out visitor it cannot see: nothing is stored, nobody answers a
@@ -84,6 +85,15 @@ export class NoClipboard implements Clipboard {
 export class NoLocation implements LocationService {
   current(): Promise<Position> {
     return unavailable('location')
+  }
+  openSettings() {
+    return unavailable('the settings')
+  }
+}
+
+export class NoWebView implements WebViewHost {
+  listen() {
+    return () => {}
   }
 }
 
@@ -176,6 +186,7 @@ export function createServerPlatform(transport: Transport) {
     system: serverSystem(),
     clipboard: new NoClipboard(),
     location: new NoLocation(),
+    webview: new NoWebView(),
     media: new NoMedia(),
     partners: new NoPartners(),
   }

@@ -4,7 +4,8 @@ import type { KeyValueStorage } from '../storage'
 import type { Transport, TransportReply, TransportRequest } from '../transport'
 import type { SystemInfo, SystemPlatform } from '../system'
 import type { Clipboard } from '../clipboard'
-import type { LocationService, Position } from '../location'
+import type { LocationService, Position, PositionOptions } from '../location'
+import type { WebViewHost } from '../webview'
 import type { Media, PickedImage, UploadReply, UploadRequest } from '../media'
 import type { AppId, Partners, WeChatShare } from '../partners'
 import type { Nav, PageCtx, PageInstance, Query } from '@/core/page'
@@ -250,9 +251,42 @@ export class FakeMedia implements Media {
 
 export class FakeLocation implements LocationService {
   position: Position | null = { latitude: 31.2304, longitude: 121.4737 }
-  async current() {
+  /** The options of every position asked for, in order. */
+  readonly asked: (PositionOptions | undefined)[] = []
+  settingsOpened = 0
+  /** While set, positions wait until `answer` is called. */
+  holding = false
+  private held: Array<() => void> = []
+  async current(opts?: PositionOptions) {
+    this.asked.push(opts)
+    if (this.holding) await new Promise<void>((r) => this.held.push(r))
     if (!this.position) throw new Error('location denied')
     return this.position
+  }
+  /** Lets the held position requests answer with what `position` holds now. */
+  answer() {
+    this.holding = false
+    for (const r of this.held.splice(0)) r()
+  }
+  async openSettings() {
+    this.settingsOpened++
+  }
+}
+
+/** A web view whose page posts are sent by the test; records which pages were listened to. */
+export class FakeWebView implements WebViewHost {
+  readonly listeners: { pageUrl: string; onMessage: (data: unknown[]) => void }[] = []
+  listen(pageUrl: string, onMessage: (data: unknown[]) => void) {
+    const entry = { pageUrl, onMessage }
+    this.listeners.push(entry)
+    return () => {
+      const at = this.listeners.indexOf(entry)
+      if (at >= 0) this.listeners.splice(at, 1)
+    }
+  }
+  /** The shown page posts `data` (the host hands it on as a list). */
+  post(data: unknown[]) {
+    for (const l of [...this.listeners]) l.onMessage(data)
   }
 }
 
@@ -311,6 +345,7 @@ export function createTestContext(opts: TestContextOptions = {}) {
   const nav = new FakeNav()
   const media = new FakeMedia()
   const location = new FakeLocation()
+  const webview = new FakeWebView()
   const platform = opts.platform ?? 'android'
   const system: SystemInfo = {
     platform,
@@ -343,6 +378,7 @@ export function createTestContext(opts: TestContextOptions = {}) {
     system,
     clipboard,
     location,
+    webview,
     media,
     partners,
     app,
@@ -365,6 +401,7 @@ export function createTestContext(opts: TestContextOptions = {}) {
     nav,
     media,
     location,
+    webview,
     system,
     globals,
     settle,

@@ -6,17 +6,20 @@ import { WebClipboard } from './clipboard'
 import { WebLocation } from './location'
 import { WebMedia } from './media'
 import { WebPartners } from './partners'
+import { WebFrameHost } from './webview'
 
 export { createWebHistory } from './history'
 
 export function createWebPlatform() {
+  const ui = new VantFeedback()
   return {
     storage: new WebStorage(),
     transport: new FetchTransport(),
-    ui: new VantFeedback(),
+    ui,
     system: readSystem(),
     clipboard: new WebClipboard(),
-    location: new WebLocation(),
+    location: new WebLocation(ui),
+    webview: new WebFrameHost(),
     media: new WebMedia(),
     partners: new WebPartners(),
     origin: window.location.origin,

@@ -9,6 +9,7 @@ import * as m007 from './007-operator-actions.js'
 import * as m008 from './008-operator-figures.js'
 import * as m009 from './009-list-order.js'
 import * as m010 from './010-shared-counters.js'
+import * as m011 from './011-stores.js'
 
 // PostgreSQL's own set, one for each of the SQLite set under the same name, ending in the same schema.
 // Released ones are never edited, only followed by new ones.
@@ -23,4 +24,5 @@ export const POSTGRES_MIGRATIONS: Record<string, Migration> = {
   '008-operator-figures': m008,
   '009-list-order': m009,
   '010-shared-counters': m010,
+  '011-stores': m011,
 }

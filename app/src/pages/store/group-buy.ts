@@ -1,0 +1,259 @@
+import type { PageCtx, PageInstance } from '@/core/page'
+import { passGate } from '@/core/gate'
+import { STORAGE } from '@/core/storage-keys'
+import { ROUTES } from '@/routes'
+import { body, type Params } from '@/utils/http'
+
+/** A coordinate as the pages keep it: a number, or "" while there is none. */
+export type Degrees = number | ''
+
+/** The place deals are listed around; also what the place picker, the map and the address form hold. */
+export interface PlaceInfo {
+  poi: string
+  address: string
+  cityCode: string
+  longitude: Degrees
+  latitude: Degrees
+}
+
+/** The last position, under "poi": coordinates only. */
+export interface PoiRecord {
+  longitude: Degrees
+  latitude: Degrees
+}
+
+/** One deal of POST /getStore; every field the reply carries is kept, since the details page sends it back. */
+export interface StoreRecord {
+  name?: string
+  shopName?: string
+  image?: string
+  saleVolume?: string | number
+  ratio?: string
+  commission?: string | number
+  sellPrice?: string | number
+  originalPrice?: string | number
+  saleStatus?: boolean | number | string | null
+  platform?: string
+  [field: string]: unknown
+}
+
+export type SortDirection = 'asc' | 'desc'
+export type SortType = SortDirection | ''
+
+export interface SortOption {
+  title: string
+  val: string | number
+  sort?: SortDirection[]
+}
+
+export interface StoreSubCategory {
+  title: string
+  val: string | number
+  sortList?: SortOption[]
+}
+
+export interface StoreCategory {
+  title: string
+  val: string | number
+  children?: StoreSubCategory[]
+}
+
+export const LOCATING = '定位中...'
+export const NO_POSITION = '当前定位未开启，无法获取位置信息，请前往设置！'
+export const REFUSED_POSITION = '您拒绝了授权，无法获取定位信息'
+
+export function emptyPlace(): PlaceInfo {
+  return { poi: LOCATING, address: '', cityCode: '', longitude: '', latitude: '' }
+}
+
+/** The five place fields of any record, the rest left behind. */
+export function placeOf(r: Partial<Record<keyof PlaceInfo, unknown>>): PlaceInfo {
+  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+  const deg = (v: unknown): Degrees =>
+    typeof v === 'number' && Number.isFinite(v) ? v : text(v) === '' ? '' : toNumber(v)
+  return {
+    poi: text(r.poi),
+    address: text(r.address),
+    cityCode: text(r.cityCode),
+    longitude: deg(r.longitude),
+    latitude: deg(r.latitude),
+  }
+}
+
+function toNumber(v: unknown): Degrees {
+  const n = Number(v)
+  return Number.isFinite(n) ? n : ''
+}
+
+/** Directions an option offers, whatever the reply put there. */
+function directions(opt: SortOption | undefined): SortDirection[] {
+  return Array.isArray(opt?.sort) ? opt.sort.filter((d) => d === 'asc' || d === 'desc') : []
+}
+
+/** When a tree or a sort list loads: two directions start ascending, one gives itself, none gives "". */
+export function loadRule(opt: SortOption | undefined): SortType {
+  const d = directions(opt)
+  if (d.length >= 2) return 'asc'
+  return d[0] ?? ''
+}
+
+/** When a category or sub-category is chosen: the first direction listed, in the order listed. */
+export function chooseRule(opt: SortOption | undefined): SortType {
+  return directions(opt)[0] ?? ''
+}
+
+/** A tap on a sort option: the selected one flips between its two directions, another starts ascending. */
+export function tapRule(opt: SortOption | undefined, alreadySelected: boolean, current: SortType): SortType {
+  const d = directions(opt)
+  if (d.length === 0) return ''
+  if (d.length === 1) return d[0]
+  if (!alreadySelected) return 'asc'
+  return current === 'asc' ? 'desc' : 'asc'
+}
+
+/** On sale unless false, 0 or empty. */
+export function onSale(record: StoreRecord): boolean {
+  const s = record.saleStatus
+  return !(s === false || s === 0 || s === '' || s === '0' || s === null || s === undefined)
+}
+
+/** A price worth a "¥": not empty and not the number 0. */
+export function hasPrice(v: unknown): boolean {
+  return !(v === undefined || v === null || v === '' || v === 0)
+}
+
+/** The record as the details page takes it: JSON with every "%" written "%25", then URL-component encoded. */
+export function encodeStoreItem(record: StoreRecord): string {
+  return encodeURIComponent(JSON.stringify(record).replace(/%/g, '%25'))
+}
+
+/** The other way; undefined when the text is no record. */
+export function decodeStoreItem(raw: string | undefined): StoreRecord | undefined {
+  if (!raw) return undefined
+  try {
+    const parsed: unknown = JSON.parse(decodeURIComponent(raw).replace(/%25/g, '%'))
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as StoreRecord)
+      : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** A record carried as URL-component encoded JSON; undefined when it is not one. */
+export function decodeJsonItem(raw: string | undefined): Record<string, unknown> | undefined {
+  if (!raw) return undefined
+  try {
+    const parsed: unknown = JSON.parse(decodeURIComponent(raw))
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** Opens a deal's details, behind the login gate; a deal off sale does not open. */
+export function openDeal(ctx: Pick<PageCtx, 'storage' | 'nav'>, record: StoreRecord) {
+  if (!onSale(record)) return
+  if (!passGate(ctx)) return
+  ctx.nav.open(ROUTES.storeDetails, { item: encodeStoreItem(record) })
+}
+
+/**
+ * One page of POST /getStore. The reply's `page_id` is handed to `continueWith` ("" when it has none);
+ * a refusal toasts its message and fails the page, a lost request fails it silently.
+ */
+export async function storePage(
+  ctx: Pick<PageCtx, 'backend' | 'ui'>,
+  params: Params,
+  continueWith: (pageId: string) => void,
+): Promise<StoreRecord[]> {
+  const res = body<StoreRecord[]>(await ctx.backend.post('/getStore', params))
+  if (res.success !== true) {
+    ctx.ui.toast(res.message === undefined || res.message === null ? '' : String(res.message), {
+      icon: 'none',
+    })
+    throw new Error('store page refused')
+  }
+  const next = res.page_id
+  continueWith(next === undefined || next === null ? '' : String(next))
+  return Array.isArray(res.data) ? res.data.filter((r) => r && typeof r === 'object') : []
+}
+
+/** The stored last position, or undefined when none is stored. */
+export function readPoiRecord(ctx: Pick<PageCtx, 'storage'>): PoiRecord | undefined {
+  const r = ctx.storage.get<PoiRecord>(STORAGE.poi)
+  return r && typeof r === 'object' ? r : undefined
+}
+
+export function writePoiRecord(ctx: Pick<PageCtx, 'storage'>, place: PoiRecord) {
+  ctx.storage.set(STORAGE.poi, { longitude: place.longitude, latitude: place.latitude })
+}
+
+/** The dialog of a missing position: confirm leads to the settings, cancel says what was refused. */
+async function noPosition(ctx: Pick<PageCtx, 'ui' | 'location'>) {
+  const go = await ctx.ui.confirm({ title: '提示', content: NO_POSITION, confirmText: '去设置' })
+  if (go) await ctx.location.openSettings().catch((e) => console.warn('[locate] settings', e))
+  else ctx.ui.toast(REFUSED_POSITION, { icon: 'none', duration: 3000 })
+}
+
+/**
+ * The location flow of the group-buy pages: the phone's position (WGS-84, high accuracy) into `place`,
+ * then its name from GET /addressResolution. `onPosition` runs once the coordinates are in.
+ */
+export async function locate(
+  ctx: Pick<PageCtx, 'backend' | 'ui' | 'location'>,
+  place: PlaceInfo,
+  onPosition: () => void = () => {},
+): Promise<void> {
+  ctx.ui.showLoading(LOCATING, { mask: true })
+  let at
+  try {
+    at = await ctx.location.current({ type: 'wgs84', highAccuracy: true })
+  } catch {
+    ctx.ui.hideLoading()
+    await noPosition(ctx)
+    return
+  }
+  place.longitude = at.longitude
+  place.latitude = at.latitude
+  onPosition()
+  let res
+  try {
+    res = body<{ poi?: unknown; address?: unknown; city_code?: unknown }>(
+      await ctx.backend.get('/addressResolution', { lng: at.longitude, lat: at.latitude }),
+    )
+  } catch {
+    return
+  } finally {
+    ctx.ui.hideLoading()
+  }
+  if (res.success !== true) {
+    ctx.ui.toast(res.message === undefined || res.message === null ? '' : String(res.message), {
+      icon: 'none',
+    })
+    return
+  }
+  const d = res.data ?? {}
+  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+  place.address = text(d.address)
+  place.cityCode = text(d.city_code)
+  // the name last: a change of name is what makes the store tab reload, by then with the whole place
+  place.poi = text(d.poi)
+}
+
+/** The store tab's part that other pages write into when they hand a result back. */
+export interface StoreTabState {
+  position: PlaceInfo
+  keyword: string
+  loadData: boolean
+}
+
+export function storeTabBelow(ctx: Pick<PageCtx, 'nav'>): StoreTabState | undefined {
+  const below: PageInstance | undefined = ctx.nav.pageBelow()
+  const state = below?.state as Partial<StoreTabState> | undefined
+  return state && typeof state === 'object' && state.position && 'loadData' in state
+    ? (state as StoreTabState)
+    : undefined
+}

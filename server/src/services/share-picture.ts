@@ -1,0 +1,103 @@
+import { readFile } from 'node:fs/promises'
+import { join, normalize, sep } from 'node:path'
+import QRCode from 'qrcode'
+import sharp from 'sharp'
+
+// The picture a user shares for a group-buy deal: the deal's picture, its name and prices and a QR code
+// of the user's own link, drawn as one PNG. Made on first ask and kept in memory, most recent first.
+
+export interface ShareContent {
+  /** Path of the deal's picture under the public folder ("/images/store/hotpot-1.svg") */
+  picture: string
+  name: string
+  shopName: string
+  sellPrice: string
+  originalPrice: string
+  platformName: string
+  /** What the QR code holds */
+  link: string
+}
+
+const WIDTH = 750
+const HEIGHT = 1180
+const FONT = `font-family="Noto Sans CJK SC,PingFang SC,Microsoft YaHei,sans-serif"`
+
+const escapeXml = (s: string) =>
+  s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!)
+
+/** Cuts a text into lines of at most `per` characters, at most `lines` of them, the last with "…". */
+function wrap(text: string, per: number, lines: number): string[] {
+  const chars = [...text]
+  const out: string[] = []
+  for (let i = 0; i < chars.length && out.length < lines; i += per) out.push(chars.slice(i, i + per).join(''))
+  if (chars.length > per * lines) out[lines - 1] = [...out[lines - 1]].slice(0, per - 1).join('') + '…'
+  return out
+}
+
+function overlay(c: ShareContent): string {
+  const nameLines = wrap(c.name, 15, 2)
+  const name = nameLines
+    .map(
+      (l, i) =>
+        `<text x="40" y="${838 + i * 50}" ${FONT} font-size="38" font-weight="700" fill="#1f2329">${escapeXml(l)}</text>`,
+    )
+    .join('')
+  const shop = c.shopName
+    ? `<text x="40" y="${838 + nameLines.length * 50 + 4}" ${FONT} font-size="26" fill="#5c6370">${escapeXml(wrap(c.shopName, 22, 1)[0])}</text>`
+    : ''
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}">
+<rect x="0" y="750" width="${WIDTH}" height="${HEIGHT - 750}" fill="#ffffff"/>
+<rect x="24" y="24" width="150" height="52" rx="26" fill="#e02e24"/>
+<text x="99" y="60" ${FONT} font-size="28" font-weight="700" fill="#ffffff" text-anchor="middle">${escapeXml(c.platformName)}</text>
+${name}${shop}
+<text x="40" y="1068" ${FONT} font-size="30" font-weight="700" fill="#c4231b">¥<tspan font-size="64">${escapeXml(c.sellPrice)}</tspan></text>
+<text x="40" y="1120" ${FONT} font-size="28" fill="#5c6370" text-decoration="line-through">原价 ¥${escapeXml(c.originalPrice)}</text>
+<text x="620" y="1150" ${FONT} font-size="22" fill="#5c6370" text-anchor="middle">长按识别二维码</text>
+</svg>`
+}
+
+export class SharePictures {
+  private cache = new Map<string, Buffer>()
+
+  constructor(
+    /** The folder the picture paths are under (server/public) */
+    private readonly publicDir: string,
+    private readonly limit = 64,
+  ) {}
+
+  /** The PNG for this key, made from `content()` the first time. */
+  async get(key: string, content: () => Promise<ShareContent | null>): Promise<Buffer | null> {
+    const hit = this.cache.get(key)
+    if (hit) {
+      this.cache.delete(key)
+      this.cache.set(key, hit)
+      return hit
+    }
+    const c = await content()
+    if (!c) return null
+    const png = await this.draw(c)
+    this.cache.set(key, png)
+    if (this.cache.size > this.limit) this.cache.delete(this.cache.keys().next().value!)
+    return png
+  }
+
+  async draw(c: ShareContent): Promise<Buffer> {
+    const file = normalize(join(this.publicDir, c.picture))
+    if (!file.startsWith(this.publicDir + sep))
+      throw new Error(`picture outside the public folder: ${c.picture}`)
+    const [art, qr] = await Promise.all([
+      readFile(file).then((svg) =>
+        sharp(svg, { density: 144 }).resize(WIDTH, 750, { fit: 'cover' }).png().toBuffer(),
+      ),
+      QRCode.toBuffer(c.link, { type: 'png', width: 200, margin: 1, errorCorrectionLevel: 'M' }),
+    ])
+    return sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, background: '#ffffff' } })
+      .composite([
+        { input: art, left: 0, top: 0 },
+        { input: Buffer.from(overlay(c)), left: 0, top: 0 },
+        { input: qr, left: 520, top: 900 },
+      ])
+      .png({ compressionLevel: 9, palette: true, quality: 90 })
+      .toBuffer()
+  }
+}

@@ -1,0 +1,426 @@
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+import type { Db } from '../db/index.js'
+import type { DB, StoreDealsTable, StorePlatform, StoresTable } from '../db/schema.js'
+import { badRequest } from './errors.js'
+import { distanceM } from './gazetteer.js'
+import { yuanText } from './money.js'
+import { knownCategory, SORTS, type Direction, type SortKey } from './stores-categories.js'
+import { boxAround, rangesCovering } from './stores-geo.js'
+
+/** How far from the point deals are listed. */
+export const NEARBY_M = 5000
+/** The first ring a nearest-first search reads; it doubles until a page is full or NEARBY_M is reached. */
+const FIRST_RING_M = 400
+
+/** One row of POST /getStore, a deal of one store. `id` is ours: the details page sends it back. */
+export interface StoreRecord {
+  id: number
+  name: string
+  shopName: string
+  shopAddress: string
+  image: string
+  saleVolume: string
+  ratio: string
+  commission: string
+  sellPrice: string
+  originalPrice: string
+  saleStatus: number
+  platform: StorePlatform
+  /** Metres from the asked point; -1 without one */
+  distance: number
+  distanceText: string
+}
+
+export interface StoreQuery {
+  platform: StorePlatform
+  page: number
+  pageSize: number
+  keyword: string
+  /** WGS-84 degrees, or null when the client has no position */
+  position: { lng: number; lat: number } | null
+  catId: number | null
+  catChildId: number | null
+  sortId: string
+  sortType: '' | Direction
+  pageId: string
+  cityCode: string
+}
+
+export interface StorePage {
+  rows: StoreRecord[]
+  /** Continuation for the next page; "" when this page is the last */
+  pageId: string
+}
+
+const DEAL_COLUMNS = [
+  'd.id',
+  'd.platform',
+  'd.name',
+  'd.picture',
+  'd.sell_price_fen',
+  'd.original_price_fen',
+  'd.ratio_bp',
+  'd.commission_fen',
+  'd.sales',
+  'd.on_sale',
+  'd.lng',
+  'd.lat',
+  's.name as shop_name',
+  's.address as shop_address',
+] as const
+
+// What a search reads of each candidate; the page's own rows are read in full afterwards, by id.
+const KEY_COLUMNS = ['d.id', 'd.lat', 'd.lng', 'd.sales', 'd.sell_price_fen', 'd.commission_fen'] as const
+
+type KeyRow = Pick<DealRow, 'id' | 'lat' | 'lng' | 'sales' | 'sell_price_fen' | 'commission_fen'>
+
+type Joined = DB & { d: StoreDealsTable; s: StoresTable }
+type Cond = (eb: ExpressionBuilder<Joined, 'd'>) => Expression<SqlBool>
+
+type DealRow = {
+  id: number
+  platform: StorePlatform
+  name: string
+  picture: string
+  sell_price_fen: number
+  original_price_fen: number
+  ratio_bp: number
+  commission_fen: number
+  sales: number
+  on_sale: number
+  lng: number
+  lat: number
+  shop_name: string
+  shop_address: string
+}
+
+const SORT_COLUMN: Record<
+  Exclude<SortKey, 'distance'>,
+  'd.sales' | 'd.sell_price_fen' | 'd.commission_fen'
+> = {
+  sales: 'd.sales',
+  price: 'd.sell_price_fen',
+  commission: 'd.commission_fen',
+}
+const SORT_FIELD: Record<Exclude<SortKey, 'distance'>, 'sales' | 'sell_price_fen' | 'commission_fen'> = {
+  sales: 'sales',
+  price: 'sell_price_fen',
+  commission: 'commission_fen',
+}
+
+/** Where the last page ended: the sort value (metres for distance) and the deal id. */
+type Key = [number, number]
+
+interface Continuation {
+  query: string
+  page: number
+  key: Key
+}
+
+export function saleVolumeText(sales: number): string {
+  if (sales >= 10_000) return `已售${(Math.floor(sales / 1000) / 10).toFixed(1)}万+`
+  return `已售${sales}`
+}
+
+/** Hundredths of a percent as the rows show a rate, to one decimal ("6.5%", "12%"). */
+export function ratioText(bp: number): string {
+  return `${(Math.round(bp / 10) / 10).toFixed(1).replace(/\.0$/, '')}%`
+}
+
+export function distanceText(m: number): string {
+  if (m < 0) return ''
+  if (m < 1000) return `${Math.max(10, Math.round(m / 10) * 10)}m`
+  return `${(m / 1000).toFixed(1)}km`
+}
+
+/** LIKE pattern of a keyword, with the pattern's own characters escaped by "\". */
+function containing(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+export class Stores {
+  constructor(
+    private readonly db: Db,
+    private readonly secret: Buffer,
+    /** Percent of a deal's commission that its buyer earns, as the rows show it. */
+    private readonly userShare = 100,
+  ) {}
+
+  /** One page of deals near the point (or in the city, or everywhere without either), ordered as asked. */
+  async page(q: StoreQuery): Promise<StorePage> {
+    const sort = SORTS.get(q.sortId)
+    if (!sort) throw badRequest('排序方式不支持，请重新选择')
+    if (q.catId !== null && !knownCategory(q.platform, q.catId, q.catChildId ?? 0)) {
+      throw badRequest('分类不存在，请重新选择')
+    }
+    const key: SortKey = sort.key
+    const listed = sort.option.sort
+    // distance runs nearest first; a one-way option keeps its way; a two-way one takes the asked way
+    const dir: Direction =
+      key === 'distance'
+        ? 'asc'
+        : listed.length === 1
+          ? listed[0]
+          : q.sortType !== ''
+            ? q.sortType
+            : (listed[0] ?? 'desc')
+    const queryId = this.queryId(q, key, dir)
+
+    // page 1 always starts afresh: the tab sends the last reply's page_id even after a filter change
+    let after: Key | null = null
+    if (q.page > 1) {
+      if (q.pageId === '') return { rows: [], pageId: '' }
+      const c = this.readContinuation(q.pageId)
+      if (!c || c.query !== queryId || c.page !== q.page - 1) {
+        throw badRequest('列表已更新，请下拉刷新')
+      }
+      after = c.key
+    }
+
+    const found =
+      q.position && key === 'distance'
+        ? await this.nearestFirst(q, q.position, after)
+        : await this.bySortValue(q, key, dir, after)
+    const more = found.length > q.pageSize
+    const rows = found.slice(0, q.pageSize)
+    const last = rows[rows.length - 1]
+    const pageId = more && last ? this.writeContinuation({ query: queryId, page: q.page, key: last.key }) : ''
+    const full = new Map((await this.rowsById(rows.map((r) => r.row.id))).map((r) => [r.id, r]))
+    return {
+      rows: rows.flatMap((r) => {
+        const row = full.get(r.row.id)
+        return row ? [this.record(row, r.m)] : []
+      }),
+      pageId,
+    }
+  }
+
+  private async rowsById(ids: number[]): Promise<DealRow[]> {
+    if (!ids.length) return []
+    return (await this.db
+      .selectFrom('store_deals as d')
+      .innerJoin('stores as s', 's.id', 'd.store_id')
+      .select(DEAL_COLUMNS)
+      .where('d.id', 'in', ids)
+      .execute()) as DealRow[]
+  }
+
+  /** Deals by distance: rings that double until they hold a page past `after`, or reach NEARBY_M. */
+  private async nearestFirst(
+    q: StoreQuery,
+    at: { lng: number; lat: number },
+    after: Key | null,
+  ): Promise<{ row: KeyRow; m: number; key: Key }[]> {
+    const want = q.pageSize + 1
+    let radius = Math.min(NEARBY_M, Math.max(FIRST_RING_M, after ? after[0] * 1.25 + 100 : 0))
+    for (;;) {
+      const branches = await Promise.all(this.boxConds(at, radius).map((c) => this.filtered(q, c).execute()))
+      const hits: { row: KeyRow; m: number; key: Key }[] = []
+      for (const row of branches.flat() as KeyRow[]) {
+        const m = Math.round(distanceM(at.lat, at.lng, row.lat, row.lng))
+        if (m > radius) continue
+        if (after && (m < after[0] || (m === after[0] && row.id <= after[1]))) continue
+        hits.push({ row, m, key: [m, row.id] })
+      }
+      // every deal within `radius` has been seen, so the nearest `want` of them are the next ones
+      if (hits.length >= want || radius >= NEARBY_M) {
+        hits.sort((a, b) => a.key[0] - b.key[0] || a.key[1] - b.key[1])
+        return hits.slice(0, want)
+      }
+      radius = Math.min(NEARBY_M, radius * 2)
+    }
+  }
+
+  /**
+   * Deals by sales, price or commission (or by id without a position), keyset on (value, id). Near a
+   * point, each geohash range is its own query, sorted and cut by the index it reads, and the answers are
+   * merged here: only rows up to the smallest last key of a range that was cut are certain.
+   */
+  private async bySortValue(
+    q: StoreQuery,
+    key: SortKey,
+    dir: Direction,
+    after: Key | null,
+  ): Promise<{ row: KeyRow; m: number; key: Key }[]> {
+    const want = q.pageSize + 1
+    const at = q.position
+    const column = key === 'distance' ? 'd.id' : SORT_COLUMN[key]
+    const field = key === 'distance' ? 'id' : SORT_FIELD[key]
+    const keyOf = (row: KeyRow): Key => [key === 'distance' ? row.id : row[field], row.id]
+    const cmp = (a: Key, b: Key) => (dir === 'asc' ? a[0] - b[0] : b[0] - a[0]) || a[1] - b[1]
+    const conds = at ? this.boxConds(at, NEARBY_M) : [this.inCity(q.cityCode)]
+    const out: { row: KeyRow; m: number; key: Key }[] = []
+    let cursor = after
+    // the box holds a little more than the circle: read on until a page of deals inside it is found
+    const chunk = Math.min(200, want * 2)
+    for (;;) {
+      const from = cursor
+      const branches = await Promise.all(
+        conds.map((cond) => {
+          let query = this.filtered(q, cond)
+          if (from) {
+            const [v, id] = from
+            query = query.where((eb) =>
+              key === 'distance'
+                ? eb('d.id', '>', id)
+                : eb.or([
+                    eb(column, dir === 'asc' ? '>' : '<', v),
+                    eb.and([eb(column, '=', v), eb('d.id', '>', id)]),
+                  ]),
+            )
+          }
+          return query.orderBy(column, dir).orderBy('d.id', 'asc').limit(chunk).execute() as Promise<
+            DealRow[]
+          >
+        }),
+      )
+      let bound: Key | null = null
+      for (const rows of branches) {
+        if (rows.length < chunk) continue
+        const last = keyOf(rows[rows.length - 1])
+        if (!bound || cmp(last, bound) < 0) bound = last
+      }
+      const merged = branches
+        .flat()
+        .map((row) => ({ row, key: keyOf(row) }))
+        .filter((r) => !bound || cmp(r.key, bound) <= 0)
+        .sort((a, b) => cmp(a.key, b.key))
+      for (const { row, key: k } of merged) {
+        cursor = k
+        const m = at ? Math.round(distanceM(at.lat, at.lng, row.lat, row.lng)) : -1
+        if (at && m > NEARBY_M) continue
+        out.push({ row, m, key: k })
+        if (out.length >= want) return out
+      }
+      if (!bound) return out
+    }
+  }
+
+  private filtered(q: StoreQuery, where: Cond) {
+    let query = this.db
+      .selectFrom('store_deals as d')
+      .select(KEY_COLUMNS)
+      .where('d.platform', '=', q.platform)
+      .where(where)
+    if (q.catId !== null) query = query.where('d.cat_id', '=', q.catId)
+    if (q.catChildId) query = query.where('d.sub_id', '=', q.catChildId)
+    if (q.keyword !== '') {
+      const pattern = containing(q.keyword)
+      query = query.where((eb) =>
+        eb.or([
+          sql<boolean>`${eb.ref('d.name')} like ${pattern} escape '\\'`,
+          eb(
+            'd.store_id',
+            'in',
+            eb
+              .selectFrom('stores as s')
+              .select('s.id')
+              .where(sql<boolean>`${sql.ref('s.name')} like ${pattern} escape '\\'`),
+          ),
+        ]),
+      )
+    }
+    return query
+  }
+
+  /**
+   * One condition per geohash range of the box around the point, each with the box itself. Asked apart,
+   * every range is a plain index range; joined by OR, SQLite without statistics may scan the platform.
+   */
+  private boxConds(at: { lng: number; lat: number }, radiusM: number): Cond[] {
+    const box = boxAround(at.lat, at.lng, radiusM)
+    return rangesCovering(box).map(
+      ([lo, hi]): Cond =>
+        (eb) =>
+          eb.and([
+            eb('d.geohash', '>=', lo),
+            eb('d.geohash', '<', hi),
+            eb('d.lat', '>=', box.south),
+            eb('d.lat', '<=', box.north),
+            eb('d.lng', '>=', box.west),
+            eb('d.lng', '<=', box.east),
+          ]),
+    )
+  }
+
+  private inCity(cityCode: string): Cond {
+    return (eb) => (cityCode === '' ? eb.and([]) : eb.and([eb('d.city_code', '=', cityCode)]))
+  }
+
+  private record(row: DealRow, m: number): StoreRecord {
+    return {
+      id: row.id,
+      name: row.name,
+      shopName: row.shop_name,
+      shopAddress: row.shop_address,
+      image: row.picture,
+      saleVolume: saleVolumeText(row.sales),
+      ratio: ratioText(Math.floor((row.ratio_bp * this.userShare) / 100)),
+      // what the user earns from it, as the goods show theirs
+      commission: yuanText(Math.floor((row.commission_fen * this.userShare) / 100)),
+      sellPrice: yuanText(row.sell_price_fen),
+      originalPrice: yuanText(row.original_price_fen),
+      saleStatus: row.on_sale,
+      platform: row.platform,
+      distance: m,
+      distanceText: distanceText(m),
+    }
+  }
+
+  /** The deal behind a record, by our id, with a version that changes when the deal does. */
+  async deal(id: number): Promise<{ record: StoreRecord; version: string } | null> {
+    const row = (await this.db
+      .selectFrom('store_deals as d')
+      .innerJoin('stores as s', 's.id', 'd.store_id')
+      .select([...DEAL_COLUMNS, 'd.updated_at'])
+      .where('d.id', '=', id)
+      .executeTakeFirst()) as (DealRow & { updated_at: number }) | undefined
+    return row ? { record: this.record(row, -1), version: row.updated_at.toString(36) } : null
+  }
+
+  // --- continuation -------------------------------------------------------------------------------
+
+  /** What identifies a result set: a page_id of another set is not continued. */
+  private queryId(q: StoreQuery, key: SortKey, dir: Direction): string {
+    const parts = [
+      q.platform,
+      q.keyword,
+      q.position ? `${q.position.lng},${q.position.lat}` : '-',
+      q.catId ?? '-',
+      q.catChildId ?? '-',
+      key,
+      dir,
+      q.pageSize,
+      q.position ? '' : q.cityCode,
+    ]
+    return createHash('sha256').update(JSON.stringify(parts)).digest('base64url').slice(0, 16)
+  }
+
+  private mac(text: string): Buffer {
+    return createHmac('sha256', this.secret).update(`store-page|${text}`).digest().subarray(0, 12)
+  }
+
+  private writeContinuation(c: Continuation): string {
+    const body = Buffer.from(JSON.stringify([c.query, c.page, c.key[0], c.key[1]])).toString('base64url')
+    return `${body}.${this.mac(body).toString('base64url')}`
+  }
+
+  private readContinuation(text: string): Continuation | null {
+    const [body, tag, extra] = text.split('.')
+    if (!body || !tag || extra !== undefined) return null
+    const want = this.mac(body)
+    const got = Buffer.from(tag, 'base64url')
+    if (got.length !== want.length || !timingSafeEqual(got, want)) return null
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'))
+    } catch {
+      return null
+    }
+    if (!Array.isArray(parsed) || parsed.length !== 4) return null
+    const [query, page, v, id] = parsed as unknown[]
+    if (typeof query !== 'string' || ![page, v, id].every((n) => Number.isSafeInteger(n))) return null
+    return { query, page: page as number, key: [v as number, id as number] }
+  }
+}
