@@ -1,5 +1,6 @@
 // Starts the server: settings, database, demo data, then listen.
 import { mkdirSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { buildServer } from './app.js'
 import { SearchWorkers } from './services/search-workers.js'
 import { startBanner } from './banner.js'
@@ -8,6 +9,7 @@ import { migrate, openConfigured } from './db/index.js'
 import { catalogueIsEmpty, seedDemo } from './db/seed.js'
 import { seedStores, storesAreEmpty } from './db/seed-stores.js'
 import { Catalogue } from './services/catalogue.js'
+import { ListThreads } from './services/list-readers.js'
 import { systemClock } from './services/runtime.js'
 import { stopOnSignals } from './shutdown.js'
 
@@ -31,7 +33,15 @@ async function main(): Promise<void> {
   const database = openConfigured(config)
   const { db } = database
   await migrate(db)
-  const catalogue = new Catalogue(db, systemClock, config.commissionUserShare)
+  // on SQLite, pages missing from the list cache are read in threads of their own, as searches are
+  const listReaders = database.sqlite
+    ? new ListThreads(
+        { file: config.dbFile, userShare: config.commissionUserShare },
+        // one page takes a thread about five times what answering it takes the event loop
+        Math.max(1, Math.min(4, availableParallelism() - 1)),
+      )
+    : undefined
+  const catalogue = new Catalogue(db, systemClock, config.commissionUserShare, undefined, listReaders)
   if (await catalogueIsEmpty(db)) {
     const seeded = await seedDemo(catalogue, systemClock.now())
     console.log(`Demo data loaded: ${seeded.categories} categories, ${seeded.goods} goods`)
@@ -49,7 +59,10 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host })
   stopOnSignals(app, {
     deadlineMs: config.shutdownTimeoutMs,
-    closeDatabase: () => database.close(),
+    closeDatabase: async () => {
+      await listReaders?.close()
+      await database.close()
+    },
   })
   const port = (app.server.address() as { port: number } | null)?.port ?? config.port
   const everywhere = listensEverywhere(config)

@@ -74,4 +74,15 @@ describe('the cache of compressed forms', () => {
     const bAgain = cache.get(b, 'gzip')
     expect(gunzipSync(bAgain).toString()).toBe(b)
   })
+
+  it('keeps the forms of a reply buffer by the buffer itself, counted by its bytes', () => {
+    const cache = new CompressedCache(2500)
+    const a = Buffer.from('a'.repeat(1000))
+    const first = cache.get(a, 'gzip')
+    expect(cache.get(a, 'gzip')).toBe(first)
+    // two buffers of 1,000 bytes fit where two texts of 1,000 characters would not
+    cache.get(Buffer.from('b'.repeat(1000)), 'gzip')
+    expect(cache.get(a, 'gzip')).toBe(first)
+    expect(gunzipSync(first).toString()).toBe('a'.repeat(1000))
+  })
 })

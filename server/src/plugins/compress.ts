@@ -33,14 +33,19 @@ export function compress(data: string | Buffer, encoding: Encoding): Buffer {
     : gzipSync(data, { level: 6 })
 }
 
-/** Compressed forms by the text they were made from, least recently used dropped first, bounded in bytes. */
+const sizeOf = (text: string | Buffer) => (typeof text === 'string' ? text.length * 2 : text.length)
+
+/**
+ * Compressed forms by the text they were made from (a buffer by its identity: cached replies are the
+ * same buffer each time), least recently used dropped first, bounded in bytes.
+ */
 export class CompressedCache {
-  private readonly entries = new Map<string, Partial<Record<Encoding, Buffer>>>()
+  private readonly entries = new Map<string | Buffer, Partial<Record<Encoding, Buffer>>>()
   private bytes = 0
 
   constructor(private readonly limitBytes = 8 * 1024 * 1024) {}
 
-  get(text: string, encoding: Encoding): Buffer {
+  get(text: string | Buffer, encoding: Encoding): Buffer {
     let forms = this.entries.get(text)
     if (forms) {
       this.entries.delete(text)
@@ -48,7 +53,7 @@ export class CompressedCache {
     } else {
       forms = {}
       this.entries.set(text, forms)
-      this.bytes += text.length * 2
+      this.bytes += sizeOf(text)
     }
     let out = forms[encoding]
     if (!out) {
@@ -59,7 +64,7 @@ export class CompressedCache {
     while (this.bytes > this.limitBytes && this.entries.size > 1) {
       const [oldest, old] = this.entries.entries().next().value!
       this.entries.delete(oldest)
-      this.bytes -= oldest.length * 2 + (old.br?.length ?? 0) + (old.gzip?.length ?? 0)
+      this.bytes -= sizeOf(oldest) + (old.br?.length ?? 0) + (old.gzip?.length ?? 0)
     }
     return out
   }
@@ -87,10 +92,9 @@ export function installCompression(
     if (Buffer.byteLength(payload) < threshold) return payload
     const encoding = acceptedEncoding(req.headers['accept-encoding'])
     if (!encoding) return payload
-    const out =
-      req.routeOptions.config.compressCached && typeof payload === 'string'
-        ? cache.get(payload, encoding)
-        : compress(payload, encoding)
+    const out = req.routeOptions.config.compressCached
+      ? cache.get(payload, encoding)
+      : compress(payload, encoding)
     reply.header('Content-Encoding', encoding).removeHeader('content-length')
     return out
   })

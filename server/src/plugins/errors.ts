@@ -28,9 +28,21 @@ export function ok<T>(data: T, message = ''): Envelope<T> {
   return { success: true, message, data }
 }
 
-/** A success envelope around data that is already JSON text (cached lists). */
-export function okJson(dataJson: string, message = ''): string {
-  return `{"success":true,"message":${JSON.stringify(message)},"data":${dataJson}}`
+const OK_HEAD = Buffer.from('{"success":true,"message":"","data":')
+const OK_TAIL = Buffer.from('}')
+const enveloped = new WeakMap<Buffer, Buffer>()
+
+/**
+ * A success envelope around data that is already JSON bytes (cached lists). The same data gives the same
+ * buffer back while it is kept, so the compressed forms kept by the reply bytes are found again.
+ */
+export function okBytes(dataJson: Buffer): Buffer {
+  let body = enveloped.get(dataJson)
+  if (!body) {
+    body = Buffer.concat([OK_HEAD, dataJson, OK_TAIL])
+    enveloped.set(dataJson, body)
+  }
+  return body
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8'

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { userOf } from '../plugins/auth.js'
-import { JSON_TYPE, ok, okJson } from '../plugins/errors.js'
+import { JSON_TYPE, ok, okBytes } from '../plugins/errors.js'
 import { FEATURED_TAB } from '../services/catalogue.js'
 import { CHANGE_PLATFORMS, SIGN_IN_TO_EARN } from '../services/conversion.js'
 import { SORT_IDS } from '../services/goods-search.js'
@@ -87,7 +87,9 @@ const deals: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: GetList }, config: { compressCached: true } },
     async (req, reply) => {
       const { platform, catId = FEATURED_TAB.id, page = 1, pageSize = 20 } = req.body
-      return reply.type(JSON_TYPE).send(okJson(await catalogue.pageJson({ platform, catId, page, pageSize })))
+      return reply
+        .type(JSON_TYPE)
+        .send(okBytes(await catalogue.pageBytes({ platform, catId, page, pageSize })))
     },
   )
 

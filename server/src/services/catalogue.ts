@@ -138,10 +138,90 @@ const MARK_EVERY = 100
 const MARK_LISTS_LIMIT = 500
 
 /** The goods at position `at` (from 0) of a list, by its order. */
-interface ListMark {
+export interface ListMark {
   at: number
   rank: number
   id: number
+}
+
+/** Where pages missing from the cache are read when not on the event loop: see list-readers.ts. */
+export interface ListReaders {
+  /** The page as JSON in UTF-8, read from `mark` on (the nearest mark before it, if any). */
+  pageBytes(q: PageQuery, mark: ListMark | undefined): Promise<Buffer>
+  marks(q: Pick<PageQuery, 'platform' | 'catId'>): Promise<ListMark[]>
+  close(): Promise<void>
+}
+
+/**
+ * One page of a list, best ranked first, ties broken by row id so pages never overlap or skip. The ids
+ * come from the list's index alone, from `mark` on; the rows are read after.
+ */
+export async function readListPage(
+  db: Db,
+  q: PageQuery,
+  mark: ListMark | undefined,
+  userShare: number,
+): Promise<GoodsRecord[]> {
+  const offset = (q.page - 1) * q.pageSize
+  let ids = db
+    .selectFrom('goods')
+    .select('id')
+    .where('platform', '=', q.platform)
+    .$if(q.catId !== FEATURED_TAB.id, (qb) => qb.where('category_id', '=', q.catId))
+  if (mark) {
+    ids = ids
+      .where('rank_score', '<=', mark.rank)
+      .where((eb) => eb.or([eb('rank_score', '<', mark.rank), eb('id', '>=', mark.id)]))
+  }
+  const page = await ids
+    .orderBy('rank_score', 'desc')
+    .orderBy('id', 'asc')
+    .limit(q.pageSize)
+    .offset(mark ? offset - mark.at : offset)
+    .execute()
+  if (!page.length) return []
+  const rows = await db
+    .selectFrom('goods')
+    .select(LIST_COLUMNS)
+    .where(
+      'id',
+      'in',
+      page.map((r) => r.id),
+    )
+    .execute()
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return page.flatMap(({ id }) => {
+    const row = byId.get(id)
+    return row ? [toGoodsRecord(row, userShare)] : []
+  })
+}
+
+/**
+ * Every MARK_EVERY-th goods of a list, read from its index: a page of any depth then starts from a mark
+ * and skips fewer than MARK_EVERY entries, so a deep page costs what page 1 does.
+ */
+export async function readListMarks(db: Db, q: Pick<PageQuery, 'platform' | 'catId'>): Promise<ListMark[]> {
+  const ordered = db
+    .selectFrom('goods')
+    .select((eb) => [
+      'id',
+      'rank_score',
+      eb.fn
+        .agg<number>('row_number')
+        .over((ob) => ob.orderBy('rank_score', 'desc').orderBy('id', 'asc'))
+        .as('at'),
+    ])
+    .where('platform', '=', q.platform)
+    .$if(q.catId !== FEATURED_TAB.id, (qb) => qb.where('category_id', '=', q.catId))
+    .as('o')
+  const rows = await db
+    .selectFrom(ordered)
+    .select(['o.id', 'o.rank_score', 'o.at'])
+    .where(sql<SqlBool>`(o.at - 1) % ${MARK_EVERY} = 0`)
+    .where('o.at', '>', 1)
+    .orderBy('o.at')
+    .execute()
+  return rows.map((r) => ({ id: Number(r.id), rank: Number(r.rank_score), at: Number(r.at) - 1 }))
 }
 
 /**
@@ -151,7 +231,7 @@ interface ListMark {
  * (`refresh`), and drops what it keeps when that has moved.
  */
 export class Catalogue {
-  private pages = new Map<string, string>()
+  private pages = new Map<string, Buffer>()
   private version = 0
   private tabCache = new Map<GoodsPlatform, Tab[]>()
   private marks = new Map<string, ListMark[]>()
@@ -164,6 +244,8 @@ export class Catalogue {
     /** Percent of a goods' commission that its buyer earns, as the goods show it. */
     readonly userShare = 100,
     private readonly versions: CacheVersion = cacheVersionOf(db, engineOf(db)),
+    /** Threads that read pages missing from the cache (SQLite), so that the event loop only answers. */
+    private readonly readers?: ListReaders,
   ) {}
 
   /**
@@ -207,77 +289,28 @@ export class Catalogue {
   }
 
   private async readPage(q: PageQuery): Promise<GoodsRecord[]> {
+    return readListPage(this.db, q, await this.markBefore(q), this.userShare)
+  }
+
+  /** The nearest mark at or before the page's first goods, after checking that the tab exists. */
+  private async markBefore(q: PageQuery): Promise<ListMark | undefined> {
     if (q.catId !== FEATURED_TAB.id) {
       const tabs = await this.keptTabs(q.platform)
       if (!tabs.some((t) => t.id === q.catId)) throw badRequest('分类不存在，请下拉刷新后重试')
     }
     const offset = (q.page - 1) * q.pageSize
-    const marks = offset >= MARK_EVERY ? await this.marksOf(q) : []
-    const mark = marks[Math.min(Math.floor(offset / MARK_EVERY), marks.length) - 1] as ListMark | undefined
-    // the ids come from the list's index alone, from the nearest mark on; the rows are read after
-    let ids = this.db
-      .selectFrom('goods')
-      .select('id')
-      .where('platform', '=', q.platform)
-      .$if(q.catId !== FEATURED_TAB.id, (qb) => qb.where('category_id', '=', q.catId))
-    if (mark) {
-      ids = ids
-        .where('rank_score', '<=', mark.rank)
-        .where((eb) => eb.or([eb('rank_score', '<', mark.rank), eb('id', '>=', mark.id)]))
-    }
-    const page = await ids
-      .orderBy('rank_score', 'desc')
-      .orderBy('id', 'asc')
-      .limit(q.pageSize)
-      .offset(mark ? offset - mark.at : offset)
-      .execute()
-    if (!page.length) return []
-    const rows = await this.db
-      .selectFrom('goods')
-      .select(LIST_COLUMNS)
-      .where(
-        'id',
-        'in',
-        page.map((r) => r.id),
-      )
-      .execute()
-    const byId = new Map(rows.map((r) => [r.id, r]))
-    return page.flatMap(({ id }) => {
-      const row = byId.get(id)
-      return row ? [toGoodsRecord(row, this.userShare)] : []
-    })
+    if (offset < MARK_EVERY) return undefined
+    const marks = await this.marksOf(q)
+    return marks[Math.min(Math.floor(offset / MARK_EVERY), marks.length) - 1]
   }
 
-  /**
-   * Every MARK_EVERY-th goods of a list, read once from its index after goods change: a page of any depth
-   * then starts from a mark and skips fewer than MARK_EVERY entries, so a deep page costs what page 1 does.
-   */
+  /** The list's marks, read once after goods change (see readListMarks). */
   private async marksOf(q: Pick<PageQuery, 'platform' | 'catId'>): Promise<ListMark[]> {
     const key = `${q.platform}|${q.catId}`
     const kept = this.marks.get(key)
     if (kept) return kept
     const version = this.version
-    const ordered = this.db
-      .selectFrom('goods')
-      .select((eb) => [
-        'id',
-        'rank_score',
-        eb.fn
-          .agg<number>('row_number')
-          .over((ob) => ob.orderBy('rank_score', 'desc').orderBy('id', 'asc'))
-          .as('at'),
-      ])
-      .where('platform', '=', q.platform)
-      .$if(q.catId !== FEATURED_TAB.id, (qb) => qb.where('category_id', '=', q.catId))
-      .as('o')
-    const rows = await this.db
-      .selectFrom(ordered)
-      .select(['o.id', 'o.rank_score', 'o.at'])
-      .where(sql<SqlBool>`(o.at - 1) % ${MARK_EVERY} = 0`)
-      .where('o.at', '>', 1)
-      .orderBy('o.at')
-      .execute()
-    const marks = rows.map((r) => ({ id: Number(r.id), rank: Number(r.rank_score), at: Number(r.at) - 1 }))
+    const marks = this.readers ? await this.readers.marks(q) : await readListMarks(this.db, q)
     // marks read across a write would be of two catalogues
     if (version === this.version) {
       if (this.marks.size >= MARK_LISTS_LIMIT) this.marks.delete(this.marks.keys().next().value as string)
@@ -286,19 +319,30 @@ export class Catalogue {
     return marks
   }
 
-  /** The same page as JSON text, kept in memory: turning goods into text is most of a list request's cost. */
-  async pageJson(q: PageQuery): Promise<string> {
+  /**
+   * The same page as JSON in UTF-8, kept in memory: turning goods into text is most of a list request's
+   * cost, and bytes go out without being encoded again. The same page is the same buffer until goods change.
+   */
+  async pageBytes(q: PageQuery): Promise<Buffer> {
     const key = `${q.platform}|${q.catId}|${q.page}|${q.pageSize}`
     const version = await this.refresh()
     const cached = this.pages.get(key)
     if (cached !== undefined) return cached
-    const json = JSON.stringify(await this.readPage(q))
+    const mark = await this.markBefore(q)
+    const bytes = this.readers
+      ? await this.readers.pageBytes(q, mark)
+      : Buffer.from(JSON.stringify(await readListPage(this.db, q, mark, this.userShare)))
     // A write that landed while this page was read makes it stale; serve it once but do not keep it.
     if (version === this.version) {
       if (this.pages.size >= PAGE_CACHE_LIMIT) this.pages.delete(this.pages.keys().next().value as string)
-      this.pages.set(key, json)
+      this.pages.set(key, bytes)
     }
-    return json
+    return bytes
+  }
+
+  /** The page as JSON text. */
+  async pageJson(q: PageQuery): Promise<string> {
+    return (await this.pageBytes(q)).toString('utf8')
   }
 
   async find(platform: GoodsPlatform, goodsId: string): Promise<GoodsRecord | undefined> {
