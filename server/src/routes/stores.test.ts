@@ -1,6 +1,7 @@
 import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_PLACES, distanceM } from '../services/gazetteer.js'
+import { fillStores } from '../db/seed-stores.js'
 import { NEARBY_M, type StoreRecord } from '../services/stores.js'
 import { get, post, signInAs, testServer, type TestServer } from '../testing/helpers.js'
 
@@ -174,6 +175,75 @@ describe('group-buy deals', () => {
       expect(bad.statusCode).toBe(400)
       expect(bad.json().message).toContain(message)
     }
+  })
+})
+
+// Thousands of deals around the demo places: the cells near a point each hold more than a page, so the
+// pages are merged from several cells and continue inside ties of the sort value.
+describe('group-buy deals in a crowded area', () => {
+  let t: TestServer
+  const tianhe = place('天河城')
+
+  beforeAll(async () => {
+    t = await testServer({ seed: false })
+    await fillStores(t.db, 6000, { spread: 'cities', now: 0 })
+  })
+
+  async function walk(fields: Fields): Promise<number[]> {
+    const ids: number[] = []
+    let pageId = ''
+    for (let page = 1; page < 100; page++) {
+      const res = await post(t.app, '/api/getStore', { ...fields, page, pageId })
+      expect(res.statusCode, res.body).toBe(200)
+      const body = res.json() as { data: StoreRecord[]; page_id: string }
+      ids.push(...body.data.map((r) => r.id))
+      pageId = body.page_id
+      if (pageId === '') return ids
+    }
+    throw new Error('the list never ended')
+  }
+
+  type Deal = { id: number; m: number; sales: number; sell_price_fen: number; commission_fen: number }
+  type Column = 'm' | 'sales' | 'sell_price_fen' | 'commission_fen'
+
+  it.each([
+    ['1', '', 'm', 1, 0],
+    ['2', '', 'sales', -1, 0],
+    ['2', '', 'sales', -1, 2],
+    ['3', 'asc', 'sell_price_fen', 1, 0],
+    ['3', 'desc', 'sell_price_fen', -1, 1],
+    ['4', 'desc', 'commission_fen', -1, 0],
+    ['4', 'asc', 'commission_fen', 1, 3],
+  ] as const)(
+    'walks sort %s %s over every deal within the distance',
+    async (sortId, sortType, column, way, catId) => {
+      const all = await t.db
+        .selectFrom('store_deals')
+        .select(['id', 'lat', 'lng', 'sales', 'sell_price_fen', 'commission_fen', 'cat_id'])
+        .where('platform', '=', 'mt')
+        .execute()
+      const expected: Deal[] = all
+        .filter((d) => !catId || d.cat_id === catId)
+        .map((d) => ({ ...d, m: Math.round(distanceM(tianhe.lat, tianhe.lng, d.lat, d.lng)) }))
+        .filter((d) => d.m <= NEARBY_M)
+        .sort((a, b) => way * (a[column as Column] - b[column as Column]) || a.id - b.id)
+      expect(expected.length).toBeGreaterThan(20)
+      const fields = near(tianhe, { sortId, sortType, catId, pageSize: 20 })
+      expect(await walk(fields)).toEqual(expected.map((d) => d.id))
+    },
+  )
+
+  it('walks the whole platform in sort order without a position', async () => {
+    const expected = await t.db
+      .selectFrom('store_deals')
+      .select('id')
+      .where('platform', '=', 'dy')
+      .where('cat_id', '=', 1)
+      .orderBy('sell_price_fen', 'desc')
+      .orderBy('id')
+      .execute()
+    const fields = { platform: 'dy', catId: 1, sortId: '3', sortType: 'desc', pageSize: 50 }
+    expect(await walk(fields)).toEqual(expected.map((d) => d.id))
   })
 })
 

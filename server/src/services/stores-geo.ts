@@ -6,6 +6,9 @@ const BASE32 = '0123456789bcdefghjkmnpqrstuvwxyz'
 
 export const GEOHASH_LENGTH = 9
 
+/** The cells that lead the sort indexes of the deals (the store-sort-indexes migration): about 5 km across. */
+export const SORTED_CELL_LENGTH = 5
+
 export function geohash(lat: number, lng: number, length = GEOHASH_LENGTH): string {
   let latLo = -90
   let latHi = 90
@@ -79,27 +82,33 @@ export function boxAround(lat: number, lng: number, radiusM: number): Box {
   return { south: lat - dLat, north: lat + dLat, west: lng - dLng, east: lng + dLng }
 }
 
+/** Geohash cells of `length` characters that the box touches, sorted; null when more than `maxCells`. */
+export function cellsCovering(box: Box, length: number, maxCells = Infinity): string[] | null {
+  const [h, w] = cellSize(length)
+  const rows = Math.floor(box.north / h) - Math.floor(box.south / h) + 1
+  const cols = Math.floor(box.east / w) - Math.floor(box.west / w) + 1
+  if (rows * cols > maxCells) return null
+  const set = new Set<string>()
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < cols; c++) {
+      const lat = Math.min(89.999999, (Math.floor(box.south / h) + r + 0.5) * h)
+      const lng = Math.min(179.999999, (Math.floor(box.west / w) + c + 0.5) * w)
+      set.add(geohash(lat, lng, length))
+    }
+  }
+  return [...set].sort()
+}
+
 /**
  * Ranges [lo, hi) of geohash values that together cover the box: cells of the longest prefix for which
  * at most `maxCells` of them are needed, adjacent ones merged.
  */
 export function rangesCovering(box: Box, maxCells = 12): [string, string][] {
-  let length = 7
   let cells: string[] = []
-  for (; length >= 1; length--) {
-    const [h, w] = cellSize(length)
-    const rows = Math.floor(box.north / h) - Math.floor(box.south / h) + 1
-    const cols = Math.floor(box.east / w) - Math.floor(box.west / w) + 1
-    if (rows * cols > maxCells) continue
-    const set = new Set<string>()
-    for (let r = 0; r < rows; r++) {
-      for (let c = 0; c < cols; c++) {
-        const lat = Math.min(89.999999, (Math.floor(box.south / h) + r + 0.5) * h)
-        const lng = Math.min(179.999999, (Math.floor(box.west / w) + c + 0.5) * w)
-        set.add(geohash(lat, lng, length))
-      }
-    }
-    cells = [...set].sort()
+  for (let length = 7; length >= 1; length--) {
+    const found = cellsCovering(box, length, maxCells)
+    if (!found) continue
+    cells = found
     break
   }
   if (!cells.length) return [['0', '~']]

@@ -1,12 +1,12 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
-import type { Db } from '../db/index.js'
+import { engineOf, type Db } from '../db/index.js'
 import type { DB, StoreDealsTable, StorePlatform, StoresTable } from '../db/schema.js'
 import { badRequest } from './errors.js'
 import { distanceM } from './gazetteer.js'
 import { yuanText } from './money.js'
 import { knownCategory, SORTS, type Direction, type SortKey } from './stores-categories.js'
-import { boxAround, rangesCovering } from './stores-geo.js'
+import { boxAround, cellsCovering, rangesCovering, SORTED_CELL_LENGTH } from './stores-geo.js'
 
 /** How far from the point deals are listed. */
 export const NEARBY_M = 5000
@@ -140,12 +140,16 @@ function containing(keyword: string): string {
 }
 
 export class Stores {
+  private readonly postgres: boolean
+
   constructor(
     private readonly db: Db,
     private readonly secret: Buffer,
     /** Percent of a deal's commission that its buyer earns, as the rows show it. */
     private readonly userShare = 100,
-  ) {}
+  ) {
+    this.postgres = engineOf(db) === 'postgres'
+  }
 
   /** One page of deals near the point (or in the city, or everywhere without either), ordered as asked. */
   async page(q: StoreQuery): Promise<StorePage> {
@@ -234,8 +238,8 @@ export class Stores {
 
   /**
    * Deals by sales, price or commission (or by id without a position), keyset on (value, id). Near a
-   * point, each geohash range is its own query, sorted and cut by the index it reads, and the answers are
-   * merged here: only rows up to the smallest last key of a range that was cut are certain.
+   * point each geohash cell of the box is asked apart, in the order of an index that it leads, and one
+   * statement merges the cells: a page reads about a page of rows however many deals the cells hold.
    */
   private async bySortValue(
     q: StoreQuery,
@@ -245,56 +249,64 @@ export class Stores {
   ): Promise<{ row: KeyRow; m: number; key: Key }[]> {
     const want = q.pageSize + 1
     const at = q.position
-    const column = key === 'distance' ? 'd.id' : SORT_COLUMN[key]
     const field = key === 'distance' ? 'id' : SORT_FIELD[key]
-    const keyOf = (row: KeyRow): Key => [key === 'distance' ? row.id : row[field], row.id]
-    const cmp = (a: Key, b: Key) => (dir === 'asc' ? a[0] - b[0] : b[0] - a[0]) || a[1] - b[1]
-    const conds = at ? this.boxConds(at, NEARBY_M) : [this.inCity(q.cityCode)]
+    const keyOf = (row: KeyRow): Key => [row[field], row.id]
+    const conds = at ? this.cellConds(at) : [this.inCity(q.cityCode)]
     const out: { row: KeyRow; m: number; key: Key }[] = []
     let cursor = after
-    // the box holds a little more than the circle: read on until a page of deals inside it is found
-    const chunk = Math.min(200, want * 2)
+    // the corners of the box lie outside the circle: about a fifth of what a cell answers
+    let limit = at ? Math.ceil(want * 1.3) + 2 : want
     for (;;) {
-      const from = cursor
-      const branches = await Promise.all(
-        conds.map((cond) => {
-          let query = this.filtered(q, cond)
-          if (from) {
-            const [v, id] = from
-            query = query.where((eb) =>
-              key === 'distance'
-                ? eb('d.id', '>', id)
-                : eb.or([
-                    eb(column, dir === 'asc' ? '>' : '<', v),
-                    eb.and([eb(column, '=', v), eb('d.id', '>', id)]),
-                  ]),
-            )
-          }
-          return query.orderBy(column, dir).orderBy('d.id', 'asc').limit(chunk).execute() as Promise<
-            DealRow[]
-          >
-        }),
-      )
-      let bound: Key | null = null
-      for (const rows of branches) {
-        if (rows.length < chunk) continue
-        const last = keyOf(rows[rows.length - 1])
-        if (!bound || cmp(last, bound) < 0) bound = last
-      }
-      const merged = branches
-        .flat()
-        .map((row) => ({ row, key: keyOf(row) }))
-        .filter((r) => !bound || cmp(r.key, bound) <= 0)
-        .sort((a, b) => cmp(a.key, b.key))
-      for (const { row, key: k } of merged) {
-        cursor = k
+      const rows = await this.sortedRows(q, conds, key, dir, cursor, limit)
+      for (const row of rows) {
+        cursor = keyOf(row)
         const m = at ? Math.round(distanceM(at.lat, at.lng, row.lat, row.lng)) : -1
         if (at && m > NEARBY_M) continue
-        out.push({ row, m, key: k })
+        out.push({ row, m, key: cursor })
         if (out.length >= want) return out
       }
-      if (!bound) return out
+      if (rows.length < limit) return out
+      limit = Math.min(limit * 2, 500)
     }
+  }
+
+  /** The first `limit` rows after `from` of all the conditions together, in sort order. */
+  private async sortedRows(
+    q: StoreQuery,
+    conds: Cond[],
+    key: SortKey,
+    dir: Direction,
+    from: Key | null,
+    limit: number,
+  ): Promise<KeyRow[]> {
+    const column = key === 'distance' ? 'd.id' : SORT_COLUMN[key]
+    const name = key === 'distance' ? 'id' : SORT_FIELD[key]
+    const arms = conds.map((cond, i) => {
+      let query = this.filtered(q, cond)
+      if (from) {
+        const [v, id] = from
+        query = query.where((eb) =>
+          key === 'distance'
+            ? eb('d.id', '>', id)
+            : eb.and([
+                // the bound alone is what an index range seeks to
+                eb(column, dir === 'asc' ? '>=' : '<=', v),
+                eb.or([eb(column, dir === 'asc' ? '>' : '<', v), eb('d.id', '>', id)]),
+              ]),
+        )
+      }
+      if (!this.postgres) return query
+      // PostgreSQL merges the cells in index order (Merge Append) only when each is cut on its own;
+      // SQLite merges plain arms lazily, and would sort a cut one again
+      if (key !== 'distance') query = query.orderBy(column, dir)
+      const cut = this.db.selectFrom(query.orderBy('d.id', 'asc').limit(limit).as(`c${i}`)).selectAll()
+      // the same columns under the same names, from a subquery
+      return cut as unknown as typeof query
+    })
+    let all = arms[0]
+    for (const arm of arms.slice(1)) all = all.unionAll(arm)
+    if (key !== 'distance') all = all.orderBy(sql.ref(name), dir)
+    return (await all.orderBy(sql.ref('id'), 'asc').limit(limit).execute()) as KeyRow[]
   }
 
   private filtered(q: StoreQuery, where: Cond) {
@@ -310,12 +322,13 @@ export class Stores {
       query = query.where((eb) =>
         eb.or([
           sql<boolean>`${eb.ref('d.name')} like ${pattern} escape '\\'`,
-          eb(
-            'd.store_id',
-            'in',
+          // the deal's own store, looked up by its key: a search reads the deals near the point, never
+          // every store of the platform
+          eb.exists(
             eb
               .selectFrom('stores as s')
               .select('s.id')
+              .whereRef('s.id', '=', 'd.store_id')
               .where(sql<boolean>`${sql.ref('s.name')} like ${pattern} escape '\\'`),
           ),
         ]),
@@ -336,6 +349,23 @@ export class Stores {
           eb.and([
             eb('d.geohash', '>=', lo),
             eb('d.geohash', '<', hi),
+            eb('d.lat', '>=', box.south),
+            eb('d.lat', '<=', box.north),
+            eb('d.lng', '>=', box.west),
+            eb('d.lng', '<=', box.east),
+          ]),
+    )
+  }
+
+  /** One condition per geohash cell of SORTED_CELL_LENGTH under the box of NEARBY_M, each with the box. */
+  private cellConds(at: { lng: number; lat: number }): Cond[] {
+    const box = boxAround(at.lat, at.lng, NEARBY_M)
+    return (cellsCovering(box, SORTED_CELL_LENGTH) ?? []).map(
+      (cell): Cond =>
+        (eb) =>
+          eb.and([
+            // the very text of the sort indexes' expression, or they are not used
+            eb(sql`substr(${eb.ref('d.geohash')}, 1, ${sql.lit(SORTED_CELL_LENGTH)})`, '=', cell),
             eb('d.lat', '>=', box.south),
             eb('d.lat', '<=', box.north),
             eb('d.lng', '>=', box.west),
