@@ -274,6 +274,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   await app.register(storeSharePictures)
   // the map page and its basemap, before the static /web/ files that would otherwise answer for it
   await app.register(basemapRoutes)
-  await installStaticFiles(app, config.appDist)
+  // the drawn home page shows goods: drawn again once they change, in this process or another
+  await installStaticFiles(app, config.appDist, { version: () => catalogue.refresh() })
   return app
 }

@@ -37,7 +37,7 @@ async function main(): Promise<void> {
   const listReaders = database.sqlite
     ? new ListThreads(
         { file: config.dbFile, userShare: config.commissionUserShare },
-        // one page takes a thread about five times what answering it takes the event loop
+        // a page takes a thread about twice what answering it takes the event loop
         Math.max(1, Math.min(4, availableParallelism() - 1)),
       )
     : undefined

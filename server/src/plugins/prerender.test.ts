@@ -157,6 +157,27 @@ describe('the drawn page cache', () => {
     now = redrawn
     expect((await p.page()).html).not.toBe(first.html)
   })
+
+  it('draws again once the goods have moved on, however young the page', async () => {
+    let version = 3
+    const p = new Prerender(
+      {} as never,
+      drawer(true),
+      INDEX,
+      { ssr: {}, client: {} },
+      {
+        ttlMs: 30_000,
+        now: () => 0,
+        version: async () => version,
+      },
+    )
+    const first = await p.page()
+    expect(await p.page()).toBe(first)
+    version = 4
+    const second = await p.page()
+    expect(second.html).not.toBe(first.html)
+    expect(await p.page()).toBe(second)
+  })
 })
 
 describe('page pieces', () => {

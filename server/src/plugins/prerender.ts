@@ -56,6 +56,11 @@ export interface PrerenderedPage {
 export interface PrerenderOptions {
   /** How long a drawn page is handed out before it is drawn again. */
   ttlMs?: number
+  /**
+   * The version of the goods the page shows (the catalogue's, which looks at the shared one first): a page
+   * drawn under another is drawn again, whichever process wrote the goods.
+   */
+  version?: () => Promise<number>
   /** A render that takes longer is given up and the plain page served. */
   timeoutMs?: number
   /** How long the page's requests may take inside a render. */
@@ -145,8 +150,9 @@ function inProcessTransport(app: FastifyInstance): Transport {
 }
 
 export class Prerender {
-  private cached: { at: number; ttl: number; page: Promise<PrerenderedPage> } | undefined
+  private cached: { at: number; ttl: number; version: number; page: Promise<PrerenderedPage> } | undefined
   private readonly ttlMs: number
+  private readonly version: () => Promise<number>
   private readonly timeoutMs: number
   private readonly waitMs: number
   private readonly now: () => number
@@ -163,6 +169,7 @@ export class Prerender {
     this.timeoutMs = opts.timeoutMs ?? 3000
     this.waitMs = opts.waitMs ?? 1500
     this.now = opts.now ?? Date.now
+    this.version = opts.version ?? (async () => 0)
   }
 
   /** Loads the server bundle beside the client build; undefined when it has not been built. */
@@ -188,13 +195,14 @@ export class Prerender {
 
   /**
    * The drawn entry page with its compressed forms, drawn once for every visitor until it is older than
-   * its time to live; rejects when drawing fails or takes too long.
+   * its time to live or the goods have changed; rejects when drawing fails or takes too long.
    */
-  page(): Promise<PrerenderedPage> {
+  async page(): Promise<PrerenderedPage> {
+    const version = await this.version()
     const now = this.now()
     const hit = this.cached
-    if (hit && now - hit.at < hit.ttl) return hit.page
-    const entry = { at: now, ttl: this.ttlMs, page: this.draw() }
+    if (hit && hit.version === version && now - hit.at < hit.ttl) return hit.page
+    const entry = { at: now, ttl: this.ttlMs, version, page: this.draw() }
     this.cached = entry
     entry.page.then(
       (p) => {

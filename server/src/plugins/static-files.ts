@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import { PUBLIC_DIR } from '../config.js'
 import { installPictures } from './pictures.js'
-import { installPrerender } from './prerender.js'
+import { installPrerender, type PrerenderOptions } from './prerender.js'
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
 export const NO_CACHE = 'no-cache'
@@ -29,7 +29,11 @@ function cacheFor(path: string): string {
  * unknown app paths fall back to index.html), the web pages at /web/ and the pictures at /images/ and
  * /h5/static/ (WebP to browsers that take it).
  */
-export async function installStaticFiles(app: FastifyInstance, appDist: string): Promise<void> {
+export async function installStaticFiles(
+  app: FastifyInstance,
+  appDist: string,
+  prerender: PrerenderOptions = {},
+): Promise<void> {
   app.get('/', (_req, reply) => reply.redirect('/h5/', 302))
 
   installPictures(app, '/images/', join(PUBLIC_DIR, 'images'), PICTURES)
@@ -57,8 +61,13 @@ export async function installStaticFiles(app: FastifyInstance, appDist: string):
       // the entry page goes out drawn when the app's server bundle is built
       // the app's own pictures, as WebP where the browser takes it
       installPictures(h5, '/static/', join(appDist, 'static'), APP_FILES)
-      await installPrerender(h5, app, appDist, (reply) =>
-        reply.header('Cache-Control', NO_CACHE).sendFile('index.html', appDist, { cacheControl: false }),
+      await installPrerender(
+        h5,
+        app,
+        appDist,
+        (reply) =>
+          reply.header('Cache-Control', NO_CACHE).sendFile('index.html', appDist, { cacheControl: false }),
+        prerender,
       )
       await h5.register(fastifyStatic, {
         root: appDist,
