@@ -381,7 +381,17 @@ const PLACES = [
 const storeBody = ([lng, lat], catId, sortId, sortType = '') =>
   `platform=mt&page=1&pageSize=20&keyword=&lng=${lng}&lat=${lat}&catId=${catId}&catChildId=0&sortId=${sortId}&sortType=${sortType}&pageId=&cityCode=`
 const NEAREST = PLACES.flatMap((p) => [storeBody(p, 0, '1'), storeBody(p, 1, '1')])
-const BY_SALES = PLACES.map((p) => storeBody(p, 0, '2'))
+// every other order the tab offers, in the whole platform and in one category
+const BY_VALUE = [
+  ['sales', '2', ''],
+  ['price up', '3', 'asc'],
+  ['price down', '3', 'desc'],
+  ['commission down', '4', 'desc'],
+  ['commission up', '4', 'asc'],
+].map(([name, sortId, sortType]) => [
+  name,
+  PLACES.flatMap((p) => [storeBody(p, 0, sortId, sortType), storeBody(p, 1, sortId, sortType)]),
+])
 
 /**
  * Mean time of one request, one after another on a kept-alive connection, timed here: autocannon's
@@ -428,7 +438,7 @@ async function storesServer(count) {
 
 /**
  * POST /api/getStore over 100,000 deals: the best rate at p99 < 20 ms against the bare route's, and the
- * mean time of one request at 10,000 and 100,000 deals, nearest first and by sales.
+ * mean time of one request at 10,000 and 100,000 deals, nearest first and in every other order.
  */
 async function storeRows(bare) {
   const big = await storesServer(100_000)
@@ -438,8 +448,15 @@ async function storeRows(bare) {
   const cap = await capacity(big, '/api/getStore', NEAREST, 20)
   const near10k = await meanTime(small, '/api/getStore', NEAREST)
   const near100k = await meanTime(big, '/api/getStore', NEAREST)
-  const sales10k = await meanTime(small, '/api/getStore', BY_SALES)
-  const sales100k = await meanTime(big, '/api/getStore', BY_SALES)
+  const byValue = []
+  for (const [name, bodies] of BY_VALUE) {
+    const t10k = await meanTime(small, '/api/getStore', bodies)
+    const t100k = await meanTime(big, '/api/getStore', bodies)
+    byValue.push([
+      `getStore by ${name}, mean time at 10,000 / 100,000 deals`,
+      `${t10k.toFixed(2)} / ${t100k.toFixed(2)} ms: ${(t100k / t10k).toFixed(2)}  (target ≤ 1.5)`,
+    ])
+  }
   return [
     [
       'POST /api/getStore, 100,000 deals, nearest first, req/s at p99 < 20 ms',
@@ -455,10 +472,7 @@ async function storeRows(bare) {
       `${near10k.toFixed(2)} / ${near100k.toFixed(2)} ms`,
     ],
     ['getStore nearest first, 100,000 / 10,000 deals', `${(near100k / near10k).toFixed(2)}  (target ≤ 1.5)`],
-    [
-      'getStore by sales, mean time at 10,000 / 100,000 deals (one at a time)',
-      `${sales10k.toFixed(2)} / ${sales100k.toFixed(2)} ms: ${(sales100k / sales10k).toFixed(2)}`,
-    ],
+    ...byValue,
   ]
 }
 

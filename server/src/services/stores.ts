@@ -10,8 +10,8 @@ import { boxAround, cellsCovering, rangesCovering, SORTED_CELL_LENGTH } from './
 
 /** How far from the point deals are listed. */
 export const NEARBY_M = 5000
-/** The first ring a nearest-first search reads; it doubles until a page is full or NEARBY_M is reached. */
-const FIRST_RING_M = 400
+/** The first ring a nearest-first search reads; it grows until a page is full or NEARBY_M is reached. */
+const FIRST_RING_M = 600
 
 /** One row of POST /getStore, a deal of one store. `id` is ours: the details page sends it back. */
 export interface StoreRecord {
@@ -72,6 +72,9 @@ const DEAL_COLUMNS = [
 
 // What a search reads of each candidate; the page's own rows are read in full afterwards, by id.
 const KEY_COLUMNS = ['d.id', 'd.lat', 'd.lng', 'd.sales', 'd.sell_price_fen', 'd.commission_fen'] as const
+type KeyColumn = (typeof KEY_COLUMNS)[number]
+// nearest first needs only the position, which the near indexes hold: the rows themselves are not read
+const NEAR_COLUMNS: readonly KeyColumn[] = ['d.id', 'd.lat', 'd.lng']
 
 type KeyRow = Pick<DealRow, 'id' | 'lat' | 'lng' | 'sales' | 'sell_price_fen' | 'commission_fen'>
 
@@ -210,7 +213,7 @@ export class Stores {
       .execute()) as DealRow[]
   }
 
-  /** Deals by distance: rings that double until they hold a page past `after`, or reach NEARBY_M. */
+  /** Deals by distance: rings that grow until they hold a page past `after`, or reach NEARBY_M. */
   private async nearestFirst(
     q: StoreQuery,
     at: { lng: number; lat: number },
@@ -219,9 +222,12 @@ export class Stores {
     const want = q.pageSize + 1
     let radius = Math.min(NEARBY_M, Math.max(FIRST_RING_M, after ? after[0] * 1.25 + 100 : 0))
     for (;;) {
-      const branches = await Promise.all(this.boxConds(at, radius).map((c) => this.filtered(q, c).execute()))
+      // one statement, each range an arm of its own: one round trip, and each arm a plain index range
+      const arms = this.boxConds(at, radius).map((c) => this.filtered(q, c, NEAR_COLUMNS))
+      let ring = arms[0]
+      for (const arm of arms.slice(1)) ring = ring.unionAll(arm)
       const hits: { row: KeyRow; m: number; key: Key }[] = []
-      for (const row of branches.flat() as KeyRow[]) {
+      for (const row of (await ring.execute()) as KeyRow[]) {
         const m = Math.round(distanceM(at.lat, at.lng, row.lat, row.lng))
         if (m > radius) continue
         if (after && (m < after[0] || (m === after[0] && row.id <= after[1]))) continue
@@ -232,7 +238,10 @@ export class Stores {
         hits.sort((a, b) => a.key[0] - b.key[0] || a.key[1] - b.key[1])
         return hits.slice(0, want)
       }
-      radius = Math.min(NEARBY_M, radius * 2)
+      // deals are roughly even over a ring: grow it to the area that should hold a page, at least doubled
+      // in area (more rounds cost more than a wider ring) and at most 16 times
+      const grow = hits.length ? Math.min(4, Math.max(1.5, Math.sqrt(want / hits.length) * 1.2)) : 4
+      radius = Math.min(NEARBY_M, radius * grow)
     }
   }
 
@@ -309,10 +318,10 @@ export class Stores {
     return (await all.orderBy(sql.ref('id'), 'asc').limit(limit).execute()) as KeyRow[]
   }
 
-  private filtered(q: StoreQuery, where: Cond) {
+  private filtered(q: StoreQuery, where: Cond, columns: readonly KeyColumn[] = KEY_COLUMNS) {
     let query = this.db
       .selectFrom('store_deals as d')
-      .select(KEY_COLUMNS)
+      .select(columns as typeof KEY_COLUMNS)
       .where('d.platform', '=', q.platform)
       .where(where)
     if (q.catId !== null) query = query.where('d.cat_id', '=', q.catId)
