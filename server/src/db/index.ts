@@ -18,6 +18,7 @@ import * as m010 from './migrations/010-shared-counters.js'
 import * as m004 from './migrations/004-strict-tables.js'
 import * as m011 from './migrations/011-stores.js'
 import * as m014 from './migrations/014-store-sort-indexes.js'
+import * as m015 from './migrations/015-session-version.js'
 
 export type Db = Kysely<DB>
 
@@ -82,6 +83,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '004-strict-tables': m004,
   '011-stores': m011,
   '014-store-sort-indexes': m014,
+  '015-session-version': m015,
 }
 
 /** Brings the schema up to date; throws when a migration fails, so a half-migrated server never starts. */

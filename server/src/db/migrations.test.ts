@@ -34,6 +34,7 @@ describe('migrations', () => {
       '010-shared-counters',
       '011-stores',
       '014-store-sort-indexes',
+      '015-session-version',
     ])
     const search = new GoodsSearch(db)
     const found = async (keyword: string) =>

@@ -1,7 +1,18 @@
 import { createHash } from 'node:crypto'
-import { beforeEach, describe, expect, it } from 'vitest'
-import { get, post, signInAs, testServer, type TestServer } from '../testing/helpers.js'
-import { RENEW_AFTER_MS, RENEW_GRACE_MS, TOKEN_LIFE_MS } from './sessions.js'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import {
+  get,
+  post,
+  signInAs,
+  TestClock,
+  testDatabase,
+  testServer,
+  type TestDatabase,
+  type TestServer,
+} from '../testing/helpers.js'
+import { SharedCacheVersion } from './cache-version.js'
+import { cryptoRandom } from './runtime.js'
+import { LOOKUP_KEPT_MS, RENEW_AFTER_MS, RENEW_GRACE_MS, Sessions, TOKEN_LIFE_MS } from './sessions.js'
 
 const DAY = 86_400_000
 
@@ -95,5 +106,72 @@ describe('sign-in tokens', () => {
   it('can be revoked', async () => {
     await t.app.services.sessions.revoke(token)
     expect((await change(token)).statusCode).toBe(401)
+  })
+})
+
+// Two processes on one database: each keeps its recent look-ups, and a session that ends in one is
+// refused by the other on its next request, however recently it looked the token up.
+describe('kept token look-ups across processes', () => {
+  let d: TestDatabase
+  let clock: TestClock
+  let here: Sessions
+  let there: Sessions
+  let token: string
+  beforeEach(async () => {
+    d = await testDatabase()
+    clock = new TestClock()
+    const process = () => new Sessions(d.db, clock, cryptoRandom, new SharedCacheVersion(d.db, 'sessions'))
+    here = process()
+    there = process()
+    const user = await d.db
+      .insertInto('users')
+      .values({
+        phone: '13900000003',
+        nickname: '',
+        avatar: '',
+        role: 'user',
+        pid: null,
+        source: '',
+        created_at: 0,
+        last_login_at: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    token = await here.issue(user.id)
+    expect(await here.authenticate(token)).toMatchObject({ state: 'ok' })
+    expect(await there.authenticate(token)).toMatchObject({ state: 'ok' })
+  })
+  afterEach(() => d.close())
+
+  it('refuse a token signed out elsewhere at once', async () => {
+    await there.revoke(token)
+    expect(await here.authenticate(token)).toEqual({ state: 'invalid' })
+  })
+
+  it('refuse a token renewed elsewhere once its grace is over, and keep the new one working', async () => {
+    clock.advance(RENEW_AFTER_MS)
+    const renewed = await there.authenticate(token)
+    const fresh = renewed.state === 'ok' ? renewed.renewedToken : null
+    expect(fresh).toEqual(expect.any(String))
+    expect(await here.authenticate(token)).toMatchObject({ state: 'ok', renewedToken: null })
+    clock.advance(RENEW_GRACE_MS)
+    expect(await here.authenticate(token)).toEqual({ state: 'invalid' })
+    expect(await here.authenticate(fresh!)).toMatchObject({ state: 'ok', renewedToken: null })
+  })
+
+  it('judge expiry by the clock on every use, and read the user again once the look-up is old', async () => {
+    await d.db.updateTable('users').set({ nickname: '新名字' }).where('phone', '=', '13900000003').execute()
+    expect(await here.authenticate(token)).toMatchObject({ state: 'ok', user: { nickname: '' } })
+    clock.advance(LOOKUP_KEPT_MS)
+    expect(await here.authenticate(token)).toMatchObject({ state: 'ok', user: { nickname: '新名字' } })
+    // a look-up made a second before the session ends is kept, but not past the end
+    clock.advance(LOOKUP_KEPT_MS)
+    await d.db
+      .updateTable('sessions')
+      .set({ expires_at: clock.now() + 1000 })
+      .execute()
+    expect(await here.authenticate(token)).toMatchObject({ state: 'ok' })
+    clock.advance(1000)
+    expect(await here.authenticate(token)).toEqual({ state: 'invalid' })
   })
 })

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
-import type { Db } from '../db/index.js'
+import { engineOf, type Db } from '../db/index.js'
 import type { UserRow } from '../db/schema.js'
+import { LocalCacheVersion, SharedCacheVersion, type CacheVersion } from './cache-version.js'
 import type { Clock, Random } from './runtime.js'
 
 export const TOKEN_LIFE_MS = 30 * 86_400_000
@@ -21,11 +22,36 @@ export function hashToken(token: string): string {
 
 type Writer = Pick<Db, 'insertInto'>
 
+/** How long a token's look-up is kept: the user's row may be this old, a session's end never is. */
+export const LOOKUP_KEPT_MS = 5000
+const LOOKUPS_LIMIT = 10_000
+
+interface SessionRow extends UserRow {
+  session_id: number
+  session_created_at: number
+  expires_at: number
+  replaced_at: number | null
+  revoked_at: number | null
+}
+
+/**
+ * Sessions by their tokens. Look-ups are kept a few seconds by the token's hash, as every signed-in
+ * request makes one; a sign-out or renewal moves the sessions' version on, here and in the shared row where
+ * several processes share the database, and every look-up first compares it, so a session that ended
+ * anywhere is refused at once. Expiry and the renewal grace are judged against the clock on every use.
+ */
 export class Sessions {
+  private readonly lookups = new Map<string, { at: number; row: SessionRow }>()
+  /** The shared version the kept look-ups were made under. */
+  private seen = 0
+
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly random: Random,
+    private readonly versions: CacheVersion = engineOf(db) === 'postgres'
+      ? new SharedCacheVersion(db, 'sessions')
+      : new LocalCacheVersion(),
   ) {}
 
   /** A new token of 256 random bits for the user; only its hash is kept. */
@@ -49,20 +75,9 @@ export class Sessions {
     const raw = token?.trim() ?? ''
     if (!raw) return { state: 'none' }
     if (raw.length > MAX_TOKEN_LENGTH) return { state: 'invalid' }
+    const hash = hashToken(raw)
+    const row = await this.lookUp(hash)
     const now = this.clock.now()
-    const row = await this.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
-      .select([
-        'sessions.id as session_id',
-        'sessions.created_at as session_created_at',
-        'sessions.expires_at',
-        'sessions.replaced_at',
-        'sessions.revoked_at',
-      ])
-      .where('sessions.token_hash', '=', hashToken(raw))
-      .executeTakeFirst()
     if (!row || row.revoked_at !== null || now >= row.expires_at) return { state: 'invalid' }
     if (row.replaced_at !== null && now >= row.replaced_at + RENEW_GRACE_MS) return { state: 'invalid' }
 
@@ -76,21 +91,69 @@ export class Sessions {
           .where('id', '=', session_id)
           .where('replaced_at', 'is', null)
           .executeTakeFirst()
+        await this.versions.bump(trx)
         // Another request renewed it first; that one carries the new token.
         if (Number(taken.numUpdatedRows) !== 1) return null
         return this.issue(user.id, trx)
       })
+      this.forget()
     }
     return { state: 'ok', user, sessionId: session_id, renewedToken }
   }
 
+  /** The session row and its user by the token's hash, from the kept look-ups while they hold. */
+  private async lookUp(hash: string): Promise<SessionRow | undefined> {
+    const version = await this.versions.current()
+    if (version !== this.seen) {
+      this.seen = version
+      this.lookups.clear()
+    }
+    const now = this.clock.now()
+    const kept = this.lookups.get(hash)
+    if (kept && now - kept.at < LOOKUP_KEPT_MS && now >= kept.at) return kept.row
+    const generation = this.generation
+    const row = await this.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .select([
+        'sessions.id as session_id',
+        'sessions.created_at as session_created_at',
+        'sessions.expires_at',
+        'sessions.replaced_at',
+        'sessions.revoked_at',
+      ])
+      .where('sessions.token_hash', '=', hash)
+      .executeTakeFirst()
+    // a sign-out or renewal that landed during the read leaves it unkept; unknown tokens are not kept
+    if (row && generation === this.generation && version === this.seen) {
+      if (this.lookups.size >= LOOKUPS_LIMIT) this.lookups.delete(this.lookups.keys().next().value as string)
+      this.lookups.set(hash, { at: now, row })
+    }
+    return row
+  }
+
+  private generation = 0
+
+  private forget(): void {
+    this.generation++
+    this.lookups.clear()
+  }
+
   /** Ends the session of this token at once (sign-out). */
   async revoke(token: string): Promise<void> {
-    await this.db
-      .updateTable('sessions')
-      .set({ revoked_at: this.clock.now() })
-      .where('token_hash', '=', hashToken(token.trim()))
-      .where('revoked_at', 'is', null)
-      .execute()
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('sessions')
+          .set({ revoked_at: this.clock.now() })
+          .where('token_hash', '=', hashToken(token.trim()))
+          .where('revoked_at', 'is', null)
+          .execute()
+        await this.versions.bump(trx)
+      })
+    } finally {
+      this.forget()
+    }
   }
 }

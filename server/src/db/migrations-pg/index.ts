@@ -11,6 +11,7 @@ import * as m009 from './009-list-order.js'
 import * as m010 from './010-shared-counters.js'
 import * as m011 from './011-stores.js'
 import * as m014 from './014-store-sort-indexes.js'
+import * as m015 from './015-session-version.js'
 
 // PostgreSQL's own set, one for each of the SQLite set under the same name, ending in the same schema.
 // Released ones are never edited, only followed by new ones.
@@ -27,4 +28,5 @@ export const POSTGRES_MIGRATIONS: Record<string, Migration> = {
   '010-shared-counters': m010,
   '011-stores': m011,
   '014-store-sort-indexes': m014,
+  '015-session-version': m015,
 }
