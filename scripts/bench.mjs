@@ -128,11 +128,14 @@ function median(xs) {
 
 const PAINT_ONLY = process.argv.includes('--paint')
 const READS_ONLY = process.argv.includes('--reads')
+// `npm run bench -- --lists`: of the reads, only cold lists, conversions and the head-of-line figure
+const LISTS_ONLY = process.argv.includes('--lists')
 // `npm run bench -- --stores`: only the group-buy search figures
 const STORES_ONLY = process.argv.includes('--stores')
 
 async function main() {
-  if (READS_ONLY) return printRows(await readRows(await start('scripts/bench-bare.ts', {})))
+  if (READS_ONLY || LISTS_ONLY)
+    return printRows(await readRows(await start('scripts/bench-bare.ts', {}), { listsOnly: LISTS_ONLY }))
   if (STORES_ONLY) return printRows(await storeRows(await start('scripts/bench-bare.ts', {})))
   const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
     cwd: root,
@@ -943,7 +946,7 @@ async function onceEach(url, path, bodies) {
   return { p50: r.latency.p50, p99: r.latency.p99, errors: r.non2xx + r.errors }
 }
 
-async function readRows(bare) {
+async function readRows(bare, { listsOnly = false } = {}) {
   const words = JSON.parse(
     spawnSync(tsx, ['server/src/bench/search-words.ts'], { cwd: root, encoding: 'utf8' }).stdout,
   )
@@ -964,21 +967,6 @@ async function readRows(bare) {
     await capacity(url, '/api/getList', firstPages, 1000)
     const list = await capacity(url, '/api/getList', firstPages, 10)
     const deep = await capacity(url, '/api/getList', deepPages, 10)
-    const searches = shuffled(
-      PLATFORMS.flatMap((p) => words.flatMap((w) => SEARCH_SORTS.map((s) => searchBody(p, w, s, 1)))),
-    )
-    await capacity(url, '/api/goodsSearch_new', searches, 1000)
-    const search = await capacity(url, '/api/goodsSearch_new', searches, 50)
-    const broadBodies = (pages) =>
-      shuffled(
-        BROAD.flatMap((k) =>
-          PLATFORMS.flatMap((p) =>
-            SEARCH_SORTS.flatMap((s) => range(1, pages).map((g) => searchBody(p, k, s, g))),
-          ),
-        ),
-      )
-    const broad = await onceEach(url, '/api/goodsSearch_new', broadBodies(3))
-    figures[count] = { broad }
     rows.push(
       [`${n} goods: first deep page after start (page 1,100), ms`, `${firstDeep.p99}`],
       [
@@ -989,6 +977,20 @@ async function readRows(bare) {
         `${n} goods: cold deep pages (offset 10,000–25,000) req/s at p99 < 10 ms / bare`,
         `${deep.rps.toFixed(0)} (p99 ${deep.p99} ms, ${deep.connections} conn): ${(deep.rps / bare10.rps).toFixed(2)}  (target ≥ 0.5)`,
       ],
+    )
+    if (listsOnly) {
+      if (count === 100_000)
+        rows.push(...(await headOfLine(url, broadBodies(60))), ...(await conversionRows(url, dir, bare10)))
+      continue
+    }
+    const searches = shuffled(
+      PLATFORMS.flatMap((p) => words.flatMap((w) => SEARCH_SORTS.map((s) => searchBody(p, w, s, 1)))),
+    )
+    await capacity(url, '/api/goodsSearch_new', searches, 1000)
+    const search = await capacity(url, '/api/goodsSearch_new', searches, 50)
+    const broad = await onceEach(url, '/api/goodsSearch_new', broadBodies(3))
+    figures[count] = { broad }
+    rows.push(
       [
         `${n} goods: cold search, first pages of ${words.length} keywords × 5 sorts, req/s at p99 < 50 ms / bare`,
         `${search.rps.toFixed(0)} (p99 ${search.p99} ms, ${search.connections} conn): ${(search.rps / bare50.rps).toFixed(2)}  (target ≥ 0.3)`,
@@ -1019,12 +1021,23 @@ async function readRows(bare) {
         ])
     }
   }
+  if (listsOnly) return rows
   const growth = figures[1_000_000].broad.p99 / figures[100_000].broad.p99
   rows.push(['broad keyword p99, 1,000,000 / 100,000 goods', `${growth.toFixed(2)}  (target ≤ 2)`])
   return rows
 }
 
 const range = (from, to) => Array.from({ length: to - from + 1 }, (_, i) => from + i)
+
+/** Broad keywords on every platform and sort, `pages` pages each, in a fixed shuffled order. */
+const broadBodies = (pages) =>
+  shuffled(
+    BROAD.flatMap((k) =>
+      PLATFORMS.flatMap((p) =>
+        SEARCH_SORTS.flatMap((s) => range(1, pages).map((g) => searchBody(p, k, s, g))),
+      ),
+    ),
+  )
 
 /** A product server over a freshly generated catalogue of `count` goods, and its data folder. */
 async function catalogueAt(count) {
