@@ -12,8 +12,10 @@ describe('the gazetteer', () => {
     [31.2397, 121.499, '陆家嘴', '上海市浦东新区陆家嘴', '310100'],
     [22.53, 113.93, '南山区', '广东省深圳市南山区', '440300'],
     [38.15, 114.57, '正定县', '河北省石家庄市正定县', '130100'],
-    // Nanjing's districts have no centre of their own: the city's places name it, not a neighbour's district
-    [32.05, 118.78, '南京市', '江苏省南京市', '320100'],
+    // a county seat's own Chinese names include its district's
+    [32.05, 118.78, '玄武区', '江苏省南京市玄武区', '320100'],
+    // Xiamen's districts have no centre of their own: the city's places name it, not a neighbour's district
+    [24.48, 118.09, '厦门市', '福建省厦门市', '350200'],
     [23.02, 113.75, '东莞市', '广东省东莞市', '441900'],
     [30.37, 113.45, '仙桃市', '湖北省仙桃市', '429004'],
     [22.28, 114.17, '香港特别行政区', '香港特别行政区', '810000'],
