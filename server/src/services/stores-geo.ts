@@ -82,8 +82,16 @@ export function boxAround(lat: number, lng: number, radiusM: number): Box {
   return { south: lat - dLat, north: lat + dLat, west: lng - dLng, east: lng + dLng }
 }
 
-/** Geohash cells of `length` characters that the box touches, sorted; null when more than `maxCells`. */
-export function cellsCovering(box: Box, length: number, maxCells = Infinity): string[] | null {
+/**
+ * Geohash cells of `length` characters that the box touches and `keep` accepts (given each cell's own
+ * box), sorted; null when the box touches more than `maxCells`.
+ */
+export function cellsCovering(
+  box: Box,
+  length: number,
+  maxCells = Infinity,
+  keep: (cell: Box) => boolean = () => true,
+): string[] | null {
   const [h, w] = cellSize(length)
   const rows = Math.floor(box.north / h) - Math.floor(box.south / h) + 1
   const cols = Math.floor(box.east / w) - Math.floor(box.west / w) + 1
@@ -91,8 +99,11 @@ export function cellsCovering(box: Box, length: number, maxCells = Infinity): st
   const set = new Set<string>()
   for (let r = 0; r < rows; r++) {
     for (let c = 0; c < cols; c++) {
-      const lat = Math.min(89.999999, (Math.floor(box.south / h) + r + 0.5) * h)
-      const lng = Math.min(179.999999, (Math.floor(box.west / w) + c + 0.5) * w)
+      const south = (Math.floor(box.south / h) + r) * h
+      const west = (Math.floor(box.west / w) + c) * w
+      if (!keep({ south, north: south + h, west, east: west + w })) continue
+      const lat = Math.min(89.999999, south + h / 2)
+      const lng = Math.min(179.999999, west + w / 2)
       set.add(geohash(lat, lng, length))
     }
   }

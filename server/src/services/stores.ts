@@ -6,7 +6,7 @@ import { badRequest } from './errors.js'
 import { distanceM } from './gazetteer.js'
 import { yuanText } from './money.js'
 import { knownCategory, SORTS, type Direction, type SortKey } from './stores-categories.js'
-import { boxAround, cellsCovering, rangesCovering, SORTED_CELL_LENGTH } from './stores-geo.js'
+import { boxAround, cellsCovering, rangesCovering, SORTED_CELL_LENGTH, type Box } from './stores-geo.js'
 
 /** How far from the point deals are listed. */
 export const NEARBY_M = 5000
@@ -313,6 +313,7 @@ export class Stores {
       return cut as unknown as typeof query
     })
     let all = arms[0]
+    if (!all) return []
     for (const arm of arms.slice(1)) all = all.unionAll(arm)
     if (key !== 'distance') all = all.orderBy(sql.ref(name), dir)
     return (await all.orderBy(sql.ref('id'), 'asc').limit(limit).execute()) as KeyRow[]
@@ -369,7 +370,17 @@ export class Stores {
   /** One condition per geohash cell of SORTED_CELL_LENGTH under the box of NEARBY_M, each with the box. */
   private cellConds(at: { lng: number; lat: number }): Cond[] {
     const box = boxAround(at.lat, at.lng, NEARBY_M)
-    return (cellsCovering(box, SORTED_CELL_LENGTH) ?? []).map(
+    // a corner cell of the box may lie wholly outside the circle; the margin covers the nearest point
+    // of a cell's edge being measured on the map's grid
+    const reaches = (cell: Box) =>
+      distanceM(
+        at.lat,
+        at.lng,
+        Math.min(Math.max(at.lat, cell.south), cell.north),
+        Math.min(Math.max(at.lng, cell.west), cell.east),
+      ) <=
+      NEARBY_M + 50
+    return (cellsCovering(box, SORTED_CELL_LENGTH, Infinity, reaches) ?? []).map(
       (cell): Cond =>
         (eb) =>
           eb.and([
