@@ -1,11 +1,11 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import { engineOf, type Db } from '../db/index.js'
-import type { DB, StoreDealsTable, StorePlatform, StoresTable } from '../db/schema.js'
+import type { StorePlatform } from '../db/schema.js'
 import { badRequest } from './errors.js'
 import { distanceM } from './gazetteer.js'
 import { yuanText } from './money.js'
 import { knownCategory, SORTS, type Direction, type SortKey } from './stores-categories.js'
+import { Params } from './stores-sql.js'
 import { boxAround, cellsCovering, rangesCovering, SORTED_CELL_LENGTH, type Box } from './stores-geo.js'
 
 /** How far from the point deals are listed. */
@@ -53,33 +53,16 @@ export interface StorePage {
   pageId: string
 }
 
-const DEAL_COLUMNS = [
-  'd.id',
-  'd.platform',
-  'd.name',
-  'd.picture',
-  'd.sell_price_fen',
-  'd.original_price_fen',
-  'd.ratio_bp',
-  'd.commission_fen',
-  'd.sales',
-  'd.on_sale',
-  'd.lng',
-  'd.lat',
-  's.name as shop_name',
-  's.address as shop_address',
-] as const
+// The page's own rows, read in full once the page is known
+const DEAL_COLUMNS = `d.id, d.platform, d.name, d.picture, d.sell_price_fen, d.original_price_fen, d.ratio_bp,
+  d.commission_fen, d.sales, d.on_sale, d.lng, d.lat, s.name as shop_name, s.address as shop_address`
+const DEAL_FROM = 'from store_deals d join stores s on s.id = d.store_id'
 
-// What a search reads of each candidate; the page's own rows are read in full afterwards, by id.
-const KEY_COLUMNS = ['d.id', 'd.lat', 'd.lng', 'd.sales', 'd.sell_price_fen', 'd.commission_fen'] as const
-type KeyColumn = (typeof KEY_COLUMNS)[number]
-// nearest first needs only the position, which the near indexes hold: the rows themselves are not read
-const NEAR_COLUMNS: readonly KeyColumn[] = ['d.id', 'd.lat', 'd.lng']
+/** What a search reads of each candidate: its position and the value it is sorted by, if not the id. */
+type KeyRow = { id: number; lat: number; lng: number; v?: number }
 
-type KeyRow = Pick<DealRow, 'id' | 'lat' | 'lng' | 'sales' | 'sell_price_fen' | 'commission_fen'>
-
-type Joined = DB & { d: StoreDealsTable; s: StoresTable }
-type Cond = (eb: ExpressionBuilder<Joined, 'd'>) => Expression<SqlBool>
+/** A condition on the deals (`d`) as SQL text, its parameters taken in order. */
+type Cond = (p: Params) => string
 
 type DealRow = {
   id: number
@@ -98,18 +81,10 @@ type DealRow = {
   shop_address: string
 }
 
-const SORT_COLUMN: Record<
-  Exclude<SortKey, 'distance'>,
-  'd.sales' | 'd.sell_price_fen' | 'd.commission_fen'
-> = {
+const SORT_COLUMN: Record<Exclude<SortKey, 'distance'>, string> = {
   sales: 'd.sales',
   price: 'd.sell_price_fen',
   commission: 'd.commission_fen',
-}
-const SORT_FIELD: Record<Exclude<SortKey, 'distance'>, 'sales' | 'sell_price_fen' | 'commission_fen'> = {
-  sales: 'sales',
-  price: 'sell_price_fen',
-  commission: 'commission_fen',
 }
 
 /** Where the last page ended: the sort value (metres for distance) and the deal id. */
@@ -135,6 +110,10 @@ export function distanceText(m: number): string {
   if (m < 0) return ''
   if (m < 1000) return `${Math.max(10, Math.round(m / 10) * 10)}m`
   return `${(m / 1000).toFixed(1)}km`
+}
+
+function inBox(box: Box, p: Params): string {
+  return `d.lat >= ${p.p(box.south)} and d.lat <= ${p.p(box.north)} and d.lng >= ${p.p(box.west)} and d.lng <= ${p.p(box.east)}`
 }
 
 /** LIKE pattern of a keyword, with the pattern's own characters escaped by "\". */
@@ -205,12 +184,17 @@ export class Stores {
 
   private async rowsById(ids: number[]): Promise<DealRow[]> {
     if (!ids.length) return []
-    return (await this.db
-      .selectFrom('store_deals as d')
-      .innerJoin('stores as s', 's.id', 'd.store_id')
-      .select(DEAL_COLUMNS)
-      .where('d.id', 'in', ids)
-      .execute()) as DealRow[]
+    const p = this.params()
+    const list = ids.map((id) => p.p(id)).join(', ')
+    return this.rows<DealRow>(p, `select ${DEAL_COLUMNS} ${DEAL_FROM} where d.id in (${list})`)
+  }
+
+  private params(): Params {
+    return new Params(this.postgres)
+  }
+
+  private async rows<T>(p: Params, text: string): Promise<T[]> {
+    return (await this.db.executeQuery<T>(p.query(text))).rows
   }
 
   /** Deals by distance: rings that grow until they hold a page past `after`, or reach NEARBY_M. */
@@ -222,12 +206,14 @@ export class Stores {
     const want = q.pageSize + 1
     let radius = Math.min(NEARBY_M, Math.max(FIRST_RING_M, after ? after[0] * 1.25 + 100 : 0))
     for (;;) {
-      // one statement, each range an arm of its own: one round trip, and each arm a plain index range
-      const arms = this.boxConds(at, radius).map((c) => this.filtered(q, c, NEAR_COLUMNS))
-      let ring = arms[0]
-      for (const arm of arms.slice(1)) ring = ring.unionAll(arm)
+      // one statement, each range an arm of its own: one round trip, and each arm a plain index range;
+      // the near indexes hold the positions, so no row is read
+      const p = this.params()
+      const arms = this.boxConds(at, radius).map(
+        (cond) => `select d.id, d.lat, d.lng from store_deals d where ${this.filtered(q, p)} and ${cond(p)}`,
+      )
       const hits: { row: KeyRow; m: number; key: Key }[] = []
-      for (const row of (await ring.execute()) as KeyRow[]) {
+      for (const row of await this.rows<KeyRow>(p, arms.join(' union all '))) {
         const m = Math.round(distanceM(at.lat, at.lng, row.lat, row.lng))
         if (m > radius) continue
         if (after && (m < after[0] || (m === after[0] && row.id <= after[1]))) continue
@@ -258,8 +244,7 @@ export class Stores {
   ): Promise<{ row: KeyRow; m: number; key: Key }[]> {
     const want = q.pageSize + 1
     const at = q.position
-    const field = key === 'distance' ? 'id' : SORT_FIELD[key]
-    const keyOf = (row: KeyRow): Key => [row[field], row.id]
+    const keyOf = (row: KeyRow): Key => [row.v ?? row.id, row.id]
     const conds = at ? this.cellConds(at) : [this.inCity(q.cityCode)]
     const out: { row: KeyRow; m: number; key: Key }[] = []
     let cursor = after
@@ -288,63 +273,45 @@ export class Stores {
     from: Key | null,
     limit: number,
   ): Promise<KeyRow[]> {
-    const column = key === 'distance' ? 'd.id' : SORT_COLUMN[key]
-    const name = key === 'distance' ? 'id' : SORT_FIELD[key]
+    if (!conds.length) return []
+    const column = key === 'distance' ? null : SORT_COLUMN[key]
+    const way = dir === 'asc' ? 'asc' : 'desc'
+    const p = this.params()
     const arms = conds.map((cond, i) => {
-      let query = this.filtered(q, cond)
+      let where = `${this.filtered(q, p)} and ${cond(p)}`
       if (from) {
         const [v, id] = from
-        query = query.where((eb) =>
-          key === 'distance'
-            ? eb('d.id', '>', id)
-            : eb.and([
-                // the bound alone is what an index range seeks to
-                eb(column, dir === 'asc' ? '>=' : '<=', v),
-                eb.or([eb(column, dir === 'asc' ? '>' : '<', v), eb('d.id', '>', id)]),
-              ]),
-        )
+        where += !column
+          ? ` and d.id > ${p.p(id)}`
+          : // the bound alone is what an index range seeks to
+            ` and ${column} ${dir === 'asc' ? '>=' : '<='} ${p.p(v)}` +
+            ` and (${column} ${dir === 'asc' ? '>' : '<'} ${p.p(v)} or d.id > ${p.p(id)})`
       }
-      if (!this.postgres) return query
+      const arm = `select d.id, d.lat, d.lng${column ? `, ${column} as v` : ''} from store_deals d where ${where}`
       // PostgreSQL merges the cells in index order (Merge Append) only when each is cut on its own;
       // SQLite merges plain arms lazily, and would sort a cut one again
-      if (key !== 'distance') query = query.orderBy(column, dir)
-      const cut = this.db.selectFrom(query.orderBy('d.id', 'asc').limit(limit).as(`c${i}`)).selectAll()
-      // the same columns under the same names, from a subquery
-      return cut as unknown as typeof query
+      if (!this.postgres) return arm
+      const order = column ? `${column} ${way}, d.id` : 'd.id'
+      return `select * from (${arm} order by ${order} limit ${p.p(limit)}) c${i}`
     })
-    let all = arms[0]
-    if (!all) return []
-    for (const arm of arms.slice(1)) all = all.unionAll(arm)
-    if (key !== 'distance') all = all.orderBy(sql.ref(name), dir)
-    return (await all.orderBy(sql.ref('id'), 'asc').limit(limit).execute()) as KeyRow[]
+    const order = column ? `v ${way}, id` : 'id'
+    return this.rows<KeyRow>(p, `${arms.join(' union all ')} order by ${order} limit ${p.p(limit)}`)
   }
 
-  private filtered(q: StoreQuery, where: Cond, columns: readonly KeyColumn[] = KEY_COLUMNS) {
-    let query = this.db
-      .selectFrom('store_deals as d')
-      .select(columns as typeof KEY_COLUMNS)
-      .where('d.platform', '=', q.platform)
-      .where(where)
-    if (q.catId !== null) query = query.where('d.cat_id', '=', q.catId)
-    if (q.catChildId) query = query.where('d.sub_id', '=', q.catChildId)
+  /** The request's platform, category, sub-category and keyword, as conditions on the deals. */
+  private filtered(q: StoreQuery, p: Params): string {
+    let where = `d.platform = ${p.p(q.platform)}`
+    if (q.catId !== null) where += ` and d.cat_id = ${p.p(q.catId)}`
+    if (q.catChildId) where += ` and d.sub_id = ${p.p(q.catChildId)}`
     if (q.keyword !== '') {
       const pattern = containing(q.keyword)
-      query = query.where((eb) =>
-        eb.or([
-          sql<boolean>`${eb.ref('d.name')} like ${pattern} escape '\\'`,
-          // the deal's own store, looked up by its key: a search reads the deals near the point, never
-          // every store of the platform
-          eb.exists(
-            eb
-              .selectFrom('stores as s')
-              .select('s.id')
-              .whereRef('s.id', '=', 'd.store_id')
-              .where(sql<boolean>`${sql.ref('s.name')} like ${pattern} escape '\\'`),
-          ),
-        ]),
-      )
+      // the deal's own store, looked up by its key: a search reads the deals near the point, never
+      // every store of the platform
+      where +=
+        ` and (d.name like ${p.p(pattern)} escape '\\'` +
+        ` or exists (select 1 from stores s where s.id = d.store_id and s.name like ${p.p(pattern)} escape '\\'))`
     }
-    return query
+    return where
   }
 
   /**
@@ -355,15 +322,8 @@ export class Stores {
     const box = boxAround(at.lat, at.lng, radiusM)
     return rangesCovering(box).map(
       ([lo, hi]): Cond =>
-        (eb) =>
-          eb.and([
-            eb('d.geohash', '>=', lo),
-            eb('d.geohash', '<', hi),
-            eb('d.lat', '>=', box.south),
-            eb('d.lat', '<=', box.north),
-            eb('d.lng', '>=', box.west),
-            eb('d.lng', '<=', box.east),
-          ]),
+        (p) =>
+          `d.geohash >= ${p.p(lo)} and d.geohash < ${p.p(hi)} and ${inBox(box, p)}`,
     )
   }
 
@@ -382,20 +342,14 @@ export class Stores {
       NEARBY_M + 50
     return (cellsCovering(box, SORTED_CELL_LENGTH, Infinity, reaches) ?? []).map(
       (cell): Cond =>
-        (eb) =>
-          eb.and([
-            // the very text of the sort indexes' expression, or they are not used
-            eb(sql`substr(${eb.ref('d.geohash')}, 1, ${sql.lit(SORTED_CELL_LENGTH)})`, '=', cell),
-            eb('d.lat', '>=', box.south),
-            eb('d.lat', '<=', box.north),
-            eb('d.lng', '>=', box.west),
-            eb('d.lng', '<=', box.east),
-          ]),
+        // the very text of the sort indexes' expression, or they are not used
+        (p) =>
+          `substr(d.geohash, 1, ${SORTED_CELL_LENGTH}) = ${p.p(cell)} and ${inBox(box, p)}`,
     )
   }
 
   private inCity(cityCode: string): Cond {
-    return (eb) => (cityCode === '' ? eb.and([]) : eb.and([eb('d.city_code', '=', cityCode)]))
+    return (p) => (cityCode === '' ? '1 = 1' : `d.city_code = ${p.p(cityCode)}`)
   }
 
   private record(row: DealRow, m: number): StoreRecord {
@@ -420,13 +374,12 @@ export class Stores {
 
   /** The deal behind a record, by our id, with a version that changes when the deal does. */
   async deal(id: number): Promise<{ record: StoreRecord; version: string } | null> {
-    const row = (await this.db
-      .selectFrom('store_deals as d')
-      .innerJoin('stores as s', 's.id', 'd.store_id')
-      .select([...DEAL_COLUMNS, 'd.updated_at'])
-      .where('d.id', '=', id)
-      .executeTakeFirst()) as (DealRow & { updated_at: number }) | undefined
-    return row ? { record: this.record(row, -1), version: row.updated_at.toString(36) } : null
+    const p = this.params()
+    const [row] = await this.rows<DealRow & { updated_at: number }>(
+      p,
+      `select ${DEAL_COLUMNS}, d.updated_at ${DEAL_FROM} where d.id = ${p.p(id)}`,
+    )
+    return row ? { record: this.record(row, -1), version: Number(row.updated_at).toString(36) } : null
   }
 
   // --- continuation -------------------------------------------------------------------------------
