@@ -114,6 +114,9 @@ export interface GoodsGramsTable {
   grams: string
 }
 
+/** The same grams of the title alone (the platform tag beside them): which goods hold a keyword in their title. */
+export type GoodsGramsTitleTable = GoodsGramsTable
+
 /**
  * PostgreSQL's search table (trigram and gram indexes): a goods' title and shop name normalised, its
  * platform, its one- and two-character grams and its trigram count; id is the goods row id.
@@ -124,6 +127,8 @@ export interface GoodsSearchTable {
   shop_name: string
   platform: GoodsPlatform
   grams: string[]
+  /** The title's grams alone. */
+  title_grams: Generated<string[]>
   tokens: number
 }
 
@@ -441,6 +446,7 @@ export interface DB {
   goods: GoodsTable
   goods_fts: GoodsFtsTable
   goods_grams: GoodsGramsTable
+  goods_grams_title: GoodsGramsTitleTable
   goods_search: GoodsSearchTable
   goods_search_totals: GoodsSearchTotalsTable
   activity_codes: ActivityCodesTable

@@ -2,6 +2,7 @@ import type { Db } from '../db/index.js'
 import type { GoodsPlatform } from '../db/schema.js'
 import { LIST_COLUMNS, toGoodsRecord, type Catalogue, type GoodsRecord } from './catalogue.js'
 import { searchIndexOf } from './search-engines.js'
+import { BoundedSearch, type BoundedOptions } from './search-bounded.js'
 import type { PageIdsQuery, SearchIndex } from './search-index.js'
 import { searchTerms } from './search-text.js'
 
@@ -44,7 +45,8 @@ const RESULT_CACHE_LIMIT = 2000
 
 /** Reads results pages away from the event loop, so that a broad search holds up no other request. */
 export interface SearchReaders {
-  read(q: SearchQuery): Promise<GoodsRecord[]>
+  /** `version` is the catalogue's, which tells the reader when what it keeps of the goods is stale. */
+  read(q: SearchQuery, version?: number): Promise<GoodsRecord[]>
   close(): Promise<void>
 }
 
@@ -52,21 +54,24 @@ export class GoodsSearch {
   private readonly results = new Map<string, GoodsRecord[]>()
   private resultsVersion = -1
   private readonly index: SearchIndex
+  private readonly bounded: BoundedSearch
 
   constructor(
     private readonly db: Db,
     private readonly catalogue?: Pick<Catalogue, 'refresh' | 'writeVersion' | 'userShare'>,
     /** Where pages missing from the cache are read; this thread's connection without it. */
     private readonly readers?: SearchReaders,
+    options?: BoundedOptions,
   ) {
     this.index = searchIndexOf(db)
+    this.bounded = new BoundedSearch(this.index, options)
   }
 
   tabs(_platform: GoodsPlatform): SortTab[] {
     return SORT_TABS.map((t) => ({ ...t }))
   }
 
-  /** The row ids of one results page, in order, as a query not yet run (the tests read its plan). */
+  /** The row ids of one results page, in order, as one query that sorts every match (the tests read its plan). */
   query(q: SearchQuery): PageIdsQuery {
     const terms = searchTerms(q.keyword)
     if (!terms.length) throw new Error('a keyword with nothing to search for has no query')
@@ -79,7 +84,7 @@ export class GoodsSearch {
     if (!searchTerms(q.keyword).length) return []
     // goods written by any process since the last look drop the kept pages
     const version = await this.catalogue?.refresh()
-    if (version === undefined) return this.run(q)
+    if (version === undefined) return this.run(q, undefined)
     if (version !== this.resultsVersion) {
       this.results.clear()
       this.resultsVersion = version
@@ -92,7 +97,7 @@ export class GoodsSearch {
       this.results.set(key, cached)
       return cached
     }
-    const rows = await this.run(q)
+    const rows = await this.run(q, version)
     // a write that landed while this page was read makes it stale: serve it once, do not keep it
     if (version === this.catalogue?.writeVersion) {
       if (this.results.size >= RESULT_CACHE_LIMIT)
@@ -102,13 +107,18 @@ export class GoodsSearch {
     return rows
   }
 
-  private run(q: SearchQuery): Promise<GoodsRecord[]> {
-    return this.readers ? this.readers.read(q) : this.read(q)
+  private run(q: SearchQuery, version: number | undefined): Promise<GoodsRecord[]> {
+    return this.readers ? this.readers.read(q, version) : this.read(q, version)
   }
 
-  /** One results page from this connection, never from memory. The sort carries only ids, and the page's goods are read after it. */
-  async read(q: SearchQuery): Promise<GoodsRecord[]> {
-    const ids = (await this.query(q).execute()).map((r) => r.id)
+  /**
+   * One results page from this connection, never from memory: its row ids first, for as little reading as
+   * the keyword allows, then the page's goods. `version` is the catalogue's; without it nothing is kept.
+   */
+  async read(q: SearchQuery, version?: number): Promise<GoodsRecord[]> {
+    const terms = searchTerms(q.keyword)
+    if (!terms.length) return []
+    const ids = await this.bounded.pageIds(q, terms, version)
     if (!ids.length) return []
     const rows = await this.db.selectFrom('goods').select(LIST_COLUMNS).where('id', 'in', ids).execute()
     const byId = new Map(rows.map((r) => [r.id, r]))

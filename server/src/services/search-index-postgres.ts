@@ -4,18 +4,29 @@
 // title 3, shop name 1, lengths in trigrams, the platform tag included), so both engines rank alike.
 import { sql, type Expression, type RawBuilder, type SqlBool, type Transaction } from 'kysely'
 import type { Db } from '../db/index.js'
-import type { DB } from '../db/schema.js'
+import type { DB, GoodsPlatform } from '../db/schema.js'
 import type { SearchQuery } from './goods-search.js'
 import {
   RELEVANCE_WEIGHT,
   SORT_COLUMNS,
+  type MatchRow,
   type PageIdsQuery,
+  type RelevanceTotals,
+  type ScanHit,
+  type ScanOrder,
+  type ScanPoint,
   type SearchEntry,
   type SearchIndex,
 } from './search-index.js'
-import { charCount, normalizeText, platformTag, shortGramsOf, TRIGRAM_MIN } from './search-text.js'
-
-const trigramCount = (text: string) => Math.max(0, charCount(text) - 2)
+import {
+  charCount,
+  normalizeText,
+  platformTag,
+  shortGramsOf,
+  titlePieces,
+  TRIGRAM_MIN,
+  trigramCount,
+} from './search-text.js'
 
 /** A LIKE pattern that finds the term anywhere in a text. */
 function containing(term: string): string {
@@ -47,6 +58,7 @@ export class PostgresSearchIndex implements SearchIndex {
             title,
             shop_name: shop,
             grams: shortGramsOf(title, shop),
+            title_grams: shortGramsOf(title),
             tokens: trigramCount(title) + trigramCount(shop) + trigramCount(platformTag(e.platform)),
           }
         }),
@@ -98,7 +110,125 @@ export class PostgresSearchIndex implements SearchIndex {
     }
     return query.orderBy('goods.id', 'asc')
   }
+
+  async countMatches(platform: GoodsPlatform, terms: string[], cap: number): Promise<number> {
+    const long = terms.filter((t) => charCount(t) >= TRIGRAM_MIN)
+    const short = terms.filter((t) => charCount(t) < TRIGRAM_MIN)
+    let hits = this.db.selectFrom('goods_search as s').select('s.id').where('s.platform', '=', platform)
+    for (const term of long) {
+      const pattern = containing(term)
+      hits = hits.where((eb) => eb.or([eb('s.title', 'like', pattern), eb('s.shop_name', 'like', pattern)]))
+    }
+    if (!long.length) hits = hits.where(sql<SqlBool>`s.grams @> ${short}::text[]`)
+    const row = await this.db
+      .selectFrom(hits.limit(cap + 1).as('h'))
+      .select((eb) => eb.fn.countAll<string>().as('n'))
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
+
+  /** Goods joined to their normalised texts, with every term in one of them. */
+  private matching(terms: string[]) {
+    let query = this.db.selectFrom('goods').innerJoin('goods_search as s', 's.id', 'goods.id')
+    for (const term of terms) query = query.where(hasTerm(term))
+    return query
+  }
+
+  async scan(
+    platform: GoodsPlatform,
+    terms: string[],
+    order: ScanOrder,
+    after: ScanPoint | null,
+    limit: number,
+  ): Promise<{ hits: ScanHit[]; last: ScanPoint | null; read: number }> {
+    const column = sql.ref(`goods.${order.column}`)
+    const later = order.direction === 'desc' ? sql.raw('<') : sql.raw('>')
+    const hit = sql.join(terms.map(hasTerm), sql` AND `)
+    // The stretch comes from the order's index alone; only its goods' texts are looked up (strpos, not
+    // LIKE: the trigram indexes are not what is asked).
+    const { rows } = await sql<{
+      id: number
+      key: number
+      hit: boolean
+      text: string | null
+      shop: string | null
+    }>`
+      SELECT c.id, c.key, ${hit} AS hit,
+        CASE WHEN ${hit} THEN s.title END AS text, CASE WHEN ${hit} THEN s.shop_name END AS shop
+      FROM (SELECT goods.id, ${column} AS key FROM goods WHERE goods.platform = ${platform}
+          ${after ? sql`AND (${column} ${later} ${after.key} OR (${column} = ${after.key} AND goods.id > ${after.id}))` : sql``}
+          ORDER BY ${column} ${sql.raw(order.direction)}, goods.id LIMIT ${limit}) c
+        JOIN goods_search s ON s.id = c.id
+      ORDER BY c.key ${sql.raw(order.direction)}, c.id`.execute(this.db)
+    const last = rows.at(-1)
+    return {
+      hits: rows.filter((r) => r.hit).map((r) => ({ id: r.id, key: r.key, text: r.text!, shop: r.shop! })),
+      last: last ? { key: last.key, id: last.id } : null,
+      read: rows.length,
+    }
+  }
+
+  async titlesOf(ids: number[]): Promise<Map<number, string>> {
+    if (!ids.length) return new Map()
+    const rows = await this.db.selectFrom('goods').select(['id', 'title']).where('id', 'in', ids).execute()
+    return new Map(rows.map((r) => [r.id, r.title]))
+  }
+
+  async titleMatches(platform: GoodsPlatform, terms: string[], cap: number): Promise<MatchRow[] | null> {
+    const candidates = await this.db
+      .selectFrom('goods_search')
+      .select('id')
+      .where('platform', '=', platform)
+      .where(sql<SqlBool>`title_grams @> ${titlePieces(terms)}::text[]`)
+      .limit(cap + 1)
+      .execute()
+    if (candidates.length > cap) return null
+    if (!candidates.length) return []
+    return this.matching(terms)
+      .where(
+        'goods.id',
+        'in',
+        candidates.map((c) => c.id),
+      )
+      .select(MATCH_COLUMNS)
+      .execute()
+  }
+
+  async relevanceTotals(): Promise<RelevanceTotals> {
+    const row = await this.db.selectFrom('goods_search_totals').select(['rows', 'tokens']).executeTakeFirst()
+    return { rows: Number(row?.rows ?? 0), tokens: Number(row?.tokens ?? 0) }
+  }
+
+  async termHits(term: string): Promise<number> {
+    const pattern = containing(term)
+    const row = await this.db
+      .selectFrom('goods_search')
+      .select((eb) => eb.fn.countAll<string>().as('n'))
+      .where((eb) => eb.or([eb('title', 'like', pattern), eb('shop_name', 'like', pattern)]))
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
+
+  async platformSize(platform: GoodsPlatform): Promise<number> {
+    const row = await this.db
+      .selectFrom('goods')
+      .select((eb) => eb.fn.countAll<string>().as('n'))
+      .where('platform', '=', platform)
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
 }
+
+const MATCH_COLUMNS = [
+  'goods.id',
+  'goods.rank_score as rank',
+  'goods.title',
+  's.title as text',
+  's.shop_name as shop',
+] as const
+
+const hasTerm = (term: string) =>
+  sql<SqlBool>`(strpos(s.title, ${term}) > 0 OR strpos(s.shop_name, ${term}) > 0)`
 
 /** One term's share of bm25, computed in FTS5's order of operations so that ties stay ties. */
 function bm25Part(term: string): RawBuilder<number> {

@@ -2,12 +2,17 @@
 // and goods_grams (every one- and two-character gram, for shorter terms); both hold the platform tag.
 import { sql, type AliasedSelectQueryBuilder, type Expression, type SqlBool, type Transaction } from 'kysely'
 import type { Db } from '../db/index.js'
-import type { DB } from '../db/schema.js'
+import type { DB, GoodsPlatform } from '../db/schema.js'
 import type { SearchQuery } from './goods-search.js'
 import {
   RELEVANCE_WEIGHT,
   SORT_COLUMNS,
+  type MatchRow,
   type PageIdsQuery,
+  type RelevanceTotals,
+  type ScanHit,
+  type ScanOrder,
+  type ScanPoint,
   type SearchEntry,
   type SearchIndex,
 } from './search-index.js'
@@ -18,6 +23,8 @@ import {
   gramToken,
   normalizeText,
   platformTag,
+  titleGramDocument,
+  titlePieces,
   TRIGRAM_MIN,
 } from './search-text.js'
 
@@ -29,6 +36,7 @@ export class SqliteSearchIndex implements SearchIndex {
     const ids = entries.map((e) => e.id)
     await trx.deleteFrom('goods_fts').where('rowid', 'in', ids).execute()
     await trx.deleteFrom('goods_grams').where('rowid', 'in', ids).execute()
+    await trx.deleteFrom('goods_grams_title').where('rowid', 'in', ids).execute()
     await trx
       .insertInto('goods_fts')
       .values(
@@ -44,18 +52,16 @@ export class SqliteSearchIndex implements SearchIndex {
       .insertInto('goods_grams')
       .values(entries.map((e) => ({ rowid: e.id, grams: gramDocument(e.platform, e.title, e.shop_name) })))
       .execute()
+    await trx
+      .insertInto('goods_grams_title')
+      .values(entries.map((e) => ({ rowid: e.id, grams: titleGramDocument(e.platform, e.title) })))
+      .execute()
   }
 
   pageIds(q: SearchQuery, terms: string[]): PageIdsQuery {
     const long = terms.filter((t) => charCount(t) >= TRIGRAM_MIN)
     const short = terms.filter((t) => charCount(t) < TRIGRAM_MIN)
-    const tag = platformTag(q.platform)
-    const gramMatch = [tag, ...short.map(gramToken)].join(' ')
-    // Terms are matched in the title and the shop name only, never in the platform tag.
-    const ftsMatch = [
-      `platform : ${ftsPhrase(tag)}`,
-      ...long.map((t) => `{title shop_name} : ${ftsPhrase(t)}`),
-    ].join(' AND ')
+    const { gramMatch, ftsMatch } = matchTexts(q.platform, terms)
     const gramHits = () =>
       this.db
         .selectFrom('goods_grams')
@@ -102,6 +108,160 @@ export class SqliteSearchIndex implements SearchIndex {
     }
     return query.orderBy('goods.id', 'asc')
   }
+
+  async countMatches(platform: GoodsPlatform, terms: string[], cap: number): Promise<number> {
+    const { gramMatch, ftsMatch, long } = matchTexts(platform, terms)
+    const hits = long.length
+      ? sql`SELECT rowid FROM goods_fts WHERE goods_fts MATCH ${ftsMatch} LIMIT ${cap + 1}`
+      : sql`SELECT rowid FROM goods_grams WHERE goods_grams MATCH ${gramMatch} LIMIT ${cap + 1}`
+    const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM (${hits})`.execute(this.db)
+    return Number(rows[0].n)
+  }
+
+  /** Goods joined to their normalised texts, with every term in one of them. */
+  private matching(terms: string[]) {
+    // CROSS JOIN keeps the goods outside: the texts are looked up by row id
+    let query = this.db
+      .selectFrom('goods')
+      .crossJoin('goods_fts')
+      .whereRef('goods_fts.rowid', '=', 'goods.id')
+    for (const term of terms) query = query.where(hasTerm(term))
+    return query
+  }
+
+  async scan(
+    platform: GoodsPlatform,
+    terms: string[],
+    order: ScanOrder,
+    after: ScanPoint | null,
+    limit: number,
+  ): Promise<{ hits: ScanHit[]; last: ScanPoint | null; read: number }> {
+    const column = sql.ref(`goods.${order.column}`)
+    const later = order.direction === 'desc' ? sql.raw('<') : sql.raw('>')
+    const hit = sql.join(terms.map(hasTerm), sql` AND `)
+    // The stretch comes from the order's index alone; only its goods' texts are looked up.
+    const { rows } = await sql<{
+      id: number
+      key: number
+      hit: number
+      text: string | null
+      shop: string | null
+    }>`
+      SELECT s.id, s.key, ${hit} AS hit,
+        CASE WHEN ${hit} THEN goods_fts.title END AS text, CASE WHEN ${hit} THEN goods_fts.shop_name END AS shop
+      FROM (SELECT goods.id, ${column} AS key FROM goods WHERE goods.platform = ${platform}
+          ${after ? sql`AND (${column} ${later} ${after.key} OR (${column} = ${after.key} AND goods.id > ${after.id}))` : sql``}
+          ORDER BY ${column} ${sql.raw(order.direction)}, goods.id LIMIT ${limit}) s
+        CROSS JOIN goods_fts ON goods_fts.rowid = s.id
+      ORDER BY s.key ${sql.raw(order.direction)}, s.id`.execute(this.db)
+    const last = rows.at(-1)
+    return {
+      hits: rows.filter((r) => r.hit).map((r) => ({ id: r.id, key: r.key, text: r.text!, shop: r.shop! })),
+      last: last ? { key: last.key, id: last.id } : null,
+      read: rows.length,
+    }
+  }
+
+  async titlesOf(ids: number[]): Promise<Map<number, string>> {
+    if (!ids.length) return new Map()
+    const rows = await this.db.selectFrom('goods').select(['id', 'title']).where('id', 'in', ids).execute()
+    return new Map(rows.map((r) => [r.id, r.title]))
+  }
+
+  async titleMatches(platform: GoodsPlatform, terms: string[], cap: number): Promise<MatchRow[] | null> {
+    const pieces = [platformTag(platform), ...titlePieces(terms).map(gramToken)].join(' ')
+    const candidates = await this.db
+      .selectFrom('goods_grams_title')
+      .select('rowid')
+      .where(sql<SqlBool>`goods_grams_title MATCH ${pieces}`)
+      .limit(cap + 1)
+      .execute()
+    if (candidates.length > cap) return null
+    if (!candidates.length) return []
+    // the platform is the gram index's to filter: asked here as well, it would lead SQLite to the
+    // platform's index rather than to the few ids
+    return this.matching(terms)
+      .where(
+        'goods.id',
+        'in',
+        candidates.map((c) => c.rowid),
+      )
+      .select(MATCH_COLUMNS)
+      .execute()
+  }
+
+  async relevanceTotals(): Promise<RelevanceTotals> {
+    // FTS5 keeps its row count and each column's token total in the record with id 1, as varints
+    const row = await sql<{ block: Uint8Array }>`SELECT block FROM goods_fts_data WHERE id = 1`.execute(
+      this.db,
+    )
+    const block = row.rows[0]?.block
+    if (!block) return { rows: 0, tokens: 0 }
+    const figures = readVarints(block)
+    return { rows: figures[0], tokens: figures.slice(1).reduce((a, b) => a + b, 0) }
+  }
+
+  async termHits(term: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('goods_fts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(sql<SqlBool>`goods_fts MATCH ${`{title shop_name} : ${ftsPhrase(term)}`}`)
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
+
+  async platformSize(platform: GoodsPlatform): Promise<number> {
+    const row = await this.db
+      .selectFrom('goods')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('platform', '=', platform)
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
+}
+
+const MATCH_COLUMNS = [
+  'goods.id',
+  'goods.rank_score as rank',
+  'goods.title',
+  'goods_fts.title as text',
+  'goods_fts.shop_name as shop',
+] as const
+
+const hasTerm = (term: string) =>
+  sql<SqlBool>`(instr(goods_fts.title, ${term}) > 0 OR instr(goods_fts.shop_name, ${term}) > 0)`
+
+/** The FTS5 queries of a keyword's terms: long ones for the trigram index, short ones for the gram index. */
+function matchTexts(platform: GoodsPlatform, terms: string[]) {
+  const long = terms.filter((t) => charCount(t) >= TRIGRAM_MIN)
+  const short = terms.filter((t) => charCount(t) < TRIGRAM_MIN)
+  const tag = platformTag(platform)
+  const gramMatch = [tag, ...short.map(gramToken)].join(' ')
+  // Terms are matched in the title and the shop name only, never in the platform tag.
+  const ftsMatch = [
+    `platform : ${ftsPhrase(tag)}`,
+    ...long.map((t) => `{title shop_name} : ${ftsPhrase(t)}`),
+  ].join(' AND ')
+  return { long, gramMatch, ftsMatch }
+}
+
+/** SQLite's varints, one after another: seven bits a byte, high bit set on all but the last; a ninth byte gives eight. */
+function readVarints(bytes: Uint8Array): number[] {
+  const out: number[] = []
+  for (let at = 0; at < bytes.length;) {
+    let value = 0
+    for (let i = 0; ; i++) {
+      const byte = bytes[at++]
+      if (i === 8) {
+        value = value * 256 + byte
+        break
+      }
+      value = value * 128 + (byte & 0x7f)
+      if (!(byte & 0x80)) break
+    }
+    out.push(value)
+  }
+  return out
 }
 
 /**

@@ -18,6 +18,40 @@ export interface PageIdsQuery extends Compilable<{ id: number }> {
   execute(): Promise<{ id: number }[]>
 }
 
+/** A matching goods as a search read in order sees it: its rank score, its title as stored, and the
+ * normalised title and shop name that keywords are matched in. */
+export interface MatchRow {
+  id: number
+  rank: number
+  title: string
+  text: string
+  shop: string
+}
+
+/** An order a scan reads along an index: a goods column, and its direction (ties by id, up). */
+export interface ScanOrder {
+  column: 'rank_score' | 'sales' | 'final_price_fen' | 'commission_fen'
+  direction: 'asc' | 'desc'
+}
+
+/** Where a scan got to: the sort key and the id of the last goods it read. */
+export interface ScanPoint {
+  key: number
+  id: number
+}
+
+/** A goods a scan found matching: its sort key and the normalised texts. */
+export interface ScanHit extends ScanPoint {
+  text: string
+  shop: string
+}
+
+/** How many goods the trigram index holds, and how many trigrams they hold in all (what bm25 compares against). */
+export interface RelevanceTotals {
+  rows: number
+  tokens: number
+}
+
 /**
  * Every blank-separated term must be in the title or the shop name. "综合" (overall) orders by tier
  * (title holds the keyword as one phrase, then every term, then some term only in the shop name), then by
@@ -29,6 +63,28 @@ export interface SearchIndex {
   write(trx: Transaction<DB>, entries: SearchEntry[]): Promise<void>
   /** One results page's row ids for the keyword's terms (normalised, at least one). */
   pageIds(q: SearchQuery, terms: string[]): PageIdsQuery
+  /** How many goods of the platform match, counted no further than `cap` (terms of three characters or
+   * more alone where there are some: more than match, at worst). */
+  countMatches(platform: GoodsPlatform, terms: string[], cap: number): Promise<number>
+  /**
+   * The next `limit` goods of the platform in the order given (ties by id), after `after`: how far the
+   * reading got, and those of them that match, with their texts.
+   */
+  scan(
+    platform: GoodsPlatform,
+    terms: string[],
+    order: ScanOrder,
+    after: ScanPoint | null,
+    limit: number,
+  ): Promise<{ hits: ScanHit[]; last: ScanPoint | null; read: number }>
+  /** The goods' titles as stored. */
+  titlesOf(ids: number[]): Promise<Map<number, string>>
+  /** Every matching goods whose title may hold all the terms, or null when there are more than `cap`. */
+  titleMatches(platform: GoodsPlatform, terms: string[], cap: number): Promise<MatchRow[] | null>
+  relevanceTotals(): Promise<RelevanceTotals>
+  /** How many goods of every platform hold the term (three characters or more) in the title or the shop name. */
+  termHits(term: string): Promise<number>
+  platformSize(platform: GoodsPlatform): Promise<number>
 }
 
 /** How much one unit of bm25 relevance weighs against the goods' rank score (about 1,000–8,000). */
@@ -40,3 +96,12 @@ export const SORT_COLUMNS = {
   price: 'goods.final_price_fen',
   commission: 'goods.commission_fen',
 } as const
+
+/** The orders an index leads with (the platform, then the order; see migration 013), as `column direction`. */
+export const INDEXED_ORDERS = new Set([
+  'rank_score desc',
+  'sales desc',
+  'final_price_fen asc',
+  'final_price_fen desc',
+  'commission_fen desc',
+])

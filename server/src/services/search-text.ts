@@ -98,3 +98,35 @@ export function gramDocument(platform: string, title: string, shopName: string):
 export function ftsPhrase(term: string): string {
   return `"${term.replaceAll('"', '""')}"`
 }
+
+/** What the index of titles alone holds for one goods: its platform tag and its title's grams. */
+export function titleGramDocument(platform: string, title: string): string {
+  return `${platformTag(platform)} ${gramsOf(title)}`
+}
+
+/**
+ * The one- and two-character pieces a title must hold for it to hold every term: a one-character term
+ * itself, every two characters in a row of a longer one (so the goods they find are a few more than those
+ * whose titles hold the terms, never fewer).
+ */
+export function titlePieces(terms: string[]): string[] {
+  const pieces = new Set<string>()
+  for (const term of terms) {
+    const chars = [...term]
+    if (chars.length === 1) pieces.add(chars[0])
+    for (let i = 0; i + 1 < chars.length; i++) pieces.add(chars[i] + chars[i + 1])
+  }
+  return [...pieces]
+}
+
+/** How often the term stands in the text, overlapping ones counted (as a trigram index finds a phrase). */
+export function occurrences(text: string, term: string): number {
+  let n = 0
+  for (let at = text.indexOf(term); at >= 0; at = text.indexOf(term, at + 1)) n++
+  return n
+}
+
+/** Trigrams of a text, as the trigram index counts its length. */
+export function trigramCount(text: string): number {
+  return Math.max(0, charCount(text) - 2)
+}

@@ -12,7 +12,7 @@ export interface SearchWorkerData {
   userShare: number
 }
 
-export type SearchRequest = { id: number; q: SearchQuery }
+export type SearchRequest = { id: number; q: SearchQuery; version?: number }
 export type SearchReply = { id: number; rows: unknown[] } | { id: number; error: string }
 
 const { file, userShare } = workerData as SearchWorkerData
@@ -23,7 +23,7 @@ const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingDataba
 const search = new GoodsSearch(db, { refresh: async () => 0, writeVersion: 0, userShare })
 
 parentPort!.on('message', (request: SearchRequest) => {
-  search.read(request.q).then(
+  search.read(request.q, request.version).then(
     (rows) => parentPort!.postMessage({ id: request.id, rows } satisfies SearchReply),
     (err: unknown) => parentPort!.postMessage({ id: request.id, error: String(err) } satisfies SearchReply),
   )

@@ -53,14 +53,14 @@ export class SearchWorkers implements SearchReaders {
     return reader
   }
 
-  read(q: SearchQuery): Promise<GoodsRecord[]> {
+  read(q: SearchQuery, version?: number): Promise<GoodsRecord[]> {
     if (this.closed) return Promise.reject(new Error('search readers are closed'))
     // the least busy reader; searches queue on its connection
     const reader = this.readers.reduce((a, b) => (b.waiting.size < a.waiting.size ? b : a))
     const id = this.next++
     return new Promise((resolve, reject) => {
       reader.waiting.set(id, { resolve, reject })
-      reader.worker.postMessage({ id, q } satisfies SearchRequest)
+      reader.worker.postMessage({ id, q, version } satisfies SearchRequest)
     })
   }
 

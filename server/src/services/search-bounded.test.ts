@@ -1,0 +1,93 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { NewGoods } from '../db/schema.js'
+import { TestClock, testDatabase, type TestDatabase } from '../testing/helpers.js'
+import { Catalogue } from './catalogue.js'
+import { GoodsSearch, type SearchQuery } from './goods-search.js'
+import type { BoundedOptions } from './search-bounded.js'
+
+// Searches read in order (made to happen on the small demo catalogue by thresholds of nothing) must
+// answer exactly what sorting every match answers, in every order and on every page.
+describe('searches read in the order shown', () => {
+  let t: TestDatabase
+  let sorted: GoodsSearch
+  beforeAll(async () => {
+    t = await testDatabase()
+    const catalogue = new Catalogue(t.db, new TestClock())
+    // Equal rank scores, so relevance alone orders them: how often a term stands in the title and the
+    // shop name (overlapping or not), how long they are, and a tie that only the row id breaks.
+    const texts: [string, string][] = [
+      ['哈哈哈 零食', '零食店'],
+      ['哈哈哈哈 零食 大礼包', '哈哈哈零食店'],
+      ['零食 哈哈哈 哈哈哈 家庭装 超值 分享 量贩', '哈哈零食'],
+      ['薯片 零食', '哈哈哈哈哈哈旗舰店'],
+      ['零食包 零食包 甲乙丙丁戊', '店铺名称店'],
+      ['零食包 甲乙丙丁戊', '零食包零食包零食包'],
+      ['零食包 试吃装', '新品旗舰店'],
+    ]
+    const goods = texts.map(([title, shop], i): NewGoods => ({
+      platform: 'tb',
+      goods_id: String(690000000000 + i),
+      category_id: 101,
+      kind: 'snack',
+      title,
+      shop_name: shop,
+      price_fen: 990,
+      coupon_type: 0,
+      coupon_value: 0,
+      coupon_start: '',
+      coupon_end: '',
+      commission_fen: 10,
+      sales: 1,
+      images: '[]',
+      detail_images: '[]',
+      image: '/images/goods/tissue-1.svg',
+      rank_score: 5000,
+    }))
+    await catalogue.saveGoods(goods)
+    // a title written again: the index of titles must follow it
+    await catalogue.saveGoods([{ ...goods[6], title: '新品 哈哈哈 零食' }])
+    sorted = new GoodsSearch(t.db, undefined, undefined, { sortAllUpTo: () => Infinity })
+  })
+
+  const nothing = () => 0
+  it.each<[string, BoundedOptions]>([
+    ['titles looked up first', { sortAllUpTo: nothing, budget: () => 1e9 }],
+    ['titles too many to look up', { sortAllUpTo: nothing, titleCap: 1, budget: () => 1e9 }],
+    ['reading giving way to the sort', { sortAllUpTo: nothing, budget: () => 40 }],
+  ])('answers as the sort does, %s', async (_, options) => {
+    const bounded = new GoodsSearch(t.db, undefined, undefined, options)
+    const ids = (rows: { goodsId: string }[]) => rows.map((g) => g.goodsId)
+    for (const keyword of [
+      '旗舰店',
+      '官方',
+      '店',
+      '手机',
+      't恤 短袖',
+      '手机 国家补贴',
+      '耳机 旗舰店 无线',
+      'ＴＥＥ',
+      '不存在的东西',
+      '哈哈哈',
+      '哈哈哈 零食',
+      '零食包',
+      '新品',
+    ]) {
+      for (const platform of ['tb', 'pdd'] as const) {
+        for (const [sortId, sortType] of [
+          ['overall', ''],
+          ['sales', ''],
+          ['sales', 'asc'],
+          ['price', 'asc'],
+          ['price', ''],
+          ['commission', ''],
+        ] as const) {
+          for (const page of [1, 2, 4]) {
+            const q: SearchQuery = { platform, keyword, sortId, sortType, page, pageSize: 10 }
+            const [got, want] = await Promise.all([bounded.read(q, 1), sorted.read(q)])
+            expect(ids(got), JSON.stringify(q)).toEqual(ids(want))
+          }
+        }
+      }
+    }
+  })
+})
