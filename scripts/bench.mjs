@@ -6,7 +6,7 @@
 // charts over 1,000,000 orders — measured in one run. `npm run bench -- --paint` measures only the pages.
 /* global window, document, MutationObserver, requestAnimationFrame -- browser-side code */
 import { spawn, spawnSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -130,12 +130,19 @@ const PAINT_ONLY = process.argv.includes('--paint')
 const READS_ONLY = process.argv.includes('--reads')
 // `npm run bench -- --lists`: of the reads, only cold lists, conversions and the head-of-line figure
 const LISTS_ONLY = process.argv.includes('--lists')
+// `npm run bench -- --search`: of the reads, only the goods search figures and the head-of-line figure
+const SEARCH_ONLY = process.argv.includes('--search')
 // `npm run bench -- --stores`: only the group-buy search figures
 const STORES_ONLY = process.argv.includes('--stores')
 
 async function main() {
-  if (READS_ONLY || LISTS_ONLY)
-    return printRows(await readRows(await start('scripts/bench-bare.ts', {}), { listsOnly: LISTS_ONLY }))
+  if (READS_ONLY || LISTS_ONLY || SEARCH_ONLY)
+    return printRows(
+      await readRows(await start('scripts/bench-bare.ts', {}), {
+        listsOnly: LISTS_ONLY,
+        searchOnly: SEARCH_ONLY,
+      }),
+    )
   if (STORES_ONLY) return printRows(await storeRows(await start('scripts/bench-bare.ts', {})))
   const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
     cwd: root,
@@ -946,7 +953,7 @@ async function onceEach(url, path, bodies) {
   return { p50: r.latency.p50, p99: r.latency.p99, errors: r.non2xx + r.errors }
 }
 
-async function readRows(bare, { listsOnly = false } = {}) {
+async function readRows(bare, { listsOnly = false, searchOnly = false } = {}) {
   const words = JSON.parse(
     spawnSync(tsx, ['server/src/bench/search-words.ts'], { cwd: root, encoding: 'utf8' }).stdout,
   )
@@ -963,21 +970,24 @@ async function readRows(bare, { listsOnly = false } = {}) {
     // lists: every request a page not asked before in its cycle (more pages than the cache keeps)
     const firstPages = shuffled(PLATFORMS.flatMap((p) => range(1, 600).map((page) => listBody(p, page))))
     const deepPages = shuffled(PLATFORMS.flatMap((p) => range(501, 1250).map((page) => listBody(p, page))))
-    const firstDeep = await onceEach(url, '/api/getList', [listBody('jd', 1100)])
-    await capacity(url, '/api/getList', firstPages, 1000)
-    const list = await capacity(url, '/api/getList', firstPages, 10)
-    const deep = await capacity(url, '/api/getList', deepPages, 10)
-    rows.push(
-      [`${n} goods: first deep page after start (page 1,100), ms`, `${firstDeep.p99}`],
-      [
-        `${n} goods: cold POST /api/getList pages 1–600 req/s at p99 < 10 ms / bare`,
-        `${list.rps.toFixed(0)} (p99 ${list.p99} ms, ${list.connections} conn): ${(list.rps / bare10.rps).toFixed(2)}  (target ≥ 0.5)`,
-      ],
-      [
-        `${n} goods: cold deep pages (offset 10,000–25,000) req/s at p99 < 10 ms / bare`,
-        `${deep.rps.toFixed(0)} (p99 ${deep.p99} ms, ${deep.connections} conn): ${(deep.rps / bare10.rps).toFixed(2)}  (target ≥ 0.5)`,
-      ],
-    )
+    let list
+    if (!searchOnly) {
+      const firstDeep = await onceEach(url, '/api/getList', [listBody('jd', 1100)])
+      await capacity(url, '/api/getList', firstPages, 1000)
+      list = await capacity(url, '/api/getList', firstPages, 10)
+      const deep = await capacity(url, '/api/getList', deepPages, 10)
+      rows.push(
+        [`${n} goods: first deep page after start (page 1,100), ms`, `${firstDeep.p99}`],
+        [
+          `${n} goods: cold POST /api/getList pages 1–600 req/s at p99 < 10 ms / bare`,
+          `${list.rps.toFixed(0)} (p99 ${list.p99} ms, ${list.connections} conn): ${(list.rps / bare10.rps).toFixed(2)}  (target ≥ 0.5)`,
+        ],
+        [
+          `${n} goods: cold deep pages (offset 10,000–25,000) req/s at p99 < 10 ms / bare`,
+          `${deep.rps.toFixed(0)} (p99 ${deep.p99} ms, ${deep.connections} conn): ${(deep.rps / bare10.rps).toFixed(2)}  (target ≥ 0.5)`,
+        ],
+      )
+    }
     if (listsOnly) {
       if (count === 100_000)
         rows.push(...(await headOfLine(url, broadBodies(60))), ...(await conversionRows(url, dir, bare10)))
@@ -1001,19 +1011,19 @@ async function readRows(bare, { listsOnly = false } = {}) {
       ],
     )
     if (count === 100_000) {
-      rows.push(...(await headOfLine(url, broadBodies(60))), ...(await conversionRows(url, dir, bare10)))
+      rows.push(...(await headOfLine(url, broadBodies(60))))
+      if (!searchOnly) rows.push(...(await conversionRows(url, dir, bare10)))
       if (process.env.BENCH_POSTGRES_URL) {
         const pg = await postgresFigures(process.env.BENCH_POSTGRES_URL, count, firstPages, searches)
-        rows.push(
-          [
+        if (list)
+          rows.push([
             `PostgreSQL / SQLite, ${n} goods: cold POST /api/getList req/s at p99 < 10 ms`,
             `${pg.list.rps.toFixed(0)} / ${list.rps.toFixed(0)}: ${(pg.list.rps / list.rps).toFixed(2)}`,
-          ],
-          [
-            `PostgreSQL / SQLite, ${n} goods: cold search req/s at p99 < 50 ms`,
-            `${pg.search.rps.toFixed(0)} / ${search.rps.toFixed(0)}: ${(pg.search.rps / Math.max(search.rps, 1)).toFixed(2)}`,
-          ],
-        )
+          ])
+        rows.push([
+          `PostgreSQL / SQLite, ${n} goods: cold search req/s at p99 < 50 ms`,
+          `${pg.search.rps.toFixed(0)} / ${search.rps.toFixed(0)}: ${(pg.search.rps / Math.max(search.rps, 1)).toFixed(2)}`,
+        ])
       } else
         rows.push([
           'PostgreSQL against SQLite',
@@ -1039,10 +1049,18 @@ const broadBodies = (pages) =>
     ),
   )
 
-/** A product server over a freshly generated catalogue of `count` goods, and its data folder. */
+/**
+ * A product server over a generated catalogue of `count` goods, and its data folder. With
+ * BENCH_CATALOGUES=<folder> the catalogues are kept there and reused by later runs (generating
+ * 1,000,000 goods takes minutes); they are made afresh otherwise.
+ */
 async function catalogueAt(count) {
-  const dir = mkdtempSync(join(tmpdir(), `qimora-bench-${count}-`))
-  dirs.push(dir)
+  const kept = process.env.BENCH_CATALOGUES
+  const dir = kept ? join(kept, String(count)) : mkdtempSync(join(tmpdir(), `qimora-bench-${count}-`))
+  if (kept) mkdirSync(dir, { recursive: true })
+  else dirs.push(dir)
+  if (kept && existsSync(join(dir, 'qimora.db')))
+    return { url: await start('server/src/main.ts', { DATA_DIR: dir }), dir }
   const r = spawnSync(tsx, ['server/src/bench/catalogue.ts', join(dir, 'qimora.db'), String(count)], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
