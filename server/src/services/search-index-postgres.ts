@@ -142,7 +142,7 @@ export class PostgresSearchIndex implements SearchIndex {
     limit: number,
   ): Promise<{ hits: ScanHit[]; last: ScanPoint | null; read: number }> {
     const column = sql.ref(`goods.${order.column}`)
-    const later = order.direction === 'desc' ? sql.raw('<') : sql.raw('>')
+    const later = sql.raw(order.direction === 'desc' ? '<' : '>')
     const hit = sql.join(terms.map(hasTerm), sql` AND `)
     // The stretch comes from the order's index alone; only its goods' texts are looked up (strpos, not
     // LIKE: the trigram indexes are not what is asked).
@@ -156,7 +156,7 @@ export class PostgresSearchIndex implements SearchIndex {
       SELECT c.id, c.key, ${hit} AS hit,
         CASE WHEN ${hit} THEN s.title END AS text, CASE WHEN ${hit} THEN s.shop_name END AS shop
       FROM (SELECT goods.id, ${column} AS key FROM goods WHERE goods.platform = ${platform}
-          ${after ? sql`AND (${column} ${later} ${after.key} OR (${column} = ${after.key} AND goods.id > ${after.id}))` : sql``}
+          ${after ? sql`AND ${column} ${later}= ${after.key} AND (${column} ${later} ${after.key} OR goods.id > ${after.id})` : sql``}
           ORDER BY ${column} ${sql.raw(order.direction)}, goods.id LIMIT ${limit}) c
         JOIN goods_search s ON s.id = c.id
       ORDER BY c.key ${sql.raw(order.direction)}, c.id`.execute(this.db)

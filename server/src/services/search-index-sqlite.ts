@@ -137,7 +137,7 @@ export class SqliteSearchIndex implements SearchIndex {
     limit: number,
   ): Promise<{ hits: ScanHit[]; last: ScanPoint | null; read: number }> {
     const column = sql.ref(`goods.${order.column}`)
-    const later = order.direction === 'desc' ? sql.raw('<') : sql.raw('>')
+    const later = sql.raw(order.direction === 'desc' ? '<' : '>')
     const hit = sql.join(terms.map(hasTerm), sql` AND `)
     // The stretch comes from the order's index alone; only its goods' texts are looked up.
     const { rows } = await sql<{
@@ -150,7 +150,7 @@ export class SqliteSearchIndex implements SearchIndex {
       SELECT s.id, s.key, ${hit} AS hit,
         CASE WHEN ${hit} THEN goods_fts.title END AS text, CASE WHEN ${hit} THEN goods_fts.shop_name END AS shop
       FROM (SELECT goods.id, ${column} AS key FROM goods WHERE goods.platform = ${platform}
-          ${after ? sql`AND (${column} ${later} ${after.key} OR (${column} = ${after.key} AND goods.id > ${after.id}))` : sql``}
+          ${after ? sql`AND ${column} ${later}= ${after.key} AND (${column} ${later} ${after.key} OR goods.id > ${after.id})` : sql``}
           ORDER BY ${column} ${sql.raw(order.direction)}, goods.id LIMIT ${limit}) s
         CROSS JOIN goods_fts ON goods_fts.rowid = s.id
       ORDER BY s.key ${sql.raw(order.direction)}, s.id`.execute(this.db)
