@@ -1,5 +1,6 @@
 import { sql, type SqlBool, type Transaction } from 'kysely'
 import { engineOf, type Db } from '../db/index.js'
+import { precompiled } from '../db/precompiled.js'
 import type { DB, GoodsPlatform, GoodsRow, NewGoods } from '../db/schema.js'
 import { ApiError, badRequest } from './errors.js'
 import { cacheVersionOf, type CacheVersion } from './cache-version.js'
@@ -237,6 +238,8 @@ export class Catalogue {
   private marks = new Map<string, ListMark[]>()
   /** The shared version the caches were built under. */
   private seen = 0
+  // every conversion and goods page looks one goods up by its platform's id
+  private readonly goodsRow: (platform: GoodsPlatform, goodsId: string) => Promise<ListRow[]>
 
   constructor(
     private readonly db: Db,
@@ -246,7 +249,15 @@ export class Catalogue {
     private readonly versions: CacheVersion = cacheVersionOf(db, engineOf(db)),
     /** Threads that read pages missing from the cache (SQLite), so that the event loop only answers. */
     private readonly readers?: ListReaders,
-  ) {}
+  ) {
+    this.goodsRow = precompiled<[GoodsPlatform, string], ListRow>(this.db, 2, (platform, goodsId) =>
+      this.db
+        .selectFrom('goods')
+        .select(LIST_COLUMNS)
+        .where('platform', '=', platform)
+        .where('goods_id', '=', goodsId),
+    )
+  }
 
   /**
    * Drops what this process keeps if goods changed anywhere since it was read, and answers `writeVersion`.
@@ -346,12 +357,7 @@ export class Catalogue {
   }
 
   async find(platform: GoodsPlatform, goodsId: string): Promise<GoodsRecord | undefined> {
-    const row = await this.db
-      .selectFrom('goods')
-      .select(LIST_COLUMNS)
-      .where('platform', '=', platform)
-      .where('goods_id', '=', goodsId)
-      .executeTakeFirst()
+    const [row] = await this.goodsRow(platform, goodsId)
     return row && toGoodsRecord(row, this.userShare)
   }
 

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import { engineOf, type Db } from '../db/index.js'
+import { precompiled } from '../db/precompiled.js'
 import type { UserRow } from '../db/schema.js'
 import { LocalCacheVersion, SharedCacheVersion, type CacheVersion } from './cache-version.js'
 import type { Clock, Random } from './runtime.js'
@@ -44,6 +45,7 @@ export class Sessions {
   private readonly lookups = new Map<string, { at: number; row: SessionRow }>()
   /** The shared version the kept look-ups were made under. */
   private seen = 0
+  private readonly sessionRow: (hash: string) => Promise<SessionRow[]>
 
   constructor(
     private readonly db: Db,
@@ -52,7 +54,22 @@ export class Sessions {
     private readonly versions: CacheVersion = engineOf(db) === 'postgres'
       ? new SharedCacheVersion(db, 'sessions')
       : new LocalCacheVersion(),
-  ) {}
+  ) {
+    this.sessionRow = precompiled<[string], SessionRow>(this.db, 1, (hash) =>
+      this.db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .selectAll('users')
+        .select([
+          'sessions.id as session_id',
+          'sessions.created_at as session_created_at',
+          'sessions.expires_at',
+          'sessions.replaced_at',
+          'sessions.revoked_at',
+        ])
+        .where('sessions.token_hash', '=', hash),
+    )
+  }
 
   /** A new token of 256 random bits for the user; only its hash is kept. */
   async issue(userId: number, writer: Writer = this.db): Promise<string> {
@@ -112,19 +129,7 @@ export class Sessions {
     const kept = this.lookups.get(hash)
     if (kept && now - kept.at < LOOKUP_KEPT_MS && now >= kept.at) return kept.row
     const generation = this.generation
-    const row = await this.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
-      .select([
-        'sessions.id as session_id',
-        'sessions.created_at as session_created_at',
-        'sessions.expires_at',
-        'sessions.replaced_at',
-        'sessions.revoked_at',
-      ])
-      .where('sessions.token_hash', '=', hash)
-      .executeTakeFirst()
+    const [row] = await this.sessionRow(hash)
     // a sign-out or renewal that landed during the read leaves it unkept; unknown tokens are not kept
     if (row && generation === this.generation && version === this.seen) {
       if (this.lookups.size >= LOOKUPS_LIMIT) this.lookups.delete(this.lookups.keys().next().value as string)
