@@ -46,14 +46,14 @@ describe('searches read in the order shown', () => {
     await catalogue.saveGoods(goods)
     // a title written again: the index of titles must follow it
     await catalogue.saveGoods([{ ...goods[6], title: '新品 哈哈哈 零食' }])
-    sorted = new GoodsSearch(t.db, undefined, undefined, { sortAllUpTo: () => Infinity })
+    sorted = new GoodsSearch(t.db, undefined, undefined, { readOn: () => false })
   })
 
-  const nothing = () => 0
+  const always = () => true
   it.each<[string, BoundedOptions]>([
-    ['titles looked up first', { sortAllUpTo: nothing, budget: () => 1e9 }],
-    ['titles too many to look up', { sortAllUpTo: nothing, titleCap: 1, budget: () => 1e9 }],
-    ['reading giving way to the sort', { sortAllUpTo: nothing, budget: () => 40 }],
+    ['titles looked up first', { readOn: always, budget: () => 1e9 }],
+    ['titles too many to look up', { readOn: always, titleCap: 1, budget: () => 1e9 }],
+    ['reading giving way to the sort', { readOn: always, budget: () => 300 }],
   ])('answers as the sort does, %s', async (_, options) => {
     const bounded = new GoodsSearch(t.db, undefined, undefined, options)
     const ids = (rows: { goodsId: string }[]) => rows.map((g) => g.goodsId)

@@ -2,13 +2,14 @@
 // sorted, by the engine's query; a broad one is read in the order shown, a batch at a time, and the reading
 // stops as soon as no goods still unread could land on the page.
 import type { GoodsPlatform } from '../db/schema.js'
-import type { SearchQuery, SortId } from './goods-search.js'
+import type { SearchQuery } from './goods-search.js'
 import {
   INDEXED_ORDERS,
   RELEVANCE_WEIGHT,
   SORT_COLUMNS,
   type MatchRow,
   type RelevanceTotals,
+  type ScanHit,
   type ScanOrder,
   type ScanPoint,
   type SearchIndex,
@@ -21,24 +22,37 @@ const B = 0.75
 
 export interface BoundedOptions {
   /**
-   * Matches up to which a keyword's matches are all sorted rather than read in order. By default about
-   * √(3 × goods to the page's end × the platform's goods): where reading in order (a look at every goods
-   * of the platform passed, about three times a sorted match's cost) starts to cost less.
+   * Whether to go on reading in order, given the share of matches in the first stretch read, the goods to
+   * the page's end and the platform's goods. By default where that costs less than sorting every match:
+   * reading finds the page after about pageEnd / share looks, sorting handles share × goods matches at
+   * about a third of a look each.
    */
-  sortAllUpTo?: (pageEnd: number, platformGoods: number) => number
+  readOn?: (share: number, pageEnd: number, platformGoods: number) => boolean
   /** Title matches up to which they are all read, so that the goods holding the keyword in their title are known. */
   titleCap?: number
-  /** Goods a reading in order may look at before it gives way to the sort; by default half the matches that would be sorted. */
-  budget?: (sortAllUpTo: number) => number
+  /** Goods a reading in order may look at before it gives way to the sort, given the matches it expects. */
+  budget?: (expectedMatches: number) => number
 }
 
-const defaultSortAllUpTo = (pageEnd: number, platformGoods: number) =>
-  Math.min(20_000, Math.max(500, Math.round(Math.sqrt(3 * pageEnd * platformGoods))))
+const FIRST_BATCH = 128
+const MAX_BATCH = 4096
+
+const defaultReadOn = (share: number, pageEnd: number, platformGoods: number) =>
+  share > 0 && pageEnd / share < (share * platformGoods) / 3
+// a third of what the sort would cost, and never more than some 20 ms of reading
+const defaultBudget = (expectedMatches: number) => Math.min(16_384, Math.ceil(expectedMatches / 3))
 
 interface Ranked {
   id: number
   tier: number
   score: number
+}
+
+interface Stretch {
+  hits: ScanHit[]
+  last: ScanPoint | null
+  /** All goods in the order have been read. */
+  end: boolean
 }
 
 /** What a search reuses until goods change: bm25's totals, each term's hits, each platform's size. */
@@ -51,17 +65,17 @@ class Figures {
 
 export class BoundedSearch {
   private figures = new Figures(undefined)
-  private readonly sortAllUpTo: (pageEnd: number, platformGoods: number) => number
+  private readonly readOn: NonNullable<BoundedOptions['readOn']>
   private readonly titleCap: number
-  private readonly budget: (sortAllUpTo: number) => number
+  private readonly budget: NonNullable<BoundedOptions['budget']>
 
   constructor(
     private readonly index: SearchIndex,
     options: BoundedOptions = {},
   ) {
-    this.sortAllUpTo = options.sortAllUpTo ?? defaultSortAllUpTo
+    this.readOn = options.readOn ?? defaultReadOn
     this.titleCap = options.titleCap ?? 2000
-    this.budget = options.budget ?? ((upTo) => Math.ceil(upTo / 2))
+    this.budget = options.budget ?? defaultBudget
   }
 
   /** Figures of this catalogue version; without a version (nothing tells when goods change) none are kept. */
@@ -70,47 +84,63 @@ export class BoundedSearch {
     return this.figures
   }
 
-  /** The row ids of one results page, in order. */
+  /**
+   * The row ids of one results page, in order. The first stretch of the order tells how thick the
+   * matches are: thin ones are all sorted by the engine's query, thick ones read on until the page is
+   * certain. Matches may still crowd one end of the order (a kind of goods in its price band): a reading
+   * that stops finding them gives way to the sort, having cost a fraction of it.
+   */
   async pageIds(q: SearchQuery, terms: string[], version?: number): Promise<number[]> {
-    const figures = this.figuresOf(version)
-    const pageEnd = q.page * q.pageSize
-    const size = await cached(figures.sizes, q.platform, () => this.index.platformSize(q.platform))
-    const upTo = this.sortAllUpTo(pageEnd, size)
-    if (Number.isFinite(upTo) && (await this.index.countMatches(q.platform, terms, upTo)) > upTo) {
-      // Matches may crowd one end of the order (a kind of goods in its price band): reading that stops
-      // finding them fast enough gives way to the sort, having cost a fraction of it.
-      const budget = this.budget(upTo)
-      const ids =
-        q.sortId === 'overall'
-          ? await this.overall(q, terms, figures, budget)
-          : await this.inOrder(q, terms, budget)
-      if (ids) return ids
+    const order = orderOf(q)
+    if (order) {
+      const figures = this.figuresOf(version)
+      const first = await this.index.scan(q.platform, terms, order, null, FIRST_BATCH)
+      const size = await cached(figures.sizes, q.platform, () => this.index.platformSize(q.platform))
+      const share = first.read ? first.hits.length / first.read : 0
+      if (first.read < FIRST_BATCH || this.readOn(share, q.page * q.pageSize, size)) {
+        const stretches = this.stretches(q, terms, order, first, this.budget(share * size))
+        const ids =
+          q.sortId === 'overall'
+            ? await this.overall(q, terms, figures, stretches)
+            : await this.inOrder(q, stretches)
+        if (ids) return ids
+      }
     }
     return (await this.index.pageIds(q, terms).execute()).map((r) => r.id)
   }
 
-  /** A direction tab's page read along the index of its order; null where none serves it or past the budget. */
-  private async inOrder(q: SearchQuery, terms: string[], budget: number): Promise<number[] | null> {
-    const order: ScanOrder = {
-      column: SORT_COLUMNS[q.sortId as Exclude<SortId, 'overall'>].slice(
-        'goods.'.length,
-      ) as ScanOrder['column'],
-      direction: q.sortType === 'asc' ? 'asc' : 'desc',
+  /** The order's goods a stretch at a time, from the first one read, until all are read or the budget is spent. */
+  private async *stretches(
+    q: SearchQuery,
+    terms: string[],
+    order: ScanOrder,
+    first: { hits: ScanHit[]; last: ScanPoint | null; read: number },
+    budget: number,
+  ): AsyncGenerator<Stretch> {
+    let stretch = first
+    let limit = FIRST_BATCH
+    let read = first.read
+    for (let batch = FIRST_BATCH; ;) {
+      const end = stretch.read < limit || !stretch.last
+      yield { hits: stretch.hits, last: stretch.last, end }
+      if (end || read >= budget) return
+      batch = Math.min(4 * batch, MAX_BATCH)
+      limit = Math.min(batch, budget - read)
+      stretch = await this.index.scan(q.platform, terms, order, stretch.last, limit)
+      read += stretch.read
     }
-    if (!INDEXED_ORDERS.has(`${order.column} ${order.direction}`)) return null
+  }
+
+  /** A direction tab's page: its matches come in the order shown. Null past the budget. */
+  private async inOrder(q: SearchQuery, stretches: AsyncGenerator<Stretch>): Promise<number[] | null> {
     let skip = (q.page - 1) * q.pageSize
     const ids: number[] = []
-    let after: ScanPoint | null = null
-    for (let read = 0, batch = FIRST_BATCH; read < budget; batch = Math.min(4 * batch, MAX_BATCH)) {
-      const limit = Math.min(batch, budget - read)
-      const stretch = await this.index.scan(q.platform, terms, order, after, limit)
+    for await (const stretch of stretches) {
       for (const hit of stretch.hits) {
         if (skip > 0) skip--
         else if (ids.push(hit.id) === q.pageSize) return ids
       }
-      if (stretch.read < limit || !stretch.last) return ids
-      read += stretch.read
-      after = stretch.last
+      if (stretch.end) return ids
     }
     return null
   }
@@ -126,7 +156,7 @@ export class BoundedSearch {
     q: SearchQuery,
     terms: string[],
     figures: Figures,
-    budget: number,
+    stretches: AsyncGenerator<Stretch>,
   ): Promise<number[] | null> {
     const long = terms.filter((t) => charCount(t) >= TRIGRAM_MIN)
     const totals = long.length
@@ -156,20 +186,15 @@ export class BoundedSearch {
     const unreadTier = inTitles ? 2 : 0
 
     const pageEnd = q.page * q.pageSize
-    let after: ScanPoint | null = null
-    for (let read = 0, batch = FIRST_BATCH; read < budget; batch = Math.min(4 * batch, MAX_BATCH)) {
-      const limit = Math.min(batch, budget - read)
-      const stretch = await this.index.scan(q.platform, terms, RANK_ORDER, after, limit)
+    for await (const stretch of stretches) {
       const fresh = stretch.hits.filter((h) => !seen.has(h.id))
       const titles = await this.index.titlesOf(fresh.map((h) => h.id))
       for (const h of fresh)
         add({ id: h.id, rank: h.key, title: titles.get(h.id) ?? '', text: h.text, shop: h.shop })
       const sorted = [...seen.values()].sort(byOrder)
-      if (stretch.read < limit || !stretch.last) return pageOf(sorted, q)
-      read += stretch.read
-      after = stretch.last
+      if (stretch.end) return pageOf(sorted, q)
       // the best an unread goods may score, with room for rounding
-      const best = after.key + bonus * (1 + 1e-9) + 1e-9
+      const best = stretch.last!.key + bonus * (1 + 1e-9) + 1e-9
       const last = sorted[pageEnd - 1]
       if (last && (last.tier < unreadTier || (last.tier === unreadTier && last.score >= best)))
         return pageOf(sorted, q)
@@ -179,8 +204,16 @@ export class BoundedSearch {
 }
 
 const RANK_ORDER: ScanOrder = { column: 'rank_score', direction: 'desc' }
-const FIRST_BATCH = 128
-const MAX_BATCH = 4096
+
+/** The order a tab's results are read in, where an index serves it. */
+function orderOf(q: SearchQuery): ScanOrder | null {
+  if (q.sortId === 'overall') return RANK_ORDER
+  const order: ScanOrder = {
+    column: SORT_COLUMNS[q.sortId].slice('goods.'.length) as ScanOrder['column'],
+    direction: q.sortType === 'asc' ? 'asc' : 'desc',
+  }
+  return INDEXED_ORDERS.has(`${order.column} ${order.direction}`) ? order : null
+}
 
 function cached<K, V>(map: Map<K, Promise<V>>, key: K, make: () => Promise<V>): Promise<V> {
   let value = map.get(key)

@@ -111,22 +111,6 @@ export class PostgresSearchIndex implements SearchIndex {
     return query.orderBy('goods.id', 'asc')
   }
 
-  async countMatches(platform: GoodsPlatform, terms: string[], cap: number): Promise<number> {
-    const long = terms.filter((t) => charCount(t) >= TRIGRAM_MIN)
-    const short = terms.filter((t) => charCount(t) < TRIGRAM_MIN)
-    let hits = this.db.selectFrom('goods_search as s').select('s.id').where('s.platform', '=', platform)
-    for (const term of long) {
-      const pattern = containing(term)
-      hits = hits.where((eb) => eb.or([eb('s.title', 'like', pattern), eb('s.shop_name', 'like', pattern)]))
-    }
-    if (!long.length) hits = hits.where(sql<SqlBool>`s.grams @> ${short}::text[]`)
-    const row = await this.db
-      .selectFrom(hits.limit(cap + 1).as('h'))
-      .select((eb) => eb.fn.countAll<string>().as('n'))
-      .executeTakeFirstOrThrow()
-    return Number(row.n)
-  }
-
   /** Goods joined to their normalised texts, with every term in one of them. */
   private matching(terms: string[]) {
     let query = this.db.selectFrom('goods').innerJoin('goods_search as s', 's.id', 'goods.id')

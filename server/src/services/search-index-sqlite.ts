@@ -109,15 +109,6 @@ export class SqliteSearchIndex implements SearchIndex {
     return query.orderBy('goods.id', 'asc')
   }
 
-  async countMatches(platform: GoodsPlatform, terms: string[], cap: number): Promise<number> {
-    const { gramMatch, ftsMatch, long } = matchTexts(platform, terms)
-    const hits = long.length
-      ? sql`SELECT rowid FROM goods_fts WHERE goods_fts MATCH ${ftsMatch} LIMIT ${cap + 1}`
-      : sql`SELECT rowid FROM goods_grams WHERE goods_grams MATCH ${gramMatch} LIMIT ${cap + 1}`
-    const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM (${hits})`.execute(this.db)
-    return Number(rows[0].n)
-  }
-
   /** Goods joined to their normalised texts, with every term in one of them. */
   private matching(terms: string[]) {
     // CROSS JOIN keeps the goods outside: the texts are looked up by row id
@@ -242,7 +233,7 @@ function matchTexts(platform: GoodsPlatform, terms: string[]) {
     `platform : ${ftsPhrase(tag)}`,
     ...long.map((t) => `{title shop_name} : ${ftsPhrase(t)}`),
   ].join(' AND ')
-  return { long, gramMatch, ftsMatch }
+  return { gramMatch, ftsMatch }
 }
 
 /** SQLite's varints, one after another: seven bits a byte, high bit set on all but the last; a ninth byte gives eight. */

@@ -63,9 +63,6 @@ export interface SearchIndex {
   write(trx: Transaction<DB>, entries: SearchEntry[]): Promise<void>
   /** One results page's row ids for the keyword's terms (normalised, at least one). */
   pageIds(q: SearchQuery, terms: string[]): PageIdsQuery
-  /** How many goods of the platform match, counted no further than `cap` (terms of three characters or
-   * more alone where there are some: more than match, at worst). */
-  countMatches(platform: GoodsPlatform, terms: string[], cap: number): Promise<number>
   /**
    * The next `limit` goods of the platform in the order given (ties by id), after `after`: how far the
    * reading got, and those of them that match, with their texts.
