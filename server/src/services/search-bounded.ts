@@ -55,12 +55,24 @@ interface Stretch {
   end: boolean
 }
 
+/** Figures worked out for one catalogue version, as plain data one search thread hands the others. */
+export interface KnownFigures {
+  version: number
+  totals?: RelevanceTotals
+  hits: [string, number][]
+  sizes: [GoodsPlatform, number][]
+}
+
 /** What a search reuses until goods change: bm25's totals, each term's hits, each platform's size. */
 class Figures {
   totals?: Promise<RelevanceTotals>
   readonly hits = new Map<string, Promise<number>>()
   readonly sizes = new Map<GoodsPlatform, Promise<number>>()
-  constructor(readonly version: number | undefined) {}
+  /** Worked out here since last taken. */
+  fresh: KnownFigures
+  constructor(readonly version: number | undefined) {
+    this.fresh = { version: version ?? -1, hits: [], sizes: [] }
+  }
 }
 
 export class BoundedSearch {
@@ -76,6 +88,26 @@ export class BoundedSearch {
     this.readOn = options.readOn ?? defaultReadOn
     this.titleCap = options.titleCap ?? 2000
     this.budget = options.budget ?? defaultBudget
+  }
+
+  /** The figures worked out here since last asked, for the other search threads. */
+  takeFresh(): KnownFigures | null {
+    const { fresh, version } = this.figures
+    if (version === undefined || (!fresh.totals && !fresh.hits.length && !fresh.sizes.length)) return null
+    this.figures.fresh = { version, hits: [], sizes: [] }
+    return fresh
+  }
+
+  /** Figures another search thread worked out (ignored when goods have changed since). */
+  learn(known: KnownFigures): void {
+    const current = this.figures.version
+    if (current !== undefined && known.version < current) return
+    const figures = this.figuresOf(known.version)
+    if (known.totals) figures.totals ??= Promise.resolve(known.totals)
+    for (const [term, n] of known.hits)
+      if (!figures.hits.has(term)) figures.hits.set(term, Promise.resolve(n))
+    for (const [platform, n] of known.sizes)
+      if (!figures.sizes.has(platform)) figures.sizes.set(platform, Promise.resolve(n))
   }
 
   /** Figures of this catalogue version; without a version (nothing tells when goods change) none are kept. */
@@ -95,7 +127,11 @@ export class BoundedSearch {
     if (order) {
       const figures = this.figuresOf(version)
       const first = await this.index.scan(q.platform, terms, order, null, FIRST_BATCH)
-      const size = await cached(figures.sizes, q.platform, () => this.index.platformSize(q.platform))
+      const size = await cached(figures.sizes, q.platform, async () => {
+        const n = await this.index.platformSize(q.platform)
+        figures.fresh.sizes.push([q.platform, n])
+        return n
+      })
       const share = first.read ? first.hits.length / first.read : 0
       if (first.read < FIRST_BATCH || this.readOn(share, q.page * q.pageSize, size)) {
         const stretches = this.stretches(q, terms, order, first, this.budget(share * size))
@@ -160,9 +196,17 @@ export class BoundedSearch {
   ): Promise<number[] | null> {
     const long = terms.filter((t) => charCount(t) >= TRIGRAM_MIN)
     const totals = long.length
-      ? await (figures.totals ??= this.index.relevanceTotals())
+      ? await (figures.totals ??= this.index.relevanceTotals().then((t) => (figures.fresh.totals = t)))
       : { rows: 1, tokens: 0 }
-    const hits = await Promise.all(long.map((t) => cached(figures.hits, t, () => this.index.termHits(t))))
+    const hits = await Promise.all(
+      long.map((t) =>
+        cached(figures.hits, t, async () => {
+          const n = await this.index.termHits(t)
+          figures.fresh.hits.push([t, n])
+          return n
+        }),
+      ),
+    )
     const idfs = hits.map((n) => {
       const idf = Math.log((totals.rows - n + 0.5) / (n + 0.5))
       return idf <= 0 ? 1e-6 : idf

@@ -34,6 +34,10 @@ export class SearchWorkers implements SearchReaders {
       : new Worker(entry, { workerData })
     const reader: Reader = { worker, waiting: new Map() }
     worker.on('message', (reply: SearchReply) => {
+      // what one reader worked out (a term's count over every goods, say), the others need not
+      if (reply.learned)
+        for (const other of this.readers)
+          if (other !== reader) other.worker.postMessage({ learn: reply.learned } satisfies SearchRequest)
       const waiting = reader.waiting.get(reply.id)
       if (!waiting) return
       reader.waiting.delete(reply.id)
