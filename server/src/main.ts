@@ -51,9 +51,13 @@ async function main(): Promise<void> {
     console.log(`Demo group-buy data loaded: ${seeded.stores} stores, ${seeded.deals} deals`)
   }
 
-  // on SQLite searches read in threads of their own; PostgreSQL's pool already keeps them off the loop
+  // on SQLite searches read in threads of their own; PostgreSQL's pool already keeps them off the loop.
+  // Cold searches of many keywords keep every thread busy; a machine with cores to spare gets four.
   const searchReaders = database.sqlite
-    ? new SearchWorkers({ file: config.dbFile, userShare: config.commissionUserShare })
+    ? new SearchWorkers(
+        { file: config.dbFile, userShare: config.commissionUserShare },
+        Math.max(2, Math.min(4, availableParallelism() - 1)),
+      )
     : undefined
   const app = await buildServer({ config, db, catalogue, searchReaders, logger: { level: config.logLevel } })
   await app.listen({ port: config.port, host: config.host })
