@@ -114,6 +114,15 @@ export interface GoodsGramsTable {
   grams: string
 }
 
+/** SQLite: each goods' normalised title and shop name by platform and rank score, clustered in that order. */
+export interface GoodsSearchOrderTable {
+  platform: GoodsPlatform
+  rank_score: number
+  id: number
+  title: string
+  shop_name: string
+}
+
 /** The same grams of the title alone (the platform tag beside them): which goods hold a keyword in their title. */
 export type GoodsGramsTitleTable = GoodsGramsTable
 
@@ -447,6 +456,7 @@ export interface DB {
   goods_fts: GoodsFtsTable
   goods_grams: GoodsGramsTable
   goods_grams_title: GoodsGramsTitleTable
+  goods_search_order: GoodsSearchOrderTable
   goods_search: GoodsSearchTable
   goods_search_totals: GoodsSearchTotalsTable
   activity_codes: ActivityCodesTable

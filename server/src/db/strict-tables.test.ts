@@ -1,4 +1,5 @@
 import * as listOrder from './migrations/009-list-order.js'
+import * as searchOrder from './migrations/013-search-order.js'
 import type Database from 'better-sqlite3'
 import { Migrator, sql } from 'kysely'
 import { beforeAll, describe, expect, it } from 'vitest'
@@ -175,7 +176,10 @@ describe('strict tables', () => {
   describe.skipIf(testEngine !== 'sqlite')('rebuilt on SQLite', () => {
     it('keep every row, id counter and search entry of a database filled at the previous version', async () => {
       const { db, sqlite } = await at003()
+      // today's goods writes also fill search tables of a later version: made for the seed, then gone
+      await searchOrder.up(db)
       await seedDemo(new Catalogue(db, new TestClock()), T0)
+      await searchOrder.down(db)
       firstUser(sqlite)
       insert(sqlite, 'users', { ...BASE.users, pid: 1 })
       insert(sqlite, 'meta', { key: 'server_secret', value: HASH })
@@ -205,6 +209,7 @@ describe('strict tables', () => {
       // the migrations after this one add tables of their own, which are not this one's business
       expect((await migrate(db)).slice(0, 1)).toEqual(['004-strict-tables'])
       for (const table of ['orders', 'ledger_entries']) expect(strictOf(sqlite, table)).toBe(1)
+      await searchOrder.down(db)
       dropLaterTables(sqlite, tablesAt003)
       // nor are the columns they add to its tables
       sqlite.exec(
@@ -225,6 +230,7 @@ describe('strict tables', () => {
       expect(Object.values(strictness(sqlite))).toEqual(TABLES.map(() => 1))
       expect(sqlite.pragma('foreign_keys', { simple: true })).toBe(1)
       expect(sqlite.pragma('integrity_check', { simple: true })).toBe('ok')
+      await searchOrder.up(db)
       const found = await new GoodsSearch(db).search({
         platform: 'jd',
         keyword: goods.title,
@@ -234,6 +240,7 @@ describe('strict tables', () => {
         pageSize: 50,
       })
       expect(found.map((g) => g.goodsId)).toContain(goods.goods_id)
+      await searchOrder.down(db)
 
       // And back: the same rows in the tables as they were.
       await m004.down(db)

@@ -473,6 +473,12 @@ async function writeGoods(trx: Transaction<DB>, batch: NewGoods[], now: number):
   const entries = batch.map((g) => ({ id: idOf.get(`${g.platform}|${g.goods_id}`)!, g }))
   await searchIndexOf(trx).write(
     trx,
-    entries.map(({ id, g }) => ({ id, platform: g.platform, title: g.title, shop_name: g.shop_name })),
+    entries.map(({ id, g }) => ({
+      id,
+      platform: g.platform,
+      title: g.title,
+      shop_name: g.shop_name,
+      rank_score: g.rank_score,
+    })),
   )
 }

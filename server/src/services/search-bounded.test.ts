@@ -44,8 +44,8 @@ describe('searches read in the order shown', () => {
       rank_score: 5000,
     }))
     await catalogue.saveGoods(goods)
-    // a title written again: the index of titles must follow it
-    await catalogue.saveGoods([{ ...goods[6], title: '新品 哈哈哈 零食' }])
+    // a goods written again: the indexes must follow its title and its rank
+    await catalogue.saveGoods([{ ...goods[6], title: '新品 哈哈哈 零食', rank_score: 9000 }])
     sorted = new GoodsSearch(t.db, undefined, undefined, { readOn: () => false })
   })
 

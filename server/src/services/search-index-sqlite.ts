@@ -37,6 +37,7 @@ export class SqliteSearchIndex implements SearchIndex {
     await trx.deleteFrom('goods_fts').where('rowid', 'in', ids).execute()
     await trx.deleteFrom('goods_grams').where('rowid', 'in', ids).execute()
     await trx.deleteFrom('goods_grams_title').where('rowid', 'in', ids).execute()
+    await trx.deleteFrom('goods_search_order').where('id', 'in', ids).execute()
     await trx
       .insertInto('goods_fts')
       .values(
@@ -51,6 +52,18 @@ export class SqliteSearchIndex implements SearchIndex {
     await trx
       .insertInto('goods_grams')
       .values(entries.map((e) => ({ rowid: e.id, grams: gramDocument(e.platform, e.title, e.shop_name) })))
+      .execute()
+    await trx
+      .insertInto('goods_search_order')
+      .values(
+        entries.map((e) => ({
+          platform: e.platform,
+          rank_score: e.rank_score,
+          id: e.id,
+          title: normalizeText(e.title),
+          shop_name: normalizeText(e.shop_name),
+        })),
+      )
       .execute()
     await trx
       .insertInto('goods_grams_title')
@@ -127,6 +140,8 @@ export class SqliteSearchIndex implements SearchIndex {
     after: ScanPoint | null,
     limit: number,
   ): Promise<{ hits: ScanHit[]; last: ScanPoint | null; read: number }> {
+    if (order.column === 'rank_score' && order.direction === 'desc')
+      return this.scanRanked(platform, terms, after, limit)
     const column = sql.ref(`goods.${order.column}`)
     const later = sql.raw(order.direction === 'desc' ? '<' : '>')
     const hit = sql.join(terms.map(hasTerm), sql` AND `)
@@ -145,12 +160,33 @@ export class SqliteSearchIndex implements SearchIndex {
           ORDER BY ${column} ${sql.raw(order.direction)}, goods.id LIMIT ${limit}) s
         CROSS JOIN goods_fts ON goods_fts.rowid = s.id
       ORDER BY s.key ${sql.raw(order.direction)}, s.id`.execute(this.db)
-    const last = rows.at(-1)
-    return {
-      hits: rows.filter((r) => r.hit).map((r) => ({ id: r.id, key: r.key, text: r.text!, shop: r.shop! })),
-      last: last ? { key: last.key, id: last.id } : null,
-      read: rows.length,
-    }
+    return stretchOf(rows)
+  }
+
+  /** The overall order's reading: its own table holds the texts in that order. */
+  private async scanRanked(
+    platform: GoodsPlatform,
+    terms: string[],
+    after: ScanPoint | null,
+    limit: number,
+  ): Promise<{ hits: ScanHit[]; last: ScanPoint | null; read: number }> {
+    const hit = sql.join(
+      terms.map((t) => sql`(instr(title, ${t}) > 0 OR instr(shop_name, ${t}) > 0)`),
+      sql` AND `,
+    )
+    const { rows } = await sql<{
+      id: number
+      key: number
+      hit: number
+      text: string | null
+      shop: string | null
+    }>`
+      SELECT id, rank_score AS key, ${hit} AS hit,
+        CASE WHEN ${hit} THEN title END AS text, CASE WHEN ${hit} THEN shop_name END AS shop
+      FROM goods_search_order WHERE platform = ${platform}
+        ${after ? sql`AND rank_score <= ${after.key} AND (rank_score < ${after.key} OR id > ${after.id})` : sql``}
+      ORDER BY rank_score DESC, id LIMIT ${limit}`.execute(this.db)
+    return stretchOf(rows)
   }
 
   async titlesOf(ids: number[]): Promise<Map<number, string>> {
@@ -218,6 +254,17 @@ const MATCH_COLUMNS = [
   'goods_fts.title as text',
   'goods_fts.shop_name as shop',
 ] as const
+
+function stretchOf(
+  rows: { id: number; key: number; hit: unknown; text: string | null; shop: string | null }[],
+) {
+  const last = rows.at(-1)
+  return {
+    hits: rows.filter((r) => r.hit).map((r) => ({ id: r.id, key: r.key, text: r.text!, shop: r.shop! })),
+    last: last ? { key: last.key, id: last.id } : null,
+    read: rows.length,
+  }
+}
 
 const hasTerm = (term: string) =>
   sql<SqlBool>`(instr(goods_fts.title, ${term}) > 0 OR instr(goods_fts.shop_name, ${term}) > 0)`

@@ -11,6 +11,7 @@ export interface SearchEntry {
   platform: GoodsPlatform
   title: string
   shop_name: string
+  rank_score: number
 }
 
 /** A results page's row ids, in order, as a query not yet run (tests read its plan). */

@@ -26,13 +26,27 @@ function titleGrams(platform: string, title: string): string {
   return `${platformTag(platform)} ${[...tokens].join(' ')}`
 }
 
-// A broad keyword's results are read in the order shown, along an index per sort tab, testing each goods
-// as it comes and stopping once the page is certain. Which goods hold the keyword in their title (they
+// A broad keyword's results are read in the order shown, along an index per sort tab (for the overall
+// order, a copy of the texts kept in it), testing each goods as it comes and stopping once the page is certain. Which goods hold the keyword in their title (they
 // come first) is asked of an index of the titles' one- and two-character grams alone.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's schema types
 export async function up(db: Kysely<any>): Promise<void> {
   for (const [name, columns] of ORDER_INDEXES)
     await db.schema.createIndex(name).on('goods').columns(columns).execute()
+  // The overall order's reading: each goods' rank score beside its normalised texts, clustered in the
+  // order shown, so that testing the goods one after another reads neighbouring pages.
+  await sql`CREATE TABLE goods_search_order (
+    platform TEXT NOT NULL,
+    rank_score INTEGER NOT NULL,
+    id INTEGER NOT NULL,
+    title TEXT NOT NULL,
+    shop_name TEXT NOT NULL,
+    PRIMARY KEY (platform, rank_score DESC, id)
+  ) WITHOUT ROWID, STRICT`.execute(db)
+  await sql`CREATE INDEX goods_search_order_id ON goods_search_order (id)`.execute(db)
+  await sql`INSERT INTO goods_search_order (platform, rank_score, id, title, shop_name)
+    SELECT goods.platform, goods.rank_score, goods.id, goods_fts.title, goods_fts.shop_name
+    FROM goods CROSS JOIN goods_fts WHERE goods_fts.rowid = goods.id`.execute(db)
   await sql`CREATE VIRTUAL TABLE goods_grams_title USING fts5(
     grams, tokenize = 'ascii', detail = 'none', content = '', contentless_delete = 1)`.execute(db)
   for (let after = 0; ;) {
@@ -62,5 +76,6 @@ const ORDER_INDEXES: [string, string[]][] = [
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see up()
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('goods_grams_title').ifExists().execute()
+  await db.schema.dropTable('goods_search_order').ifExists().execute()
   for (const [name] of ORDER_INDEXES) await db.schema.dropIndex(name).ifExists().execute()
 }
