@@ -121,6 +121,8 @@ export interface GoodsSearchOrderTable {
   id: number
   title: string
   shop_name: string
+  /** 1 where the title as stored, its ASCII letters folded, is its normalised form. */
+  plain_title: number
 }
 
 /** The same grams of the title alone (the platform tag beside them): which goods hold a keyword in their title. */

@@ -23,6 +23,9 @@ describe('searches read in the order shown', () => {
       ['零食包 零食包 甲乙丙丁戊', '店铺名称店'],
       ['零食包 甲乙丙丁戊', '零食包零食包零食包'],
       ['零食包 试吃装', '新品旗舰店'],
+      // in its title as stored, tee is not there: this one ranks with the shop-name matches
+      ['全棉ＴＥＥ 零食包', 'tee零食店'],
+      ['tee 零食 礼盒', '杂货铺'],
     ]
     const goods = texts.map(([title, shop], i): NewGoods => ({
       platform: 'tb',
@@ -66,6 +69,7 @@ describe('searches read in the order shown', () => {
       '手机 国家补贴',
       '耳机 旗舰店 无线',
       'ＴＥＥ',
+      'tee 零食',
       '不存在的东西',
       '哈哈哈',
       '哈哈哈 零食',

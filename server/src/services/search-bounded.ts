@@ -1,7 +1,7 @@
 // One results page for as little reading as the keyword allows. A keyword with few matches has them all
 // sorted, by the engine's query; a broad one is read in the order shown, a batch at a time, and the reading
 // stops as soon as no goods still unread could land on the page.
-import type { GoodsPlatform } from '../db/schema.js'
+import { GOODS_PLATFORMS } from './catalogue.js'
 import type { SearchQuery } from './goods-search.js'
 import {
   INDEXED_ORDERS,
@@ -60,18 +60,16 @@ export interface KnownFigures {
   version: number
   totals?: RelevanceTotals
   hits: [string, number][]
-  sizes: [GoodsPlatform, number][]
 }
 
-/** What a search reuses until goods change: bm25's totals, each term's hits, each platform's size. */
+/** What a search reuses until goods change: bm25's totals and each term's hits. */
 class Figures {
   totals?: Promise<RelevanceTotals>
   readonly hits = new Map<string, Promise<number>>()
-  readonly sizes = new Map<GoodsPlatform, Promise<number>>()
   /** Worked out here since last taken. */
   fresh: KnownFigures
   constructor(readonly version: number | undefined) {
-    this.fresh = { version: version ?? -1, hits: [], sizes: [] }
+    this.fresh = { version: version ?? -1, hits: [] }
   }
 }
 
@@ -93,8 +91,8 @@ export class BoundedSearch {
   /** The figures worked out here since last asked, for the other search threads. */
   takeFresh(): KnownFigures | null {
     const { fresh, version } = this.figures
-    if (version === undefined || (!fresh.totals && !fresh.hits.length && !fresh.sizes.length)) return null
-    this.figures.fresh = { version, hits: [], sizes: [] }
+    if (version === undefined || (!fresh.totals && !fresh.hits.length)) return null
+    this.figures.fresh = { version, hits: [] }
     return fresh
   }
 
@@ -106,8 +104,10 @@ export class BoundedSearch {
     if (known.totals) figures.totals ??= Promise.resolve(known.totals)
     for (const [term, n] of known.hits)
       if (!figures.hits.has(term)) figures.hits.set(term, Promise.resolve(n))
-    for (const [platform, n] of known.sizes)
-      if (!figures.sizes.has(platform)) figures.sizes.set(platform, Promise.resolve(n))
+  }
+
+  private totalsOf(figures: Figures): Promise<RelevanceTotals> {
+    return (figures.totals ??= this.index.relevanceTotals().then((t) => (figures.fresh.totals = t)))
   }
 
   /** Figures of this catalogue version; without a version (nothing tells when goods change) none are kept. */
@@ -127,11 +127,8 @@ export class BoundedSearch {
     if (order) {
       const figures = this.figuresOf(version)
       const first = await this.index.scan(q.platform, terms, order, null, FIRST_BATCH)
-      const size = await cached(figures.sizes, q.platform, async () => {
-        const n = await this.index.platformSize(q.platform)
-        figures.fresh.sizes.push([q.platform, n])
-        return n
-      })
+      // about how many goods the platform has: exact enough to weigh reading against sorting
+      const size = (await this.totalsOf(figures)).rows / GOODS_PLATFORMS.length
       const share = first.read ? first.hits.length / first.read : 0
       if (first.read < FIRST_BATCH || this.readOn(share, q.page * q.pageSize, size)) {
         const stretches = this.stretches(q, terms, order, first, this.budget(share * size))
@@ -195,9 +192,7 @@ export class BoundedSearch {
     stretches: AsyncGenerator<Stretch>,
   ): Promise<number[] | null> {
     const long = terms.filter((t) => charCount(t) >= TRIGRAM_MIN)
-    const totals = long.length
-      ? await (figures.totals ??= this.index.relevanceTotals().then((t) => (figures.fresh.totals = t)))
-      : { rows: 1, tokens: 0 }
+    const totals = long.length ? await this.totalsOf(figures) : { rows: 1, tokens: 0 }
     const hits = await Promise.all(
       long.map((t) =>
         cached(figures.hits, t, async () => {
@@ -232,9 +227,10 @@ export class BoundedSearch {
     const pageEnd = q.page * q.pageSize
     for await (const stretch of stretches) {
       const fresh = stretch.hits.filter((h) => !seen.has(h.id))
-      const titles = await this.index.titlesOf(fresh.map((h) => h.id))
+      // the titles as stored, where the scan could not give them
+      const titles = await this.index.titlesOf(fresh.filter((h) => h.title === undefined).map((h) => h.id))
       for (const h of fresh)
-        add({ id: h.id, rank: h.key, title: titles.get(h.id) ?? '', text: h.text, shop: h.shop })
+        add({ id: h.id, rank: h.key, title: h.title ?? titles.get(h.id) ?? '', text: h.text, shop: h.shop })
       const sorted = [...seen.values()].sort(byOrder)
       if (stretch.end) return pageOf(sorted, q)
       // the best an unread goods may score, with room for rounding

@@ -192,15 +192,6 @@ export class PostgresSearchIndex implements SearchIndex {
       .executeTakeFirstOrThrow()
     return Number(row.n)
   }
-
-  async platformSize(platform: GoodsPlatform): Promise<number> {
-    const row = await this.db
-      .selectFrom('goods')
-      .select((eb) => eb.fn.countAll<string>().as('n'))
-      .where('platform', '=', platform)
-      .executeTakeFirstOrThrow()
-    return Number(row.n)
-  }
 }
 
 const MATCH_COLUMNS = [

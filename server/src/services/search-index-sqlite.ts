@@ -62,6 +62,7 @@ export class SqliteSearchIndex implements SearchIndex {
           id: e.id,
           title: normalizeText(e.title),
           shop_name: normalizeText(e.shop_name),
+          plain_title: asciiFolded(e.title) === normalizeText(e.title) ? 1 : 0,
         })),
       )
       .execute()
@@ -174,14 +175,8 @@ export class SqliteSearchIndex implements SearchIndex {
       terms.map((t) => sql`(instr(title, ${t}) > 0 OR instr(shop_name, ${t}) > 0)`),
       sql` AND `,
     )
-    const { rows } = await sql<{
-      id: number
-      key: number
-      hit: number
-      text: string | null
-      shop: string | null
-    }>`
-      SELECT id, rank_score AS key, ${hit} AS hit,
+    const { rows } = await sql<ScannedRow>`
+      SELECT id, rank_score AS key, ${hit} AS hit, plain_title AS plain,
         CASE WHEN ${hit} THEN title END AS text, CASE WHEN ${hit} THEN shop_name END AS shop
       FROM goods_search_order WHERE platform = ${platform}
         ${after ? sql`AND rank_score <= ${after.key} AND (rank_score < ${after.key} OR id > ${after.id})` : sql``}
@@ -236,15 +231,6 @@ export class SqliteSearchIndex implements SearchIndex {
       .executeTakeFirstOrThrow()
     return Number(row.n)
   }
-
-  async platformSize(platform: GoodsPlatform): Promise<number> {
-    const row = await this.db
-      .selectFrom('goods')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('platform', '=', platform)
-      .executeTakeFirstOrThrow()
-    return Number(row.n)
-  }
 }
 
 const MATCH_COLUMNS = [
@@ -255,16 +241,35 @@ const MATCH_COLUMNS = [
   'goods_fts.shop_name as shop',
 ] as const
 
-function stretchOf(
-  rows: { id: number; key: number; hit: unknown; text: string | null; shop: string | null }[],
-) {
+interface ScannedRow {
+  id: number
+  key: number
+  hit: unknown
+  text: string | null
+  shop: string | null
+  /** The normalised title is the stored one with its ASCII letters folded, all the tier rule looks at. */
+  plain?: number
+}
+
+function stretchOf(rows: ScannedRow[]) {
   const last = rows.at(-1)
   return {
-    hits: rows.filter((r) => r.hit).map((r) => ({ id: r.id, key: r.key, text: r.text!, shop: r.shop! })),
+    hits: rows
+      .filter((r) => r.hit)
+      .map((r) => ({
+        id: r.id,
+        key: r.key,
+        text: r.text!,
+        shop: r.shop!,
+        title: r.plain ? r.text! : undefined,
+      })),
     last: last ? { key: last.key, id: last.id } : null,
     read: rows.length,
   }
 }
+
+/** A text's ASCII letters in lower case, as SQLite's lower() folds them. */
+const asciiFolded = (text: string) => text.replace(/[A-Z]+/g, (s) => s.toLowerCase())
 
 const hasTerm = (term: string) =>
   sql<SqlBool>`(instr(goods_fts.title, ${term}) > 0 OR instr(goods_fts.shop_name, ${term}) > 0)`

@@ -45,6 +45,8 @@ export interface ScanPoint {
 export interface ScanHit extends ScanPoint {
   text: string
   shop: string
+  /** The title as stored, where the scan read it. */
+  title?: string
 }
 
 /** How many goods the trigram index holds, and how many trigrams they hold in all (what bm25 compares against). */
@@ -82,7 +84,6 @@ export interface SearchIndex {
   relevanceTotals(): Promise<RelevanceTotals>
   /** How many goods of every platform hold the term (three characters or more) in the title or the shop name. */
   termHits(term: string): Promise<number>
-  platformSize(platform: GoodsPlatform): Promise<number>
 }
 
 /** How much one unit of bm25 relevance weighs against the goods' rank score (about 1,000–8,000). */

@@ -41,11 +41,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     id INTEGER NOT NULL,
     title TEXT NOT NULL,
     shop_name TEXT NOT NULL,
+    -- 1 where the title as stored, its ASCII letters folded, is its normalised form (almost always)
+    plain_title INTEGER NOT NULL,
     PRIMARY KEY (platform, rank_score DESC, id)
   ) WITHOUT ROWID, STRICT`.execute(db)
   await sql`CREATE INDEX goods_search_order_id ON goods_search_order (id)`.execute(db)
-  await sql`INSERT INTO goods_search_order (platform, rank_score, id, title, shop_name)
-    SELECT goods.platform, goods.rank_score, goods.id, goods_fts.title, goods_fts.shop_name
+  await sql`INSERT INTO goods_search_order (platform, rank_score, id, title, shop_name, plain_title)
+    SELECT goods.platform, goods.rank_score, goods.id, goods_fts.title, goods_fts.shop_name,
+      lower(goods.title) = goods_fts.title
     FROM goods CROSS JOIN goods_fts WHERE goods_fts.rowid = goods.id`.execute(db)
   await sql`CREATE VIRTUAL TABLE goods_grams_title USING fts5(
     grams, tokenize = 'ascii', detail = 'none', content = '', contentless_delete = 1)`.execute(db)
