@@ -1,4 +1,3 @@
-import type { PageCtx } from '@/core/page'
 import { passGate, type GateCtx } from '@/core/gate'
 import { encodeGoods, type GoodsRecord } from './item.format'
 import { ROUTES } from '@/routes'
