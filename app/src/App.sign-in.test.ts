@@ -60,7 +60,9 @@ describe('login_H5', () => {
     ['code then state', '?code=C0DE&state=STATE#/p', 'C0DE'],
     ['code alone', '?code=C0DE', 'C0DE'],
     ['code last before the fragment', '?state=S&code=C0DE#/pages/my/my?x=1', 'C0DE'],
-    ['no code', '?state=STATE#/p?code', undefined],
+    ['no code', '?state=STATE#/p', undefined],
+    ['another parameter ending in code', '?barcode=B&state=STATE#/p', undefined],
+    ['"code=" only in a route of the app', '#/pages/search/search?code=1', undefined],
   ])('the address with %s gives the code %s', (_, tail, code) => {
     expect(codeIn(`${H5}${tail}`)).toBe(code)
   })

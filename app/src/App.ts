@@ -96,11 +96,12 @@ export function fragmentOf(address: string): string {
   return at < 0 ? '' : address.slice(at)
 }
 
-/** The code WeChat's web authorisation put in the address: after the first "code=", up to "&" (or "#"). */
+/**
+ * The code WeChat's web authorisation put in the address's query (before the fragment, where the app's own
+ * routes keep theirs): the `code` parameter's text up to the next "&".
+ */
 export function codeIn(address: string): string | undefined {
-  const at = address.indexOf('code=')
-  if (at < 0) return undefined
-  return /^[^&#]*/.exec(address.slice(at + 'code='.length))![0]
+  return /[?&]code=([^&]*)/.exec(beforeFragment(address))?.[1]
 }
 
 /** WeChat's web authorisation page for this app, coming back to `/h5/index.html` with the fragment. */
