@@ -117,6 +117,14 @@ test.describe('inside WeChat', () => {
     expect(config.verifySignature).toMatch(/^[0-9a-f]{40}$/)
     expect((await scripts()).some((s) => s.sdk)).toBe(true)
     await shot(page, 'wechat', 'signed-in')
+
+    // opened again signed in: no authorisation, the SDK is signed at launch
+    await page.reload()
+    await expect(topPage(page, 'pages/index/index')).toBeVisible()
+    await expect
+      .poll(async () => (await bridgeCalls(page)).filter((c) => c.name === 'updateTimelineShareData').length)
+      .toBe(1)
+    expect(new URL(page.url()).pathname).toBe('/h5/index.html')
   })
 })
 
