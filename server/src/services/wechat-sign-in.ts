@@ -43,7 +43,7 @@ export class WeChatSignIn {
     const identity = await this.d.driver.identityOf(input.code, kind)
     const phone =
       input.kind === 'oneTap'
-        ? await this.d.driver.phoneOf(input.phoneCode, await this.d.tokens.accessToken())
+        ? await this.d.tokens.withAccessToken((token) => this.d.driver.phoneOf(input.phoneCode, token))
         : null
     const channel = input.kind === 'app' ? channelOf(input.platform) : CHANNEL[input.kind]
     const result = await this.d.db.transaction().execute(async (trx): Promise<Outcome> => {

@@ -6,6 +6,7 @@ import {
   CODE_SPENT,
   HttpWeChat,
   jsapiSignature,
+  StaleAccessToken,
   TOKEN_LIFE_MS,
   TOKEN_REFRESH_MARGIN_MS,
   WeChatTokens,
@@ -90,6 +91,18 @@ describe('the access token and ticket cache', () => {
     expect(wechat.tokenCalls).toBe(2)
   })
 
+  it('drops an access token WeChat no longer takes and asks once more with a new one', async () => {
+    const tokens = new WeChatTokens(db, clock, wechat)
+    const fetchTicket = wechat.fetchJsapiTicket.bind(wechat)
+    wechat.fetchJsapiTicket = async (token) => {
+      if (token === 'token-1') throw new StaleAccessToken()
+      return fetchTicket(token)
+    }
+    expect(await tokens.jsapiTicket()).toBe('ticket-1')
+    expect(wechat.ticketCalls).toEqual(['token-2'])
+    expect(await tokens.accessToken()).toBe('token-2')
+  })
+
   it('lets the next caller try again after a failed refresh', async () => {
     const tokens = new WeChatTokens(db, clock, wechat)
     wechat.failNext = true
@@ -139,6 +152,12 @@ describe("the http driver reads WeChat's answers", () => {
     ['a used code', { errcode: 40163, errmsg: 'code been used' }, 400, CODE_SPENT],
     ['an unknown code', { errcode: 40029, errmsg: 'invalid code' }, 400, CODE_SPENT],
     ['a wrong secret', { errcode: 40125, errmsg: 'invalid appsecret' }, 502, WECHAT_DOWN],
+    [
+      'a wrong secret named as a bad credential',
+      { errcode: 40001, errmsg: 'invalid credential' },
+      502,
+      WECHAT_DOWN,
+    ],
     ['an answer without openid', { scope: 'snsapi_base' }, 502, WECHAT_DOWN],
     ['no answer at all', new TypeError('fetch failed'), 502, WECHAT_DOWN],
   ])('refuses on %s, logging no secret', async (_name, answer, status, message) => {
@@ -154,6 +173,10 @@ describe("the http driver reads WeChat's answers", () => {
     await expect(phone({ purePhoneNumber: '6591234567', countryCode: '65' })).rejects.toMatchObject({
       statusCode: 400,
     })
+    // a refused token is told apart, so the cache drops it
+    await expect(
+      driverAnswering({ errcode: 42001, errmsg: 'access_token expired' }).driver.phoneOf('PC', 'AT'),
+    ).rejects.toBeInstanceOf(StaleAccessToken)
     const { driver, asked } = driverAnswering({ access_token: 'AT', expires_in: 7200 })
     expect(await driver.fetchAccessToken()).toEqual({ value: 'AT', lifeMs: 7_200_000 })
     expect(asked[0]).toContain('/cgi-bin/token?grant_type=client_credential&appid=wx5c1a7e0d93f2b4a6&secret=')

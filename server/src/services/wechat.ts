@@ -21,6 +21,13 @@ export const TOKEN_LIFE_MS = 7200_000
 export const CODE_SPENT = '微信授权已失效，请重新授权'
 export const WECHAT_DOWN = '微信服务暂时不可用，请稍后再试'
 
+/** WeChat refused our access token: another holder of the secret asked for a new one, or it ended early. */
+export class StaleAccessToken extends ApiError {
+  constructor() {
+    super(502, WECHAT_DOWN)
+  }
+}
+
 /** Who signed in: the openid is per app id, the unionid (when WeChat gives one) is the same across apps. */
 export interface WeChatIdentity {
   appId: string
@@ -167,8 +174,9 @@ export interface HttpWeChatSettings {
   log: { error(obj: object, msg: string): void }
 }
 
-// WeChat's answers for a code it does not know or that was used.
+// WeChat's answers for a code it does not know or that was used, and for an access token it no longer takes.
 const SPENT_CODE_ERRORS = new Set([40029, 40163, 40226])
+const STALE_TOKEN_ERRORS = new Set([40001, 40014, 42001])
 
 /** WeChat's API at api.weixin.qq.com. */
 export class HttpWeChat implements WeChatDriver {
@@ -205,6 +213,7 @@ export class HttpWeChat implements WeChatDriver {
     const errcode = Number(out.errcode ?? 0)
     if (errcode !== 0) {
       if (SPENT_CODE_ERRORS.has(errcode)) throw new ApiError(400, CODE_SPENT)
+      if (STALE_TOKEN_ERRORS.has(errcode) && 'access_token' in query) throw new StaleAccessToken()
       this.s.log.error({ path, errcode, errmsg: String(out.errmsg ?? '') }, 'WeChat API refused')
       throw new ApiError(502, WECHAT_DOWN)
     }
@@ -299,7 +308,28 @@ export class WeChatTokens {
   }
 
   jsapiTicket(): Promise<string> {
-    return this.get('jsapi_ticket', async () => this.driver.fetchJsapiTicket(await this.accessToken()))
+    return this.get('jsapi_ticket', () =>
+      this.withAccessToken((token) => this.driver.fetchJsapiTicket(token)),
+    )
+  }
+
+  /** Runs a call with the access token; once WeChat refuses the token, it is dropped and the call made again. */
+  async withAccessToken<T>(call: (token: string) => Promise<T>): Promise<T> {
+    const token = await this.accessToken()
+    try {
+      return await call(token)
+    } catch (err) {
+      if (!(err instanceof StaleAccessToken)) throw err
+      // only the token that was refused: another caller may have replaced it meanwhile
+      await this.db
+        .updateTable('wechat_tokens')
+        .set({ expires_at: 0 })
+        .where('app_id', '=', this.driver.appId)
+        .where('kind', '=', 'access_token')
+        .where('value', '=', token)
+        .execute()
+      return call(await this.accessToken())
+    }
   }
 
   private read(kind: WeChatTokenKind) {
