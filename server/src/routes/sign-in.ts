@@ -32,7 +32,7 @@ const SignPackage = Type.Object({
   url: Type.String({ maxLength: 2048, title: '页面地址', missingMessage: '缺少页面地址' }),
 })
 
-const PHONE_CODE_RE = /^\d{4}$/
+const SMS_CODE_RE = /^\d{4}$/
 
 /** The sign-in the parameters name, with its own fields checked. */
 function variantOf(b: LoginBody): { phone: PhoneLogin } | { wechat: WeChatLogin } {
@@ -47,7 +47,7 @@ function variantOf(b: LoginBody): { phone: PhoneLogin } | { wechat: WeChatLogin 
     case 'phoneLogin':
       if (!b.phone) throw badRequest('请输入手机号')
       if (!code) throw badRequest('请输入验证码')
-      if (!PHONE_CODE_RE.test(code)) throw badRequest('验证码应为4位数字')
+      if (!SMS_CODE_RE.test(code)) throw badRequest('验证码应为4位数字')
       return { phone: { phone: b.phone, code, pid, source, platform: b.platform } }
     case 'wechatLogin':
       if (b.platform !== 'android' && b.platform !== 'ios') throw badRequest('设备平台应为 android 或 ios')

@@ -1,7 +1,6 @@
 import { createHash, createHmac } from 'node:crypto'
 import type { Db } from '../db/index.js'
 import type { WeChatCodeKind, WeChatTokenKind } from '../db/schema.js'
-import { PHONE_RE } from '../config.js'
 import { ApiError } from './errors.js'
 import type { Clock, Random } from './runtime.js'
 
@@ -54,6 +53,7 @@ export interface WeChatDriver {
 }
 
 const CODE_RE = /^[A-Za-z0-9_-]{1,128}$/
+const PHONE_RE = /^1[3-9]\d{9}$/
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 
 /** The user of the stand-in authorisation page, named by a value kept in the browser. */
