@@ -1,4 +1,7 @@
+import { join } from 'node:path'
 import type { APIRequestContext, Page } from '@playwright/test'
+import Database from 'better-sqlite3'
+import { DATA_DIR } from './env'
 import { expect, expectAccessible, test } from './fixtures'
 import { shot, smsCode, topPage } from './support'
 
@@ -98,14 +101,16 @@ test.describe('inside WeChat', () => {
     )
     expect(await page.evaluate(() => localStorage.getItem('qimora:pid'))).toBe('""')
 
-    // the server recorded who invited the new user
-    const operator = await phoneUser(request, '13700137010')
-    const list = await request.post('/api/getUserList', {
-      headers: { authorization: operator.token },
-      form: { page: '1', pageSize: '10', id: String(me.userid) },
-    })
-    const rows = ((await list.json()) as { data: { data: { id: number; pid: number | string }[] } }).data.data
-    expect(rows.map((r) => [String(r.id), String(r.pid)])).toEqual([[String(me.userid), inviter.userid]])
+    // the server recorded who invited the new user (read from its database: the operator's list would need
+    // a sign-in that the other roads' codes for the operator's phone may hold up)
+    const db = new Database(join(DATA_DIR, 'qimora.db'), { readonly: true, fileMustExist: true })
+    try {
+      const row = db.prepare('SELECT pid, phone FROM users WHERE id = ?').get(Number(me.userid)) as
+        { pid: number | null; phone: string | null } | undefined
+      expect(row).toEqual({ pid: Number(inviter.userid), phone: null })
+    } finally {
+      db.close()
+    }
 
     // the SDK was signed for this page and WeChat's menu shares the new user's own link
     await expect
