@@ -33,6 +33,8 @@ const { app, shell } = composeApp(
 const begin = () => {
   app.launch()
   shell.start(web.initialUrl)
+  // inside WeChat: once the linked page has kept its referral, which the sign-in sends
+  void shell.settle().then(() => app.launchInWeChat())
 }
 
 // a deep link's own page need not wait for the entry page below it before its code is fetched

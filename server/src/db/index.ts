@@ -17,6 +17,7 @@ import * as m009 from './migrations/009-list-order.js'
 import * as m010 from './migrations/010-shared-counters.js'
 import * as m004 from './migrations/004-strict-tables.js'
 import * as m011 from './migrations/011-stores.js'
+import * as m012 from './migrations/012-wechat.js'
 
 export type Db = Kysely<DB>
 
@@ -80,6 +81,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '010-shared-counters': m010,
   '004-strict-tables': m004,
   '011-stores': m011,
+  '012-wechat': m012,
 }
 
 /** Brings the schema up to date; throws when a migration fails, so a half-migrated server never starts. */

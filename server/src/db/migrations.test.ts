@@ -33,6 +33,7 @@ describe('migrations', () => {
       '009-list-order',
       '010-shared-counters',
       '011-stores',
+      '012-wechat',
     ])
     const search = new GoodsSearch(db)
     const found = async (keyword: string) =>

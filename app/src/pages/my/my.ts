@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
-import { hasToken, passGate } from '@/core/gate'
+import { askSignIn, hasToken, passGate } from '@/core/gate'
 import { LOADING_TEXT } from '@/core/request'
 import { STORAGE } from '@/core/storage-keys'
 import { ROUTES } from '@/routes'
@@ -134,7 +134,7 @@ export default definePage((ctx: PageCtx) => {
 
     /** The user box: sign-in while signed out, nothing otherwise. */
     goLogin() {
-      if (!hasToken(ctx)) ctx.nav.open(ROUTES.mobileLogin)
+      if (!hasToken(ctx)) askSignIn(ctx)
     },
 
     goCashOut() {

@@ -1,5 +1,5 @@
 import type { PageCtx, PageInstance } from '@/core/page'
-import { passGate } from '@/core/gate'
+import { passGate, type GateCtx } from '@/core/gate'
 import { STORAGE } from '@/core/storage-keys'
 import { ROUTES } from '@/routes'
 import { body, type Params } from '@/utils/http'
@@ -154,7 +154,7 @@ export function decodeJsonItem(raw: string | undefined): Record<string, unknown>
 }
 
 /** Opens a deal's details, behind the login gate; a deal off sale does not open. */
-export function openDeal(ctx: Pick<PageCtx, 'storage' | 'nav'>, record: StoreRecord) {
+export function openDeal(ctx: GateCtx, record: StoreRecord) {
   if (!onSale(record)) return
   if (!passGate(ctx)) return
   ctx.nav.open(ROUTES.storeDetails, { item: encodeStoreItem(record) })

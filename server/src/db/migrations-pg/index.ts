@@ -10,6 +10,7 @@ import * as m008 from './008-operator-figures.js'
 import * as m009 from './009-list-order.js'
 import * as m010 from './010-shared-counters.js'
 import * as m011 from './011-stores.js'
+import * as m012 from './012-wechat.js'
 
 // PostgreSQL's own set, one for each of the SQLite set under the same name, ending in the same schema.
 // Released ones are never edited, only followed by new ones.
@@ -25,4 +26,5 @@ export const POSTGRES_MIGRATIONS: Record<string, Migration> = {
   '009-list-order': m009,
   '010-shared-counters': m010,
   '011-stores': m011,
+  '012-wechat': m012,
 }
