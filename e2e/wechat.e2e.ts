@@ -131,6 +131,18 @@ test.describe('inside WeChat', () => {
       .toBe(1)
     expect(new URL(page.url()).pathname).toBe('/h5/index.html')
   })
+
+  test('a link to the user centre shows the user signed in once back from the authorisation', async ({
+    page,
+  }) => {
+    await weChatBridge(page)
+    await page.goto('/h5/index.html#/pages/my/my')
+    await page.getByRole('link', { name: '允许' }).or(page.getByRole('button', { name: '允许' })).click()
+    const centre = topPage(page, 'pages/my/my')
+    // the page was first drawn signed out; it shows itself again with the WeChat user's name
+    await expect(centre.getByText(/^微信用户/)).toBeVisible()
+    await expect(centre.getByText('未登录')).toHaveCount(0)
+  })
 })
 
 test('a phone browser loads none of the WeChat SDK and shows the sign-in choice page', async ({ page }) => {

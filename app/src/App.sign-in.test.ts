@@ -218,7 +218,8 @@ describe('the web variant inside WeChat', () => {
       t.backend
         .on('POST /login', { success: true, token: 'T1', userinfo: USER })
         .on('POST /getSignPackage', SIGNED)
-      await t.ctx.app.launchInWeChat()
+      // true: the page shown signed out must show itself again
+      expect(await t.ctx.app.launchInWeChat()).toBe(true)
       await t.settle()
       expect(t.backend.callsTo('POST /getSignPackage').map((c) => c.query.url)).toEqual([signed])
     },
@@ -227,7 +228,7 @@ describe('the web variant inside WeChat', () => {
   it('a refused code is taken out of the address, so the next sign-in asks WeChat for a fresh one', async () => {
     const t = wechat({}, `${H5}?code=OLD&state=STATE#/pages/index/index?pid=7`)
     t.backend.on('POST /login', { success: false, message: 'code 已失效' })
-    await t.ctx.app.launchInWeChat()
+    expect(await t.ctx.app.launchInWeChat()).toBe(false)
     expect(t.wechat.href).toBe(`${H5}#/pages/index/index?pid=7`)
     void t.ctx.app.login_H5()
     expect(t.wechat.redirects).toHaveLength(1)

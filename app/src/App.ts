@@ -46,9 +46,10 @@ export interface QimoraApp {
   /**
    * The web variant's launch inside WeChat, once the first page has taken up its link's referral: finishes
    * a web authorisation the address comes back from, signs the SDK when signed in, and otherwise goes to
-   * WeChat's web authorisation at once. Does nothing outside WeChat.
+   * WeChat's web authorisation at once. Does nothing outside WeChat. True when it signed the user in, so
+   * the page already shown, drawn signed out, can show itself again.
    */
-  launchInWeChat(): Promise<void>
+  launchInWeChat(): Promise<boolean>
 }
 
 /** Pauses before asking the review flag again after a transport failure (about three minutes in all). */
@@ -276,21 +277,25 @@ export function createApp(deps: AppDeps): QimoraApp {
     void signSdk()
   }
 
-  async function launchInWeChat() {
-    if (!system.inWeChat) return
+  async function launchInWeChat(): Promise<boolean> {
+    if (!system.inWeChat) return false
     const address = wechat.address()
     storage.set(STORAGE.wxCodeUrl, beforeFragment(address))
     if (codeIn(address) !== undefined) {
       const signedIn = await login_H5().catch(() => false)
       // a spent code left in the address would be sent again by the next sign-in instead of a fresh one
       if (!signedIn) wechat.replaceAddress(`index.html${fragmentOf(wechat.address())}`)
-      return
+      return signedIn
     }
     const token = text(storage.get(STORAGE.token))
-    if (token !== '') return initJssdk()
+    if (token !== '') {
+      initJssdk()
+      return false
+    }
     // back from the authorisation page without a code: the user declined, so no asking again at once
-    if (/[?&]state=/.test(beforeFragment(address))) return
+    if (/[?&]state=/.test(beforeFragment(address))) return false
     void login_H5()
+    return false
   }
 
   return {
