@@ -55,6 +55,8 @@ export type Scripted =
       text?: string
       fail?: string
       hang?: boolean
+      /** Answers only once this settles: replies that arrive out of order. */
+      after?: Promise<unknown>
     }
 
 export interface RecordedCall {
@@ -71,7 +73,7 @@ export interface RecordedCall {
 }
 
 function isRawScript(s: Scripted): s is Extract<Scripted, { status?: number }> {
-  return ['status', 'headers', 'body', 'text', 'fail', 'hang'].some((k) => k in s)
+  return ['status', 'headers', 'body', 'text', 'fail', 'hang', 'after'].some((k) => k in s)
 }
 
 /** A transport keyed by "METHOD /path" that records every call and answers from a script. */
@@ -123,6 +125,7 @@ export class FakeTransport implements Transport {
     try {
       await Promise.resolve()
       if (isRawScript(script)) {
+        if (script.after) await script.after
         if (script.hang) return await new Promise<never>(() => {})
         if (script.fail) throw new Error(script.fail)
         return {
