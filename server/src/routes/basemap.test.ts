@@ -289,6 +289,24 @@ describe('the map page over its kit', () => {
     expect(page.position.cityCode).toBe('4403')
   })
 
+  it('keeps only the answer to the latest spot when the geocoder answers out of order', async () => {
+    const { runMapPage } = await pageModule('map-page.js')
+    const k = recordingKit()
+    const page = runMapPage(k.kit, QUERY, hooks().hooks)
+    const [first, second] = [
+      { lng: 116.46, lat: 39.92 },
+      { lng: 116.3, lat: 39.95 },
+    ]
+    k.drag(first)
+    k.drag(second)
+    k.calls.length = 0
+    k.answer(found('旧地', '110105', first.lng, first.lat))
+    expect(k.calls).toEqual([])
+    expect(page.position.poi).toBe('国贸 A=B&C')
+    k.answer(found('新地', '110108', second.lng, second.lat))
+    expect(page.position).toMatchObject({ poi: '新地', longitude: second.lng, latitude: second.lat })
+  })
+
   it('opened without coordinates shows the country and marks nothing until the user moves the map', async () => {
     const { runMapPage } = await pageModule('map-page.js')
     const k = recordingKit()

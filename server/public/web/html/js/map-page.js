@@ -78,12 +78,16 @@ export function runMapPage(kit, search, hooks) {
   }
 
   const geocoder = kit.geocoder()
+  let asks = 0
   function change(point) {
+    const ask = ++asks
     map.centerAndZoom(point)
     map.clearOverlays()
     map.addOverlay(kit.marker(point))
     show('naming')
     geocoder.getLocation(point, (reply) => {
+      // the answer to an earlier spot, late: the spot the user moved to since is the pick
+      if (ask !== asks) return
       if (!reply || Number(reply.status) !== 0) {
         // no place here: the previous pick stands, the new marker has no label
         show('unnamed')
