@@ -307,6 +307,40 @@ describe('the map page over its kit', () => {
     expect(page.position).toMatchObject({ poi: '新地', longitude: second.lng, latitude: second.lat })
   })
 
+  it.each([
+    ['nothing but the status', { status: 0 }, { poi: '9.12346, 120.00000', address: '', cityCode: '' }],
+    [
+      'an address without a place name',
+      { status: 0, addressComponent: { city_code: '440305' }, formatted_address: '深圳市南山区' },
+      { poi: '深圳市南山区', address: '深圳市南山区', cityCode: '440305' },
+    ],
+    [
+      'a blank place name and a location that is not one',
+      { status: 0, addressComponent: { poi: ' ' }, location: { lon: 'x', lat: null } },
+      { poi: '9.12346, 120.00000', address: '', cityCode: '' },
+    ],
+  ])(
+    'names a partial geocoder reply (%s) without "undefined", at the spot asked',
+    async (_, reply, named) => {
+      const { runMapPage } = await pageModule('map-page.js')
+      const k = recordingKit()
+      const page = runMapPage(k.kit, QUERY, hooks().hooks)
+      const spot = { lng: 120, lat: 9.123456789 }
+      k.drag(spot)
+      k.answer(reply)
+      expect(page.position).toEqual({ ...named, longitude: spot.lng, latitude: spot.lat })
+      expect(k.calls.at(-1)).toEqual(['add', { label: named.poi, point: spot, offset: { x: -50, y: 20 } }])
+    },
+  )
+
+  it('a page opened on coordinates without a name labels them with the coordinates', async () => {
+    const { runMapPage } = await pageModule('map-page.js')
+    const k = recordingKit()
+    const page = runMapPage(k.kit, '?poi=&longitude=113.9&latitude=22.5', hooks().hooks)
+    expect(page.position.poi).toBe('22.50000, 113.90000')
+    expect(k.calls.at(-1)).toEqual(['add', expect.objectContaining({ label: '22.50000, 113.90000' })])
+  })
+
   it('opened without coordinates shows the country and marks nothing until the user moves the map', async () => {
     const { runMapPage } = await pageModule('map-page.js')
     const k = recordingKit()
@@ -429,6 +463,22 @@ describe('the kits', () => {
       addressComponent: { poi: '国贸', city_code: '156110000' },
       formatted_address: '北京市朝阳区国贸',
       location: { lon: 116.46, lat: 39.91 },
+    })
+  })
+
+  it('the national kit passes on a partial geocoder result without its missing parts', async () => {
+    const { geocoderReply } = await pageModule('kit-national.js')
+    const partial = {
+      getStatus: () => 0,
+      getAddressComponent: () => null,
+      getAddress: () => undefined,
+      getLocationPoint: () => null,
+    }
+    expect(geocoderReply(partial)).toEqual({
+      status: 0,
+      addressComponent: { poi: undefined, city_code: undefined },
+      formatted_address: undefined,
+      location: undefined,
     })
   })
 

@@ -41,6 +41,16 @@ export function coordinates(longitude, latitude) {
   return { lng, lat }
 }
 
+const text = (v) => (typeof v === 'string' ? v.trim() : '')
+
+/**
+ * What a pick is called: the geocoder's place, else its address, else the coordinates themselves, so
+ * that a reply without a name never shows "undefined" nor reaches the app's form empty.
+ */
+export function placeName(poi, address, lng, lat) {
+  return text(poi) || text(address) || `${Number(lat).toFixed(5)}, ${Number(lng).toFixed(5)}`
+}
+
 /** The message posted to the app, from the page's place as it is now. */
 export function pickMessage(position) {
   return {
@@ -67,6 +77,7 @@ export function runMapPage(kit, search, hooks) {
   const start = coordinates(position.longitude, position.latitude)
   if (start) {
     const point = kit.point(start.lng, start.lat)
+    position.poi = placeName(position.poi, position.address, start.lng, start.lat)
     map.centerAndZoom(point, START_ZOOM)
     map.addOverlay(kit.marker(point))
     map.addOverlay(kit.label(position.poi, point, kit.pixel(LABEL_OFFSET[0], LABEL_OFFSET[1])))
@@ -79,7 +90,9 @@ export function runMapPage(kit, search, hooks) {
 
   const geocoder = kit.geocoder()
   let asks = 0
-  function change(point) {
+  /** Picks the spot `at` ({ lng, lat }) and asks the geocoder to name it. */
+  function change(at) {
+    const point = kit.point(at.lng, at.lat)
     const ask = ++asks
     map.centerAndZoom(point)
     map.clearOverlays()
@@ -93,18 +106,22 @@ export function runMapPage(kit, search, hooks) {
         show('unnamed')
         return
       }
-      position.poi = reply.addressComponent.poi
-      position.address = reply.formatted_address
-      position.cityCode = String(reply.addressComponent.city_code ?? '').slice(-6)
-      position.longitude = reply.location.lon
-      position.latitude = reply.location.lat
+      const component =
+        reply.addressComponent && typeof reply.addressComponent === 'object' ? reply.addressComponent : {}
+      // a reply without its own location names the spot that was asked about
+      const where = (reply.location && coordinates(reply.location.lon, reply.location.lat)) || at
+      position.address = text(reply.formatted_address)
+      position.poi = placeName(component.poi, position.address, where.lng, where.lat)
+      position.cityCode = String(component.city_code ?? '').slice(-6)
+      position.longitude = where.lng
+      position.latitude = where.lat
       map.addOverlay(kit.label(position.poi, point, kit.pixel(LABEL_OFFSET[0], LABEL_OFFSET[1])))
       show('named')
     })
   }
   const repick = () => {
     const c = map.getCenter()
-    change(kit.point(c.lng, c.lat))
+    change({ lng: c.lng, lat: c.lat })
   }
   map.on('dragend', repick)
   map.on('zoomend', repick)
