@@ -341,6 +341,29 @@ describe('the map page over its kit', () => {
     expect(k.calls.at(-1)).toEqual(['add', expect.objectContaining({ label: '22.50000, 113.90000' })])
   })
 
+  it('lets a sent pick be sent again after a while, unless the user has moved on', async () => {
+    const { runMapPage, RESEND_AFTER_MS } = await pageModule('map-page.js')
+    const k = recordingKit()
+    const h = hooks()
+    const page = runMapPage(k.kit, QUERY, h.hooks)
+    h.raiseBridge()
+    const states = () => h.hooks.show.mock.calls.map((c) => c[1])
+    page.sendMsgToApp()
+    h.tick()
+    expect(h.hooks.every).toHaveBeenLastCalledWith(RESEND_AFTER_MS, expect.any(Function))
+    h.tick()
+    expect(states()).toEqual(['ready', 'sent', 'resend'])
+    page.sendMsgToApp()
+    h.tick()
+    expect(h.posted).toHaveLength(2)
+
+    // moved and named before the wait is over: the new pick's state stands
+    k.drag({ lng: 116.46, lat: 39.92 })
+    k.answer(found('三里屯', '110105', 116.46, 39.92))
+    h.tick()
+    expect(states().slice(-3)).toEqual(['sent', 'naming', 'named'])
+  })
+
   it('opened without coordinates shows the country and marks nothing until the user moves the map', async () => {
     const { runMapPage } = await pageModule('map-page.js')
     const k = recordingKit()

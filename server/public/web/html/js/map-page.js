@@ -41,6 +41,9 @@ export function coordinates(longitude, latitude) {
   return { lng, lat }
 }
 
+/** How long a sent pick keeps the send control disabled: the app that takes it closes the page sooner. */
+export const RESEND_AFTER_MS = 3000
+
 const text = (v) => (typeof v === 'string' ? v.trim() : '')
 
 /**
@@ -72,7 +75,11 @@ export function runMapPage(kit, search, hooks) {
   const position = readQuery(search)
   const map = kit.createMap('mapDiv')
   let sending = false
-  const show = (state) => hooks.show({ ...position }, state)
+  let shown = ''
+  const show = (state) => {
+    shown = state
+    hooks.show({ ...position }, state)
+  }
 
   const start = coordinates(position.longitude, position.latitude)
   if (start) {
@@ -137,6 +144,11 @@ export function runMapPage(kit, search, hooks) {
       sending = false
       bridge.postMessage([pickMessage(position)])
       show('sent')
+      // an app that did not take the pick leaves the page open: let the user send it again
+      const wait = hooks.every(RESEND_AFTER_MS, () => {
+        wait()
+        if (shown === 'sent') show('resend')
+      })
     })
   }
 
