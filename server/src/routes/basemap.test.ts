@@ -39,10 +39,10 @@ describe('the map page and its basemap', () => {
     expect(local.headers['content-security-policy']).toContain("script-src 'self';")
 
     const national = await get(keyed, '/web/html/map.html')
-    expect(settingsOf(national.body).kit).toBe(`https://api.tianditu.gov.cn/api?v=4.0&tk=${KEY}`)
+    expect(settingsOf(national.body).kit).toBe(`https://api.tianditu.gov.cn/api?v=4.1.6&tk=${KEY}`)
     // the kit's loader runs as the page is parsed, before the page's own module
     expect(national.body).toMatch(
-      /<script src="https:\/\/api\.tianditu\.gov\.cn\/api\?v=4\.0&amp;tk=[0-9a-f]{32}"><\/script>[\s\S]*type="module"/,
+      /<script src="https:\/\/api\.tianditu\.gov\.cn\/api\?v=4\.1\.6&amp;tk=[0-9a-f]{32}"><\/script>[\s\S]*type="module"/,
     )
     expect(local.body).not.toContain('tianditu')
     const csp = String(national.headers['content-security-policy'])
