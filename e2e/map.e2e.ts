@@ -88,6 +88,8 @@ test('the map page draws China, names the spot it is dragged to and posts the pi
   const send = card.getByRole('button', { name: '确认选点' })
   await expect(send).toBeDisabled()
   await expect(card.locator('#pick-note')).toHaveText('未返回应用？可再次确认选点')
+  await expect(send).toBeEnabled()
+  await shot(page, 'map', '4-send-again')
   await send.click()
   await expect.poll(() => received(page).then((r) => r.length)).toBe(2)
 
