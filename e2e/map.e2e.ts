@@ -84,6 +84,15 @@ test('the map page draws China, names the spot it is dragged to and posts the pi
   expect(resolved.data).toMatchObject({ poi: named, address: pick.address })
   expect(String(resolved.data.city_code).slice(-6)).toBe(pick.cityCode)
 
+  // this host does not close the page: after a while the pick can be sent again
+  const send = card.getByRole('button', { name: '确认选点' })
+  await expect(send).toBeDisabled()
+  await expect(card.locator('#pick-note')).toHaveText('未返回应用？可再次确认选点')
+  await expect(send).toBeEnabled()
+  await shot(page, 'map', '4-send-again')
+  await send.click()
+  await expect.poll(() => received(page).then((r) => r.length)).toBe(2)
+
   await expectAccessible(page, 'the map page')
 })
 

@@ -717,8 +717,9 @@ async function homeWeight(browser, url) {
     if (done || (type !== 'script' && type !== 'stylesheet')) return
     seen.push(
       res.body().then(
-        (b) => ({ type, size: gzipSync(b, { level: 9 }).length }),
-        () => ({ type, size: 0 }),
+        // the WeChat SDK names its global so; a phone browser must fetch none of it
+        (b) => ({ type, size: gzipSync(b, { level: 9 }).length, wechatSdk: b.includes('jWeixin') }),
+        () => ({ type, size: 0, wechatSdk: false }),
       ),
     )
   })
@@ -727,6 +728,7 @@ async function homeWeight(browser, url) {
   done = true
   const files = await Promise.all(seen)
   await context.close()
+  if (files.some((f) => f.wechatSdk)) throw new Error("the WeChat SDK is among a phone browser's home scripts")
   return {
     js: files.filter((f) => f.type === 'script').reduce((a, f) => a + f.size, 0),
     css: files.filter((f) => f.type === 'stylesheet').reduce((a, f) => a + f.size, 0),

@@ -6,6 +6,7 @@ import type { LocationService } from '@/platform/location'
 import type { Media } from '@/platform/media'
 import type { Partners } from '@/platform/partners'
 import type { WebViewHost } from '@/platform/webview'
+import type { WeChat } from '@/platform/wechat'
 import type { Transport } from '@/platform/transport'
 import { BackendClient } from '@/utils/http'
 import { createApp } from '@/App'
@@ -24,6 +25,7 @@ export interface LaunchPlatform {
   webview: WebViewHost
   media: Media
   partners: Partners
+  wechat: WeChat
 }
 
 export interface LaunchOptions {
@@ -34,11 +36,14 @@ export interface LaunchOptions {
 
 /** The app object, its backend client and the shell over the page registry, wired the same everywhere. */
 export function composeApp(platform: LaunchPlatform, opts: LaunchOptions) {
+  const backendHost = built.backendHost || opts.origin
   const settings: Settings = {
     ...built,
-    backendHost: built.backendHost || opts.origin,
+    backendHost,
     // only a host the build names; without one, pictures stay paths, the same in the drawn page and the app
     webHost: built.webHost || built.backendHost,
+    // the backend's stand-in of WeChat's authorisation page unless the build names WeChat's own
+    wechatOAuthHost: built.wechatOAuthHost || `${backendHost}/wechat`,
   }
   const backend = new BackendClient(
     `${settings.backendHost}/api`,
@@ -52,6 +57,7 @@ export function composeApp(platform: LaunchPlatform, opts: LaunchOptions) {
     ui: platform.ui,
     system: platform.system,
     partners: platform.partners,
+    wechat: platform.wechat,
     settings,
   })
   const shell = createShell({
@@ -68,6 +74,7 @@ export function composeApp(platform: LaunchPlatform, opts: LaunchOptions) {
       webview: platform.webview,
       media: platform.media,
       partners: platform.partners,
+      wechat: platform.wechat,
       app,
       settings,
     }),

@@ -343,6 +343,15 @@ export const REGISTRY: PageDef[] = [
     ),
   ),
   page(
+    ROUTES.login,
+    '登录',
+    'default',
+    lazy(
+      () => import('./pages/login/login'),
+      () => import('./pages/login/login.vue'),
+    ),
+  ),
+  page(
     ROUTES.mobileLogin,
     '手机登录',
     'default',

@@ -14,6 +14,11 @@ export interface Settings {
   /** Origin of the web resources (agreements, pictures, /h5); empty means the backend's. */
   webHost: string
   wechatAppId: string
+  /**
+   * Origin (and path) of WeChat's web authorisation, before "/connect/oauth2/authorize"; empty means
+   * the backend's own stand-in at "<backend>/wechat". https://open.weixin.qq.com in production.
+   */
+  wechatOAuthHost: string
   miniProgramId: string
   moviePluginProviderId: string
   moviePubId: string
@@ -42,6 +47,7 @@ export const settings: Settings = {
   backendHost: pick('VITE_BACKEND_HOST', ''),
   webHost: pick('VITE_WEB_HOST', ''),
   wechatAppId: pick('VITE_WECHAT_APP_ID', 'wx5c1a7e0d93f2b4a6'),
+  wechatOAuthHost: pick('VITE_WECHAT_OAUTH_HOST', ''),
   miniProgramId: pick('VITE_MINI_PROGRAM_ID', 'gh_3f1e9b2c7a01'),
   moviePluginProviderId: pick('VITE_MOVIE_PROVIDER_ID', 'wx89752980e795bfde'),
   moviePubId: pick('VITE_MOVIE_PUB_ID', '1024'),

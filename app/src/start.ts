@@ -33,6 +33,12 @@ const { app, shell } = composeApp(
 const begin = () => {
   app.launch()
   shell.start(web.initialUrl)
+  // inside WeChat: once the linked page has kept its referral, which the sign-in sends; the page was shown
+  // signed out, so it shows itself again once signed in
+  void shell
+    .settle()
+    .then(() => app.launchInWeChat())
+    .then((signedIn) => signedIn && shell.reshow())
 }
 
 // a deep link's own page need not wait for the entry page below it before its code is fetched

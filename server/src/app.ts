@@ -58,6 +58,8 @@ import { SharePictures } from './services/share-picture.js'
 import { Stores } from './services/stores.js'
 import { StoreLinks } from './services/stores-links.js'
 import { HttpSmsDriver } from './services/sms-gateway.js'
+import { HttpWeChat, LocalWeChat, SignPackages, WeChatTokens, type WeChatDriver } from './services/wechat.js'
+import { WeChatSignIn } from './services/wechat-sign-in.js'
 import { installStopping } from './shutdown.js'
 
 export interface ServerDeps {
@@ -86,6 +88,8 @@ export interface ServerDeps {
   quoteStorage?: QuoteStorage
   /** Reads search results off the event loop (SQLite's reader threads); closed with the server. */
   searchReaders?: SearchReaders
+  /** WeChat's side; defaults to the driver the settings name (the local stand-in or WeChat's API). */
+  wechat?: WeChatDriver
 }
 
 export interface Services {
@@ -114,6 +118,10 @@ export interface Services {
   storeLinks: StoreLinks
   addresses: Addresses
   sharePictures: SharePictures
+  wechatSignIn: WeChatSignIn
+  signPackages: SignPackages
+  /** The stand-in that serves WeChat's authorisation page here; null when another driver answers. */
+  wechatLocal: LocalWeChat | null
 }
 
 declare module 'fastify' {
@@ -205,6 +213,15 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     (config.rateLimitStore === 'database'
       ? new DatabaseRateLimitStore(db, clock)
       : new MemoryRateLimitStore(clock))
+  const wechatLocal =
+    deps.wechat || config.wechatDriver === 'http'
+      ? null
+      : new LocalWeChat(db, clock, random, config.wechatAppId, secret)
+  const wechat =
+    deps.wechat ??
+    wechatLocal ??
+    new HttpWeChat({ appId: config.wechatAppId, appSecret: config.wechatAppSecret ?? '', log: app.log })
+  const wechatTokens = new WeChatTokens(db, clock, wechat)
   const services: Services = {
     config,
     clock,
@@ -251,6 +268,22 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     storeLinks: new StoreLinks(secret, config.publicUrl),
     addresses: new Addresses(db, clock),
     sharePictures: new SharePictures(PUBLIC_DIR),
+    wechatSignIn: new WeChatSignIn({
+      db,
+      clock,
+      driver: wechat,
+      tokens: wechatTokens,
+      sessions,
+      operatorPhones: config.operatorPhones,
+    }),
+    signPackages: new SignPackages(
+      wechatTokens,
+      clock,
+      random,
+      wechat.appId,
+      new Set([new URL(config.publicUrl).origin, ...config.allowedOrigins]),
+    ),
+    wechatLocal,
   }
   app.decorate('services', services)
   // scheduled work stops before the database closes; a job at work is let finish

@@ -174,6 +174,8 @@ describe('loadConfig', () => {
       SMS_DRIVER: 'http',
       SMS_GATEWAY_URL: 'https://sms.example/send',
       SMS_GATEWAY_KEY: 'k'.repeat(16),
+      WECHAT_DRIVER: 'http',
+      WECHAT_APP_SECRET: 'a'.repeat(32),
     }
     expect(problems({ ...production, TEST_ROUTES: '1' })).toEqual([expect.stringMatching(/^TEST_ROUTES/)])
     expect(problems({ ...production, TEST_ROUTES: '0' })).toEqual([])
@@ -215,14 +217,46 @@ describe('sign-in abuse and SMS settings', () => {
     SMS_GATEWAY_KEY: 'k'.repeat(24),
   }
 
-  it('refuses to start in production without a server secret and with the outbox, naming both', () => {
+  const WECHAT = { WECHAT_DRIVER: 'http', WECHAT_APP_SECRET: '0123456789abcdef0123456789ABCDEF' }
+
+  it('refuses to start in production without a server secret, with the outbox and the WeChat stand-in, naming each', () => {
     const problems = problemsOf({ NODE_ENV: 'production' })
-    expect(problems).toHaveLength(2)
+    expect(problems.map((p) => p.split(' ')[0]).sort()).toEqual([
+      'SERVER_SECRET',
+      'SMS_DRIVER',
+      'WECHAT_APP_SECRET',
+      'WECHAT_DRIVER',
+    ])
     expect(problems.find((p) => p.startsWith('SERVER_SECRET'))).toContain('production')
     expect(problems.find((p) => p.startsWith('SMS_DRIVER'))).toContain('production')
-    const c = loadConfig({ NODE_ENV: 'production', SERVER_SECRET: 's'.repeat(32), ...GATEWAY })
+    expect(problems.find((p) => p.startsWith('WECHAT_DRIVER'))).toContain('production')
+    const c = loadConfig({ NODE_ENV: 'production', SERVER_SECRET: 's'.repeat(32), ...GATEWAY, ...WECHAT })
     expect(c.smsDriver).toBe('http')
     expect(c.smsGateway).toEqual({ url: 'https://sms.example.cn/send', key: 'k'.repeat(24), timeoutMs: 5000 })
+  })
+
+  it('reads the WeChat driver, app ID and secret; the http driver needs the secret, which is never echoed', () => {
+    expect(loadConfig({})).toMatchObject({
+      wechatDriver: 'local',
+      wechatAppId: 'wx5c1a7e0d93f2b4a6',
+      wechatAppSecret: undefined,
+    })
+    expect(loadConfig({ ...WECHAT, WECHAT_APP_ID: 'wx0123456789abcdef' })).toMatchObject({
+      wechatDriver: 'http',
+      wechatAppId: 'wx0123456789abcdef',
+      wechatAppSecret: WECHAT.WECHAT_APP_SECRET,
+    })
+    const secret = 'not-the-right-form'
+    const problems = problemsOf({ WECHAT_DRIVER: 'api', WECHAT_APP_ID: 'wxAPP', WECHAT_APP_SECRET: secret })
+    expect(problems.map((p) => p.split(' ')[0]).sort()).toEqual([
+      'WECHAT_APP_ID',
+      'WECHAT_APP_SECRET',
+      'WECHAT_DRIVER',
+    ])
+    expect(problems.join('\n')).not.toContain(secret)
+    expect(problemsOf({ WECHAT_DRIVER: 'http' })).toEqual([
+      expect.stringMatching(/^WECHAT_APP_SECRET must be set/),
+    ])
   })
 
   it('needs the gateway address and a key for the http driver, and never echoes the key', () => {

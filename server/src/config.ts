@@ -77,6 +77,12 @@ export interface Config {
   taobaoOAuthUrl: string
   /** The app's client ID at the Taobao open platform. */
   taobaoClientId: string
+  /** Who answers for WeChat: the local stand-in (its authorisation page on this server) or WeChat's API. */
+  wechatDriver: WeChatDriverName
+  /** The official account's app ID, the one the app's build names for web authorisation and the JS-SDK. */
+  wechatAppId: string
+  /** The app ID's secret; set when the driver is 'http', never logged. */
+  wechatAppSecret: string | undefined
   /** Access key of the national map service's web kit (32 hex digits); without it the map page draws its own basemap. */
   mapKitKey: string | undefined
   /** A request's headers and body must have arrived within this (a stalled upload holds a socket). */
@@ -90,6 +96,8 @@ export interface Config {
 }
 
 export type SmsDriverName = 'outbox' | 'http'
+
+export type WeChatDriverName = 'local' | 'http'
 
 export interface SmsGatewaySettings {
   url: string
@@ -362,6 +370,26 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
   if (mapKitKey !== undefined && !/^[0-9a-fA-F]{32}$/.test(mapKitKey))
     problems.push('MAP_KIT_KEY must be 32 hexadecimal digits (the map service\'s access key)')
 
+  const wechatDriverText = text('WECHAT_DRIVER') ?? 'local'
+  const wechatDriver: WeChatDriverName = wechatDriverText === 'http' ? 'http' : 'local'
+  if (wechatDriverText !== 'local' && wechatDriverText !== 'http')
+    problems.push(`WECHAT_DRIVER must be "local" or "http", got "${wechatDriverText}"`)
+  if (production && wechatDriver === 'local')
+    problems.push(
+      'WECHAT_DRIVER must be "http" (WeChat\'s API) when NODE_ENV is production, not the local stand-in',
+    )
+  const wechatAppId = text('WECHAT_APP_ID') ?? 'wx5c1a7e0d93f2b4a6'
+  if (!/^wx[0-9a-f]{16}$/.test(wechatAppId))
+    problems.push(
+      `WECHAT_APP_ID must look like wx5c1a7e0d93f2b4a6 (wx and 16 hexadecimal digits), got "${wechatAppId}"`,
+    )
+  const wechatAppSecret = text('WECHAT_APP_SECRET')
+  // the value is never echoed: it is a secret
+  if (wechatAppSecret !== undefined && !/^[A-Za-z0-9]{32}$/.test(wechatAppSecret))
+    problems.push("WECHAT_APP_SECRET must be the 32 letters and digits of the app ID's secret")
+  else if (wechatAppSecret === undefined && (wechatDriver === 'http' || production))
+    problems.push('WECHAT_APP_SECRET must be set when WECHAT_DRIVER is "http" or NODE_ENV is production')
+
   const databaseUrl = text('DATABASE_URL')
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/[^\s]+$/.test(databaseUrl))
     problems.push('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file)')
@@ -409,6 +437,9 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
     logRequests: bool('LOG_REQUESTS', false),
     taobaoOAuthUrl,
     taobaoClientId,
+    wechatDriver,
+    wechatAppId,
+    wechatAppSecret,
     mapKitKey,
     trustProxy,
     requestTimeoutMs,

@@ -7,6 +7,7 @@ import type { LocationService } from '@/platform/location'
 import type { WebViewHost } from '@/platform/webview'
 import type { Media } from '@/platform/media'
 import type { Partners } from '@/platform/partners'
+import type { WeChat } from '@/platform/wechat'
 import type { QimoraApp } from '@/App'
 import type { Settings } from '@/settings'
 import type { ShareRecord } from '@/utils/share'
@@ -42,6 +43,8 @@ export interface PageCtx {
   webview: WebViewHost
   media: Media
   partners: Partners
+  /** The WeChat app's sign-in, and WeChat's side of the web variant. */
+  wechat: WeChat
   app: QimoraApp
   settings: Settings
 }

@@ -28,13 +28,16 @@ describe('paged list', () => {
     expect(list.finished).toBe(true)
   })
 
-  it('drops the reply of a page that a reload superseded', async () => {
+  it('drops the reply of a page that a reload superseded, and what it carries besides rows', async () => {
     const replies = new Map<number, ReturnType<typeof deferred<string[]>>>()
+    const kept: string[] = []
     let reloads = 0
-    const list = createPagedList<string>((page) => {
+    const list = createPagedList<string>(async (page, _, onAccept) => {
       const d = deferred<string[]>()
       replies.set(page * 100 + reloads, d)
-      return d.promise
+      const got = await d.promise
+      onAccept(() => kept.push(got[0]))
+      return got
     }, 1)
     const first = list.reload()
     replies.get(100)!.resolve(['old-1'])
@@ -47,6 +50,7 @@ describe('paged list', () => {
     replies.get(200)!.resolve(['old-2'])
     await slow
     expect(list.rows).toEqual(['new-1'])
+    expect(kept).toEqual(['old-1', 'new-1'])
     expect(list.loading).toBe(false)
   })
 

@@ -1,7 +1,15 @@
 import { shallowRef } from 'vue'
 
-/** Answers the rows of one page (page counts from 1); rejects when the load failed. */
-export type PageQuery<T> = (page: number, pageSize: number) => Promise<T[]>
+/**
+ * Answers the rows of one page (page counts from 1); rejects when the load failed. What a reply carries
+ * besides its rows (a continuation token) is kept through `onAccept`: the list runs `keep` only when it
+ * takes the rows, never for a reply that a reload superseded.
+ */
+export type PageQuery<T> = (
+  page: number,
+  pageSize: number,
+  onAccept: (keep: () => void) => void,
+) => Promise<T[]>
 
 export const DEFAULT_PAGE_SIZE = 20
 
@@ -48,10 +56,12 @@ export function createPagedList<T>(query: PageQuery<T>, pageSize = DEFAULT_PAGE_
 
   async function fetch(page: number, gen: number, keepOnFailure: boolean) {
     status.value = page === 1 ? 'refreshing' : 'loading'
+    const kept: (() => void)[] = []
     try {
-      const got = await query(page, pageSize)
+      const got = await query(page, pageSize, (keep) => kept.push(keep))
       // a slow page must not land in a list that was reloaded meanwhile
       if (gen !== generation) return
+      for (const keep of kept) keep()
       rows.value = page === 1 ? [...got] : [...rows.value, ...got]
       nextPage = page + 1
       status.value = got.length >= pageSize ? 'ready' : rows.value.length ? 'finished' : 'empty'

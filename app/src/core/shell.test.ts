@@ -86,6 +86,14 @@ describe('shell navigation', () => {
     expect(routes()).toEqual(['home'])
   })
 
+  it('reshow runs the show step of the page on top only, after the steps already asked for', async () => {
+    const { shell, log } = fixture()
+    shell.start('#/a')
+    shell.reshow()
+    await shell.settle()
+    expect(log).toEqual(['home:load', 'home:show', 'home:hide', 'a:load', 'a:show', 'a:show'])
+  })
+
   it('keeps tab pages alive: a second visit shows without loading again', async () => {
     const { shell, log } = fixture()
     shell.start('')

@@ -292,6 +292,10 @@ export function createShell(opts: ShellOptions) {
       else if (defs.has(route)) api.open(route, query)
       else enqueue(sync)
     },
+    /** The page on top shows itself again, as when the user comes back to it (say, now signed in). */
+    reshow() {
+      enqueue(() => call(top.value, 'onShow'))
+    },
     back() {
       enqueue(() => {
         const leaving = state.stack.pop()

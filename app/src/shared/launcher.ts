@@ -32,7 +32,10 @@ export interface ActivityLink {
   app_id?: string
 }
 
-type LauncherCtx = Pick<PageCtx, 'backend' | 'ui' | 'nav' | 'storage' | 'partners' | 'settings'>
+type LauncherCtx = Pick<
+  PageCtx,
+  'backend' | 'ui' | 'nav' | 'storage' | 'partners' | 'settings' | 'system' | 'app'
+>
 
 export const MEITUAN_OPEN_FAILED = '打开失败，请先安装美团APP'
 

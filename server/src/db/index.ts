@@ -17,6 +17,7 @@ import * as m009 from './migrations/009-list-order.js'
 import * as m010 from './migrations/010-shared-counters.js'
 import * as m004 from './migrations/004-strict-tables.js'
 import * as m011 from './migrations/011-stores.js'
+import * as m012 from './migrations/012-wechat.js'
 import * as m013 from './migrations/013-search-order.js'
 import * as m014 from './migrations/014-store-sort-indexes.js'
 import * as m015 from './migrations/015-session-version.js'
@@ -83,6 +84,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '010-shared-counters': m010,
   '004-strict-tables': m004,
   '011-stores': m011,
+  '012-wechat': m012,
   '013-search-order': m013,
   '014-store-sort-indexes': m014,
   '015-session-version': m015,

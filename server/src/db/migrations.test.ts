@@ -33,6 +33,7 @@ describe('migrations', () => {
       '009-list-order',
       '010-shared-counters',
       '011-stores',
+      '012-wechat',
       '013-search-order',
       '014-store-sort-indexes',
       '015-session-version',

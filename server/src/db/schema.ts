@@ -13,7 +13,8 @@ export type Role = 'user' | 'operator'
 
 export interface UsersTable {
   id: Generated<number>
-  phone: string
+  /** Null for a user who signed in through WeChat only and has bound no phone yet. */
+  phone: string | null
   nickname: string
   avatar: string
   role: Role
@@ -240,6 +241,43 @@ export interface TaobaoOAuthCodesTable {
   created_at: number
   expires_at: number
   used_at: number | null
+}
+
+/** A WeChat user (openid, per app id; unionid across the apps of one WeChat platform account) as one of ours. */
+export interface WeChatIdentitiesTable {
+  id: Generated<number>
+  user_id: number
+  app_id: string
+  openid: string
+  unionid: string | null
+  created_at: number
+}
+
+export type WeChatCodeKind = 'signin' | 'phone'
+
+/** One-time codes the local WeChat driver grants: a sign-in code names an openid, a phone code a phone. */
+export interface WeChatCodesTable {
+  /** SHA-256 of the code; the code itself is never stored. */
+  code_hash: string
+  kind: WeChatCodeKind
+  app_id: string
+  openid: string | null
+  unionid: string | null
+  phone: string | null
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+export type WeChatTokenKind = 'access_token' | 'jsapi_ticket'
+
+/** WeChat's access token and JS-SDK ticket, shared by every process; `lease_until` marks a refresh at work. */
+export interface WeChatTokensTable {
+  app_id: string
+  kind: WeChatTokenKind
+  value: string
+  expires_at: number
+  lease_until: number | null
 }
 
 export interface TaobaoAccountsTable {
@@ -476,6 +514,9 @@ export interface DB {
   idempotency_keys: IdempotencyKeysTable
   taobao_auth_states: TaobaoAuthStatesTable
   taobao_oauth_codes: TaobaoOAuthCodesTable
+  wechat_identities: WeChatIdentitiesTable
+  wechat_codes: WeChatCodesTable
+  wechat_tokens: WeChatTokensTable
   taobao_accounts: TaobaoAccountsTable
   account_deletion_requests: AccountDeletionRequestsTable
   stores: StoresTable

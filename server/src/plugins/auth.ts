@@ -53,7 +53,7 @@ export function installAuth(
 }
 
 function isOperator(user: UserRow, operatorPhones: ReadonlySet<string>): boolean {
-  return user.role === 'operator' && operatorPhones.has(user.phone)
+  return user.role === 'operator' && user.phone !== null && operatorPhones.has(user.phone)
 }
 
 /** The signed-in user of a route that requires sign-in. */

@@ -39,10 +39,10 @@ describe('the map page and its basemap', () => {
     expect(local.headers['content-security-policy']).toContain("script-src 'self';")
 
     const national = await get(keyed, '/web/html/map.html')
-    expect(settingsOf(national.body).kit).toBe(`https://api.tianditu.gov.cn/api?v=4.0&tk=${KEY}`)
+    expect(settingsOf(national.body).kit).toBe(`https://api.tianditu.gov.cn/api?v=4.1.6&tk=${KEY}`)
     // the kit's loader runs as the page is parsed, before the page's own module
     expect(national.body).toMatch(
-      /<script src="https:\/\/api\.tianditu\.gov\.cn\/api\?v=4\.0&amp;tk=[0-9a-f]{32}"><\/script>[\s\S]*type="module"/,
+      /<script src="https:\/\/api\.tianditu\.gov\.cn\/api\?v=4\.1\.6&amp;tk=[0-9a-f]{32}"><\/script>[\s\S]*type="module"/,
     )
     expect(local.body).not.toContain('tianditu')
     const csp = String(national.headers['content-security-policy'])
@@ -289,6 +289,81 @@ describe('the map page over its kit', () => {
     expect(page.position.cityCode).toBe('4403')
   })
 
+  it('keeps only the answer to the latest spot when the geocoder answers out of order', async () => {
+    const { runMapPage } = await pageModule('map-page.js')
+    const k = recordingKit()
+    const page = runMapPage(k.kit, QUERY, hooks().hooks)
+    const [first, second] = [
+      { lng: 116.46, lat: 39.92 },
+      { lng: 116.3, lat: 39.95 },
+    ]
+    k.drag(first)
+    k.drag(second)
+    k.calls.length = 0
+    k.answer(found('旧地', '110105', first.lng, first.lat))
+    expect(k.calls).toEqual([])
+    expect(page.position.poi).toBe('国贸 A=B&C')
+    k.answer(found('新地', '110108', second.lng, second.lat))
+    expect(page.position).toMatchObject({ poi: '新地', longitude: second.lng, latitude: second.lat })
+  })
+
+  it.each([
+    ['nothing but the status', { status: 0 }, { poi: '9.12346, 120.00000', address: '', cityCode: '' }],
+    [
+      'an address without a place name',
+      { status: 0, addressComponent: { city_code: '440305' }, formatted_address: '深圳市南山区' },
+      { poi: '深圳市南山区', address: '深圳市南山区', cityCode: '440305' },
+    ],
+    [
+      'a blank place name and a location that is not one',
+      { status: 0, addressComponent: { poi: ' ' }, location: { lon: 'x', lat: null } },
+      { poi: '9.12346, 120.00000', address: '', cityCode: '' },
+    ],
+  ])(
+    'names a partial geocoder reply (%s) without "undefined", at the spot asked',
+    async (_, reply, named) => {
+      const { runMapPage } = await pageModule('map-page.js')
+      const k = recordingKit()
+      const page = runMapPage(k.kit, QUERY, hooks().hooks)
+      const spot = { lng: 120, lat: 9.123456789 }
+      k.drag(spot)
+      k.answer(reply)
+      expect(page.position).toEqual({ ...named, longitude: spot.lng, latitude: spot.lat })
+      expect(k.calls.at(-1)).toEqual(['add', { label: named.poi, point: spot, offset: { x: -50, y: 20 } }])
+    },
+  )
+
+  it('a page opened on coordinates without a name labels them with the coordinates', async () => {
+    const { runMapPage } = await pageModule('map-page.js')
+    const k = recordingKit()
+    const page = runMapPage(k.kit, '?poi=&longitude=113.9&latitude=22.5', hooks().hooks)
+    expect(page.position.poi).toBe('22.50000, 113.90000')
+    expect(k.calls.at(-1)).toEqual(['add', expect.objectContaining({ label: '22.50000, 113.90000' })])
+  })
+
+  it('lets a sent pick be sent again after a while, unless the user has moved on', async () => {
+    const { runMapPage, RESEND_AFTER_MS } = await pageModule('map-page.js')
+    const k = recordingKit()
+    const h = hooks()
+    const page = runMapPage(k.kit, QUERY, h.hooks)
+    h.raiseBridge()
+    const states = () => h.hooks.show.mock.calls.map((c) => c[1])
+    page.sendMsgToApp()
+    h.tick()
+    expect(h.hooks.every).toHaveBeenLastCalledWith(RESEND_AFTER_MS, expect.any(Function))
+    h.tick()
+    expect(states()).toEqual(['ready', 'sent', 'resend'])
+    page.sendMsgToApp()
+    h.tick()
+    expect(h.posted).toHaveLength(2)
+
+    // moved and named before the wait is over: the new pick's state stands
+    k.drag({ lng: 116.46, lat: 39.92 })
+    k.answer(found('三里屯', '110105', 116.46, 39.92))
+    h.tick()
+    expect(states().slice(-3)).toEqual(['sent', 'naming', 'named'])
+  })
+
   it('opened without coordinates shows the country and marks nothing until the user moves the map', async () => {
     const { runMapPage } = await pageModule('map-page.js')
     const k = recordingKit()
@@ -411,6 +486,22 @@ describe('the kits', () => {
       addressComponent: { poi: '国贸', city_code: '156110000' },
       formatted_address: '北京市朝阳区国贸',
       location: { lon: 116.46, lat: 39.91 },
+    })
+  })
+
+  it('the national kit passes on a partial geocoder result without its missing parts', async () => {
+    const { geocoderReply } = await pageModule('kit-national.js')
+    const partial = {
+      getStatus: () => 0,
+      getAddressComponent: () => null,
+      getAddress: () => undefined,
+      getLocationPoint: () => null,
+    }
+    expect(geocoderReply(partial)).toEqual({
+      status: 0,
+      addressComponent: { poi: undefined, city_code: undefined },
+      formatted_address: undefined,
+      location: undefined,
     })
   })
 

@@ -6,11 +6,16 @@ import {
   renderPayoutSaved,
   renderTaobaoAuthorize,
   renderTaobaoRefused,
+  renderWeChatConsent,
+  renderWeChatDenied,
+  renderWeChatRefused,
 } from '../services/stand-in-pages.js'
 import { callbackAddresses, type AuthorizeRequest } from '../services/taobao-auth.js'
+import { LocalWeChat } from '../services/wechat.js'
 
 // Pages that stand in for outside ones on this machine: Taobao's OAuth authorisation page (the local
-// driver, at TAOBAO_OAUTH_URL's default /oauth/taobao) and the official account's payout-account page.
+// driver, at TAOBAO_OAUTH_URL's default /oauth/taobao), WeChat's web authorisation page (the local WeChat
+// driver, at WeChat's own path under /wechat) and the official account's payout-account page.
 // Plain HTML forms: they work without script, and the one-time values they carry keep them to the user.
 
 const HTML = 'text/html; charset=utf-8'
@@ -47,11 +52,87 @@ function backTo(redirectUri: string, params: Record<string, string>): string {
   return url.toString()
 }
 
+/** `redirect_uri` with `code` and `state` added before its fragment, as WeChat sends the browser back. */
+export function wechatRedirect(redirectUri: string, code: string, state: string): string {
+  const cut = redirectUri.indexOf('#')
+  const [base, fragment] = cut < 0 ? [redirectUri, ''] : [redirectUri.slice(0, cut), redirectUri.slice(cut)]
+  const joiner = !base.includes('?') ? '?' : /[?&]$/.test(base) ? '' : '&'
+  return `${base}${joiner}code=${encodeURIComponent(code)}&state=${encodeURIComponent(state)}${fragment}`
+}
+
+const WX_SEED_COOKIE = 'qimora_wx_user'
+const WX_SCOPES = new Set(['snsapi_base', 'snsapi_userinfo'])
+
+const cookieOf = (header: unknown, name: string): string => {
+  if (typeof header !== 'string') return ''
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=')
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim()
+  }
+  return ''
+}
+
 const standInPages: FastifyPluginAsync = async (app) => {
-  const { taobaoOAuth, accounts, config } = app.services
+  const { taobaoOAuth, accounts, config, wechatLocal } = app.services
   const appOrigins = [...callbackAddresses(config.publicUrl, config.allowedOrigins)].map(
     (a) => new URL(a).origin,
   )
+
+  if (wechatLocal) {
+    const ownOrigins = new Set([new URL(config.publicUrl).origin, ...config.allowedOrigins])
+    const secure = config.publicUrl.startsWith('https:')
+    /** Why WeChat would refuse the request, or null. */
+    const wechatProblem = (q: unknown): string | null => {
+      if (text(q, 'appid') !== wechatLocal.appId) return 'appid 参数错误：不是本应用的公众号'
+      let origin = ''
+      try {
+        origin = new URL(text(q, 'redirect_uri', 2048)).origin
+      } catch {
+        origin = ''
+      }
+      if (!ownOrigins.has(origin)) return 'redirect_uri 参数错误：只能回到本应用的页面'
+      if (text(q, 'response_type') !== 'code') return 'response_type 参数错误'
+      if (!WX_SCOPES.has(text(q, 'scope'))) return 'scope 参数错误'
+      if ([...text(q, 'state', 512)].length > 128) return 'state 参数错误：最长 128 个字符'
+      return null
+    }
+
+    app.get('/wechat/connect/oauth2/authorize', async (req, reply) => {
+      const q = req.query
+      const problem = wechatProblem(q)
+      if (problem) return send(reply, 400, renderWeChatRefused(problem))
+      // the same browser is the same WeChat user next time
+      let seed = cookieOf(req.headers.cookie, WX_SEED_COOKIE)
+      if (!LocalWeChat.isSeed(seed)) {
+        seed = wechatLocal.newSeed()
+        reply.header(
+          'Set-Cookie',
+          `${WX_SEED_COOKIE}=${seed}; Path=/wechat; Max-Age=31536000; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`,
+        )
+      }
+      const fields = ['appid', 'redirect_uri', 'response_type', 'scope', 'state'] as const
+      const params = new URLSearchParams(fields.map((k): [string, string] => [k, text(q, k, 2048)]))
+      const decision = text(q, 'consent')
+      // the silent scope asks nothing, as WeChat's does
+      if (decision === 'allow' || text(q, 'scope') === 'snsapi_base') {
+        const code = await wechatLocal.grantSignIn(seed)
+        return reply
+          .header('Cache-Control', 'no-store')
+          .redirect(wechatRedirect(text(q, 'redirect_uri', 2048), code, text(q, 'state', 512)), 302)
+      }
+      const here = `/wechat/connect/oauth2/authorize?${params}`
+      if (decision === 'deny') return send(reply, 200, renderWeChatDenied(here))
+      return send(
+        reply,
+        200,
+        renderWeChatConsent({
+          nickname: wechatLocal.standInUser(seed).nickname,
+          allowUrl: `${here}&consent=allow`,
+          denyUrl: `${here}&consent=deny`,
+        }),
+      )
+    })
+  }
 
   app.get('/oauth/taobao/authorize', async (req, reply) => {
     const request = authorizeRequest(req.query)

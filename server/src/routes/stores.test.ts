@@ -137,11 +137,25 @@ describe('group-buy deals', () => {
     [{ catId: 1, catChildId: 201 }, '分类不存在'],
     [{ lng: '200', lat: '30' }, '经纬度不正确'],
     [{ lat: '1e3' }, '纬度不正确'],
+    [{ lat: '1e999' }, '经纬度不正确'],
+    [{ lat: 'Infinity' }, '纬度不正确'],
+    [{ lng: '', lat: '-90.5' }, '经纬度不正确'],
     [{ platform: 'tb' }, '平台不支持'],
   ])('refuses %o', async (bad, message) => {
     const res = await post(t.app, '/api/getStore', near(chunxi, bad))
     expect(res.statusCode).toBe(400)
     expect(res.json().message).toContain(message)
+  })
+
+  it.each([
+    String((4 / 7) * 10),
+    String(-(0.1 + 0.2)),
+    String(1e-7),
+    String(-1 / 8100000),
+    '0.0000012345678901234567',
+  ])('takes a latitude as JavaScript prints it: %s', async (lat) => {
+    const res = await post(t.app, '/api/getStore', near(chunxi, { lat }))
+    expect([res.statusCode, res.json().success]).toEqual([200, true])
   })
 
   it('answers the category tree and the sort options', async () => {

@@ -14,11 +14,13 @@ const StorePlatform = Type.Enum([...STORE_PLATFORMS], {
   missingMessage: '请选择平台',
 })
 
-// Degrees as text: an empty value is "no position", which a number field would read as 0.
+// Degrees as text: an empty value is "no position", which a number field would read as 0. Any finite
+// number as JavaScript prints it passes (up to 17 significant digits, "1e-7" below a millionth); the
+// range is checked in positionOf.
 const Coordinate = (title: string) =>
   Type.String({
-    pattern: '^$|^[+-]?\\d{1,3}(\\.\\d{1,15})?$',
-    maxLength: 20,
+    pattern: '^$|^[+-]?(\\d{1,3}(\\.\\d{1,24})?|\\d(\\.\\d{1,16})?[eE][+-]?\\d{1,3})$',
+    maxLength: 32,
     title,
     errorMessage: `${title}不正确`,
   })
@@ -81,14 +83,17 @@ const StoreDetailQuery = Type.Object({
   type: Type.Optional(Type.String({ maxLength: 16, title: '客户端类型' })),
 })
 
-/** Both coordinates as numbers in range, or null when either is missing or empty. */
+/** Both coordinates in range, or null when either is missing or empty; one alone is still checked. */
 function positionOf(lng: string | undefined, lat: string | undefined): { lng: number; lat: number } | null {
-  if (!lng || !lat) return null
   const x = Number(lng)
   const y = Number(lat)
-  if (!Number.isFinite(x) || !Number.isFinite(y) || Math.abs(x) > 180 || Math.abs(y) > 90) {
+  if (
+    (lng && !(Number.isFinite(x) && Math.abs(x) <= 180)) ||
+    (lat && !(Number.isFinite(y) && Math.abs(y) <= 90))
+  ) {
     throw badRequest('经纬度不正确')
   }
+  if (!lng || !lat) return null
   return { lng: x, lat: y }
 }
 

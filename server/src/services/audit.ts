@@ -30,7 +30,8 @@ export class AuditTrail {
   async record(q: Kysely<DB>, operator: Operator, entry: AuditEntry): Promise<void> {
     const row: Omit<OperatorActionsTable, 'id'> = {
       operator_id: operator.id,
-      operator_phone: operator.phone,
+      // operators are known by their phone, so one is always there
+      operator_phone: operator.phone ?? '',
       action: entry.action,
       target_kind: entry.target.kind,
       target_id: entry.target.kind === 'cash_out' ? entry.target.id : null,

@@ -7,5 +7,8 @@ export const MAP_PAGE_PATH = '/web/html/map.html'
  */
 export const MAP_KIT_SOURCES: readonly string[] = ['https://api.tianditu.gov.cn', 'https://*.tianditu.gov.cn']
 
+/** The kit's version this page is written against. */
+export const MAP_KIT_VERSION = '4.1.6'
+
 /** The kit's address with its key. */
-export const mapKitScript = (key: string) => `https://api.tianditu.gov.cn/api?v=4.0&tk=${key}`
+export const mapKitScript = (key: string) => `https://api.tianditu.gov.cn/api?v=${MAP_KIT_VERSION}&tk=${key}`

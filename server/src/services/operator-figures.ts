@@ -512,7 +512,7 @@ export class OperatorFigures {
       data: rows.map((u) => ({
         id: u.id,
         pid: u.pid ?? '',
-        phone: u.phone,
+        phone: u.phone ?? '',
         income: yuanText(u.balance_fen ?? 0),
         platform: u.channel,
         login_from: u.login_channel,

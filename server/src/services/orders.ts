@@ -347,7 +347,7 @@ export class Orders {
       current_page: q.page,
       per_page: q.pageSize,
       data: rows.map((o) => ({
-        phone: maskPhone(o.phone),
+        phone: maskPhone(o.phone ?? ''),
         income_invite: yuanText(o.income_invite_fen),
         orderid: o.order_no,
         ordertime_date: chinaDate(o.ordered_at),

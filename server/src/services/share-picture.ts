@@ -56,8 +56,20 @@ ${name}${shop}
 </svg>`
 }
 
+/** Where the deal's photo would be when it is missing or unreadable: a plain panel of the same size. */
+const PLACEHOLDER = `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="750">
+<rect width="${WIDTH}" height="750" fill="#eef0f3"/>
+<g fill="#c9ced6" transform="translate(295 295)">
+<rect width="160" height="130" rx="14" fill="none" stroke="#c9ced6" stroke-width="10"/>
+<circle cx="50" cy="45" r="16"/>
+<path d="M18 112 L62 68 L88 92 L112 64 L142 112 Z"/>
+</g>
+</svg>`
+
 export class SharePictures {
   private cache = new Map<string, Buffer>()
+  // pictures being drawn, so that simultaneous first asks share one drawing
+  private drawing = new Map<string, Promise<Buffer | null>>()
 
   constructor(
     /** The folder the picture paths are under (server/public) */
@@ -73,22 +85,23 @@ export class SharePictures {
       this.cache.set(key, hit)
       return hit
     }
-    const c = await content()
-    if (!c) return null
-    const png = await this.draw(c)
-    this.cache.set(key, png)
-    if (this.cache.size > this.limit) this.cache.delete(this.cache.keys().next().value!)
-    return png
+    const running = this.drawing.get(key)
+    if (running) return running
+    const made = (async () => {
+      const c = await content()
+      if (!c) return null
+      const png = await this.draw(c)
+      this.cache.set(key, png)
+      if (this.cache.size > this.limit) this.cache.delete(this.cache.keys().next().value!)
+      return png
+    })().finally(() => this.drawing.delete(key))
+    this.drawing.set(key, made)
+    return made
   }
 
   async draw(c: ShareContent): Promise<Buffer> {
-    const file = normalize(join(this.publicDir, c.picture))
-    if (!file.startsWith(this.publicDir + sep))
-      throw new Error(`picture outside the public folder: ${c.picture}`)
     const [art, qr] = await Promise.all([
-      readFile(file).then((svg) =>
-        sharp(svg, { density: 144 }).resize(WIDTH, 750, { fit: 'cover' }).png().toBuffer(),
-      ),
+      this.photo(c.picture),
       QRCode.toBuffer(c.link, { type: 'png', width: 200, margin: 1, errorCorrectionLevel: 'M' }),
     ])
     return sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, background: '#ffffff' } })
@@ -99,5 +112,20 @@ export class SharePictures {
       ])
       .png({ compressionLevel: 9, palette: true, quality: 90 })
       .toBuffer()
+  }
+
+  /** The deal's photo at the top's size; a missing or unreadable one gives the placeholder panel. */
+  private async photo(picture: string): Promise<Buffer> {
+    const file = normalize(join(this.publicDir, picture))
+    // a path out of the public folder is never read
+    const source = file.startsWith(this.publicDir + sep) ? await readFile(file).catch(() => null) : null
+    if (source) {
+      try {
+        return await sharp(source, { density: 144 }).resize(WIDTH, 750, { fit: 'cover' }).png().toBuffer()
+      } catch {
+        // not a picture sharp can read: drawn without it
+      }
+    }
+    return sharp(Buffer.from(PLACEHOLDER)).png().toBuffer()
   }
 }

@@ -30,7 +30,8 @@ export interface UserInfo {
 export function toUserInfo(u: UserRow): UserInfo {
   return {
     userid: u.id,
-    phone: u.phone,
+    // empty for a WeChat user who has bound no phone
+    phone: u.phone ?? '',
     nickname: u.nickname,
     avatar: u.avatar,
     role: u.role,
@@ -252,7 +253,7 @@ export class SignIn {
             nickname: `Qimora用户${input.phone.slice(-4)}`,
             avatar: DEFAULT_AVATAR,
             role,
-            pid: await this.inviter(trx, input.pid),
+            pid: await inviterOf(trx, input.pid),
             source: cleanSource(input.source),
             channel: channelOf(input.platform),
             login_channel: channelOf(input.platform),
@@ -268,12 +269,15 @@ export class SignIn {
     if (!result.ok) throw new ApiError(result.status, result.message)
     return { token: result.token, userinfo: toUserInfo(result.user) }
   }
+}
 
-  // Checked before the new user exists, so an existing inviter is never the user themselves.
-  private async inviter(trx: Pick<Db, 'selectFrom'>, pid: string): Promise<number | null> {
-    const text = pid.trim()
-    if (!/^\d{1,15}$/.test(text)) return null
-    const found = await trx.selectFrom('users').select('id').where('id', '=', Number(text)).executeTakeFirst()
-    return found?.id ?? null
-  }
+/**
+ * The inviter a shared link names, when that user exists. Checked before the new user exists, so an
+ * existing inviter is never the user themselves.
+ */
+export async function inviterOf(trx: Pick<Db, 'selectFrom'>, pid: string): Promise<number | null> {
+  const text = pid.trim()
+  if (!/^\d{1,15}$/.test(text)) return null
+  const found = await trx.selectFrom('users').select('id').where('id', '=', Number(text)).executeTakeFirst()
+  return found?.id ?? null
 }

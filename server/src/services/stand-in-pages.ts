@@ -9,7 +9,12 @@ import type { AuthorizeRequest } from './taobao-auth.js'
 const esc = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
-function page(title: string, theme: 'taobao' | 'wechat', body: string, done?: { origins: string[] }): string {
+function page(
+  title: string,
+  theme: 'taobao' | 'wechat' | 'wxauth',
+  body: string,
+  done?: { origins: string[] },
+): string {
   const doneMark = done
     ? `<div hidden data-done-origins="${esc(done.origins.join(' '))}"></div><script src="/web/stand-in/done.js" defer></script>`
     : ''
@@ -154,5 +159,51 @@ export function renderPayoutExpired(appUrl: string): string {
     `${WX_TOP}<main class="card"><h1>链接已失效</h1>
 <p class="lead">这个链接已经用过或超过了 30 分钟。请回到 Qimora 的提现页，重新打开“设置提现账户”。</p>
 <a class="primary" href="${esc(`${appUrl}/h5/#/pages/my/cashOut/cashOut`)}">返回 Qimora</a></main>`,
+  )
+}
+
+// ---- WeChat's web authorisation page ------------------------------------------------------------------
+
+const WX_AUTH_TOP = `<header class="wx-top">微信授权</header>`
+const WX_AUTH_NOTE = `<p class="note">本页由 Qimora 服务器代替微信的网页授权页，授权在本机完成；同一浏览器始终是同一位模拟的微信用户。</p>`
+
+export interface WeChatConsentView {
+  nickname: string
+  /** The same request with the user's consent added. */
+  allowUrl: string
+  denyUrl: string
+}
+
+export function renderWeChatConsent(v: WeChatConsentView): string {
+  return page(
+    '微信授权',
+    'wxauth',
+    `${WX_AUTH_TOP}<main class="card consent">
+<div class="pair"><img src="/images/logo.png" alt="Qimora 标志"></div>
+<h1>Qimora 申请获得以下权限</h1>
+<ul class="grants"><li>获得你的公开信息（昵称、头像等）</li></ul>
+<div class="who"><span class="avatar" aria-hidden="true">微</span><div><b>${esc(v.nickname)}</b><small>模拟的微信用户</small></div></div>
+<a class="primary" href="${esc(v.allowUrl)}">允许</a>
+<a class="ghost" href="${esc(v.denyUrl)}">拒绝</a></main>${WX_AUTH_NOTE}`,
+  )
+}
+
+export function renderWeChatDenied(againUrl: string): string {
+  return page(
+    '已拒绝授权',
+    'wxauth',
+    `${WX_AUTH_TOP}<main class="card done"><div class="cross" aria-hidden="true"></div><h1>你已拒绝授权</h1>
+<p class="lead">Qimora 需要你的授权才能用微信登录。</p>
+<a class="primary" href="${esc(againUrl)}">重新授权</a></main>${WX_AUTH_NOTE}`,
+  )
+}
+
+/** A request WeChat would refuse: another app's id, a redirect off this app's origins, a bad scope. */
+export function renderWeChatRefused(reason: string): string {
+  return page(
+    '授权出错',
+    'wxauth',
+    `${WX_AUTH_TOP}<main class="card done"><div class="cross" aria-hidden="true"></div><h1>无法完成授权</h1>
+<p class="lead">${esc(reason)}</p></main>${WX_AUTH_NOTE}`,
   )
 }

@@ -64,14 +64,14 @@ export class Wallet {
   ) {}
 
   /** GET /getUser: the bound account and the ledger's balances. */
-  async info(user: { id: number; phone: string }): Promise<WalletInfo> {
+  async info(user: { id: number; phone: string | null }): Promise<WalletInfo> {
     const [account, balances] = await Promise.all([
       this.accounts.payoutAccount(user.id),
       this.ledger.balances(user.id),
     ])
     return {
       userid: user.id,
-      phone: user.phone,
+      phone: user.phone ?? '',
       alipay: account?.alipay ?? '',
       alipay_name: account?.alipay_name ?? '',
       amount: yuanText(balances.available),

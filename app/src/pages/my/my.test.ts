@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import QRCode from 'qrcode'
 import { createTestContext, type TestContextOptions } from '@/platform/testing'
-import my, { ZERO_INCOME, authorizeUrl } from './my'
+import my, { ZERO_INCOME, authorizeUrl, userName } from './my'
 
 const USER = { userid: 7, phone: '13800138000' }
 const FIGURES = { income: '12.30', daySum: '1.00', monthSum: '5.50', lastMonthSum: 0, inviteIncome: '0.80' }
@@ -92,6 +92,17 @@ describe('the user centre signed in', () => {
     page.onShow()
     expect(page.state.userinfo).toBe('')
     expect(page.state.incomeData).toEqual(ZERO_INCOME)
+  })
+})
+
+describe('the name in the user box', () => {
+  it.each([
+    ['the phone', { phone: '13800138000', nickname: 'Qimora用户8000' }, '13800138000'],
+    ['a WeChat user without a phone: the nickname', { phone: '', nickname: '微信用户Va8c' }, '微信用户Va8c'],
+    ['neither', { phone: '' }, ''],
+    ['signed out', '' as const, ''],
+  ])('%s', (_, user, name) => {
+    expect(userName(user)).toBe(name)
   })
 })
 

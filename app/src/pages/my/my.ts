@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
-import { hasToken, passGate } from '@/core/gate'
+import { askSignIn, hasToken, passGate } from '@/core/gate'
 import { LOADING_TEXT } from '@/core/request'
 import { STORAGE } from '@/core/storage-keys'
 import { ROUTES } from '@/routes'
@@ -22,6 +22,13 @@ export const ZERO_INCOME: IncomeData = { income: 0, daySum: 0, monthSum: 0, last
 export const SAVED_TOAST = '保存成功'
 
 /** The toast for a user whose Taobao account is already linked. */
+/** The name in the user box: the phone, or for a WeChat user who has bound none the WeChat nickname. */
+export function userName(user: UserInfo | ''): string {
+  if (user === '') return ''
+  const phone = typeof user.phone === 'string' ? user.phone : ''
+  return phone !== '' || typeof user.nickname !== 'string' ? phone : user.nickname
+}
+
 export function authorizedText(tbName: unknown): string {
   return `您已授权淘宝账号：${tbName === undefined || tbName === null ? '' : String(tbName)}，请勿重复授权！`
 }
@@ -134,7 +141,7 @@ export default definePage((ctx: PageCtx) => {
 
     /** The user box: sign-in while signed out, nothing otherwise. */
     goLogin() {
-      if (!hasToken(ctx)) ctx.nav.open(ROUTES.mobileLogin)
+      if (!hasToken(ctx)) askSignIn(ctx)
     },
 
     goCashOut() {

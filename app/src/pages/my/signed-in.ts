@@ -1,6 +1,4 @@
-import type { PageCtx } from '@/core/page'
-import { hasToken } from '@/core/gate'
-import { ROUTES } from '@/routes'
+import { askSignIn, hasToken, type GateCtx } from '@/core/gate'
 
 /**
  * The steps of a page that shows the user's own account: `load` once, `show` on every show, both only while
@@ -9,7 +7,7 @@ import { ROUTES } from '@/routes'
  * back without signing in leaves the page too, as there is nothing of theirs to show.
  */
 export function signedInSteps(
-  ctx: Pick<PageCtx, 'storage' | 'nav'>,
+  ctx: GateCtx,
   steps: { load?: () => void; show?: () => void },
 ) {
   let loaded = false
@@ -31,7 +29,7 @@ export function signedInSteps(
         steps.show?.()
       } else if (!asked) {
         asked = true
-        ctx.nav.open(ROUTES.mobileLogin)
+        askSignIn(ctx)
       } else ctx.nav.back()
     },
   }

@@ -1,5 +1,5 @@
 import type { PageCtx, PageInstance } from '@/core/page'
-import { passGate } from '@/core/gate'
+import { passGate, type GateCtx } from '@/core/gate'
 import { STORAGE } from '@/core/storage-keys'
 import { ROUTES } from '@/routes'
 import { body, type Params } from '@/utils/http'
@@ -154,19 +154,21 @@ export function decodeJsonItem(raw: string | undefined): Record<string, unknown>
 }
 
 /** Opens a deal's details, behind the login gate; a deal off sale does not open. */
-export function openDeal(ctx: Pick<PageCtx, 'storage' | 'nav'>, record: StoreRecord) {
+export function openDeal(ctx: GateCtx, record: StoreRecord) {
   if (!onSale(record)) return
   if (!passGate(ctx)) return
   ctx.nav.open(ROUTES.storeDetails, { item: encodeStoreItem(record) })
 }
 
 /**
- * One page of POST /getStore. The reply's `page_id` is handed to `continueWith` ("" when it has none);
+ * One page of POST /getStore. The reply's `page_id` is handed to `continueWith` ("" when it has none)
+ * once the list takes the page (`onAccept` of its query), so a superseded reply leaves it alone;
  * a refusal toasts its message and fails the page, a lost request fails it silently.
  */
 export async function storePage(
   ctx: Pick<PageCtx, 'backend' | 'ui'>,
   params: Params,
+  onAccept: (keep: () => void) => void,
   continueWith: (pageId: string) => void,
 ): Promise<StoreRecord[]> {
   const res = body<StoreRecord[]>(await ctx.backend.post('/getStore', params))
@@ -177,7 +179,7 @@ export async function storePage(
     throw new Error('store page refused')
   }
   const next = res.page_id
-  continueWith(next === undefined || next === null ? '' : String(next))
+  onAccept(() => continueWith(next === undefined || next === null ? '' : String(next)))
   return Array.isArray(res.data) ? res.data.filter((r) => r && typeof r === 'object') : []
 }
 

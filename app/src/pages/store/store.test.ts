@@ -284,6 +284,27 @@ describe('store tab', () => {
     expect(page.state.pageId).toBe('p9')
   })
 
+  it('keeps the page_id of a late page 2 of a superseded query out of the next load-more', async () => {
+    const { t, page } = setUp()
+    page.onShow()
+    await t.settle()
+    let release!: () => void
+    const late = new Promise<void>((r) => (release = r))
+    t.backend.on(
+      'POST /getStore',
+      { after: late, body: { success: true, data: rows(20, 20), page_id: 'stale' } },
+      { success: true, data: rows(20), page_id: 'fresh' },
+    )
+    void page.list.loadMore()
+    page.sortChange(2)
+    await t.settle()
+    release()
+    await t.settle()
+    expect(page.state.shopList.map((r) => r.name)).toEqual(rows(20).map((r) => r.name))
+    await page.list.loadMore()
+    expect(storeCalls(t).at(-1)).toMatchObject({ page: '2', sortId: 'sales', pageId: 'fresh' })
+  })
+
   it('toasts a refused page and fails it', async () => {
     const { t, page } = setUp()
     t.backend.on('POST /getStore', { success: false, message: '位置信息有误' })

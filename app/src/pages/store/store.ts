@@ -52,7 +52,7 @@ export default definePage((ctx: PageCtx) => {
   const subCategory = () => category()?.children?.[state.ccIndex]
   const sortOption = () => subCategory()?.sortList?.[state.sIndex]
 
-  const list: PagedList<StoreRecord> = createPagedList<StoreRecord>(async (page, pageSize) => {
+  const list: PagedList<StoreRecord> = createPagedList<StoreRecord>(async (page, pageSize, onAccept) => {
     const cat = category()
     const sub = subCategory()
     const opt = sortOption()
@@ -74,6 +74,7 @@ export default definePage((ctx: PageCtx) => {
         pageId: state.pageId,
         cityCode: state.position.cityCode,
       },
+      onAccept,
       (next) => (state.pageId = next),
     )
   })

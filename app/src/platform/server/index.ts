@@ -7,6 +7,7 @@ import type { LocationService, Position } from '../location'
 import type { Media } from '../media'
 import type { Partners } from '../partners'
 import type { WebViewHost } from '../webview'
+import type { WeChat } from '../wechat'
 import { settings } from '@/settings'
 
 // The server draws the page for a signed-out visitor it cannot see: nothing is stored, nobody answers a
@@ -94,6 +95,23 @@ export class NoLocation implements LocationService {
 export class NoWebView implements WebViewHost {
   listen() {
     return () => {}
+  }
+}
+
+export class NoWeChat implements WeChat {
+  authorize() {
+    return unavailable('WeChat sign-in')
+  }
+  async requestPhoneNumber() {
+    return null
+  }
+  address() {
+    return ''
+  }
+  redirect() {}
+  replaceAddress() {}
+  sdk() {
+    return unavailable("WeChat's web SDK")
   }
 }
 
@@ -189,5 +207,6 @@ export function createServerPlatform(transport: Transport) {
     webview: new NoWebView(),
     media: new NoMedia(),
     partners: new NoPartners(),
+    wechat: new NoWeChat(),
   }
 }

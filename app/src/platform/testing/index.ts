@@ -8,8 +8,9 @@ import type { LocationService, Position, PositionOptions } from '../location'
 import type { WebViewHost } from '../webview'
 import type { Media, PickedImage, UploadReply, UploadRequest } from '../media'
 import type { AppId, Partners, WeChatShare } from '../partners'
+import type { PhoneNumberAnswer, SdkConfig, SdkShareData, WeChat, WeChatSdk } from '../wechat'
 import type { Nav, PageCtx, PageInstance, Query } from '@/core/page'
-import type { AppGlobals, QimoraApp } from '@/App'
+import { createApp, type AppGlobals, type QimoraApp } from '@/App'
 import { settings as defaultSettings, type Settings } from '@/settings'
 
 export class MemoryStorage implements KeyValueStorage {
@@ -54,6 +55,8 @@ export type Scripted =
       text?: string
       fail?: string
       hang?: boolean
+      /** Answers only once this settles: replies that arrive out of order. */
+      after?: Promise<unknown>
     }
 
 export interface RecordedCall {
@@ -70,7 +73,7 @@ export interface RecordedCall {
 }
 
 function isRawScript(s: Scripted): s is Extract<Scripted, { status?: number }> {
-  return ['status', 'headers', 'body', 'text', 'fail', 'hang'].some((k) => k in s)
+  return ['status', 'headers', 'body', 'text', 'fail', 'hang', 'after'].some((k) => k in s)
 }
 
 /** A transport keyed by "METHOD /path" that records every call and answers from a script. */
@@ -122,6 +125,7 @@ export class FakeTransport implements Transport {
     try {
       await Promise.resolve()
       if (isRawScript(script)) {
+        if (script.after) await script.after
         if (script.hang) return await new Promise<never>(() => {})
         if (script.fail) throw new Error(script.fail)
         return {
@@ -218,6 +222,79 @@ export class FakePartners implements Partners {
   }
   async shareToWeChat(share: WeChatShare) {
     this.shares.push(share)
+  }
+}
+
+/** What a page did with WeChat's web SDK, in order. */
+export type SdkCall =
+  | { op: 'config'; conf: SdkConfig }
+  | { op: 'updateAppMessageShareData' | 'updateTimelineShareData'; data: SdkShareData }
+
+/**
+ * WeChat as a test scripts it: the app's authorisation answers the queued codes, the host the queued
+ * phone-number answers; the address is a text that redirects and replacements record and move; the web
+ * SDK records its calls and, after a configuration, reports ready (or `sdkRefusal` as its error).
+ */
+export class FakeWeChat implements WeChat {
+  /** Codes of the coming authorisations, in order; null (or none left) refuses. */
+  codes: (string | null)[] = []
+  authorizations = 0
+  /** The host's coming answers to phone-number requests; none left is no answer. */
+  phoneAnswers: PhoneNumberAnswer[] = []
+  phoneRequests = 0
+  href = 'https://web.test/h5/index.html#/pages/index/index'
+  readonly redirects: string[] = []
+  readonly replaced: string[] = []
+  readonly sdkCalls: SdkCall[] = []
+  /** Set to make loading the SDK fail. */
+  sdkMissing = false
+  /** Set to make the SDK refuse its configuration with this error. */
+  sdkRefusal: unknown = undefined
+  private readonly readyFns: (() => void)[] = []
+  private readonly errorFns: ((err: unknown) => void)[] = []
+
+  async authorize() {
+    this.authorizations++
+    await Promise.resolve()
+    const code = this.codes.shift()
+    if (code === undefined || code === null) throw new Error('authorisation refused')
+    return code
+  }
+  async requestPhoneNumber() {
+    this.phoneRequests++
+    return this.phoneAnswers.shift() ?? null
+  }
+  address() {
+    return this.href
+  }
+  redirect(url: string) {
+    this.redirects.push(url)
+  }
+  replaceAddress(url: string) {
+    this.replaced.push(url)
+    this.href = new URL(url, this.href).href
+  }
+  async sdk(): Promise<WeChatSdk> {
+    if (this.sdkMissing) throw new Error('the SDK did not arrive')
+    return {
+      config: (conf) => {
+        this.sdkCalls.push({ op: 'config', conf })
+        queueMicrotask(() => {
+          if (this.sdkRefusal === undefined) for (const fn of this.readyFns.splice(0)) fn()
+          else for (const fn of this.errorFns.splice(0)) fn(this.sdkRefusal)
+        })
+      },
+      ready: (fn) => void this.readyFns.push(fn),
+      error: (fn) => void this.errorFns.push(fn),
+      updateAppMessageShareData: (data) => void this.sdkCalls.push({ op: 'updateAppMessageShareData', data }),
+      updateTimelineShareData: (data) => void this.sdkCalls.push({ op: 'updateTimelineShareData', data }),
+    }
+  }
+  /** The share data last set for the given kind. */
+  shared(op: 'updateAppMessageShareData' | 'updateTimelineShareData'): SdkShareData | undefined {
+    const calls = this.sdkCalls.filter((c) => c.op === op)
+    const last = calls[calls.length - 1]
+    return last && 'data' in last ? last.data : undefined
   }
 }
 
@@ -330,6 +407,8 @@ export interface TestContextOptions {
   installed?: string[]
   review?: Promise<boolean>
   installWeChat?: boolean
+  /** Runs as the web variant inside WeChat's browser. */
+  inWeChat?: boolean
   settings?: Partial<Settings>
 }
 
@@ -346,6 +425,7 @@ export function createTestContext(opts: TestContextOptions = {}) {
   const media = new FakeMedia()
   const location = new FakeLocation()
   const webview = new FakeWebView()
+  const wechat = new FakeWeChat()
   const platform = opts.platform ?? 'android'
   const system: SystemInfo = {
     platform,
@@ -355,7 +435,7 @@ export function createTestContext(opts: TestContextOptions = {}) {
     statusBarHeight: 20,
     windowHeight: 667,
     windowWidth: 375,
-    inWeChat: false,
+    inWeChat: opts.inWeChat ?? false,
   }
   const globals: AppGlobals = {
     type: 1,
@@ -363,13 +443,16 @@ export function createTestContext(opts: TestContextOptions = {}) {
     reviewPromise: opts.review ?? Promise.resolve(false),
   }
   globals.reviewPromise.catch(() => {})
-  const app: QimoraApp = { globals, launch() {} }
   const settings: Settings = {
     ...defaultSettings,
     backendHost: 'https://api.test',
     webHost: 'https://web.test',
+    wechatOAuthHost: 'https://api.test/wechat',
     ...opts.settings,
   }
+  // the real sign-in operations over the fakes; the launch steps are the app object's own tests'
+  const signIn = createApp({ backend, storage, ui, system, partners, wechat, settings })
+  const app: QimoraApp = { ...signIn, globals, launch() {} }
   const ctx: PageCtx = {
     backend,
     storage,
@@ -381,6 +464,7 @@ export function createTestContext(opts: TestContextOptions = {}) {
     webview,
     media,
     partners,
+    wechat,
     app,
     settings,
   }
@@ -402,6 +486,7 @@ export function createTestContext(opts: TestContextOptions = {}) {
     media,
     location,
     webview,
+    wechat,
     system,
     globals,
     settle,

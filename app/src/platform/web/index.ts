@@ -7,6 +7,7 @@ import { WebLocation } from './location'
 import { WebMedia } from './media'
 import { WebPartners } from './partners'
 import { WebFrameHost } from './webview'
+import { WebWeChat } from './wechat'
 
 export { createWebHistory } from './history'
 
@@ -22,6 +23,7 @@ export function createWebPlatform() {
     webview: new WebFrameHost(),
     media: new WebMedia(),
     partners: new WebPartners(),
+    wechat: new WebWeChat(),
     origin: window.location.origin,
     initialUrl: window.location.hash,
   }

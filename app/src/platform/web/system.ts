@@ -1,5 +1,6 @@
 import type { SystemInfo } from '../system'
 import { settings } from '@/settings'
+import { isWeChatBrowser } from './wechat'
 
 export function readSystem(): SystemInfo {
   const ua = navigator.userAgent
@@ -19,6 +20,6 @@ export function readSystem(): SystemInfo {
     get windowWidth() {
       return window.innerWidth
     },
-    inWeChat: /MicroMessenger/i.test(ua),
+    inWeChat: isWeChatBrowser(ua),
   }
 }

@@ -10,6 +10,7 @@ import * as m008 from './008-operator-figures.js'
 import * as m009 from './009-list-order.js'
 import * as m010 from './010-shared-counters.js'
 import * as m011 from './011-stores.js'
+import * as m012 from './012-wechat.js'
 import * as m013 from './013-search-order.js'
 import * as m014 from './014-store-sort-indexes.js'
 import * as m015 from './015-session-version.js'
@@ -28,6 +29,7 @@ export const POSTGRES_MIGRATIONS: Record<string, Migration> = {
   '009-list-order': m009,
   '010-shared-counters': m010,
   '011-stores': m011,
+  '012-wechat': m012,
   '013-search-order': m013,
   '014-store-sort-indexes': m014,
   '015-session-version': m015,

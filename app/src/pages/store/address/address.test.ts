@@ -87,6 +87,32 @@ describe('address form', () => {
     expect(t.nav.log).toEqual([{ kind: 'back' }])
   })
 
+  it('stays busy until it has gone back: a second tap saves nothing and the map does not open', async () => {
+    const { t, page } = setUp({ item: item(SAVED) })
+    t.backend.on('POST /addressManage', { success: true, message: '保存成功' })
+    await page.save()
+    vi.advanceTimersByTime(1000)
+    await page.save()
+    await page.remove()
+    page.openMap()
+    expect(t.backend.calls).toHaveLength(1)
+    expect(page.state.busy).toBe(true)
+    vi.advanceTimersByTime(1000)
+    expect(t.nav.log).toEqual([{ kind: 'back' }])
+  })
+
+  it('goes back only from itself: covered when the time comes, it goes back once it is shown again', async () => {
+    const { t, page } = setUp({ item: item(SAVED) })
+    t.backend.on('POST /addressManage', { success: true, message: '保存成功' })
+    page.onShow()
+    await page.save()
+    page.onHide()
+    vi.advanceTimersByTime(5000)
+    expect(t.nav.log).toEqual([])
+    page.onShow()
+    expect(t.nav.log).toEqual([{ kind: 'back' }])
+  })
+
   it.each([
     ['refused', { success: false, message: '手机号格式不正确' }, ['手机号格式不正确']],
     ['lost', { fail: 'offline' }, []],

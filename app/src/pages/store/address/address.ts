@@ -64,6 +64,16 @@ export default definePage((ctx: PageCtx) => {
     busy: false,
   })
   let backTimer: ReturnType<typeof setTimeout> | undefined
+  // another page is above this one (between its onHide and its next onShow)
+  let covered = false
+  // done, but covered when its time to go back came: it goes back once it is on top again
+  let backWhenShown = false
+
+  /** Goes back from this form only: a page opened above it meanwhile is not the one to close. */
+  function leave() {
+    if (covered) backWhenShown = true
+    else ctx.nav.back()
+  }
 
   function validate(field: AddressField): boolean {
     state.errors[field] = fieldError(field, state.form[field])
@@ -72,17 +82,20 @@ export default definePage((ctx: PageCtx) => {
 
   async function send(endpoint: 'POST /addressManage' | 'POST /delAddress', params: Params, loading: string) {
     state.busy = true
+    let done = false
     try {
       const r = await request(ctx, endpoint, params, { loading, refusal: 'silent' })
       if (r.kind === 'failed') return
       const message = r.kind === 'done' ? (r.reply.message ?? '') : r.message
       if (message !== '') ctx.ui.toast(String(message), { icon: 'none' })
       if (r.kind === 'done') {
+        done = true
         clearTimeout(backTimer)
-        backTimer = setTimeout(() => ctx.nav.back(), BACK_AFTER_MS)
+        backTimer = setTimeout(leave, BACK_AFTER_MS)
       }
     } finally {
-      state.busy = false
+      // a done form stays busy until it has gone back: a second tap would save the address twice
+      if (!done) state.busy = false
     }
   }
 
@@ -102,8 +115,18 @@ export default definePage((ctx: PageCtx) => {
     },
 
     onShow() {
+      covered = false
+      if (backWhenShown) {
+        backWhenShown = false
+        ctx.nav.back()
+        return
+      }
       // a place handed back by the map is checked as a change of the address row
       if (state.form.poi !== '' && state.errors.poi) validate('poi')
+    },
+
+    onHide() {
+      covered = true
     },
 
     onUnload() {
@@ -121,6 +144,7 @@ export default definePage((ctx: PageCtx) => {
 
     /** The address row: the place is picked on the map, never typed. */
     openMap() {
+      if (state.busy) return
       const { poi, address, cityCode, longitude, latitude } = state.form
       ctx.nav.open(ROUTES.storeWeb, {
         item: encodeURIComponent(JSON.stringify({ poi, address, cityCode, longitude, latitude })),

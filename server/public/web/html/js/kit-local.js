@@ -165,7 +165,7 @@ export async function localKit({ onProblem }) {
         // the label's top left corner sits `offset` away from the point
         icon: L.divIcon({
           className: 'map-label',
-          html: escapeHtml(text),
+          html: escapeHtml(text ?? ''),
           iconSize: null,
           iconAnchor: [-offset.x, -offset.y],
         }),

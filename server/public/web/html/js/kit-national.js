@@ -22,13 +22,14 @@ export function loadNationalKit(src, doc = document, win = window) {
 export function geocoderReply(result) {
   const status = Number(result.getStatus())
   if (status !== 0) return { status }
+  // a partial result leaves out what it lacks; the page names the spot from what is there
   const component = result.getAddressComponent() || {}
   const location = result.getLocationPoint()
   return {
     status,
     addressComponent: { poi: component.poi, city_code: component.city_code },
     formatted_address: result.getAddress(),
-    location: { lon: location.getLng(), lat: location.getLat() },
+    location: location ? { lon: location.getLng(), lat: location.getLat() } : undefined,
   }
 }
 

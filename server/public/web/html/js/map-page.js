@@ -41,6 +41,19 @@ export function coordinates(longitude, latitude) {
   return { lng, lat }
 }
 
+/** How long a sent pick keeps the send control disabled: the app that takes it closes the page sooner. */
+export const RESEND_AFTER_MS = 3000
+
+const text = (v) => (typeof v === 'string' ? v.trim() : '')
+
+/**
+ * What a pick is called: the geocoder's place, else its address, else the coordinates themselves, so
+ * that a reply without a name never shows "undefined" nor reaches the app's form empty.
+ */
+export function placeName(poi, address, lng, lat) {
+  return text(poi) || text(address) || `${Number(lat).toFixed(5)}, ${Number(lng).toFixed(5)}`
+}
+
 /** The message posted to the app, from the page's place as it is now. */
 export function pickMessage(position) {
   return {
@@ -62,11 +75,16 @@ export function runMapPage(kit, search, hooks) {
   const position = readQuery(search)
   const map = kit.createMap('mapDiv')
   let sending = false
-  const show = (state) => hooks.show({ ...position }, state)
+  let shown = ''
+  const show = (state) => {
+    shown = state
+    hooks.show({ ...position }, state)
+  }
 
   const start = coordinates(position.longitude, position.latitude)
   if (start) {
     const point = kit.point(start.lng, start.lat)
+    position.poi = placeName(position.poi, position.address, start.lng, start.lat)
     map.centerAndZoom(point, START_ZOOM)
     map.addOverlay(kit.marker(point))
     map.addOverlay(kit.label(position.poi, point, kit.pixel(LABEL_OFFSET[0], LABEL_OFFSET[1])))
@@ -78,29 +96,39 @@ export function runMapPage(kit, search, hooks) {
   }
 
   const geocoder = kit.geocoder()
-  function change(point) {
+  let asks = 0
+  /** Picks the spot `at` ({ lng, lat }) and asks the geocoder to name it. */
+  function change(at) {
+    const point = kit.point(at.lng, at.lat)
+    const ask = ++asks
     map.centerAndZoom(point)
     map.clearOverlays()
     map.addOverlay(kit.marker(point))
     show('naming')
     geocoder.getLocation(point, (reply) => {
+      // the answer to an earlier spot, late: the spot the user moved to since is the pick
+      if (ask !== asks) return
       if (!reply || Number(reply.status) !== 0) {
         // no place here: the previous pick stands, the new marker has no label
         show('unnamed')
         return
       }
-      position.poi = reply.addressComponent.poi
-      position.address = reply.formatted_address
-      position.cityCode = String(reply.addressComponent.city_code ?? '').slice(-6)
-      position.longitude = reply.location.lon
-      position.latitude = reply.location.lat
+      const component =
+        reply.addressComponent && typeof reply.addressComponent === 'object' ? reply.addressComponent : {}
+      // a reply without its own location names the spot that was asked about
+      const where = (reply.location && coordinates(reply.location.lon, reply.location.lat)) || at
+      position.address = text(reply.formatted_address)
+      position.poi = placeName(component.poi, position.address, where.lng, where.lat)
+      position.cityCode = String(component.city_code ?? '').slice(-6)
+      position.longitude = where.lng
+      position.latitude = where.lat
       map.addOverlay(kit.label(position.poi, point, kit.pixel(LABEL_OFFSET[0], LABEL_OFFSET[1])))
       show('named')
     })
   }
   const repick = () => {
     const c = map.getCenter()
-    change(kit.point(c.lng, c.lat))
+    change({ lng: c.lng, lat: c.lat })
   }
   map.on('dragend', repick)
   map.on('zoomend', repick)
@@ -116,6 +144,11 @@ export function runMapPage(kit, search, hooks) {
       sending = false
       bridge.postMessage([pickMessage(position)])
       show('sent')
+      // an app that did not take the pick leaves the page open: let the user send it again
+      const wait = hooks.every(RESEND_AFTER_MS, () => {
+        wait()
+        if (shown === 'sent') show('resend')
+      })
     })
   }
 

@@ -16,6 +16,7 @@ const STATES = {
   unnamed: '这里没有可识别的地点，仍使用上一个位置',
   named: '',
   sent: '已发送，正在返回...',
+  resend: '未返回应用？可再次确认选点',
 }
 
 function show(position, state) {

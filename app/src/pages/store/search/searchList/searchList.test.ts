@@ -89,6 +89,29 @@ describe('store search results', () => {
     expect(t.storage.get('storeSearch')).toBeUndefined()
   })
 
+  it('keeps the page_id of a late page 2 of a superseded search out of the next load-more', async () => {
+    const { t, page } = await open(undefined, { poi: { longitude: 121.47, latitude: 31.23 } })
+    let release!: () => void
+    const late = new Promise<void>((r) => (release = r))
+    const full = Array.from({ length: 20 }, (_, i) => ({ name: `d${i}`, saleStatus: 1 }))
+    // a full page 1 first, so that there is a page 2 to ask for
+    t.backend.on('POST /getStore', { success: true, data: full, page_id: 'k2' })
+    await page.list.refresh()
+    t.backend.on(
+      'POST /getStore',
+      { after: late, body: { success: true, data: full, page_id: 'stale' } },
+      { success: true, data: full, page_id: 'fresh' },
+    )
+    void page.list.loadMore()
+    page.setKeyword('烤肉')
+    page.onSearch()
+    await t.settle()
+    release()
+    await t.settle()
+    await page.list.loadMore()
+    expect(storeCalls(t).at(-1)!.query).toMatchObject({ page: '2', keyword: '烤肉', pageId: 'fresh' })
+  })
+
   it('opens a deal on sale behind the login gate', async () => {
     const { t, page } = await open()
     page.openDetails({ name: 'off', saleStatus: false })

@@ -43,7 +43,7 @@ export default definePage((ctx: PageCtx) => {
     return true
   }
 
-  const list: PagedList<StoreRecord> = createPagedList<StoreRecord>(async (page, pageSize) => {
+  const list: PagedList<StoreRecord> = createPagedList<StoreRecord>(async (page, pageSize, onAccept) => {
     // without a sort option (its list was lost) the options are asked for again first
     if (!state.sortList[state.sIndex] && !(await getSort())) return []
     const opt = state.sortList[state.sIndex]
@@ -62,6 +62,7 @@ export default definePage((ctx: PageCtx) => {
         sortType: state.sortType,
         pageId: state.pageId,
       },
+      onAccept,
       (next) => (state.pageId = next),
     )
   })
