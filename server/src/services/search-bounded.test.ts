@@ -84,6 +84,7 @@ describe('searches read in the order shown', () => {
           ['price', 'asc'],
           ['price', ''],
           ['commission', ''],
+          ['commission', 'asc'],
         ] as const) {
           for (const page of [1, 2, 4]) {
             const q: SearchQuery = { platform, keyword, sortId, sortType, page, pageSize: 10 }

@@ -96,11 +96,13 @@ export const SORT_COLUMNS = {
   commission: 'goods.commission_fen',
 } as const
 
-/** The orders an index leads with (the platform, then the order; see migration 013), as `column direction`. */
+/** The orders an index leads with (the platform, then the order; see migrations 013 and 016), as `column direction`. */
 export const INDEXED_ORDERS = new Set([
   'rank_score desc',
   'sales desc',
+  'sales asc',
   'final_price_fen asc',
   'final_price_fen desc',
   'commission_fen desc',
+  'commission_fen asc',
 ])

@@ -1,0 +1,16 @@
+import { run, type AnyDb } from './run.js'
+
+// The SQLite set's 016: sales and commission, lowest first, read along an index of their own.
+
+export async function up(db: AnyDb): Promise<void> {
+  await run(
+    db,
+    `
+CREATE INDEX goods_platform_sales_asc ON goods (platform, sales, id);
+CREATE INDEX goods_platform_commission_asc ON goods (platform, commission_fen, id);`,
+  )
+}
+
+export async function down(db: AnyDb): Promise<void> {
+  await run(db, `DROP INDEX goods_platform_sales_asc, goods_platform_commission_asc;`)
+}
