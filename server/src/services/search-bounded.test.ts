@@ -4,6 +4,8 @@ import { TestClock, testDatabase, type TestDatabase } from '../testing/helpers.j
 import { Catalogue } from './catalogue.js'
 import { GoodsSearch, type SearchQuery } from './goods-search.js'
 import type { BoundedOptions } from './search-bounded.js'
+import { searchIndexOf } from './search-engines.js'
+import { normalizeText } from './search-text.js'
 
 // Searches read in order (made to happen on the small demo catalogue by thresholds of nothing) must
 // answer exactly what sorting every match answers, in every order and on every page.
@@ -75,6 +77,11 @@ describe('searches read in the order shown', () => {
       '哈哈哈 零食',
       '零食包',
       '新品',
+      // keywords in between: a few of the goods hold them
+      '牛仔裤',
+      '蓝牙耳机',
+      '专营店',
+      '蓝牙耳机 专营店',
     ]) {
       for (const platform of ['tb', 'pdd'] as const) {
         for (const [sortId, sortType] of [
@@ -93,6 +100,28 @@ describe('searches read in the order shown', () => {
           }
         }
       }
+    }
+  })
+
+  // bm25's idf rests on it: counted from the index's own entries or by matching, it is the goods holding the term
+  it('counts the goods holding a term in the title or the shop name, written again or not', async () => {
+    const goods = await t.db.selectFrom('goods').select(['title', 'shop_name']).execute()
+    const index = searchIndexOf(t.db)
+    for (const term of [
+      '哈哈哈',
+      '零食包',
+      '旗舰店',
+      '专营店',
+      '牛仔裤',
+      '蓝牙耳机',
+      'tee',
+      'ptb',
+      '不存在',
+    ]) {
+      const holding = goods.filter(
+        (g) => normalizeText(g.title).includes(term) || normalizeText(g.shop_name).includes(term),
+      )
+      expect(await index.termHits(term), term).toBe(holding.length)
     }
   })
 })

@@ -29,6 +29,8 @@ import {
 } from './search-text.js'
 
 export class SqliteSearchIndex implements SearchIndex {
+  /** The connection's view of the trigram index's terms, made on first need. */
+  private termCounts?: Promise<unknown>
   constructor(private readonly db: Db) {}
 
   async write(trx: Transaction<DB>, entries: SearchEntry[]): Promise<void> {
@@ -224,6 +226,21 @@ export class SqliteSearchIndex implements SearchIndex {
   }
 
   async termHits(term: string): Promise<number> {
+    // A term of three characters is one trigram: the index's own count of the rows holding it is read
+    // along its doclist, with no row looked at. Not so where the platform tags (ASCII letters) could hold it.
+    if (charCount(term) === TRIGRAM_MIN && term.toLowerCase() === term.toUpperCase()) {
+      await (this.termCounts ??= sql`CREATE VIRTUAL TABLE IF NOT EXISTS temp.goods_fts_terms
+        USING fts5vocab(main, goods_fts, row)`
+        .execute(this.db)
+        .catch((e: unknown) => {
+          this.termCounts = undefined
+          throw e
+        }))
+      const { rows } = await sql<{
+        doc: number
+      }>`SELECT doc FROM temp.goods_fts_terms WHERE term = ${term}`.execute(this.db)
+      return rows[0]?.doc ?? 0
+    }
     const row = await this.db
       .selectFrom('goods_fts')
       .select((eb) => eb.fn.countAll<number>().as('n'))
