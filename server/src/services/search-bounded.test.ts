@@ -48,6 +48,30 @@ describe('searches read in the order shown', () => {
       image: '/images/goods/tissue-1.svg',
       rank_score: 5000,
     }))
+    // Long texts ranked above one short text, whose relevance lifts it over them all; goods of its length
+    // ranked in between, so that a reading bounding relevance too tightly stops before it.
+    const far: [string, string, number][] = [
+      ...Array.from({ length: 12 }, (_, i): [string, string, number] => [
+        `测试词 ${'长标题'.repeat(8)} 款${i}`,
+        '一家名字很长的零售店铺',
+        1000 + i,
+      ]),
+      ['测试词 小包装零食组合', '零食小铺子店', 600],
+      ...Array.from({ length: 400 }, (_, i): [string, string, number] => [
+        `库存货品编号甲${String(i).padStart(3, '0')}`,
+        '零食小铺子店',
+        2600 - 4 * i,
+      ]),
+    ]
+    goods.push(
+      ...far.map(([title, shop, rank], i) => ({
+        ...goods[0],
+        goods_id: String(690000001000 + i),
+        title,
+        shop_name: shop,
+        rank_score: rank,
+      })),
+    )
     await catalogue.saveGoods(goods)
     // a goods written again: the indexes must follow its title and its rank
     await catalogue.saveGoods([{ ...goods[6], title: '新品 哈哈哈 零食', rank_score: 9000 }])
@@ -82,6 +106,7 @@ describe('searches read in the order shown', () => {
       '蓝牙耳机',
       '专营店',
       '蓝牙耳机 专营店',
+      '测试词',
     ]) {
       for (const platform of ['tb', 'pdd'] as const) {
         for (const [sortId, sortType] of [

@@ -77,6 +77,17 @@ export interface SearchIndex {
     after: ScanPoint | null,
     limit: number,
   ): Promise<{ hits: ScanHit[]; last: ScanPoint | null; read: number }>
+  /**
+   * Where the index keeps the overall order by relevance band (`relevanceBand`) as well: the next `limit`
+   * goods of the platform and band by rank score (ties by id), after `after`, as `scan` reads them.
+   */
+  scanBand?(
+    platform: GoodsPlatform,
+    terms: string[],
+    band: number,
+    after: ScanPoint | null,
+    limit: number,
+  ): Promise<{ hits: ScanHit[]; last: ScanPoint | null; read: number }>
   /** The goods' titles as stored. */
   titlesOf(ids: number[]): Promise<Map<number, string>>
   /** Every matching goods whose title may hold all the terms, or null when there are more than `cap`. */

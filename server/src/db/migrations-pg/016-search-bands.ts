@@ -1,6 +1,7 @@
 import { run, type AnyDb } from './run.js'
 
-// The SQLite set's 016: sales and commission, lowest first, read along an index of their own.
+// The SQLite set's 016: sales and commission, lowest first, read along an index of their own. (Its
+// relevance bands belong to SQLite's copy of the texts in the overall order, which this set has not.)
 
 export async function up(db: AnyDb): Promise<void> {
   await run(
