@@ -80,53 +80,58 @@ describe('searches read in the order shown', () => {
 
   const always = () => true
   it.each<[string, BoundedOptions]>([
-    ['titles looked up first', { readOn: always, budget: () => 1e9 }],
-    ['titles too many to look up', { readOn: always, titleCap: 1, budget: () => 1e9 }],
-    ['reading giving way to the sort', { readOn: always, budget: () => 300 }],
-  ])('answers as the sort does, %s', async (_, options) => {
-    const bounded = new GoodsSearch(t.db, undefined, undefined, options)
-    const ids = (rows: { goodsId: string }[]) => rows.map((g) => g.goodsId)
-    for (const keyword of [
-      '旗舰店',
-      '官方',
-      '店',
-      '手机',
-      't恤 短袖',
-      '手机 国家补贴',
-      '耳机 旗舰店 无线',
-      'ＴＥＥ',
-      'tee 零食',
-      '不存在的东西',
-      '哈哈哈',
-      '哈哈哈 零食',
-      '零食包',
-      '新品',
-      // keywords in between: a few of the goods hold them
-      '牛仔裤',
-      '蓝牙耳机',
-      '专营店',
-      '蓝牙耳机 专营店',
-      '测试词',
-    ]) {
-      for (const platform of ['tb', 'pdd'] as const) {
-        for (const [sortId, sortType] of [
-          ['overall', ''],
-          ['sales', ''],
-          ['sales', 'asc'],
-          ['price', 'asc'],
-          ['price', ''],
-          ['commission', ''],
-          ['commission', 'asc'],
-        ] as const) {
-          for (const page of [1, 2, 4]) {
-            const q: SearchQuery = { platform, keyword, sortId, sortType, page, pageSize: 10 }
-            const [got, want] = await Promise.all([bounded.read(q, 1), sorted.read(q)])
-            expect(ids(got), JSON.stringify(q)).toEqual(ids(want))
+    ['titles looked up first', { readOn: always, budget: () => 1e9, bandBudget: () => 1e9 }],
+    ['titles too many to look up', { readOn: always, titleCap: 1, budget: () => 1e9, bandBudget: () => 1e9 }],
+    ['reading giving way to the sort', { readOn: always, budget: () => 300, bandBudget: () => 300 }],
+  ])(
+    'answers as the sort does, %s',
+    async (_, options) => {
+      const bounded = new GoodsSearch(t.db, undefined, undefined, options)
+      const ids = (rows: { goodsId: string }[]) => rows.map((g) => g.goodsId)
+      for (const keyword of [
+        '旗舰店',
+        '官方',
+        '店',
+        '手机',
+        't恤 短袖',
+        '手机 国家补贴',
+        '耳机 旗舰店 无线',
+        'ＴＥＥ',
+        'tee 零食',
+        '不存在的东西',
+        '哈哈哈',
+        '哈哈哈 零食',
+        '零食包',
+        '新品',
+        // keywords in between: a few of the goods hold them
+        '牛仔裤',
+        '蓝牙耳机',
+        '专营店',
+        '蓝牙耳机 专营店',
+        '测试词',
+      ]) {
+        for (const platform of ['tb', 'pdd'] as const) {
+          for (const [sortId, sortType] of [
+            ['overall', ''],
+            ['sales', ''],
+            ['sales', 'asc'],
+            ['price', 'asc'],
+            ['price', ''],
+            ['commission', ''],
+            ['commission', 'asc'],
+          ] as const) {
+            for (const page of [1, 2, 4]) {
+              const q: SearchQuery = { platform, keyword, sortId, sortType, page, pageSize: 10 }
+              const [got, want] = await Promise.all([bounded.read(q, 1), sorted.read(q)])
+              expect(ids(got), JSON.stringify(q)).toEqual(ids(want))
+            }
           }
         }
       }
-    }
-  })
+      // some eight hundred pages, each found twice
+    },
+    30_000,
+  )
 
   // bm25's idf rests on it: counted from the index's own entries or by matching, it is the goods holding the term
   it('counts the goods holding a term in the title or the shop name, written again or not', async () => {

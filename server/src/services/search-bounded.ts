@@ -40,6 +40,8 @@ export interface BoundedOptions {
   titleCap?: number
   /** Goods a reading in order may look at before it gives way to the sort, given the matches it expects. */
   budget?: (expectedMatches: number) => number
+  /** The same for the overall order's reading band by band, whose goods come a few times cheaper. */
+  bandBudget?: (expectedMatches: number) => number
 }
 
 const FIRST_BATCH = 128
@@ -50,6 +52,8 @@ const defaultReadOn = (share: number, pageEnd: number, platformGoods: number) =>
   share > 0 && pageEnd / share < (share * platformGoods) / 3
 // a third of what the sort would cost, and never more than some 20 ms of reading
 const defaultBudget = (expectedMatches: number) => Math.min(16_384, Math.ceil(expectedMatches / 3))
+// measured at 1,000,000 goods: a band's goods read at about half what sorting a match costs
+const defaultBandBudget = (expectedMatches: number) => Math.min(32_768, Math.ceil(2 * expectedMatches))
 
 interface Ranked {
   id: number
@@ -87,6 +91,7 @@ export class BoundedSearch {
   private readonly readOn: NonNullable<BoundedOptions['readOn']>
   private readonly titleCap: number
   private readonly budget: NonNullable<BoundedOptions['budget']>
+  private readonly bandBudget: NonNullable<BoundedOptions['bandBudget']>
 
   constructor(
     private readonly index: SearchIndex,
@@ -95,6 +100,7 @@ export class BoundedSearch {
     this.readOn = options.readOn ?? defaultReadOn
     this.titleCap = options.titleCap ?? 2000
     this.budget = options.budget ?? defaultBudget
+    this.bandBudget = options.bandBudget ?? defaultBandBudget
   }
 
   /** The figures worked out here since last asked, for the other search threads. */
@@ -140,11 +146,10 @@ export class BoundedSearch {
       const size = (await this.totalsOf(figures)).rows / GOODS_PLATFORMS.length
       const share = first.read ? first.hits.length / first.read : 0
       if (first.read < FIRST_BATCH || this.readOn(share, q.page * q.pageSize, size)) {
-        const budget = this.budget(share * size)
-        const stretches = this.stretches(q, terms, order, first, budget)
+        const stretches = this.stretches(q, terms, order, first, this.budget(share * size))
         const ids =
           q.sortId === 'overall'
-            ? await this.overall(q, terms, figures, stretches, budget)
+            ? await this.overall(q, terms, figures, stretches, this.bandBudget(share * size))
             : await this.inOrder(q, stretches)
         if (ids) return ids
       }
@@ -200,7 +205,7 @@ export class BoundedSearch {
     terms: string[],
     figures: Figures,
     stretches: AsyncGenerator<Stretch>,
-    budget: number,
+    bandBudget: number,
   ): Promise<number[] | null> {
     const long = terms.filter((t) => charCount(t) >= TRIGRAM_MIN)
     const totals = long.length ? await this.totalsOf(figures) : { rows: 1, tokens: 0 }
@@ -273,7 +278,7 @@ export class BoundedSearch {
       const sorted = [...seen.values()].sort(byOrder)
       const open = bands.filter((b) => !b.done && (!b.last || !certain(sorted, b.last.key + b.bonus)))
       if (!open.length) return pageOf(sorted, q)
-      if (read >= budget) return null
+      if (read >= bandBudget) return null
       for (const b of open) {
         const stretch = await scanBand(q.platform, terms, b.band, b.last, b.batch)
         read += stretch.read
