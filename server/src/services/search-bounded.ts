@@ -253,18 +253,20 @@ export class BoundedSearch {
       return !!last && (last.tier < unreadTier || (last.tier === unreadTier && last.score >= toAbove(best)))
     }
 
+    const banded = !!this.index.scanBand && long.length > 0
     for await (const stretch of stretches) {
       await addHits(stretch.hits)
       const sorted = [...seen.values()].sort(byOrder)
       if (stretch.end || certain(sorted, stretch.last!.key + bonus)) return pageOf(sorted, q)
-      if (this.index.scanBand) break
+      // with no long terms, relevance adds nothing and the bands bound nothing better
+      if (banded) break
     }
-    if (!this.index.scanBand) return null
+    if (!banded) return null
 
     // Read on band by band: in each, a goods not yet read scores no more than the band's last read rank
     // score and the most the band's texts allow bm25 to add. A band is read on while that could still
     // beat the page's last goods.
-    const scanBand = this.index.scanBand.bind(this.index)
+    const scanBand = this.index.scanBand!.bind(this.index)
     const avgdl = totals.tokens / totals.rows
     const tagLength = trigramCount(platformTag(q.platform))
     const bands = Array.from({ length: RELEVANCE_BANDS }, (_, band) => ({
