@@ -74,7 +74,7 @@ test('too many sign-in tries or codes from one address: the app says when to try
     await page.goto(`${base}/h5/#/pages/login/mobileLogin`)
     const login = topPage(page, 'pages/login/mobileLogin')
     await login.getByPlaceholder('请输入手机号').fill(phone)
-    await login.locator('.login__tick').click()
+    await login.getByRole('checkbox', { name: '已阅读并同意' }).click()
     return login
   }
 

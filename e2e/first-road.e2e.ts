@@ -33,7 +33,7 @@ test('a shopper opens the app, signs in with an SMS code, gets a rebate link, bu
   await shot(page, 'first-road', '02-sign-in')
 
   await login.getByPlaceholder('请输入手机号').fill(PHONE)
-  await login.locator('.login__tick').click()
+  await login.getByRole('checkbox', { name: '已阅读并同意' }).click()
   await expect(login.getByRole('checkbox')).toHaveAttribute('aria-checked', 'true')
   await login.getByText('发送验证码').click()
   await expect(login.getByText(/\d+s 重新获取/)).toBeVisible()

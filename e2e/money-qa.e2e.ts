@@ -42,7 +42,7 @@ test('a saved link to an account page, opened signed out, asks for sign-in first
   await shot(page, FLOW, '01-orders-link-signed-out')
 
   await login.getByPlaceholder('请输入手机号').fill(phone)
-  await login.locator('.login__tick').click()
+  await login.getByRole('checkbox', { name: '已阅读并同意' }).click()
   await login.getByText('发送验证码').click()
   await login.getByPlaceholder('请输入验证码').fill(await smsCode(phone))
   await login.getByRole('button', { name: '登录' }).click()

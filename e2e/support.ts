@@ -37,7 +37,7 @@ export async function signIn(page: Page, phone: string) {
   await page.goto('/h5/#/pages/login/mobileLogin')
   const login = topPage(page, 'pages/login/mobileLogin')
   await login.getByPlaceholder('请输入手机号').fill(phone)
-  await login.locator('.login__tick').click()
+  await login.getByRole('checkbox', { name: '已阅读并同意' }).click()
   await login.getByText('发送验证码').click()
   await login.getByPlaceholder('请输入验证码').fill(await smsCode(phone))
   await login.getByRole('button', { name: '登录' }).click()

@@ -291,7 +291,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.addHook('onClose', async () => deps.searchReaders?.close())
 
   // first, so that every reply (refusals included) carries the headers and the CORS grant
-  await installSecurityHeaders(app, config)
+  installSecurityHeaders(app, config)
   await installCors(app, config)
   installStopping(app)
   installErrorEnvelope(app)

@@ -33,23 +33,33 @@ export function installAuth(
 ): void {
   app.decorateRequest('auth', null, [])
 
-  app.addHook('onRequest', async (req, reply) => {
+  // no promise for a request without a token: most API requests are signed out
+  app.addHook('onRequest', (req, reply, done) => {
     req.auth = SIGNED_OUT
     // the matched route's own path, not the address as sent: "/%61pi/recharge" is the same route
     const route = req.routeOptions.url
-    if (route === undefined || !route.startsWith('/api/')) return
+    if (route === undefined || !route.startsWith('/api/')) return done()
     reply.header('Access-Control-Expose-Headers', 'Authorization')
     const header = req.headers.authorization
-    req.auth = await sessions.authenticate(Array.isArray(header) ? header[0] : header)
-    if (req.auth.state === 'ok' && req.auth.renewedToken) reply.header('Authorization', req.auth.renewedToken)
-    const rule = req.routeOptions.config.auth
-    if (req.auth.state === 'invalid' && rule !== undefined) throw new ApiError(401, '登录已过期，请重新登录')
-    if (req.auth.state === 'none' && (rule === 'required' || rule === 'operator'))
-      throw new ApiError(401, '请先登录')
-    // The role is given at sign-in; a phone since taken off the settings loses it at once.
-    if (rule === 'operator' && (req.auth.state !== 'ok' || !isOperator(req.auth.user, operatorPhones)))
-      throw new ApiError(403, '无权访问，仅限运营人员')
+    const token = Array.isArray(header) ? header[0] : header
+    if (!token?.trim()) return done(authRefusal(req, operatorPhones))
+    sessions.authenticate(token).then((auth) => {
+      req.auth = auth
+      if (auth.state === 'ok' && auth.renewedToken) reply.header('Authorization', auth.renewedToken)
+      done(authRefusal(req, operatorPhones))
+    }, done)
   })
+}
+
+/** Why the route refuses the request's authentication; undefined when it may go on. */
+function authRefusal(req: FastifyRequest, operatorPhones: ReadonlySet<string>): ApiError | undefined {
+  const rule = req.routeOptions.config.auth
+  if (req.auth.state === 'invalid' && rule !== undefined) return new ApiError(401, '登录已过期，请重新登录')
+  if (req.auth.state === 'none' && (rule === 'required' || rule === 'operator')) return new ApiError(401, '请先登录')
+  // The role is given at sign-in; a phone since taken off the settings loses it at once.
+  if (rule === 'operator' && (req.auth.state !== 'ok' || !isOperator(req.auth.user, operatorPhones)))
+    return new ApiError(403, '无权访问，仅限运营人员')
+  return undefined
 }
 
 function isOperator(user: UserRow, operatorPhones: ReadonlySet<string>): boolean {

@@ -82,20 +82,20 @@ export function installCompression(
 ) {
   const threshold = opts.threshold ?? 1024
   const cache = opts.cache ?? new CompressedCache()
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
-    if (reply.hasHeader('content-encoding')) return payload
-    if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return payload
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload)
+    if (reply.hasHeader('content-encoding')) return done(null, payload)
+    if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return done(null, payload)
     const vary = String(reply.getHeader('vary') ?? '')
     if (!/accept-encoding/i.test(vary))
       reply.header('Vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding')
-    if (Buffer.byteLength(payload) < threshold) return payload
+    if (Buffer.byteLength(payload) < threshold) return done(null, payload)
     const encoding = acceptedEncoding(req.headers['accept-encoding'])
-    if (!encoding) return payload
+    if (!encoding) return done(null, payload)
     const out = req.routeOptions.config.compressCached
       ? cache.get(payload, encoding)
       : compress(payload, encoding)
     reply.header('Content-Encoding', encoding).removeHeader('content-length')
-    return out
+    done(null, out)
   })
 }

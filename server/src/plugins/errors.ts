@@ -232,8 +232,9 @@ export function installErrorEnvelope(app: FastifyInstance): void {
     }
   })
 
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.url.length > MAX_URL_LENGTH) return refuse(req, reply, 414, '请求地址太长')
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.url.length <= MAX_URL_LENGTH) return done()
+    refuse(req, reply, 414, '请求地址太长')
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

@@ -72,10 +72,9 @@ export function installOriginCheck(app: FastifyInstance, rules: OriginRules): vo
     if (address && typeof address === 'object') trusted = trustedOrigins(rules, address.port)
   })
 
-  app.addHook('onRequest', async (req) => {
-    if (SAFE_METHODS.has(req.method)) return
+  app.addHook('onRequest', (req, _reply, done) => {
     const origin = req.headers.origin
-    if (origin === undefined) return
-    if (!trusted.has(origin)) throw new ApiError(403, FOREIGN_ORIGIN)
+    if (origin === undefined || SAFE_METHODS.has(req.method) || trusted.has(origin)) return done()
+    done(new ApiError(403, FOREIGN_ORIGIN))
   })
 }

@@ -112,6 +112,30 @@ describe('security headers on every reply', () => {
     expect(res.headers['strict-transport-security']).toBeUndefined()
   })
 
+  it('gives helmet’s whole set to replies made before the route runs, refusals included', async () => {
+    const helmets = {
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-resource-policy': 'same-origin',
+      'origin-agent-cluster': '?1',
+      'referrer-policy': 'strict-origin-when-cross-origin',
+      'x-content-type-options': 'nosniff',
+      'x-dns-prefetch-control': 'off',
+      'x-download-options': 'noopen',
+      'x-permitted-cross-domain-policies': 'none',
+      'x-xss-protection': '0',
+    }
+    const foreign = await t.app.inject({
+      method: 'POST',
+      url: '/api/getList',
+      headers: { origin: 'https://evil.example' },
+      payload: {},
+    })
+    const signedOut = await t.app.inject({ method: 'POST', url: '/api/changeUrl', payload: {} })
+    const tooLong = await get(`/api/getReview?type=1&x=${'a'.repeat(9000)}`)
+    expect([foreign.statusCode, signedOut.statusCode, tooLong.statusCode]).toEqual([403, 401, 414])
+    for (const res of [foreign, signedOut, tooLong]) expect(res.headers).toMatchObject(helmets)
+  })
+
   it('lets the framed pages and apps on other origins show the pictures, and nothing else', async () => {
     expect((await get('/images/logo.png')).headers['cross-origin-resource-policy']).toBe('cross-origin')
     expect((await get('/h5/assets/index-a1.js')).headers['cross-origin-resource-policy']).toBe('same-origin')

@@ -1,5 +1,6 @@
-import helmet from '@fastify/helmet'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import helmet, { type HelmetOptions } from 'helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { createHash } from 'node:crypto'
 import { readFileSync, statSync, type ReadStream } from 'node:fs'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
@@ -178,33 +179,67 @@ function isAppPath(req: FastifyRequest): boolean {
   return path === '/h5' || path.startsWith('/h5/')
 }
 
-/**
- * Installs helmet's headers (no sniffing, referrer policy, opener and resource policies, HSTS over https)
- * and sets each reply's Content-Security-Policy and X-Frame-Options from what it carries. Install it
- * before the compression, so that it reads the documents it sets a policy for as they are written.
- */
-export async function installSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
-  const sources = policySources(config)
-  await app.register(helmet, {
-    global: true,
+/** Helmet's settings here: the policy and the framing are set per reply below. */
+export function helmetOptions(sources: PolicySources): HelmetOptions {
+  return {
     // set per reply below: a document's policy depends on its own inline scripts
     contentSecurityPolicy: false,
     frameguard: false,
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     strictTransportSecurity: sources.https ? { maxAge: 15_552_000, includeSubDomains: false } : false,
     crossOriginResourcePolicy: { policy: 'same-origin' },
+  }
+}
+
+/**
+ * The headers helmet sets with these settings. They are the same for every request, so helmet runs once
+ * at start against a recording reply instead of as middleware on each request.
+ */
+export function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const res = {
+    setHeader(name: string, value: unknown) {
+      headers[name] = String(value)
+    },
+    removeHeader(name: string) {
+      delete headers[name]
+    },
+  }
+  let done = false
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err
+    done = true
   })
+  // every middleware of helmet's is synchronous; one that is not would leave headers out
+  if (!done) throw new Error('helmet did not finish at once')
+  return headers
+}
+
+/**
+ * Installs helmet's headers (no sniffing, referrer policy, opener and resource policies, HSTS over https)
+ * and sets each reply's Content-Security-Policy and X-Frame-Options from what it carries. Install it
+ * before the compression, so that it reads the documents it sets a policy for as they are written.
+ */
+export function installSecurityHeaders(app: FastifyInstance, config: Config): void {
+  const sources = policySources(config)
+  const fixed = helmetHeaders(helmetOptions(sources))
   const memo = new HashMemo()
   const mapKit = config.mapKitKey ? MAP_KIT_SOURCES : []
 
-  app.addHook('onSend', async (req, reply, payload) => {
+  // first of the hooks, so that replies sent by later ones carry them; a route may set its own over them
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(fixed)
+    done()
+  })
+
+  app.addHook('onSend', (req, reply, payload, done) => {
     // a 304's headers replace the cached reply's: a policy made from its empty body would block the page
-    if (reply.statusCode === 304) return payload
+    if (reply.statusCode === 304) return done(null, payload)
     if (SHARED_PICTURES.test(req.url)) reply.header('Cross-Origin-Resource-Policy', 'cross-origin')
     const type = String(reply.getHeader('content-type') ?? '')
     if (!/^text\/html\b/i.test(type)) {
       reply.header('Content-Security-Policy', RESOURCE_POLICY).header('X-Frame-Options', 'DENY')
-      return payload
+      return done(null, payload)
     }
     const inline = memo.of(payload, reply.getHeader('content-encoding'))
     if (isAppPath(req)) {
@@ -216,6 +251,6 @@ export async function installSecurityHeaders(app: FastifyInstance, config: Confi
         .header('Content-Security-Policy', pagePolicy(sources, inline, outside))
         .header('X-Frame-Options', 'SAMEORIGIN')
     }
-    return payload
+    done(null, payload)
   })
 }
