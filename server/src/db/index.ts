@@ -21,6 +21,7 @@ import * as m012 from './migrations/012-wechat.js'
 import * as m013 from './migrations/013-search-order.js'
 import * as m014 from './migrations/014-store-sort-indexes.js'
 import * as m015 from './migrations/015-session-version.js'
+import * as m016 from './migrations/016-search-bands.js'
 
 export type Db = Kysely<DB>
 
@@ -88,6 +89,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '013-search-order': m013,
   '014-store-sort-indexes': m014,
   '015-session-version': m015,
+  '016-search-bands': m016,
 }
 
 /** Brings the schema up to date; throws when a migration fails, so a half-migrated server never starts. */

@@ -37,6 +37,7 @@ describe('migrations', () => {
       '013-search-order',
       '014-store-sort-indexes',
       '015-session-version',
+      '016-search-bands',
     ])
     const search = new GoodsSearch(db)
     const found = async (keyword: string) =>

@@ -124,6 +124,8 @@ export interface GoodsSearchOrderTable {
   shop_name: string
   /** 1 where the title as stored, its ASCII letters folded, is its normalised form. */
   plain_title: number
+  /** How far the texts can make the goods relevant to a keyword (`relevanceBand`). */
+  band: number
 }
 
 /** The same grams of the title alone (the platform tag beside them): which goods hold a keyword in their title. */

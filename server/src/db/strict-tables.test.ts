@@ -1,5 +1,6 @@
 import * as listOrder from './migrations/009-list-order.js'
-import * as searchOrder from './migrations/013-search-order.js'
+import * as searchOrder013 from './migrations/013-search-order.js'
+import * as searchBands from './migrations/016-search-bands.js'
 import type Database from 'better-sqlite3'
 import { Migrator, sql } from 'kysely'
 import { beforeAll, describe, expect, it } from 'vitest'
@@ -12,6 +13,18 @@ import * as m002 from './migrations/002-search-indexes.js'
 import * as m003 from './migrations/003-activity-codes.js'
 import * as m004 from './migrations/004-strict-tables.js'
 import { seedDemo } from './seed.js'
+
+// the search tables of later versions that today's goods writes fill
+const searchOrder = {
+  up: async (db: Db) => {
+    await searchOrder013.up(db)
+    await searchBands.up(db)
+  },
+  down: async (db: Db) => {
+    await searchBands.down(db)
+    await searchOrder013.down(db)
+  },
+}
 
 const TABLES = [
   'meta',

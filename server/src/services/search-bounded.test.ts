@@ -4,6 +4,8 @@ import { TestClock, testDatabase, type TestDatabase } from '../testing/helpers.j
 import { Catalogue } from './catalogue.js'
 import { GoodsSearch, type SearchQuery } from './goods-search.js'
 import type { BoundedOptions } from './search-bounded.js'
+import { searchIndexOf } from './search-engines.js'
+import { normalizeText } from './search-text.js'
 
 // Searches read in order (made to happen on the small demo catalogue by thresholds of nothing) must
 // answer exactly what sorting every match answers, in every order and on every page.
@@ -46,6 +48,30 @@ describe('searches read in the order shown', () => {
       image: '/images/goods/tissue-1.svg',
       rank_score: 5000,
     }))
+    // Long texts ranked above one short text, whose relevance lifts it over them all; goods of its length
+    // ranked in between, so that a reading bounding relevance too tightly stops before it.
+    const far: [string, string, number][] = [
+      ...Array.from({ length: 12 }, (_, i): [string, string, number] => [
+        `测试词 ${'长标题'.repeat(8)} 款${i}`,
+        '一家名字很长的零售店铺',
+        1000 + i,
+      ]),
+      ['测试词 小包装零食组合', '零食小铺子店', 600],
+      ...Array.from({ length: 400 }, (_, i): [string, string, number] => [
+        `库存货品编号甲${String(i).padStart(3, '0')}`,
+        '零食小铺子店',
+        2600 - 4 * i,
+      ]),
+    ]
+    goods.push(
+      ...far.map(([title, shop, rank], i) => ({
+        ...goods[0],
+        goods_id: String(690000001000 + i),
+        title,
+        shop_name: shop,
+        rank_score: rank,
+      })),
+    )
     await catalogue.saveGoods(goods)
     // a goods written again: the indexes must follow its title and its rank
     await catalogue.saveGoods([{ ...goods[6], title: '新品 哈哈哈 零食', rank_score: 9000 }])
@@ -54,44 +80,78 @@ describe('searches read in the order shown', () => {
 
   const always = () => true
   it.each<[string, BoundedOptions]>([
-    ['titles looked up first', { readOn: always, budget: () => 1e9 }],
-    ['titles too many to look up', { readOn: always, titleCap: 1, budget: () => 1e9 }],
-    ['reading giving way to the sort', { readOn: always, budget: () => 300 }],
-  ])('answers as the sort does, %s', async (_, options) => {
-    const bounded = new GoodsSearch(t.db, undefined, undefined, options)
-    const ids = (rows: { goodsId: string }[]) => rows.map((g) => g.goodsId)
-    for (const keyword of [
-      '旗舰店',
-      '官方',
-      '店',
-      '手机',
-      't恤 短袖',
-      '手机 国家补贴',
-      '耳机 旗舰店 无线',
-      'ＴＥＥ',
-      'tee 零食',
-      '不存在的东西',
-      '哈哈哈',
-      '哈哈哈 零食',
-      '零食包',
-      '新品',
-    ]) {
-      for (const platform of ['tb', 'pdd'] as const) {
-        for (const [sortId, sortType] of [
-          ['overall', ''],
-          ['sales', ''],
-          ['sales', 'asc'],
-          ['price', 'asc'],
-          ['price', ''],
-          ['commission', ''],
-        ] as const) {
-          for (const page of [1, 2, 4]) {
-            const q: SearchQuery = { platform, keyword, sortId, sortType, page, pageSize: 10 }
-            const [got, want] = await Promise.all([bounded.read(q, 1), sorted.read(q)])
-            expect(ids(got), JSON.stringify(q)).toEqual(ids(want))
+    ['titles looked up first', { readOn: always, budget: () => 1e9, bandBudget: () => 1e9 }],
+    ['titles too many to look up', { readOn: always, titleCap: 1, budget: () => 1e9, bandBudget: () => 1e9 }],
+    ['reading giving way to the sort', { readOn: always, budget: () => 300, bandBudget: () => 300 }],
+  ])(
+    'answers as the sort does, %s',
+    async (_, options) => {
+      const bounded = new GoodsSearch(t.db, undefined, undefined, options)
+      const ids = (rows: { goodsId: string }[]) => rows.map((g) => g.goodsId)
+      for (const keyword of [
+        '旗舰店',
+        '官方',
+        '店',
+        '手机',
+        't恤 短袖',
+        '手机 国家补贴',
+        '耳机 旗舰店 无线',
+        'ＴＥＥ',
+        'tee 零食',
+        '不存在的东西',
+        '哈哈哈',
+        '哈哈哈 零食',
+        '零食包',
+        '新品',
+        // keywords in between: a few of the goods hold them
+        '牛仔裤',
+        '蓝牙耳机',
+        '专营店',
+        '蓝牙耳机 专营店',
+        '测试词',
+      ]) {
+        for (const platform of ['tb', 'pdd'] as const) {
+          for (const [sortId, sortType] of [
+            ['overall', ''],
+            ['sales', ''],
+            ['sales', 'asc'],
+            ['price', 'asc'],
+            ['price', ''],
+            ['commission', ''],
+            ['commission', 'asc'],
+          ] as const) {
+            for (const page of [1, 2, 4]) {
+              const q: SearchQuery = { platform, keyword, sortId, sortType, page, pageSize: 10 }
+              const [got, want] = await Promise.all([bounded.read(q, 1), sorted.read(q)])
+              expect(ids(got), JSON.stringify(q)).toEqual(ids(want))
+            }
           }
         }
       }
+      // some eight hundred pages, each found twice
+    },
+    30_000,
+  )
+
+  // bm25's idf rests on it: counted from the index's own entries or by matching, it is the goods holding the term
+  it('counts the goods holding a term in the title or the shop name, written again or not', async () => {
+    const goods = await t.db.selectFrom('goods').select(['title', 'shop_name']).execute()
+    const index = searchIndexOf(t.db)
+    for (const term of [
+      '哈哈哈',
+      '零食包',
+      '旗舰店',
+      '专营店',
+      '牛仔裤',
+      '蓝牙耳机',
+      'tee',
+      'ptb',
+      '不存在',
+    ]) {
+      const holding = goods.filter(
+        (g) => normalizeText(g.title).includes(term) || normalizeText(g.shop_name).includes(term),
+      )
+      expect(await index.termHits(term), term).toBe(holding.length)
     }
   })
 })

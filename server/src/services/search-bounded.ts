@@ -14,7 +14,15 @@ import {
   type ScanPoint,
   type SearchIndex,
 } from './search-index.js'
-import { charCount, occurrences, platformTag, TRIGRAM_MIN, trigramCount } from './search-text.js'
+import {
+  bandLength,
+  charCount,
+  occurrences,
+  platformTag,
+  RELEVANCE_BANDS,
+  TRIGRAM_MIN,
+  trigramCount,
+} from './search-text.js'
 
 // FTS5's bm25 constants; a term's share of relevance stays below idf × (K1 + 1).
 const K1 = 1.2
@@ -32,15 +40,20 @@ export interface BoundedOptions {
   titleCap?: number
   /** Goods a reading in order may look at before it gives way to the sort, given the matches it expects. */
   budget?: (expectedMatches: number) => number
+  /** The same for the overall order's reading band by band, whose goods come a few times cheaper. */
+  bandBudget?: (expectedMatches: number) => number
 }
 
 const FIRST_BATCH = 128
 const MAX_BATCH = 4096
+const FIRST_BAND_BATCH = 64
 
 const defaultReadOn = (share: number, pageEnd: number, platformGoods: number) =>
   share > 0 && pageEnd / share < (share * platformGoods) / 3
 // a third of what the sort would cost, and never more than some 20 ms of reading
 const defaultBudget = (expectedMatches: number) => Math.min(16_384, Math.ceil(expectedMatches / 3))
+// measured at 1,000,000 goods: a band's goods read at about half what sorting a match costs
+const defaultBandBudget = (expectedMatches: number) => Math.min(32_768, Math.ceil(2 * expectedMatches))
 
 interface Ranked {
   id: number
@@ -78,6 +91,7 @@ export class BoundedSearch {
   private readonly readOn: NonNullable<BoundedOptions['readOn']>
   private readonly titleCap: number
   private readonly budget: NonNullable<BoundedOptions['budget']>
+  private readonly bandBudget: NonNullable<BoundedOptions['bandBudget']>
 
   constructor(
     private readonly index: SearchIndex,
@@ -86,6 +100,7 @@ export class BoundedSearch {
     this.readOn = options.readOn ?? defaultReadOn
     this.titleCap = options.titleCap ?? 2000
     this.budget = options.budget ?? defaultBudget
+    this.bandBudget = options.bandBudget ?? defaultBandBudget
   }
 
   /** The figures worked out here since last asked, for the other search threads. */
@@ -134,7 +149,7 @@ export class BoundedSearch {
         const stretches = this.stretches(q, terms, order, first, this.budget(share * size))
         const ids =
           q.sortId === 'overall'
-            ? await this.overall(q, terms, figures, stretches)
+            ? await this.overall(q, terms, figures, stretches, this.bandBudget(share * size))
             : await this.inOrder(q, stretches)
         if (ids) return ids
       }
@@ -190,6 +205,7 @@ export class BoundedSearch {
     terms: string[],
     figures: Figures,
     stretches: AsyncGenerator<Stretch>,
+    bandBudget: number,
   ): Promise<number[] | null> {
     const long = terms.filter((t) => charCount(t) >= TRIGRAM_MIN)
     const totals = long.length ? await this.totalsOf(figures) : { rows: 1, tokens: 0 }
@@ -223,23 +239,57 @@ export class BoundedSearch {
     inTitles?.forEach(add)
     // the lowest tier a goods not yet read may be of
     const unreadTier = inTitles ? 2 : 0
-
-    const pageEnd = q.page * q.pageSize
-    for await (const stretch of stretches) {
-      const fresh = stretch.hits.filter((h) => !seen.has(h.id))
+    const addHits = async (hits: ScanHit[]) => {
+      const fresh = hits.filter((h) => !seen.has(h.id))
       // the titles as stored, where the scan could not give them
       const titles = await this.index.titlesOf(fresh.filter((h) => h.title === undefined).map((h) => h.id))
       for (const h of fresh)
         add({ id: h.id, rank: h.key, title: h.title ?? titles.get(h.id) ?? '', text: h.text, shop: h.shop })
-      const sorted = [...seen.values()].sort(byOrder)
-      if (stretch.end) return pageOf(sorted, q)
-      // the best an unread goods may score, with room for rounding
-      const best = stretch.last!.key + bonus * (1 + 1e-9) + 1e-9
-      const last = sorted[pageEnd - 1]
-      if (last && (last.tier < unreadTier || (last.tier === unreadTier && last.score >= best)))
-        return pageOf(sorted, q)
     }
-    return null
+    const pageEnd = q.page * q.pageSize
+    // whether the page's last goods comes before any goods that scores below `best` (with room for rounding)
+    const certain = (sorted: Ranked[], best: number) => {
+      const last = sorted[pageEnd - 1]
+      return !!last && (last.tier < unreadTier || (last.tier === unreadTier && last.score >= toAbove(best)))
+    }
+
+    const banded = !!this.index.scanBand && long.length > 0
+    for await (const stretch of stretches) {
+      await addHits(stretch.hits)
+      const sorted = [...seen.values()].sort(byOrder)
+      if (stretch.end || certain(sorted, stretch.last!.key + bonus)) return pageOf(sorted, q)
+      // with no long terms, relevance adds nothing and the bands bound nothing better
+      if (banded) break
+    }
+    if (!banded) return null
+
+    // Read on band by band: in each, a goods not yet read scores no more than the band's last read rank
+    // score and the most the band's texts allow bm25 to add. A band is read on while that could still
+    // beat the page's last goods.
+    const scanBand = this.index.scanBand!.bind(this.index)
+    const avgdl = totals.tokens / totals.rows
+    const tagLength = trigramCount(platformTag(q.platform))
+    const bands = Array.from({ length: RELEVANCE_BANDS }, (_, band) => ({
+      band,
+      bonus: band === 0 ? bonus : bandBonus(idfs, bandLength(band) + tagLength, avgdl),
+      last: null as ScanPoint | null,
+      batch: FIRST_BAND_BATCH,
+      done: false,
+    }))
+    for (let read = 0; ;) {
+      const sorted = [...seen.values()].sort(byOrder)
+      const open = bands.filter((b) => !b.done && (!b.last || !certain(sorted, b.last.key + b.bonus)))
+      if (!open.length) return pageOf(sorted, q)
+      if (read >= bandBudget) return null
+      for (const b of open) {
+        const stretch = await scanBand(q.platform, terms, b.band, b.last, b.batch)
+        read += stretch.read
+        await addHits(stretch.hits)
+        b.done = stretch.read < b.batch || !stretch.last
+        b.last = stretch.last
+        b.batch = Math.min(4 * b.batch, MAX_BATCH)
+      }
+    }
   }
 }
 
@@ -264,6 +314,19 @@ function cached<K, V>(map: Map<K, Promise<V>>, key: K, make: () => Promise<V>): 
     value.catch(() => map.delete(key))
   }
   return value
+}
+
+/** A score a little above the one given: bounds worked in another order of operations may round lower. */
+const toAbove = (score: number) => score + Math.abs(score) * 1e-9 + 1e-9
+
+/**
+ * The most bm25 lets the long terms add to a goods of at least `length` trigrams in all, each term standing
+ * at most once in its title (weighed 3) and once in its shop name.
+ */
+function bandBonus(idfs: number[], length: number, avgdl: number): number {
+  const f = 3 + 1
+  const share = (f * (K1 + 1)) / (f + K1 * (1 - B + (B * length) / avgdl))
+  return RELEVANCE_WEIGHT * share * idfs.reduce((a, b) => a + b, 0)
 }
 
 const byOrder = (a: Ranked, b: Ranked) => a.tier - b.tier || b.score - a.score || a.id - b.id

@@ -23,12 +23,15 @@ import {
   gramToken,
   normalizeText,
   platformTag,
+  relevanceBand,
   titleGramDocument,
   titlePieces,
   TRIGRAM_MIN,
 } from './search-text.js'
 
 export class SqliteSearchIndex implements SearchIndex {
+  /** The connection's view of the trigram index's terms, made on first need. */
+  private termCounts?: Promise<unknown>
   constructor(private readonly db: Db) {}
 
   async write(trx: Transaction<DB>, entries: SearchEntry[]): Promise<void> {
@@ -63,6 +66,7 @@ export class SqliteSearchIndex implements SearchIndex {
           title: normalizeText(e.title),
           shop_name: normalizeText(e.shop_name),
           plain_title: asciiFolded(e.title) === normalizeText(e.title) ? 1 : 0,
+          band: relevanceBand(normalizeText(e.title), normalizeText(e.shop_name)),
         })),
       )
       .execute()
@@ -164,12 +168,23 @@ export class SqliteSearchIndex implements SearchIndex {
     return stretchOf(rows)
   }
 
-  /** The overall order's reading: its own table holds the texts in that order. */
+  scanBand(
+    platform: GoodsPlatform,
+    terms: string[],
+    band: number,
+    after: ScanPoint | null,
+    limit: number,
+  ): Promise<{ hits: ScanHit[]; last: ScanPoint | null; read: number }> {
+    return this.scanRanked(platform, terms, after, limit, band)
+  }
+
+  /** The overall order's reading: its own table holds the texts in that order, and an index of it each band's. */
   private async scanRanked(
     platform: GoodsPlatform,
     terms: string[],
     after: ScanPoint | null,
     limit: number,
+    band?: number,
   ): Promise<{ hits: ScanHit[]; last: ScanPoint | null; read: number }> {
     const hit = sql.join(
       terms.map((t) => sql`(instr(title, ${t}) > 0 OR instr(shop_name, ${t}) > 0)`),
@@ -178,7 +193,8 @@ export class SqliteSearchIndex implements SearchIndex {
     const { rows } = await sql<ScannedRow>`
       SELECT id, rank_score AS key, ${hit} AS hit, plain_title AS plain,
         CASE WHEN ${hit} THEN title END AS text, CASE WHEN ${hit} THEN shop_name END AS shop
-      FROM goods_search_order WHERE platform = ${platform}
+      FROM goods_search_order ${band === undefined ? sql`` : sql`INDEXED BY goods_search_order_band`}
+      WHERE platform = ${platform} ${band === undefined ? sql`` : sql`AND band = ${band}`}
         ${after ? sql`AND rank_score <= ${after.key} AND (rank_score < ${after.key} OR id > ${after.id})` : sql``}
       ORDER BY rank_score DESC, id LIMIT ${limit}`.execute(this.db)
     return stretchOf(rows)
@@ -224,6 +240,21 @@ export class SqliteSearchIndex implements SearchIndex {
   }
 
   async termHits(term: string): Promise<number> {
+    // A term of three characters is one trigram: the index's own count of the rows holding it is read
+    // along its doclist, with no row looked at. Not so where the platform tags (ASCII letters) could hold it.
+    if (charCount(term) === TRIGRAM_MIN && term.toLowerCase() === term.toUpperCase()) {
+      await (this.termCounts ??= sql`CREATE VIRTUAL TABLE IF NOT EXISTS temp.goods_fts_terms
+        USING fts5vocab(main, goods_fts, row)`
+        .execute(this.db)
+        .catch((e: unknown) => {
+          this.termCounts = undefined
+          throw e
+        }))
+      const { rows } = await sql<{
+        doc: number
+      }>`SELECT doc FROM temp.goods_fts_terms WHERE term = ${term}`.execute(this.db)
+      return rows[0]?.doc ?? 0
+    }
     const row = await this.db
       .selectFrom('goods_fts')
       .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -77,6 +77,17 @@ export interface SearchIndex {
     after: ScanPoint | null,
     limit: number,
   ): Promise<{ hits: ScanHit[]; last: ScanPoint | null; read: number }>
+  /**
+   * Where the index keeps the overall order by relevance band (`relevanceBand`) as well: the next `limit`
+   * goods of the platform and band by rank score (ties by id), after `after`, as `scan` reads them.
+   */
+  scanBand?(
+    platform: GoodsPlatform,
+    terms: string[],
+    band: number,
+    after: ScanPoint | null,
+    limit: number,
+  ): Promise<{ hits: ScanHit[]; last: ScanPoint | null; read: number }>
   /** The goods' titles as stored. */
   titlesOf(ids: number[]): Promise<Map<number, string>>
   /** Every matching goods whose title may hold all the terms, or null when there are more than `cap`. */
@@ -96,11 +107,13 @@ export const SORT_COLUMNS = {
   commission: 'goods.commission_fen',
 } as const
 
-/** The orders an index leads with (the platform, then the order; see migration 013), as `column direction`. */
+/** The orders an index leads with (the platform, then the order; see migrations 013 and 016), as `column direction`. */
 export const INDEXED_ORDERS = new Set([
   'rank_score desc',
   'sales desc',
+  'sales asc',
   'final_price_fen asc',
   'final_price_fen desc',
   'commission_fen desc',
+  'commission_fen asc',
 ])

@@ -130,3 +130,33 @@ export function occurrences(text: string, term: string): number {
 export function trigramCount(text: string): number {
   return Math.max(0, charCount(text) - 2)
 }
+
+/** Bands of goods whose relevance to any term has the same bound; band 0 holds the rest. */
+export const RELEVANCE_BANDS = 17
+/** Trigrams of title and shop name in all that a band's goods hold at least, per band. */
+const BAND_WIDTH = 4
+
+/**
+ * The band of a goods' normalised title and shop name. Where neither repeats a trigram, a term of three
+ * characters or more stands at most once in each, so its bm25 weight is at most that of once in both,
+ * and the texts' length tells the rest; where one does, nothing bounds it (band 0).
+ */
+export function relevanceBand(title: string, shop: string): number {
+  if (repeatsTrigram(title) || repeatsTrigram(shop)) return 0
+  const length = trigramCount(title) + trigramCount(shop)
+  return 1 + Math.min(RELEVANCE_BANDS - 2, Math.floor(length / BAND_WIDTH))
+}
+
+/** The fewest trigrams the title and shop name of a goods of the band (1 on) hold between them. */
+export const bandLength = (band: number) => (band - 1) * BAND_WIDTH
+
+function repeatsTrigram(text: string): boolean {
+  const chars = [...text]
+  const seen = new Set<string>()
+  for (let i = 0; i + 3 <= chars.length; i++) {
+    const gram = chars[i] + chars[i + 1] + chars[i + 2]
+    if (seen.has(gram)) return true
+    seen.add(gram)
+  }
+  return false
+}
