@@ -39,7 +39,9 @@ const until = async (check: () => boolean) => {
   for (let i = 0; i < 200 && !check(); i++) await sleep(10)
 }
 
-describe('stopping the server', () => {
+// a fresh database per test (PostgreSQL makes one) can take seconds on a busy machine; the test's own
+// timings are measured from the stop, not from the start
+describe('stopping the server', { timeout: 20_000 }, () => {
   let t: TestServer
   let port: number
   let release: () => void = () => {}
