@@ -26,7 +26,7 @@ describe('request', () => {
     const outcome = await request(t.ctx, 'POST /getActivity', { e: 'movie' }, opts)
     expect(outcome.kind).toBe(expected.kind)
     expect(t.ui.toastTexts).toEqual(expected.toasts)
-    expect(t.ui.loadings).toEqual([{ text: '加载中...', mask: true }])
+    expect(t.ui.loadings).toEqual([{ text: '加载中...' }])
     expect(t.ui.loading).toBeNull()
   })
 
@@ -37,9 +37,9 @@ describe('request', () => {
       t.ctx,
       'GET /recharge',
       { a: 1 },
-      { loading: '请稍后...', mask: false },
+      { loading: '请稍后...' },
     )
-    expect(t.ui.loading).toEqual({ text: '请稍后...', mask: false })
+    expect(t.ui.loading).toEqual({ text: '请稍后...' })
     const outcome = await sending
     expect(t.ui.loading).toBeNull()
     expect(t.backend.calls[0].url).toBe('https://api.test/api/recharge?a=1')
