@@ -33,12 +33,7 @@ describe('request', () => {
   it('shows its own loading text while the reply is out, and answers the whole envelope', async () => {
     const t = createTestContext()
     t.backend.on('GET /recharge', { success: true, message: '好', data: { url: 'u' }, token: 'T2' })
-    const sending = request<{ url: string }>(
-      t.ctx,
-      'GET /recharge',
-      { a: 1 },
-      { loading: '请稍后...' },
-    )
+    const sending = request<{ url: string }>(t.ctx, 'GET /recharge', { a: 1 }, { loading: '请稍后...' })
     expect(t.ui.loading).toEqual({ text: '请稍后...' })
     const outcome = await sending
     expect(t.ui.loading).toBeNull()
