@@ -160,8 +160,14 @@ test('signed in: goods details and its share sheet, a platform shop, link conver
   const popup = page.getByRole('dialog', { name: '转链成功！' })
   await expect(popup).toBeVisible()
   await expect(popup).toBeFocused()
+  // modal: the form behind it is out of reach until it closes, and then the focus is back where it was
+  const field = change.getByRole('textbox', { name: '商品链接' })
+  const behindInert = () => field.evaluate((el) => !!el.closest('[inert]'))
+  expect(await behindInert()).toBe(true)
   await check(page, '14-conversion-result', 'the conversion result')
   await popup.getByRole('button', { name: '关闭' }).click()
+  await expect(change.getByRole('button', { name: '转换成我的链接' })).toBeFocused()
+  expect(await behindInert()).toBe(false)
   await back(page, 'pages/change/change')
 
   // a coupon hub tile of a platform without an app of its own opens its activity inside the app
