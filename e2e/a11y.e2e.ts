@@ -11,6 +11,50 @@ async function firstGoods(request: APIRequestContext) {
   return data[0]
 }
 
+interface AXNode {
+  nodeId: string
+  ignored: boolean
+  role?: { value: string }
+  name?: { value: string }
+  properties?: { name: string; value: { value: unknown } }[]
+  childIds?: string[]
+}
+
+/** The headings a screen reader lists, in order, read from the browser's own accessibility tree. */
+async function outline(page: Page): Promise<{ level: number; name: string }[]> {
+  const cdp = await page.context().newCDPSession(page)
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as unknown as { nodes: AXNode[] }
+  await cdp.detach()
+  const byId = new Map(nodes.map((n) => [n.nodeId, n]))
+  const found: { level: number; name: string }[] = []
+  const walk = (n: AXNode) => {
+    if (!n.ignored && n.role?.value === 'heading') {
+      const level = n.properties?.find((p) => p.name === 'level')?.value.value
+      found.push({ level: Number(level), name: String(n.name?.value ?? '').trim() })
+    }
+    for (const id of n.childIds ?? []) {
+      const child = byId.get(id)
+      if (child) walk(child)
+    }
+  }
+  if (nodes[0]) walk(nodes[0])
+  return found
+}
+
+/** What is wrong with an outline: the title first and alone at level 1, no empty heading, no level skipped. */
+function outlineFaults(headings: { level: number; name: string }[]): string[] {
+  const faults: string[] = []
+  if (headings[0]?.level !== 1) faults.push('the first heading is not the page title')
+  if (headings.filter((h) => h.level === 1).length > 1) faults.push('more than one top heading')
+  headings.forEach((h, i) => {
+    if (!h.name) faults.push(`an empty h${h.level}`)
+    const before = headings[i - 1]
+    if (before && h.level > before.level + 1)
+      faults.push(`h${h.level} "${h.name}" right after h${before.level}`)
+  })
+  return faults
+}
+
 /** Checks the screen and keeps a picture of it. */
 async function check(page: Page, name: string, what: string) {
   await expectAccessible(page, what)
@@ -38,7 +82,8 @@ test('signed out: home with its platform sheet, search and results, the other ta
 
   await home.getByRole('button', { name: '搜索商品' }).click()
   const search = topPage(page, 'pages/search/search')
-  await expect(search.getByPlaceholder('搜索商品')).toBeVisible()
+  // the field is ready to type in as soon as the page has opened
+  await expect(search.getByPlaceholder('搜索商品')).toBeFocused()
   await check(page, '03-search', 'the search page')
   await search.getByPlaceholder('搜索商品').fill('手机')
   await search.getByRole('button', { name: '搜索', exact: true }).click()
@@ -87,7 +132,7 @@ test('signed in: goods details and its share sheet, a platform shop, link conver
 
   await home.locator('[data-goods-card]').first().click()
   const details = topPage(page, 'pages/index/details/details')
-  await expect(details.locator('h1')).toBeVisible()
+  await expect(details.getByRole('heading', { level: 2 }).first()).toBeVisible()
   await check(page, '10-details', 'the goods details')
   await details.locator('.qm-details__btn--share').click()
   const share = page.locator('.van-action-sheet')
@@ -115,8 +160,14 @@ test('signed in: goods details and its share sheet, a platform shop, link conver
   const popup = page.getByRole('dialog', { name: '转链成功！' })
   await expect(popup).toBeVisible()
   await expect(popup).toBeFocused()
+  // modal: the form behind it is out of reach until it closes, and then the focus is back where it was
+  const field = change.getByRole('textbox', { name: '商品链接' })
+  const behindInert = () => field.evaluate((el) => !!el.closest('[inert]'))
+  expect(await behindInert()).toBe(true)
   await check(page, '14-conversion-result', 'the conversion result')
   await popup.getByRole('button', { name: '关闭' }).click()
+  await expect(change.getByRole('button', { name: '转换成我的链接' })).toBeFocused()
+  expect(await behindInert()).toBe(false)
   await back(page, 'pages/change/change')
 
   // a coupon hub tile of a platform without an app of its own opens its activity inside the app
@@ -162,13 +213,36 @@ test('a keyboard alone opens and closes the platform sheet, opens goods from a c
 }) => {
   await page.goto('/h5/')
   const home = topPage(page, 'pages/index/index')
-  // the platform sheet takes the focus when it opens, and Escape closes it
-  await home.getByRole('button', { name: /切换平台/ }).focus()
+  // the platform sheet is modal: it takes the focus, Tab goes round inside it while the page behind is
+  // inert, and Escape closes it and gives the focus back to its button
+  const opener = home.getByRole('button', { name: /切换平台/ })
+  await opener.focus()
   await page.keyboard.press('Enter')
   const sheet = page.getByRole('dialog', { name: '选择平台' })
   await expect(sheet).toBeFocused()
+  await expect(sheet).toHaveAttribute('aria-modal', 'true')
+  const inert = (selector: string) => page.locator(selector).evaluate((el) => !!el.closest('[inert]'))
+  expect([await inert('.qm-tabbar'), await inert('.home__header'), await inert('.van-action-sheet')]).toEqual(
+    [true, true, false],
+  )
+  const focusedName = () =>
+    page.evaluate(() =>
+      document.activeElement?.closest('.van-action-sheet')
+        ? document.activeElement.textContent?.trim()
+        : null,
+    )
+  const names: (string | null | undefined)[] = []
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press('Tab')
+    names.push(await focusedName())
+  }
+  expect(names).toEqual(['淘宝', '京东', '取消', '淘宝'])
+  await page.keyboard.press('Shift+Tab')
+  expect(await focusedName()).toBe('取消')
   await page.keyboard.press('Escape')
   await expect(sheet).toBeHidden()
+  await expect(opener).toBeFocused()
+  expect(await inert('.qm-tabbar')).toBe(false)
 
   await home.locator('[data-goods-card]').first().getByRole('button').focus()
   await page.keyboard.press('Enter')
@@ -184,7 +258,7 @@ test('a keyboard alone opens and closes the platform sheet, opens goods from a c
   await home.locator('[data-goods-card]').first().getByRole('button').focus()
   await page.keyboard.press('Enter')
   const details = topPage(page, 'pages/index/details/details')
-  await expect(details.locator('h1')).toBeVisible()
+  await expect(details.getByRole('heading', { level: 2 }).first()).toBeVisible()
   await details.getByRole('button', { name: '返回', exact: true }).focus()
   await page.keyboard.press('Enter')
   await expect(home).toBeVisible()
@@ -201,4 +275,157 @@ test('a keyboard alone opens and closes the platform sheet, opens goods from a c
   await page.keyboard.press('End')
   await expect(tabs.last()).toHaveAttribute('aria-selected', 'true')
   await expect(shop.locator('[data-goods-card]').first()).toBeVisible()
+})
+
+test('a keyboard reaches the tab bar by the skip link, past every card', async ({ page }) => {
+  await page.goto('/h5/')
+  const home = topPage(page, 'pages/index/index')
+  await expect(home.locator('[data-goods-card]').first()).toBeVisible()
+  // the first Tab stop, shown once it has the focus
+  await page.keyboard.press('Tab')
+  const skip = page.getByRole('button', { name: '跳到主菜单' })
+  await expect(skip).toBeFocused()
+  await expect(skip).toBeInViewport()
+  await shot(page, 'a11y', '20-skip-link')
+  await page.keyboard.press('Enter')
+  const tabs = page.getByRole('navigation', { name: '主菜单' })
+  await expect(tabs.getByRole('button', { name: '首页' })).toBeFocused()
+  await page.keyboard.press('Tab')
+  await page.keyboard.press('Enter')
+  await expect(topPage(page, 'pages/all/all')).toBeVisible()
+  await expect(tabs.getByRole('button', { name: '综合' })).toHaveAttribute('aria-current', 'page')
+  // a pushed page has no tab bar, and so no way to it
+  await page.goto('/h5/#/pages/message/message')
+  await expect(topPage(page, 'pages/message/message')).toBeVisible()
+  await expect(skip).toHaveCount(0)
+})
+
+test.describe('the heading structure of each page', () => {
+  test.use({ geolocation: { latitude: 31.2304, longitude: 121.4737 }, permissions: ['geolocation'] })
+
+  test('each page has its title as the one top heading, then its sections, then its cards', async ({
+    page,
+    request,
+  }) => {
+    const goods = await firstGoods(request)
+    const details = `pages/index/details/details?data=${encodeURIComponent(JSON.stringify(goods))}`
+    const pages: [string, string][] = [
+      ['pages/all/all', '综合'],
+      ['pages/store/store', '美团'],
+      ['pages/movie/movie', '电影'],
+      ['pages/my/my', '个人中心'],
+      ['pages/login/mobileLogin', '手机登录'],
+      ['pages/index/shop/shop?e=jd', '京东'],
+      ['pages/search/search?platform=tb', '淘宝'],
+      [details, '商品详情'],
+    ]
+    for (const [route, title] of pages) {
+      await page.goto(`/h5/#/${route}`)
+      await expect
+        .poll(async () => {
+          const headings = await outline(page)
+          return { route, title: headings[0]?.name, faults: outlineFaults(headings) }
+        })
+        .toEqual({ route, title, faults: [] })
+    }
+    // the goods come after the page's title, under a heading of their own
+    const headings = await outline(page)
+    expect(headings.slice(0, 2)).toEqual([
+      { level: 1, name: '商品详情' },
+      { level: 2, name: expect.stringContaining(goods.goodsName) },
+    ])
+  })
+
+  test('the home page: its title and sections at the top, and every card in the page with its heading', async ({
+    page,
+  }) => {
+    await page.goto('/h5/')
+    const home = topPage(page, 'pages/index/index')
+    const cards = home.locator('[data-goods-card]')
+    await expect(cards.first()).toBeAttached()
+    await expect
+      .poll(async () => {
+        const headings = await outline(page)
+        return {
+          top: headings.slice(0, 2),
+          faults: outlineFaults(headings),
+          cards: headings.filter((h) => h.level === 3 && h.name !== '').length,
+        }
+      })
+      .toEqual({
+        top: [
+          { level: 1, name: 'Qimora' },
+          { level: 2, name: '好物推荐 领券更省' },
+        ],
+        faults: [],
+        cards: await cards.count(),
+      })
+    // another tab's goods are a section named by the tab
+    const second = home.getByRole('tab').nth(1)
+    const name = (await second.textContent())?.trim()
+    await second.click()
+    await expect
+      .poll(async () => (await outline(page)).slice(0, 2))
+      .toEqual([
+        { level: 1, name: 'Qimora' },
+        { level: 2, name },
+      ])
+  })
+})
+
+/** A finger drawn down the screen from one height to another, as a phone's touch screen reports it. */
+async function swipeDown(page: Page, fromY: number, toY: number) {
+  const cdp = await page.context().newCDPSession(page)
+  const at = (y: number) => [{ x: 187, y }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(fromY) })
+  for (let y = fromY; y <= toY; y += 20) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+test('the home page pulls to refresh its goods from its top, far above the list', async ({ page }) => {
+  await page.goto('/h5/')
+  const home = topPage(page, 'pages/index/index')
+  await expect(home.locator('[data-goods-card]').first()).toBeAttached()
+  await expect(home.locator('.home__menu-item').first()).toBeVisible()
+  const reloaded = page.waitForRequest(
+    (r) => r.url().endsWith('/api/getList') && new URLSearchParams(r.postData() ?? '').get('page') === '1',
+  )
+  // the finger starts on the banners and the menu, at the top of the screen
+  await swipeDown(page, 150, 450)
+  await reloaded
+  await expect(home.locator('[data-goods-card]').first()).toBeAttached()
+})
+
+test('waits for the network and toasts let every tap through', async ({ page, request }) => {
+  const goods = await firstGoods(request)
+  await signIn(page, '13800138023')
+  // the sign-in's toast stands at the screen's centre; a tap there reaches the page beneath it
+  const toast = page.locator('.van-toast', { hasText: '登录成功' })
+  await expect(toast).toBeVisible()
+  const box = (await toast.boundingBox())!
+  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  const beneath = await page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest('.van-toast') === null,
+    centre,
+  )
+  expect(beneath).toBe(true)
+
+  // the goods details wait for the rebate link under the loading indicator; the way back still works
+  let release = () => {}
+  const held = new Promise<void>((r) => (release = r))
+  await page.route('**/api/goodsChange', async (route) => {
+    await held
+    await route.continue()
+  })
+  await page.goto(`/h5/#/pages/index/details/details?data=${encodeURIComponent(JSON.stringify(goods))}`)
+  const details = topPage(page, 'pages/index/details/details')
+  await expect(page.locator('.van-toast--loading')).toBeVisible()
+  const back = (await details.getByRole('button', { name: '返回', exact: true }).boundingBox())!
+  await page.touchscreen.tap(back.x + back.width / 2, back.y + back.height / 2)
+  await expect(topPage(page, 'pages/index/index')).toBeVisible()
+  release()
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
 })

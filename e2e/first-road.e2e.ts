@@ -48,7 +48,9 @@ test('a shopper opens the app, signs in with an SMS code, gets a rebate link, bu
   const rebate = page.waitForResponse((r) => r.url().includes('/api/goodsChange'))
   await firstCard.click()
   const details = topPage(page, 'pages/index/details/details')
-  await expect(details.locator('h1')).toContainText(title.replace(/^\S+\s*/, '').slice(0, 6))
+  await expect(details.getByRole('heading', { level: 2 }).first()).toContainText(
+    title.replace(/^\S+\s*/, '').slice(0, 6),
+  )
   const link = (await (await rebate).json()) as { success: boolean; data: { url: string; kouling: string } }
   expect(link.success).toBe(true)
   expect(link.data.url).toMatch(/^https:\/\//)

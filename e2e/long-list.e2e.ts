@@ -88,7 +88,7 @@ test('the home list scrolls to 300 goods and back with a page of cards in it, an
   const cardY = (await card.boundingBox())!.y
   await page.mouse.click(x, y)
   const details = topPage(page, 'pages/index/details/details')
-  await expect(details.locator('h1')).toBeVisible()
+  await expect(details.getByRole('heading', { level: 2 }).first()).toBeVisible()
   await details.getByRole('button', { name: '返回' }).click()
   await expect(home).toBeVisible()
   expect(await body.evaluate((el) => el.scrollTop)).toBe(scrollTop)

@@ -200,7 +200,7 @@ test('the small account pages: Taobao authorisation, the community code, the gui
   await qr.getByRole('button', { name: '关闭' }).click()
   await expect(qr).toHaveCount(0)
 
-  // the guide's mask stays until its pictures are in, then goes; a picture that fails counts as in
+  // the guide's indicator stays until its pictures are in, then goes; a picture that fails counts as in
   let cut = 0
   await page.route('**/images/help/**', (route) => (cut++ === 0 ? route.abort() : route.continue()))
   await my.getByRole('button', { name: '新手教程' }).click()

@@ -113,7 +113,7 @@ describe('login_H5', () => {
     t.backend.on('POST /login', { fail: 'offline' })
     await expect(t.ctx.app.login_H5()).rejects.toThrow('offline')
     expect([t.ui.loadings, t.ui.loading, t.ui.toasts]).toEqual([
-      [{ text: '登录中...', mask: true }],
+      [{ text: '登录中...' }],
       null,
       [],
     ])

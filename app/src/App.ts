@@ -189,7 +189,7 @@ export function createApp(deps: AppDeps): QimoraApp {
       deps,
       'POST /login',
       { platform: system.platform, type: 'wechatLogin', code, ...referral() },
-      { loading: LOGIN_TEXT.signingIn, mask: true },
+      { loading: LOGIN_TEXT.signingIn },
     )
     if (r.kind !== 'done') return false
     storage.set(STORAGE.pid, '')
@@ -214,7 +214,7 @@ export function createApp(deps: AppDeps): QimoraApp {
         deps,
         'POST /login',
         { platform: 'h5', type: 'h5Login', code, ...referral() },
-        { loading: LOGIN_TEXT.signingIn, mask: true },
+        { loading: LOGIN_TEXT.signingIn },
       )
       if (r.kind === 'failed') throw r.error
       if (r.kind === 'refused') return false

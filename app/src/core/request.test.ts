@@ -26,20 +26,15 @@ describe('request', () => {
     const outcome = await request(t.ctx, 'POST /getActivity', { e: 'movie' }, opts)
     expect(outcome.kind).toBe(expected.kind)
     expect(t.ui.toastTexts).toEqual(expected.toasts)
-    expect(t.ui.loadings).toEqual([{ text: '加载中...', mask: true }])
+    expect(t.ui.loadings).toEqual([{ text: '加载中...' }])
     expect(t.ui.loading).toBeNull()
   })
 
   it('shows its own loading text while the reply is out, and answers the whole envelope', async () => {
     const t = createTestContext()
     t.backend.on('GET /recharge', { success: true, message: '好', data: { url: 'u' }, token: 'T2' })
-    const sending = request<{ url: string }>(
-      t.ctx,
-      'GET /recharge',
-      { a: 1 },
-      { loading: '请稍后...', mask: false },
-    )
-    expect(t.ui.loading).toEqual({ text: '请稍后...', mask: false })
+    const sending = request<{ url: string }>(t.ctx, 'GET /recharge', { a: 1 }, { loading: '请稍后...' })
+    expect(t.ui.loading).toEqual({ text: '请稍后...' })
     const outcome = await sending
     expect(t.ui.loading).toBeNull()
     expect(t.backend.calls[0].url).toBe('https://api.test/api/recharge?a=1')

@@ -9,8 +9,6 @@ export const LOADING_TEXT = '加载中...'
 export interface RequestOptions {
   /** The loading indicator's text; "加载中..." unless a page names another. */
   loading?: string
-  /** Whether the indicator blocks taps; it does unless said otherwise. */
-  mask?: boolean
   /**
    * 'toast' (the default) shows a refusal's message, or `fallback` when it has none;
    * 'silent' leaves the refusal to the caller.
@@ -44,7 +42,7 @@ export async function request<T = unknown>(
   const at = endpoint.indexOf(' ')
   const method = endpoint.slice(0, at) as 'GET' | 'POST'
   const path = endpoint.slice(at + 1)
-  ctx.ui.showLoading(opts.loading ?? LOADING_TEXT, { mask: opts.mask ?? true })
+  ctx.ui.showLoading(opts.loading ?? LOADING_TEXT)
   let res: ApiResponse<T>
   try {
     res = body(await ctx.backend.request<T>(method, path, params))

@@ -133,7 +133,7 @@ export function createShell(opts: ShellOptions) {
     }
     return {
       toast: (text, o) => ui.toast(text, o),
-      showLoading: (text, o) => ui.showLoading(text, o),
+      showLoading: (text) => ui.showLoading(text),
       hideLoading: () => ui.hideLoading(),
       confirm: (o) => ui.confirm(o),
       notify(o) {

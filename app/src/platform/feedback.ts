@@ -20,10 +20,13 @@ export interface NotifyOptions {
 
 /** Toasts, the loading indicator, dialogs and the notification strip. */
 export interface Feedback {
-  /** Shows a short message; default icon none, 1500 ms. */
+  /** Shows a short message; default icon none, 1500 ms. Taps go through it to the page. */
   toast(text: string, opts?: { icon?: ToastIcon; duration?: number }): void
-  /** Shows the loading indicator until hideLoading; mask blocks taps. */
-  showLoading(text: string, opts?: { mask?: boolean }): void
+  /**
+   * Shows the loading indicator until hideLoading. It never blocks taps: every wait here is on the
+   * network or the user, and a control that must not be pressed twice is disabled by its page instead.
+   */
+  showLoading(text: string): void
   /** Hides the loading indicator. */
   hideLoading(): void
   /** Resolves true on confirm, false on cancel. */

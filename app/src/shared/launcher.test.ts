@@ -55,7 +55,7 @@ describe('menu entries', () => {
       ['type', 'app'],
     ])
     expect(t.partners.opened).toEqual(['https://act.example/x'])
-    expect(t.ui.loadings).toEqual([{ text: '加载中...', mask: true }])
+    expect(t.ui.loadings).toEqual([{ text: '加载中...' }])
     expect(t.ui.loading).toBeNull()
   })
 

@@ -129,7 +129,7 @@ describe('opening an entry', () => {
     expect(t.partners.miniPrograms).toEqual([])
   })
 
-  it('asks for the activity link under a masked indicator with platform, e and type in order', async () => {
+  it('asks for the activity link under the indicator with platform, e and type in order', async () => {
     const { t } = await tap(entry('jingdong', { e: 7 }))
     expect(t.backend.callsTo('POST /getUnionActivity').map((c) => c.params)).toEqual([
       [
@@ -138,7 +138,7 @@ describe('opening an entry', () => {
         ['type', 'app'],
       ],
     ])
-    expect(t.ui.loadings).toEqual([{ text: '加载中...', mask: true }])
+    expect(t.ui.loadings).toEqual([{ text: '加载中...' }])
     expect(t.ui.loading).toBeNull()
   })
 

@@ -87,13 +87,13 @@ describe('converting a link', () => {
     expect(t.backend.callsTo('POST /changeUrl')).toEqual([])
   })
 
-  it('sends the chosen platform and a blanks-only text unchanged, under a masked indicator', async () => {
+  it('sends the chosen platform and a blanks-only text unchanged, under the indicator', async () => {
     const { t, page } = await open()
     t.backend.on('POST /changeUrl', { success: true, data: TB })
     page.choosePlatform('jd')
     page.setUrlText('   ')
     const done = page.convert()
-    expect(t.ui.loading).toEqual({ text: '加载中...', mask: true })
+    expect(t.ui.loading).toEqual({ text: '加载中...' })
     await done
     expect(t.backend.callsTo('POST /changeUrl').map((c) => c.params)).toEqual([
       [

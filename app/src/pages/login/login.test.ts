@@ -53,7 +53,7 @@ describe('one-tap sign-in', () => {
       ['pid', '7'],
       ['source', 'poster'],
     ])
-    expect(t.ui.loadings).toEqual([{ text: '登录中...', mask: true }])
+    expect(t.ui.loadings).toEqual([{ text: '登录中...' }])
     expect(t.ui.loading).toBeNull()
     expect(t.storage.dump()).toMatchObject({ token: 'T1', userinfo: USER })
     expect(t.nav.log).toEqual([{ kind: 'back' }])
@@ -117,5 +117,14 @@ describe('the other controls', () => {
     await page.login()
     expect(t.backend.callsTo('POST /login')[0].query).toMatchObject({ type: 'wechatLogin', code: 'W1' })
     expect(t.nav.log).toEqual(nav)
+  })
+
+  it('a second tap while the first sign-in is out sends nothing and goes back once', async () => {
+    const { t, page } = open({ installed: ['com.tencent.mm'] })
+    t.wechat.codes.push('W1', 'W2')
+    t.backend.on('POST /login', { success: true, message: '登录成功', token: 'T1', userinfo: USER })
+    await Promise.all([page.login(), page.login()])
+    expect(t.backend.callsTo('POST /login')).toHaveLength(1)
+    expect(t.nav.log).toEqual([{ kind: 'back' }])
   })
 })

@@ -24,7 +24,7 @@ function stored(v: unknown): string {
 
 export default definePage((ctx: PageCtx) => {
   const state = reactive({ agreement: false })
-  // a second answer while the first sign-in runs would go back twice
+  // a second answer or tap while the first sign-in runs would go back twice
   let busy = false
 
   /** The one-tap sign-in, on the host's answer to the phone-number request. */
@@ -32,7 +32,7 @@ export default definePage((ctx: PageCtx) => {
     if (answer.errMsg !== PHONE_NUMBER_OK || busy) return
     busy = true
     try {
-      ctx.ui.showLoading(TEXT.signingIn, { mask: true })
+      ctx.ui.showLoading(TEXT.signingIn)
       let code: string
       try {
         code = await ctx.wechat.authorize()
@@ -96,7 +96,10 @@ export default definePage((ctx: PageCtx) => {
     /** Sign-in through the WeChat app, where one is installed. */
     async login() {
       if (ctx.partners.isInstalled(WECHAT)) {
+        if (busy) return
+        busy = true
         const signedIn = await ctx.app.login_App().catch(() => false)
+        busy = false
         if (signedIn) ctx.nav.back()
         return
       }

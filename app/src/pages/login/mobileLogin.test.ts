@@ -93,7 +93,7 @@ describe('sending a code', () => {
     const { t, page } = filled({}, { code: '' })
     t.backend.on('POST /sendSmsCode', { success: true, message: 'ok' })
     const sent = page.sendCode()
-    expect(t.ui.loading).toEqual({ text: '发送中...', mask: false })
+    expect(t.ui.loading).toEqual({ text: '发送中...' })
     expect(page.state.is_send).toBe(true)
     await sent
     expect(t.backend.callsTo('POST /sendSmsCode')[0].params).toEqual([['phone', PHONE]])
@@ -193,7 +193,7 @@ describe('signing in', () => {
     const { t, page } = filled({ platform: 'ios', storage: { pid: '7', source: 'share' } })
     t.backend.on('POST /login', { success: true, message: '登录成功！', token: 'TK', userinfo: USER })
     const done = page.login()
-    expect(t.ui.loading).toEqual({ text: '登录中...', mask: false })
+    expect(t.ui.loading).toEqual({ text: '登录中...' })
     await done
     expect(t.backend.callsTo('POST /login')[0].params).toEqual([
       ['platform', 'ios'],

@@ -123,7 +123,7 @@ export default definePage((ctx: PageCtx) => {
         ctx,
         'POST /sendSmsCode',
         { phone: state.mobile },
-        { loading: TEXT.sending, mask: false, refusal: 'silent' },
+        { loading: TEXT.sending, refusal: 'silent' },
       )
       if (r.kind === 'done') {
         ctx.ui.toast(TEXT.sent, { icon: 'none' })
@@ -159,7 +159,7 @@ export default definePage((ctx: PageCtx) => {
           pid: storedText(ctx.storage.get(STORAGE.pid)),
           source: storedText(ctx.storage.get(STORAGE.source)),
         },
-        { loading: TEXT.signingIn, mask: false, fallback: TEXT.signInFailed },
+        { loading: TEXT.signingIn, fallback: TEXT.signInFailed },
       ).finally(() => {
         signingIn = false
       })

@@ -18,7 +18,7 @@ describe('buying tickets', () => {
     t.backend.on('POST /getActivity', { success: true, data: { link: LINK } })
     const page = movie(t.ctx)
     const first = page.goMovie()
-    expect(t.ui.loading).toEqual({ text: '加载中...', mask: true })
+    expect(t.ui.loading).toEqual({ text: '加载中...' })
     await first
     await page.goMovie()
 

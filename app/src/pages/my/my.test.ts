@@ -55,7 +55,7 @@ describe('the user centre signed in', () => {
     await t.settle()
     page.onPullDownRefresh()
     await t.settle()
-    expect(t.ui.loadings).toEqual([{ text: '加载中...', mask: true }])
+    expect(t.ui.loadings).toEqual([{ text: '加载中...' }])
     expect(t.ui.loading).toBeNull()
   })
 

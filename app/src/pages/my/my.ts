@@ -82,7 +82,7 @@ export default definePage((ctx: PageCtx) => {
   }
 
   async function getData(withIndicator: boolean) {
-    if (withIndicator) ctx.ui.showLoading(LOADING_TEXT, { mask: true })
+    if (withIndicator) ctx.ui.showLoading(LOADING_TEXT)
     let reply
     try {
       reply = await ctx.backend.get<IncomeData>('/getIncome')

@@ -209,7 +209,7 @@ export async function locate(
   place: PlaceInfo,
   onPosition: () => void = () => {},
 ): Promise<void> {
-  ctx.ui.showLoading(LOCATING, { mask: true })
+  ctx.ui.showLoading(LOCATING)
   let at
   try {
     at = await ctx.location.current({ type: 'wgs84', highAccuracy: true })

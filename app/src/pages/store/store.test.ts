@@ -109,7 +109,7 @@ describe('store tab', () => {
     page.onShow()
     await t.settle()
     expect(t.location.asked).toEqual([{ type: 'wgs84', highAccuracy: true }])
-    expect(t.ui.loadings[0]).toEqual({ text: '定位中...', mask: true })
+    expect(t.ui.loadings[0]).toEqual({ text: '定位中...' })
     expect(t.ui.loading).toBeNull()
     expect(t.storage.get('poi')).toEqual({ longitude: 121.4737, latitude: 31.2304 })
     expect(t.backend.callsTo('GET /addressResolution')[0].query).toEqual({ lng: '121.4737', lat: '31.2304' })

@@ -107,7 +107,7 @@ describe('cash-out review', () => {
       { title: '温馨提醒', content: '请确认已转账给用户！' },
       { title: '温馨提醒', content: '请确认已转账给用户！' },
     ])
-    expect(t.ui.loadings.at(-1)).toEqual({ text: '处理中...', mask: true })
+    expect(t.ui.loadings.at(-1)).toEqual({ text: '处理中...' })
     expect(t.backend.callsTo('POST /updateCashout')[0].params).toEqual([
       ['id', '2'],
       ['status', '1'],

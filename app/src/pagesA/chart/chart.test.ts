@@ -49,7 +49,7 @@ describe('data centre', () => {
   it('shows the top-level figures exactly as sent and builds the week chart', async () => {
     const { t, page } = open()
     page.onLoad()
-    expect(t.ui.loading).toEqual({ text: '加载中...', mask: true })
+    expect(t.ui.loading).toEqual({ text: '加载中...' })
     await t.settle()
     expect(t.ui.loading).toBeNull()
     expect(page.state.cashOutTotal).toBe('30.00')

@@ -42,7 +42,7 @@ describe('quote upload', () => {
     page.chooseImage()
     await t.settle()
     page.upload()
-    expect(t.ui.loading).toEqual({ text: '上传中...', mask: true })
+    expect(t.ui.loading).toEqual({ text: '上传中...' })
     await t.settle()
     page.upload()
     await t.settle()

@@ -25,7 +25,7 @@ describe('the link conversion test page', () => {
     page.setUrlText('https://m.tb.cn/h.x')
     const done = page.submit()
     expect(t.ui.notifyOpen).toBeNull()
-    expect(t.ui.loading).toEqual({ text: '请稍后...', mask: true })
+    expect(t.ui.loading).toEqual({ text: '请稍后...' })
     await done
 
     expect(t.backend.callsTo('POST /changeUrl_test').map((c) => c.params)).toEqual([

@@ -143,10 +143,10 @@ export class FakeTransport implements Transport {
 
 export class FakeFeedback implements Feedback {
   readonly toasts: { text: string; icon: ToastIcon; duration?: number }[] = []
-  readonly loadings: { text: string; mask: boolean }[] = []
+  readonly loadings: { text: string }[] = []
   readonly dialogs: ConfirmOptions[] = []
   readonly notices: NotifyOptions[] = []
-  loading: { text: string; mask: boolean } | null = null
+  loading: { text: string } | null = null
   notifyOpen: NotifyOptions | null = null
   /** Answers of the coming confirm dialogs, in order; true when none is left. */
   answers: boolean[] = []
@@ -154,8 +154,8 @@ export class FakeFeedback implements Feedback {
   toast(text: string, opts: { icon?: ToastIcon; duration?: number } = {}) {
     this.toasts.push({ text, icon: opts.icon ?? 'none', duration: opts.duration })
   }
-  showLoading(text: string, opts: { mask?: boolean } = {}) {
-    this.loading = { text, mask: opts.mask ?? false }
+  showLoading(text: string) {
+    this.loading = { text }
     this.loadings.push(this.loading)
   }
   hideLoading() {

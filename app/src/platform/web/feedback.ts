@@ -7,8 +7,16 @@ const vant = () => (loaded ??= import('./vant-feedback'))
 const later = (show: (v: Vant) => unknown) => {
   vant().then(show, (e) => console.warn('feedback', e))
 }
-// Vant draws a toast as a focusable dialog; it is a message read out as it appears, and is not tabbed to
-const TOAST_ROLE = { role: 'status', 'aria-live': 'polite', tabindex: undefined }
+// Vant draws a toast as a focusable dialog; it is a message read out as it appears, and is not tabbed to.
+// It has no overlay and takes no tap (qm-toast in Root.vue): a tap at the screen's centre reaches the page.
+const TOAST = {
+  role: 'status',
+  'aria-live': 'polite',
+  tabindex: undefined,
+  className: 'qm-toast',
+  overlay: false,
+  forbidClick: false,
+}
 
 export class VantFeedback implements Feedback {
   toast(text: string, opts: { icon?: ToastIcon; duration?: number } = {}) {
@@ -20,14 +28,12 @@ export class VantFeedback implements Feedback {
         type: icon === 'none' ? 'text' : icon,
         duration: opts.duration ?? 1500,
         wordBreak: 'break-word',
-        ...TOAST_ROLE,
+        ...TOAST,
       }),
     )
   }
-  showLoading(text: string, opts: { mask?: boolean } = {}) {
-    later((v) =>
-      v.showLoadingToast({ message: text, forbidClick: opts.mask ?? false, duration: 0, ...TOAST_ROLE }),
-    )
+  showLoading(text: string) {
+    later((v) => v.showLoadingToast({ message: text, duration: 0, ...TOAST }))
   }
   hideLoading() {
     later((v) => v.closeToast())

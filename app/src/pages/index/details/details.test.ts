@@ -45,13 +45,13 @@ async function open(opts: Setup = {}) {
 }
 
 describe('loading the goods', () => {
-  it('asks for the rebate link under a masked indicator and keeps the share record as opened', async () => {
+  it('asks for the rebate link under the indicator and keeps the share record as opened', async () => {
     const t = createTestContext({ storage: { token: 'T' } })
     t.backend.on('POST /goodsChange', { success: true, data: LINK })
     const page = details(t.ctx)
     page.onLoad({ data: data(goods) })
 
-    expect(t.ui.loading).toEqual({ text: '加载中...', mask: true })
+    expect(t.ui.loading).toEqual({ text: '加载中...' })
     expect(page.state.goodsInfo?.url).toBeUndefined()
     await t.settle()
 

@@ -88,7 +88,7 @@ describe('the cash-out page', () => {
       unsettledIncome: '8.50',
       total: '30.00',
     })
-    expect(t.ui.loadings).toEqual([{ text: '加载中...', mask: true }])
+    expect(t.ui.loadings).toEqual([{ text: '加载中...' }])
     expect(t.ui.loading).toBeNull()
     t.backend.on('GET /getUser', { success: false, message: '请稍后再试' })
     page.onShow()

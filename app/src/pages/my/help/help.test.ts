@@ -33,7 +33,7 @@ describe('the guide', () => {
   it('keeps the indicator until every picture has finished, a failed one counting as finished', async () => {
     const { t, page } = await opened({ success: true, data: GUIDE })
     expect(page.state.imgCount).toBe(3)
-    expect(t.ui.loading).toEqual({ text: '加载中...', mask: true })
+    expect(t.ui.loading).toEqual({ text: '加载中...' })
     page.pictureLoaded()
     page.pictureFailed()
     expect(t.ui.loading).not.toBeNull()

@@ -45,7 +45,7 @@ export default definePage((ctx: PageCtx) => {
     ctx.ui.hideLoading()
   }
 
-  /** A picture finished: loaded, or failed, which counts the same so the mask cannot stay for good. */
+  /** A picture finished: loaded, or failed, which counts the same so the indicator cannot stay for good. */
   function pictureDone() {
     state.loadImgCount++
     if (state.loadImgCount >= state.imgCount) stopWaiting()
@@ -53,7 +53,7 @@ export default definePage((ctx: PageCtx) => {
 
   async function load() {
     state.failed = false
-    ctx.ui.showLoading(LOADING_TEXT, { mask: true })
+    ctx.ui.showLoading(LOADING_TEXT)
     waiting = true
     let res
     try {

@@ -68,7 +68,7 @@ describe('address form', () => {
     page.setField('name', '王五')
     page.setField('phone', '13700137000')
     await page.save()
-    expect(t.ui.loadings).toEqual([{ text: '保存中...', mask: true }])
+    expect(t.ui.loadings).toEqual([{ text: '保存中...' }])
     expect(t.backend.callsTo('POST /addressManage')[0].params).toEqual([
       ...idParam,
       ['poi', '人民广场'],
@@ -132,7 +132,7 @@ describe('address form', () => {
     t.backend.on('POST /delAddress', { success: true, message: '删除成功' })
     await page.remove()
     expect(t.ui.dialogs).toEqual([])
-    expect(t.ui.loadings).toEqual([{ text: '删除中...', mask: true }])
+    expect(t.ui.loadings).toEqual([{ text: '删除中...' }])
     expect(t.backend.callsTo('POST /delAddress')[0].params).toEqual([['id', '7']])
     vi.advanceTimersByTime(2000)
     expect(t.nav.log).toEqual([{ kind: 'back' }])

@@ -40,7 +40,7 @@ describe('store details', () => {
     const { t, page } = await open()
     expect(page.state.goods).toEqual(DEAL)
     expect(t.nav.title).toBe('美团')
-    expect(t.ui.loadings).toEqual([{ text: '加载中', mask: false }])
+    expect(t.ui.loadings).toEqual([{ text: '加载中' }])
     expect(t.ui.loading).toBeNull()
     expect(t.backend.callsTo('GET /getStoreDetail_new')[0].params).toEqual([
       ['item', JSON.stringify(DEAL)],

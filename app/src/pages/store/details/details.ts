@@ -54,7 +54,7 @@ export default definePage((ctx: PageCtx) => {
       ctx,
       'GET /getStoreDetail_new',
       { item: JSON.stringify(goods), type: 'app' },
-      { loading: '加载中', mask: false },
+      { loading: '加载中' },
     )
     state.answered = true
     if (r.kind !== 'done') return

@@ -61,8 +61,8 @@ describe('place picker', () => {
     page.onShow()
     await t.settle()
     expect(t.ui.loadings.slice(before)).toEqual([
-      { text: '定位中...', mask: true },
-      { text: '加载中', mask: false },
+      { text: '定位中...' },
+      { text: '加载中' },
     ])
     expect(t.ui.loading).toBeNull()
     expect(page.state.position).toMatchObject({ poi: '人民广场', longitude: 116.46, latitude: 39.91 })

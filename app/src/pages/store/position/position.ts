@@ -28,10 +28,7 @@ export default definePage((ctx: PageCtx) => {
   }
 
   async function getAddressList() {
-    const r = await request<SavedAddress[]>(ctx, 'GET /getAddressList', undefined, {
-      loading: '加载中',
-      mask: false,
-    })
+    const r = await request<SavedAddress[]>(ctx, 'GET /getAddressList', undefined, { loading: '加载中' })
     if (r.kind !== 'done') return
     state.dataList = Array.isArray(r.data) ? r.data.filter((a) => a && typeof a === 'object') : []
     state.listed = true

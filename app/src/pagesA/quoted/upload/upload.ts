@@ -32,7 +32,7 @@ export default definePage((ctx: PageCtx) => {
 
   async function send() {
     if (state.imgUrl === '' || state.progress !== null) return
-    ctx.ui.showLoading('上传中...', { mask: true })
+    ctx.ui.showLoading('上传中...')
     state.progress = 0
     let reply
     try {

@@ -85,7 +85,7 @@ describe('the account page', () => {
       ['alipay', '13900139000'],
       ['alipayName', '李四'],
     ])
-    expect(t.ui.loadings).toEqual([{ text: '设置中...', mask: true }])
+    expect(t.ui.loadings).toEqual([{ text: '设置中...' }])
     expect(t.ui.toasts).toEqual([{ text: '支付宝账号已保存', icon: 'success', duration: undefined }])
     vi.advanceTimersByTime(BACK_AFTER_MS - 1)
     expect(t.nav.log).toEqual([])
