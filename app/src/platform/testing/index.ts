@@ -4,7 +4,13 @@ import type { KeyValueStorage } from '../storage'
 import type { Transport, TransportReply, TransportRequest } from '../transport'
 import type { SystemInfo, SystemPlatform } from '../system'
 import type { Clipboard } from '../clipboard'
-import type { LocationService, Position, PositionOptions } from '../location'
+import {
+  PositionError,
+  type LocationService,
+  type Position,
+  type PositionFailure,
+  type PositionOptions,
+} from '../location'
 import type { WebViewHost } from '../webview'
 import type { Media, PickedImage, UploadReply, UploadRequest } from '../media'
 import type { AppId, Partners, WeChatShare } from '../partners'
@@ -328,6 +334,8 @@ export class FakeMedia implements Media {
 
 export class FakeLocation implements LocationService {
   position: Position | null = { latitude: 31.2304, longitude: 121.4737 }
+  /** Why no position comes while `position` is null. */
+  failure: PositionFailure = 'refused'
   /** The options of every position asked for, in order. */
   readonly asked: (PositionOptions | undefined)[] = []
   settingsOpened = 0
@@ -337,7 +345,7 @@ export class FakeLocation implements LocationService {
   async current(opts?: PositionOptions) {
     this.asked.push(opts)
     if (this.holding) await new Promise<void>((r) => this.held.push(r))
-    if (!this.position) throw new Error('location denied')
+    if (!this.position) throw new PositionError(this.failure)
     return this.position
   }
   /** Lets the held position requests answer with what `position` holds now. */
