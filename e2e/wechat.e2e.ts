@@ -137,7 +137,10 @@ test.describe('inside WeChat', () => {
   }) => {
     await weChatBridge(page)
     await page.goto('/h5/index.html#/pages/my/my')
-    await page.getByRole('link', { name: '允许' }).or(page.getByRole('button', { name: '允许' })).click()
+    await page
+      .getByRole('link', { name: '允许' })
+      .or(page.getByRole('button', { name: '允许' }))
+      .click()
     const centre = topPage(page, 'pages/my/my')
     // the page was first drawn signed out; it shows itself again with the WeChat user's name
     await expect(centre.getByText(/^微信用户/)).toBeVisible()
@@ -148,7 +151,10 @@ test.describe('inside WeChat', () => {
     await weChatBridge(page)
     await page.goto('/h5/index.html#/pages/my/my')
     const refuse = () =>
-      page.getByRole('link', { name: '拒绝' }).or(page.getByRole('button', { name: '拒绝' })).click()
+      page
+        .getByRole('link', { name: '拒绝' })
+        .or(page.getByRole('button', { name: '拒绝' }))
+        .click()
     await refuse()
     const dialog = page.getByRole('dialog', { name: '你已拒绝授权' })
     await expect(dialog).toBeVisible()
@@ -166,7 +172,10 @@ test.describe('inside WeChat', () => {
     await topPage(page, 'pages/my/my').getByRole('button', { name: '登录' }).click()
     await refuse()
     await dialog.getByRole('button', { name: '重新授权' }).click()
-    await page.getByRole('link', { name: '允许' }).or(page.getByRole('button', { name: '允许' })).click()
+    await page
+      .getByRole('link', { name: '允许' })
+      .or(page.getByRole('button', { name: '允许' }))
+      .click()
     await expect(topPage(page, 'pages/my/my').getByText(/^微信用户/)).toBeVisible()
   })
 })
