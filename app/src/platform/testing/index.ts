@@ -205,6 +205,8 @@ export class FakePartners implements Partners {
   readonly asked: AppId[] = []
   /** Addresses that fail to open (prefix match). */
   failing: string[] = []
+  /** Set for a phone browser outside WeChat. */
+  webOnly = false
   services: string[]
   constructor(readonly installed: string[] = []) {
     this.services = installed.includes('com.tencent.mm') ? ['weixin'] : []
@@ -313,7 +315,10 @@ export class FakeMedia implements Media {
   async compress(path: string, opts: { quality: number; width: number; height: number }) {
     return `${path}?q=${opts.quality}&w=${opts.width}&h=${opts.height}`
   }
-  async saveToAlbum() {}
+  readonly saved: string[] = []
+  async saveToAlbum(path: string) {
+    this.saved.push(path)
+  }
   /** What the next picks answer, in order; null is a cancel. None left is a cancel too. */
   picks: (PickedImage | null)[] = []
   readonly uploads: UploadRequest[] = []
