@@ -194,6 +194,31 @@ test('an operator sees the figures and charts, pays out a cash-out the user then
   await page.goto('/h5/#/pagesA/quoted/upload/upload')
   const upload = topPage(page, 'pagesA/quoted/upload/upload')
   await expect(upload.getByRole('button', { name: '上传' })).toHaveCount(0)
+  // the picker offers pictures only, and what gets past it anyway is told before any preview
+  const refusals = [
+    [{ name: 'sheet.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 报价') }, '只能上传'],
+    [{ name: 'sheet.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture at all') }, '无法打开'],
+    [
+      {
+        name: 'broken.jpg',
+        mimeType: 'image/jpeg',
+        buffer: Buffer.concat([Buffer.from('ffd8ffe0', 'hex'), Buffer.from('no picture follows')]),
+      },
+      '无法打开',
+    ],
+  ] as const
+  for (const [file, words] of refusals) {
+    const picker = page.waitForEvent('filechooser')
+    await upload.getByRole('button', { name: '选择图片' }).click()
+    const chooser = await picker
+    expect(await chooser.element().getAttribute('accept')).toBe('image/jpeg,image/png,image/webp')
+    await chooser.setFiles(file)
+    await expect(page.locator('.van-toast').filter({ hasText: words }), file.name).toBeVisible()
+    if (file.name === 'sheet.pdf') await shot(page, FLOW, '10-upload-refused')
+    await expect(upload.getByRole('img')).toHaveCount(0)
+    await expect(upload.getByRole('button', { name: '上传' })).toHaveCount(0)
+    await expect(page.locator('.van-toast')).toBeHidden()
+  }
   const chooser = page.waitForEvent('filechooser')
   await upload.getByRole('button', { name: '选择图片' }).click()
   await (await chooser).setFiles({ name: 'sheet.png', mimeType: 'image/png', buffer: await drawnSheet(page) })

@@ -201,7 +201,7 @@ test.describe('with the position allowed', () => {
 test.describe('with the position refused', () => {
   test.use({ permissions: [] })
 
-  test('the tab asks to allow the position and says how', async ({ page }) => {
+  test('the tab asks to allow the position, says there is none and offers the ways on', async ({ page }) => {
     await page.goto('/h5/')
     await openTab(page)
     const dialog = page
@@ -213,11 +213,14 @@ test.describe('with the position refused', () => {
     await dialog.getByRole('button', { name: '取消' }).click()
     await expect(dialog).toBeHidden()
     await expect(page.getByText('您拒绝了授权，无法获取定位信息')).toBeVisible()
-    await expect(tab(page).locator('.store__poi')).toHaveText('定位中...')
+    const head = tab(page).locator('header')
+    await expect(head.getByRole('status').filter({ hasText: '未获得定位权限' })).toBeVisible()
+    await expect(head.getByText('定位中...')).toHaveCount(0)
+    await expectAccessible(page, 'the tab without a position')
     await shot(page, 'store', '41-refused')
 
     // trying again and choosing the settings explains where the browser keeps them
-    await tab(page).getByRole('button', { name: '重新定位' }).click()
+    await head.getByRole('button', { name: '重新定位' }).click()
     await expect(dialog).toBeVisible({ timeout: 20000 })
     await dialog.getByRole('button', { name: '去设置' }).click()
     const help = page.getByRole('dialog').filter({ hasText: '位置信息' }).filter({ hasText: '允许' })
@@ -226,6 +229,55 @@ test.describe('with the position refused', () => {
     await shot(page, 'store', '42-how-to-allow')
     await help.getByRole('button', { name: '知道了' }).click()
     await expect(help).toBeHidden()
-    await expect(tab(page).locator('.store__poi')).toHaveText('定位中...')
+    await expect(head.getByText('未获得定位权限')).toBeVisible()
+
+    // "选择地址" leads to the place picker
+    await head.getByRole('button', { name: '选择地址' }).click()
+    await expect(topPage(page, 'pages/store/position/position')).toBeVisible()
+  })
+})
+
+test.describe('while the browser still asks for the position', () => {
+  test.use({ permissions: [] })
+
+  test('the tab shows the wait in its header and stays usable; a time-out says so', async ({ page }) => {
+    // the browser's question stays open until the test answers it, as a phone's does
+    await page.addInitScript(() => {
+      const waiting: ((e: GeolocationPositionError) => void)[] = []
+      Object.defineProperty(navigator, 'geolocation', {
+        value: {
+          getCurrentPosition: (_ok: PositionCallback, fail: (e: GeolocationPositionError) => void) =>
+            void waiting.push(fail),
+        },
+      })
+      Object.assign(window, {
+        timeOutPosition: () => {
+          for (const fail of waiting.splice(0))
+            fail({ code: 3, message: 'Timeout expired' } as GeolocationPositionError)
+        },
+      })
+    })
+    await page.goto('/h5/')
+    await openTab(page)
+    const head = tab(page).locator('header')
+    await expect(head.locator('.store__poi')).toHaveText('定位中...')
+    await expect(page.locator('.van-toast, .van-overlay').filter({ visible: true })).toHaveCount(0)
+    await shot(page, 'store', '43-asking')
+    // the search and the tab bar answer taps meanwhile
+    await head.getByRole('button', { name: /搜索/ }).click()
+    await expect(topPage(page, 'pages/store/search/search')).toBeVisible()
+    await page.goBack()
+    await expect(tab(page)).toBeVisible()
+    await page.getByRole('navigation').getByText('首页', { exact: true }).click()
+    await expect(topPage(page, 'pages/index/index')).toBeVisible()
+    await openTab(page)
+
+    await page.evaluate(() => (window as unknown as { timeOutPosition(): void }).timeOutPosition())
+    const dialog = page.getByRole('dialog').filter({ hasText: '当前定位未开启' })
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await expect(head.getByRole('status').filter({ hasText: '定位超时' })).toBeVisible()
+    await expect(head.getByRole('button', { name: '重新定位' })).toBeVisible()
+    await expect(head.getByRole('button', { name: '选择地址' })).toBeVisible()
+    await shot(page, 'store', '44-timed-out')
   })
 })

@@ -137,11 +137,46 @@ test.describe('inside WeChat', () => {
   }) => {
     await weChatBridge(page)
     await page.goto('/h5/index.html#/pages/my/my')
-    await page.getByRole('link', { name: '允许' }).or(page.getByRole('button', { name: '允许' })).click()
+    await page
+      .getByRole('link', { name: '允许' })
+      .or(page.getByRole('button', { name: '允许' }))
+      .click()
     const centre = topPage(page, 'pages/my/my')
     // the page was first drawn signed out; it shows itself again with the WeChat user's name
     await expect(centre.getByText(/^微信用户/)).toBeVisible()
     await expect(centre.getByText('未登录')).toHaveCount(0)
+  })
+
+  test('refusing the authorisation offers to browse signed out or to ask again', async ({ page }) => {
+    await weChatBridge(page)
+    await page.goto('/h5/index.html#/pages/my/my')
+    const refuse = () =>
+      page
+        .getByRole('link', { name: '拒绝' })
+        .or(page.getByRole('button', { name: '拒绝' }))
+        .click()
+    await refuse()
+    const dialog = page.getByRole('dialog', { name: '你已拒绝授权' })
+    await expect(dialog).toBeVisible()
+    expect(new URL(page.url()).search).toBe('')
+    await expectAccessible(page, 'the refused authorisation')
+    await shot(page, 'wechat', 'refused')
+    await dialog.getByRole('button', { name: '先逛逛' }).click()
+    await expect(dialog).toBeHidden()
+    const home = topPage(page, 'pages/index/index')
+    await expect(home.locator('[data-goods-card]').first()).toBeVisible()
+    expect(await page.evaluate(() => localStorage.getItem('qimora:token'))).toBeNull()
+
+    // signing in from the user centre asks WeChat again; refused once more, "重新授权" asks again
+    await page.getByRole('navigation').getByText('我的', { exact: true }).click()
+    await topPage(page, 'pages/my/my').getByRole('button', { name: '登录' }).click()
+    await refuse()
+    await dialog.getByRole('button', { name: '重新授权' }).click()
+    await page
+      .getByRole('link', { name: '允许' })
+      .or(page.getByRole('button', { name: '允许' }))
+      .click()
+    await expect(topPage(page, 'pages/my/my').getByText(/^微信用户/)).toBeVisible()
   })
 })
 

@@ -189,7 +189,6 @@ describe('the web variant inside WeChat', () => {
   it.each([
     ['signed out: off to the authorisation at once', {}, `${H5}#/pages/index/index?pid=7`, 1, 0],
     ['signed in: the SDK is signed', { token: 'T1' }, `${H5}#/pages/my/my`, 0, 1],
-    ['back without a code (declined): no asking again', {}, `${H5}?state=STATE#/`, 0, 0],
   ])('%s', async (_, storage, href, redirects, signs) => {
     const t = wechat({ storage }, href)
     t.backend.on('POST /getSignPackage', SIGNED)
@@ -201,6 +200,32 @@ describe('the web variant inside WeChat', () => {
     ])
     expect(t.storage.dump().wxCodeUrl).toBe(href.split('#')[0])
   })
+
+  it.each([
+    ['browse signed out', false, 0, 1],
+    ['ask WeChat again', true, 1, 0],
+  ])(
+    'back from a refused authorisation offers to try again or to browse; the user chose to %s',
+    async (_, again, redirects, browsed) => {
+      const t = wechat({}, `${H5}?state=STATE#/pages/index/details/details?x=1`)
+      t.ui.answers = [again]
+      const browse = vi.fn()
+      expect(await t.ctx.app.launchInWeChat({ browseSignedOut: browse })).toBe(false)
+      await t.settle()
+      expect(t.ui.dialogs).toEqual([
+        {
+          title: '你已拒绝授权',
+          content: '不登录也可以先逛逛；领券返利、查看收益时再用微信登录。',
+          confirmText: '重新授权',
+          cancelText: '先逛逛',
+        },
+      ])
+      expect([t.wechat.redirects.length, browse.mock.calls.length]).toEqual([redirects, browsed])
+      expect(t.backend.calls).toEqual([])
+      // the refusal has left the address, so a reload does not ask again
+      expect(t.wechat.href).toBe(`${H5}#/pages/index/details/details?x=1`)
+    },
+  )
 
   it('does nothing in a phone browser', async () => {
     const t = wechat({ inWeChat: false })

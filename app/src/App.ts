@@ -47,9 +47,10 @@ export interface QimoraApp {
    * The web variant's launch inside WeChat, once the first page has taken up its link's referral: finishes
    * a web authorisation the address comes back from, signs the SDK when signed in, and otherwise goes to
    * WeChat's web authorisation at once. Does nothing outside WeChat. True when it signed the user in, so
-   * the page already shown, drawn signed out, can show itself again.
+   * the page already shown, drawn signed out, can show itself again. Back from a refused authorisation it
+   * offers to try again or to browse signed out, which `browseSignedOut` does.
    */
-  launchInWeChat(): Promise<boolean>
+  launchInWeChat(opts?: { browseSignedOut?: () => void }): Promise<boolean>
 }
 
 /** Pauses before asking the review flag again after a transport failure (about three minutes in all). */
@@ -63,6 +64,14 @@ export const LOGIN_TEXT = {
   signingIn: '登录中...',
   signedIn: '登录成功',
   authorizationFailed: '授权失败',
+} as const
+
+/** The question after WeChat's web authorisation was refused: a way on either way. */
+export const WECHAT_REFUSED = {
+  title: '你已拒绝授权',
+  content: '不登录也可以先逛逛；领券返利、查看收益时再用微信登录。',
+  again: '重新授权',
+  browse: '先逛逛',
 } as const
 
 export const SHARE_CARD = { title: 'Qimora', desc: '领券下单更优惠' } as const
@@ -277,7 +286,18 @@ export function createApp(deps: AppDeps): QimoraApp {
     void signSdk()
   }
 
-  async function launchInWeChat(): Promise<boolean> {
+  async function afterRefusal(browseSignedOut: () => void) {
+    const again = await ui.confirm({
+      title: WECHAT_REFUSED.title,
+      content: WECHAT_REFUSED.content,
+      confirmText: WECHAT_REFUSED.again,
+      cancelText: WECHAT_REFUSED.browse,
+    })
+    if (again) void login_H5()
+    else browseSignedOut()
+  }
+
+  async function launchInWeChat({ browseSignedOut = () => {} } = {}): Promise<boolean> {
     if (!system.inWeChat) return false
     const address = wechat.address()
     storage.set(STORAGE.wxCodeUrl, beforeFragment(address))
@@ -292,8 +312,13 @@ export function createApp(deps: AppDeps): QimoraApp {
       initJssdk()
       return false
     }
-    // back from the authorisation page without a code: the user declined, so no asking again at once
-    if (/[?&]state=/.test(beforeFragment(address))) return false
+    // back from the authorisation page without a code: the user refused, so no asking again unasked
+    if (/[?&]state=/.test(beforeFragment(address))) {
+      // a reload must not take the refusal for a new one
+      wechat.replaceAddress(`index.html${fragmentOf(address)}`)
+      void afterRefusal(browseSignedOut)
+      return false
+    }
     void login_H5()
     return false
   }

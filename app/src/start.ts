@@ -34,10 +34,11 @@ const begin = () => {
   app.launch()
   shell.start(web.initialUrl)
   // inside WeChat: once the linked page has kept its referral, which the sign-in sends; the page was shown
-  // signed out, so it shows itself again once signed in
+  // signed out, so it shows itself again once signed in; after a refused authorisation the user may
+  // browse the home tab signed out
   void shell
     .settle()
-    .then(() => app.launchInWeChat())
+    .then(() => app.launchInWeChat({ browseSignedOut: () => shell.switchTab(ENTRY_PAGE) }))
     .then((signedIn) => signedIn && shell.reshow())
 }
 

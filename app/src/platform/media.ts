@@ -3,8 +3,13 @@ export interface PickedImage {
   path: string
   /** Size in bytes. */
   size: number
-  /** The type the system gives it ("image/jpeg"); may be empty. */
+  /**
+   * Its type as its first bytes tell it ("image/jpeg", "image/png", "image/webp"), else the type the system
+   * gives it; may be empty. A file picker lets "all files" through whatever it was asked to offer.
+   */
   type: string
+  /** Whether the picture could be drawn: a file of an image's type may still be broken. */
+  decodes: boolean
 }
 
 export interface UploadRequest {

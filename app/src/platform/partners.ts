@@ -22,6 +22,11 @@ export interface WeChatShare {
 
 /** WeChat and the shopping platforms' apps. */
 export interface Partners {
+  /**
+   * True in a phone browser outside WeChat: no mini program opens and nothing is shared into WeChat
+   * there; only web pages and the clipboard can stand in for them.
+   */
+  readonly webOnly: boolean
   /** Whether the app is installed; answers at once. */
   isInstalled(app: AppId): boolean
   /** Opens an address in the system browser or the app owning its scheme; rejects when nothing can. */

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, type TestContextOptions } from '@/platform/testing'
 import { getCoupon, goMenu, MEITUAN_OPEN_FAILED, type MenuEntry } from './launcher'
 import { TAKEAWAY_LIST } from '@/pages/index/index'
+import { createWebFallback } from './web-fallback'
 
 const SIGNED_IN = { token: 'T', userinfo: { userid: 42, phone: '13800000000' } }
 const WECHAT = 'com.tencent.mm'
@@ -14,7 +15,8 @@ beforeEach(() => {
 })
 
 function setup(opts: TestContextOptions = {}) {
-  const t = createTestContext({ storage: SIGNED_IN, installed: [WECHAT], ...opts })
+  const base = createTestContext({ storage: SIGNED_IN, installed: [WECHAT], ...opts })
+  const t = Object.assign(base, { sheet: createWebFallback(base.ctx) })
   t.backend
     .on('POST /getUnionActivity', {
       success: true,
@@ -25,7 +27,7 @@ function setup(opts: TestContextOptions = {}) {
 }
 
 async function tap(t: ReturnType<typeof setup>, entry: MenuEntry) {
-  await goMenu(t.ctx, entry)
+  await goMenu(t.ctx, entry, t.sheet)
   await t.settle()
 }
 
@@ -108,7 +110,7 @@ describe('menu entries', () => {
   it('a failed invitation share shows nothing', async () => {
     const t = setup()
     t.partners.shareToWeChat = () => Promise.reject(new Error('no WeChat'))
-    await expect(goMenu(t.ctx, { code: 'share' })).resolves.toBeUndefined()
+    await expect(goMenu(t.ctx, { code: 'share' }, t.sheet)).resolves.toBeUndefined()
     expect(t.ui.toasts).toEqual([])
   })
 })
@@ -180,7 +182,7 @@ describe('failed requests', () => {
 describe('takeaway cards', () => {
   it('Meituan asks with its platform and key, then opens the link in the system', async () => {
     const t = setup()
-    await getCoupon(t.ctx, MEITUAN)
+    await getCoupon(t.ctx, MEITUAN, t.sheet)
     await t.settle()
     expect(t.backend.callsTo('POST /getUnionActivity')[0].params).toEqual([
       ['platform', 'meituan'],
@@ -198,7 +200,7 @@ describe('takeaway cards', () => {
     const t = setup()
     t.backend.on('POST /getUnionActivity', { success: true, data })
     t.partners.failing = ['meituanwaimai://']
-    await getCoupon(t.ctx, MEITUAN)
+    await getCoupon(t.ctx, MEITUAN, t.sheet)
     await t.settle()
     expect(t.ui.toastTexts).toEqual([MEITUAN_OPEN_FAILED])
   })
@@ -209,7 +211,7 @@ describe('takeaway cards', () => {
       success: true,
       data: { link: 'pages/index/index?a=1', app_id: 'wxece3a9a4c82f58c9' },
     })
-    await getCoupon(t.ctx, ELEME)
+    await getCoupon(t.ctx, ELEME, t.sheet)
     await t.settle()
     expect(t.backend.callsTo('POST /getUnionActivity')[0].query.platform).toBe('eleme')
     expect(t.partners.miniPrograms).toEqual([
@@ -220,7 +222,7 @@ describe('takeaway cards', () => {
 
   it('signed out, a card opens the sign-in page and sends nothing', async () => {
     const t = setup({ storage: {} })
-    await getCoupon(t.ctx, ELEME)
+    await getCoupon(t.ctx, ELEME, t.sheet)
     await t.settle()
     expect(t.nav.opened).toEqual(['pages/login/mobileLogin'])
     expect(t.backend.calls).toEqual([])
@@ -229,9 +231,84 @@ describe('takeaway cards', () => {
   it('a refused card request shows the message and neither opens nor launches', async () => {
     const t = setup()
     t.backend.on('POST /getUnionActivity', { success: false, message: '请先绑定手机号' })
-    await getCoupon(t.ctx, MEITUAN)
+    await getCoupon(t.ctx, MEITUAN, t.sheet)
     await t.settle()
     expect(t.ui.toastTexts).toEqual(['请先绑定手机号'])
+    expect(t.partners.opened).toEqual([])
+  })
+})
+
+describe('in a phone browser, where no mini program opens', () => {
+  const ACTIVITY = {
+    link: 'pages/index/index?scene=c0de',
+    app_id: 'wxaf35009675aa0b2a',
+    web_url: 'https://api.test/activity/didi?u=c0de',
+  }
+
+  function browser() {
+    const t = setup({ installed: [] })
+    t.partners.webOnly = true
+    t.backend.on('POST /getUnionActivity', { success: true, data: ACTIVITY })
+    return t
+  }
+
+  it.each([
+    [
+      'the "didi" menu entry',
+      (t: ReturnType<typeof setup>) => goMenu(t.ctx, { code: 'didi', e: 1, name: '滴滴打车' }, t.sheet),
+      '滴滴打车',
+    ],
+    ['the Ele.me card', (t: ReturnType<typeof setup>) => getCoupon(t.ctx, ELEME, t.sheet), ELEME.title],
+  ])('%s says so and offers the web page and the link', async (_, tapIt, name) => {
+    const t = browser()
+    await tapIt(t)
+    await t.settle()
+    expect(t.sheet.state.shown).toEqual({
+      title: '请在微信中打开',
+      text: `“${name}”在微信小程序中，手机浏览器无法直接打开。可以打开网页版，或复制链接后在微信中打开。`,
+      webUrl: ACTIVITY.web_url,
+      link: ACTIVITY.web_url,
+      picture: '',
+    })
+    expect([t.partners.miniPrograms, t.partners.opened]).toEqual([[], []])
+    expect(t.ui.loading).toBeNull()
+  })
+
+  it('opens the web page or copies the link, each closing the sheet; a refused copy says so', async () => {
+    const t = browser()
+    const open = async () => {
+      await goMenu(t.ctx, { code: 'didi', e: 1, name: '滴滴打车' }, t.sheet)
+      await t.settle()
+    }
+    await open()
+    await t.sheet.openWeb()
+    expect([t.partners.opened, t.sheet.state.shown]).toEqual([[ACTIVITY.web_url], null])
+    await open()
+    await t.sheet.copy()
+    expect([t.clipboard.writes, t.ui.toastTexts]).toEqual([
+      [ACTIVITY.web_url],
+      ['链接已复制，请在微信中粘贴打开'],
+    ])
+    await open()
+    t.clipboard.refuse = true
+    await t.sheet.copy()
+    expect(t.ui.toastTexts.at(-1)).toBe('复制失败，请稍后重试')
+  })
+
+  it('without a web page of the activity offers nothing to open or copy', async () => {
+    const t = browser()
+    t.backend.on('POST /getUnionActivity', {
+      success: true,
+      data: { ...ACTIVITY, web_url: 'javascript:alert(1)' },
+    })
+    await goMenu(t.ctx, { code: 'pig', e: 1, name: '花小猪' }, t.sheet)
+    await t.settle()
+    expect(t.sheet.state.shown).toMatchObject({
+      webUrl: '',
+      link: '',
+      text: expect.stringContaining('请在手机微信中使用'),
+    })
+    await t.sheet.openWeb()
     expect(t.partners.opened).toEqual([])
   })
 })

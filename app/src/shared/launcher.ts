@@ -5,6 +5,7 @@ import { storedUserId } from '@/utils/share'
 import { asset } from '@/utils/asset'
 import { webUrl } from '@/settings'
 import { ROUTES } from '@/routes'
+import { miniProgramFallback, type WebFallbackSheet } from './web-fallback'
 
 /** An entry of the home menu grid, as GET /getMenuList delivers it. */
 export interface MenuEntry {
@@ -30,12 +31,21 @@ export interface TakeawayRecord {
 export interface ActivityLink {
   link?: string
   app_id?: string
+  /** The activity's web page, for a phone browser where the mini program cannot open. */
+  web_url?: string
 }
 
 type LauncherCtx = Pick<
   PageCtx,
   'backend' | 'ui' | 'nav' | 'storage' | 'partners' | 'settings' | 'system' | 'app'
 >
+
+/** Where a phone browser says that a mini program cannot open here: the tapping page's sheet. */
+export interface MiniProgramStandIn {
+  /** The entry's name, as the sheet says it. */
+  name: string
+  sheet: Pick<WebFallbackSheet, 'show'>
+}
 
 export const MEITUAN_OPEN_FAILED = '打开失败，请先安装美团APP'
 
@@ -71,11 +81,19 @@ export async function openInSystem(
   }
 }
 
-/** Launches a WeChat mini program when WeChat is among the share services; otherwise nothing happens. */
+/**
+ * Launches a WeChat mini program when WeChat is among the share services; otherwise nothing happens. In a
+ * phone browser, where none can open, the page's sheet says so and offers the activity's web page.
+ */
 export async function openInMiniProgram(
   ctx: Pick<PageCtx, 'partners'>,
   activity: ActivityLink,
+  standIn: MiniProgramStandIn,
 ): Promise<void> {
+  if (ctx.partners.webOnly) {
+    standIn.sheet.show(miniProgramFallback(standIn.name, activity.web_url))
+    return
+  }
   let services: string[]
   try {
     services = await ctx.partners.shareServices()
@@ -121,7 +139,11 @@ export async function shareInvitation(
 }
 
 /** A tap on a menu entry: the first matching code decides. */
-export async function goMenu(ctx: LauncherCtx, entry: MenuEntry): Promise<void> {
+export async function goMenu(
+  ctx: LauncherCtx,
+  entry: MenuEntry,
+  sheet: MiniProgramStandIn['sheet'],
+): Promise<void> {
   const code = entry.code
   if (code === 'ai') return ctx.nav.open(ROUTES.deepseek)
   if (code === 'photo') return ctx.nav.open(ROUTES.photo)
@@ -137,7 +159,7 @@ export async function goMenu(ctx: LauncherCtx, entry: MenuEntry): Promise<void> 
   }
   if (MINI_PROGRAM_CODES.includes(code)) {
     const activity = await requestActivity(ctx, code, entry.e)
-    if (activity) await openInMiniProgram(ctx, activity)
+    if (activity) await openInMiniProgram(ctx, activity, { name: entry.name ?? '', sheet })
     return
   }
   if (code === 'recharge') return recharge(ctx)
@@ -146,7 +168,11 @@ export async function goMenu(ctx: LauncherCtx, entry: MenuEntry): Promise<void> 
 }
 
 /** A tap on a takeaway card: Meituan opens in the system, the others in their mini program. */
-export async function getCoupon(ctx: LauncherCtx, record: TakeawayRecord): Promise<void> {
+export async function getCoupon(
+  ctx: LauncherCtx,
+  record: TakeawayRecord,
+  sheet: MiniProgramStandIn['sheet'],
+): Promise<void> {
   if (!passGate(ctx)) return
   const activity = await requestActivity(ctx, record.platform, record.e)
   if (!activity) return
@@ -154,5 +180,5 @@ export async function getCoupon(ctx: LauncherCtx, record: TakeawayRecord): Promi
     if (!(await openInSystem(ctx, activity.link))) ctx.ui.toast(MEITUAN_OPEN_FAILED, { icon: 'none' })
     return
   }
-  await openInMiniProgram(ctx, activity)
+  await openInMiniProgram(ctx, activity, { name: record.title, sheet })
 }

@@ -7,7 +7,6 @@ import {
   renderTaobaoAuthorize,
   renderTaobaoRefused,
   renderWeChatConsent,
-  renderWeChatDenied,
   renderWeChatRefused,
 } from '../services/stand-in-pages.js'
 import { callbackAddresses, type AuthorizeRequest } from '../services/taobao-auth.js'
@@ -52,12 +51,16 @@ function backTo(redirectUri: string, params: Record<string, string>): string {
   return url.toString()
 }
 
-/** `redirect_uri` with `code` and `state` added before its fragment, as WeChat sends the browser back. */
-export function wechatRedirect(redirectUri: string, code: string, state: string): string {
+/**
+ * `redirect_uri` with `code` and `state` added before its fragment, as WeChat sends the browser back; a
+ * refusal comes back with `state` alone.
+ */
+export function wechatRedirect(redirectUri: string, code: string | null, state: string): string {
   const cut = redirectUri.indexOf('#')
   const [base, fragment] = cut < 0 ? [redirectUri, ''] : [redirectUri.slice(0, cut), redirectUri.slice(cut)]
   const joiner = !base.includes('?') ? '?' : /[?&]$/.test(base) ? '' : '&'
-  return `${base}${joiner}code=${encodeURIComponent(code)}&state=${encodeURIComponent(state)}${fragment}`
+  const granted = code === null ? '' : `code=${encodeURIComponent(code)}&`
+  return `${base}${joiner}${granted}state=${encodeURIComponent(state)}${fragment}`
 }
 
 const WX_SEED_COOKIE = 'qimora_wx_user'
@@ -120,8 +123,12 @@ const standInPages: FastifyPluginAsync = async (app) => {
           .header('Cache-Control', 'no-store')
           .redirect(wechatRedirect(text(q, 'redirect_uri', 2048), code, text(q, 'state', 512)), 302)
       }
+      // refused: back to the app without a code, which then offers to browse signed out or to ask again
+      if (decision === 'deny')
+        return reply
+          .header('Cache-Control', 'no-store')
+          .redirect(wechatRedirect(text(q, 'redirect_uri', 2048), null, text(q, 'state', 512)), 302)
       const here = `/wechat/connect/oauth2/authorize?${params}`
-      if (decision === 'deny') return send(reply, 200, renderWeChatDenied(here))
       return send(
         reply,
         200,

@@ -422,6 +422,8 @@ describe('deal details', () => {
     expect((await detail({ id: elm.id }, alice)).json().data).toMatchObject({
       app_id: 'wxece3a9a4c82f58c9',
       url: expect.stringMatching(/^pages\//),
+      // what a phone browser opens instead of the mini program
+      web_url: expect.stringMatching(new RegExp(`^https://h5\\.ele\\.me/deal/\\?id=${elm.id}&`)),
     })
   })
 

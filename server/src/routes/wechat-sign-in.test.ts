@@ -306,6 +306,16 @@ describe("the stand-in of WeChat's web authorisation page", () => {
     expect((await h5Login(t, code)).json().userinfo.userid).toBe(first)
   })
 
+  it('sends a refusal back to the app with the state alone, as WeChat does, and issues no code', async () => {
+    const before = await t.db.selectFrom('wechat_codes').selectAll().execute()
+    const denied = await authorize({ ...valid, consent: 'deny' })
+    expect(denied.statusCode).toBe(302)
+    expect(denied.headers.location).toBe(
+      `${origin}/h5/index.html?from=share&state=STATE#/pages/index/index?pid=7`,
+    )
+    expect(await t.db.selectFrom('wechat_codes').selectAll().execute()).toEqual(before)
+  })
+
   it.each([
     ['another app id', { appid: 'wx0000000000000000' }, 'appid'],
     ['a redirect to another site', { redirect_uri: 'https://evil.example/h5/index.html' }, 'redirect_uri'],

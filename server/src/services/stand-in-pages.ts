@@ -188,16 +188,6 @@ export function renderWeChatConsent(v: WeChatConsentView): string {
   )
 }
 
-export function renderWeChatDenied(againUrl: string): string {
-  return page(
-    '已拒绝授权',
-    'wxauth',
-    `${WX_AUTH_TOP}<main class="card done"><div class="cross" aria-hidden="true"></div><h1>你已拒绝授权</h1>
-<p class="lead">Qimora 需要你的授权才能用微信登录。</p>
-<a class="primary" href="${esc(againUrl)}">重新授权</a></main>${WX_AUTH_NOTE}`,
-  )
-}
-
 /** A request WeChat would refuse: another app's id, a redirect off this app's origins, a bad scope. */
 export function renderWeChatRefused(reason: string): string {
   return page(

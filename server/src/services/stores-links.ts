@@ -14,6 +14,8 @@ export interface StoreDetail {
   kouling: string
   app_id: string
   share_image: string
+  /** The deal's web page, for a client that can open neither the platform's app nor its mini program. */
+  web_url: string
 }
 
 export const STORE_PLATFORM_NAMES: Record<StorePlatform, string> = { mt: '美团', elm: '饿了么', dy: '抖音' }
@@ -55,22 +57,25 @@ export class StoreLinks {
 
   detail(userId: number, deal: StoreRecord, version: string): StoreDetail {
     const code = this.code(userId, deal.id)
+    const web_url = this.webLink(userId, deal)
     const price = `¥${deal.sellPrice}`
     const share_image = `${this.publicUrl}/share/store/${deal.id}-${userId}-${version}-${this.pictureTag(userId, deal.id, version)}.png`
     switch (deal.platform) {
       case 'mt':
         return {
-          url: this.webLink(userId, deal),
+          url: web_url,
           kouling: `￥${code}￥ 【美团团购】${deal.shopName} ${deal.name} ${price}，复制这条信息打开美团app即可购买`,
           app_id: '',
           share_image,
+          web_url,
         }
       case 'dy':
         return {
-          url: this.webLink(userId, deal),
+          url: web_url,
           kouling: `${code.slice(0, 4)}:/ 【抖音团购】${deal.shopName} ${deal.name} ${price}，复制这条信息打开抖音app即可购买`,
           app_id: '',
           share_image,
+          web_url,
         }
       case 'elm':
         // the order button opens the mini program at this path
@@ -79,6 +84,7 @@ export class StoreLinks {
           kouling: `【饿了么】${deal.shopName} ${deal.name} ${price}`,
           app_id: ELEME_APP_ID,
           share_image,
+          web_url,
         }
     }
   }

@@ -5,6 +5,7 @@ import { body } from '@/utils/http'
 import { pictureUrl } from '@/components/goods/item.format'
 import { MEITUAN_OPEN_FAILED, openInMiniProgram, openInSystem, requestActivity } from '@/shared/launcher'
 import { ROUTES } from '@/routes'
+import { createWebFallback } from '@/shared/web-fallback'
 
 /** An activity of the hub, as GET /getCouponList_new lists it. */
 export interface CouponEntry {
@@ -53,6 +54,7 @@ export function toGroups(data: unknown): CouponGroup[] {
 }
 
 export default definePage((ctx: PageCtx) => {
+  const fallback = createWebFallback(ctx)
   const state = reactive({
     coupons: [] as CouponGroup[],
     // sent as `review`; nothing changes it, so the hub looks the same during store review
@@ -81,6 +83,8 @@ export default definePage((ctx: PageCtx) => {
 
   return {
     state,
+    /** What a phone browser offers for an activity inside a WeChat mini program. */
+    fallback,
 
     onLoad() {
       void loadList()
@@ -99,7 +103,7 @@ export default definePage((ctx: PageCtx) => {
         case 'eleme':
         case 'didi':
           if (ctx.system.platform === 'android' || ctx.system.platform === 'ios')
-            await openInMiniProgram(ctx, activity)
+            await openInMiniProgram(ctx, activity, { name: entry.name, sheet: fallback })
           return
         case 'jingdong':
           await openInSystem(ctx, activity.link)

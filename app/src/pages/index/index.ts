@@ -9,6 +9,7 @@ import type { Settings } from '@/settings'
 import { openGoods, type GoodsRecord } from '@/components/goods/item'
 import { pictureUrl } from '@/components/goods/item.format'
 import { getCoupon, goMenu, type MenuEntry, type TakeawayRecord } from '@/shared/launcher'
+import { createWebFallback } from '@/shared/web-fallback'
 import { ROUTES } from '@/routes'
 
 export interface PlatformOption {
@@ -113,6 +114,7 @@ export default definePage((ctx) => {
 
   const list = createPagedList<GoodsRecord>(queryList)
 
+  const fallback = createWebFallback(ctx)
   const state = reactive({
     platformList: [
       { value: 'tb', name: '淘宝' },
@@ -258,8 +260,10 @@ export default definePage((ctx) => {
     /** Pictures the backend names by a path of the web host. */
     pictureUrl: (src: string) => pictureUrl(ctx.settings, src),
 
-    goMenu: (entry: MenuEntry) => goMenu(ctx, entry),
-    getCoupon: (record: TakeawayRecord) => getCoupon(ctx, record),
+    /** What a phone browser offers for an activity inside a WeChat mini program. */
+    fallback,
+    goMenu: (entry: MenuEntry) => goMenu(ctx, entry, fallback),
+    getCoupon: (record: TakeawayRecord) => getCoupon(ctx, record, fallback),
     openGoods: (record: GoodsRecord) => openGoods(ctx, record),
   }
 })

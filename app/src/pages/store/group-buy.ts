@@ -3,6 +3,7 @@ import { passGate, type GateCtx } from '@/core/gate'
 import { STORAGE } from '@/core/storage-keys'
 import { ROUTES } from '@/routes'
 import { body, type Params } from '@/utils/http'
+import { positionFailure, type PositionFailure } from '@/platform/location'
 
 /** A coordinate as the pages keep it: a number, or "" while there is none. */
 export type Degrees = number | ''
@@ -200,23 +201,44 @@ async function noPosition(ctx: Pick<PageCtx, 'ui' | 'location'>) {
   else ctx.ui.toast(REFUSED_POSITION, { icon: 'none', duration: 3000 })
 }
 
+/** How a location flow ended: with a named place, without a position (and why), or with one left unnamed. */
+export type LocateOutcome = 'named' | PositionFailure | 'unnamed'
+
+/** What the store tab's header says when a flow ended without a place. */
+export const NO_PLACE_TEXT: Record<Exclude<LocateOutcome, 'named'>, string> = {
+  refused: '未获得定位权限',
+  unavailable: '无法获取当前位置',
+  timeout: '定位超时',
+  unnamed: '无法识别当前位置',
+}
+
+export interface LocateOptions {
+  /** Runs once the coordinates are in, before the name is asked for. */
+  onPosition?: () => void
+  /** Shows the loading indicator "定位中..." while the flow runs; the store tab shows the wait itself. */
+  indicator?: boolean
+}
+
 /**
  * The location flow of the group-buy pages: the phone's position (WGS-84, high accuracy) into `place`,
- * then its name from GET /addressResolution. `onPosition` runs once the coordinates are in.
+ * then its name from GET /addressResolution.
  */
 export async function locate(
   ctx: Pick<PageCtx, 'backend' | 'ui' | 'location'>,
   place: PlaceInfo,
-  onPosition: () => void = () => {},
-): Promise<void> {
-  ctx.ui.showLoading(LOCATING)
+  { onPosition = () => {}, indicator = true }: LocateOptions = {},
+): Promise<LocateOutcome> {
+  if (indicator) ctx.ui.showLoading(LOCATING)
+  const hide = () => {
+    if (indicator) ctx.ui.hideLoading()
+  }
   let at
   try {
     at = await ctx.location.current({ type: 'wgs84', highAccuracy: true })
-  } catch {
-    ctx.ui.hideLoading()
+  } catch (e) {
+    hide()
     await noPosition(ctx)
-    return
+    return positionFailure(e)
   }
   place.longitude = at.longitude
   place.latitude = at.latitude
@@ -227,15 +249,15 @@ export async function locate(
       await ctx.backend.get('/addressResolution', { lng: at.longitude, lat: at.latitude }),
     )
   } catch {
-    return
+    return 'unnamed'
   } finally {
-    ctx.ui.hideLoading()
+    hide()
   }
   if (res.success !== true) {
     ctx.ui.toast(res.message === undefined || res.message === null ? '' : String(res.message), {
       icon: 'none',
     })
-    return
+    return 'unnamed'
   }
   const d = res.data ?? {}
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
@@ -243,6 +265,7 @@ export async function locate(
   place.cityCode = text(d.city_code)
   // the name last: a change of name is what makes the store tab reload, by then with the whole place
   place.poi = text(d.poi)
+  return 'named'
 }
 
 /** The store tab's part that other pages write into when they hand a result back. */

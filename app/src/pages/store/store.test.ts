@@ -106,11 +106,16 @@ describe('store tab', () => {
   it('locates, names the place, loads the tree and lists page 1 around it', async () => {
     const { t, page } = setUp()
     expect(t.nav.title).toBe('美团')
+    t.location.holding = true
     page.onShow()
     await t.settle()
+    // the wait shows in the header; no indicator masks the tab bar and the search meanwhile
+    expect(page.state.locating).toBe(true)
+    expect(t.ui.loadings).toEqual([])
+    t.location.answer()
+    await t.settle()
+    expect(page.state.locating).toBe(false)
     expect(t.location.asked).toEqual([{ type: 'wgs84', highAccuracy: true }])
-    expect(t.ui.loadings[0]).toEqual({ text: '定位中...' })
-    expect(t.ui.loading).toBeNull()
     expect(t.storage.get('poi')).toEqual({ longitude: 121.4737, latitude: 31.2304 })
     expect(t.backend.callsTo('GET /addressResolution')[0].query).toEqual({ lng: '121.4737', lat: '31.2304' })
     expect(page.state.position).toEqual({
@@ -155,7 +160,6 @@ describe('store tab', () => {
     page.onShow()
     await t.settle()
     expect(t.location.asked).toHaveLength(1)
-    expect(t.ui.loadings).toHaveLength(1)
     expect(storeCalls(t)).toHaveLength(1)
 
     // storage cleared by a sign-out: asked again, and the same place name reloads nothing
@@ -184,20 +188,86 @@ describe('store tab', () => {
     t.ui.answers = [answer]
     page.onShow()
     await t.settle()
-    expect(t.ui.loading).toBeNull()
     expect(t.ui.dialogs).toEqual([
       { title: '提示', content: '当前定位未开启，无法获取位置信息，请前往设置！', confirmText: '去设置' },
     ])
     expect(t.location.settingsOpened).toBe(opened)
     expect(t.ui.toasts).toEqual(toasts)
     expect(page.state.position.poi).toBe('定位中...')
+    expect(page.state.noPlace).toBe('refused')
     expect(t.backend.calls).toHaveLength(0)
     // coming back from the settings tries again
     t.location.position = { latitude: 39.9, longitude: 116.4 }
     page.onShow()
     await t.settle()
     expect(page.state.position.poi).toBe('人民广场')
+    expect(page.state.noPlace).toBe('')
   })
+
+  it.each([
+    ['refused', (t: TestContext) => (t.location.position = null), 'refused'],
+    [
+      'timed out',
+      (t: TestContext) => {
+        t.location.position = null
+        t.location.failure = 'timeout'
+      },
+      'timeout',
+    ],
+    [
+      'unavailable',
+      (t: TestContext) => {
+        t.location.position = null
+        t.location.failure = 'unavailable'
+      },
+      'unavailable',
+    ],
+    [
+      'named by nobody',
+      (t: TestContext) => t.backend.on('GET /addressResolution', { success: false, message: '位置解析失败' }),
+      'unnamed',
+    ],
+    [
+      'left unnamed by a lost lookup',
+      (t: TestContext) => t.backend.on('GET /addressResolution', { fail: 'x' }),
+      'unnamed',
+    ],
+  ])(
+    'says why there is no place when the position is %s, and "重新定位" asks again',
+    async (_, fault, why) => {
+      const { t, page } = setUp()
+      fault(t)
+      t.ui.answers = [false]
+      page.onShow()
+      await t.settle()
+      expect([page.state.locating, page.state.noPlace, page.state.position.poi]).toEqual([
+        false,
+        why,
+        '定位中...',
+      ])
+
+      t.location.position = { latitude: 31.2304, longitude: 121.4737 }
+      t.backend.on('GET /addressResolution', {
+        success: true,
+        data: { poi: '人民广场', city_code: '310101' },
+      })
+      t.location.holding = true
+      void page.getLocation()
+      await t.settle()
+      expect([page.state.locating, page.state.noPlace]).toEqual([true, ''])
+      // a second tap while the phone is still asked changes nothing
+      void page.getLocation()
+      t.location.answer()
+      await t.settle()
+      expect(t.location.asked).toHaveLength(2)
+      expect([page.state.locating, page.state.noPlace, page.state.position.poi]).toEqual([
+        false,
+        '',
+        '人民广场',
+      ])
+      expect(storeCalls(t)).toHaveLength(1)
+    },
+  )
 
   it('keeps "定位中..." and loads nothing when the lookup is refused', async () => {
     const { t, page } = setUp()

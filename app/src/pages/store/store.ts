@@ -9,6 +9,7 @@ import {
   loadRule,
   locate,
   LOCATING,
+  type LocateOutcome,
   openDeal,
   readPoiRecord,
   storePage,
@@ -45,6 +46,10 @@ export default definePage((ctx: PageCtx) => {
     loadData: false,
     shopList: computed((): StoreRecord[] => list.rows),
     pageId: '',
+    /** A location flow is under way; the header shows the wait (no mask: the tab bar and search stay usable). */
+    locating: false,
+    /** How the last flow ended when it found no place: the header says so and offers to try again. */
+    noPlace: '' as '' | Exclude<LocateOutcome, 'named'>,
   })
 
   const platform = () => state.platformList[state.pIndex]
@@ -124,8 +129,20 @@ export default definePage((ctx: PageCtx) => {
     },
   )
 
-  function getLocation() {
-    return locate(ctx, state.position, () => writePoiRecord(ctx, state.position))
+  async function getLocation() {
+    // one flow at a time: a second tap would ask the phone twice and show two dialogs
+    if (state.locating) return
+    state.locating = true
+    state.noPlace = ''
+    try {
+      const outcome = await locate(ctx, state.position, {
+        onPosition: () => writePoiRecord(ctx, state.position),
+        indicator: false,
+      })
+      state.noPlace = outcome === 'named' ? '' : outcome
+    } finally {
+      state.locating = false
+    }
   }
 
   return {
@@ -149,9 +166,10 @@ export default definePage((ctx: PageCtx) => {
       }
     },
 
+    /** "重新定位". */
     getLocation,
 
-    /** The location bar. */
+    /** The location bar, and "选择地址" when no place was found. */
     openPosition() {
       ctx.nav.open(ROUTES.storePosition)
     },

@@ -24,7 +24,7 @@ describe('quote upload', () => {
     page.upload()
     await t.settle()
     expect(media.uploads).toEqual([])
-    media.picks = [{ path: 'blob:a', size: 10, type: 'image/png' }, null]
+    media.picks = [{ path: 'blob:a', size: 10, type: 'image/png', decodes: true }, null]
     page.chooseImage()
     await t.settle()
     page.chooseImage()
@@ -32,9 +32,36 @@ describe('quote upload', () => {
     expect(page.state.imgUrl).toBe('blob:a')
   })
 
+  it.each([
+    [
+      'a file that is no picture',
+      { type: 'application/pdf', decodes: false },
+      '只能上传 JPG、PNG 或 WebP 格式的图片，请重新选择',
+    ],
+    ['a GIF', { type: 'image/gif', decodes: true }, '只能上传 JPG、PNG 或 WebP 格式的图片，请重新选择'],
+    [
+      'a type without a name',
+      { type: '', decodes: false },
+      '只能上传 JPG、PNG 或 WebP 格式的图片，请重新选择',
+    ],
+    ['a broken PNG', { type: 'image/png', decodes: false }, '这张图片无法打开，请换一张'],
+  ])('refuses %s before the preview and keeps the picture chosen before', async (_, picked, text) => {
+    const { t, media, page } = open()
+    media.picks = [
+      { path: 'blob:a', size: 10, type: 'image/webp', decodes: true },
+      { path: 'blob:b', size: 10, ...picked },
+    ]
+    page.chooseImage()
+    await t.settle()
+    page.chooseImage()
+    await t.settle()
+    expect(t.ui.toastTexts).toEqual([text])
+    expect(page.state.imgUrl).toBe('blob:a')
+  })
+
   it('sends the file with the stored token and shows the server’s own message', async () => {
     const { t, media, page } = open()
-    media.picks = [{ path: 'blob:a', size: 10, type: 'image/jpeg' }]
+    media.picks = [{ path: 'blob:a', size: 10, type: 'image/jpeg', decodes: true }]
     media.uploadReplies = [
       { statusCode: 200, text: JSON.stringify({ success: true, message: '上传成功' }) },
       { statusCode: 403, text: JSON.stringify({ success: false, message: '仅限运营人员访问' }) },
@@ -66,7 +93,7 @@ describe('quote upload', () => {
     ['a reply that is not JSON', { statusCode: 502, text: '<html>' }, '上传失败（502），请稍后重试'],
   ])('%s hides the indicator and says what to do', async (_, reply, text) => {
     const { t, media, page } = open()
-    media.picks = [{ path: 'blob:a', size: 10, type: 'image/jpeg' }]
+    media.picks = [{ path: 'blob:a', size: 10, type: 'image/jpeg', decodes: true }]
     media.uploadReplies = [reply]
     page.chooseImage()
     await t.settle()

@@ -54,6 +54,8 @@ const unavailable = (what: string) =>
   Promise.reject(new Error(`${what} is not available while the server draws the page`))
 
 export class NoPartners implements Partners {
+  // the drawn page is a browser's; what a tap does is the browser's own run
+  readonly webOnly = true
   isInstalled() {
     return false
   }

@@ -4,7 +4,13 @@ import type { KeyValueStorage } from '../storage'
 import type { Transport, TransportReply, TransportRequest } from '../transport'
 import type { SystemInfo, SystemPlatform } from '../system'
 import type { Clipboard } from '../clipboard'
-import type { LocationService, Position, PositionOptions } from '../location'
+import {
+  PositionError,
+  type LocationService,
+  type Position,
+  type PositionFailure,
+  type PositionOptions,
+} from '../location'
 import type { WebViewHost } from '../webview'
 import type { Media, PickedImage, UploadReply, UploadRequest } from '../media'
 import type { AppId, Partners, WeChatShare } from '../partners'
@@ -199,6 +205,8 @@ export class FakePartners implements Partners {
   readonly asked: AppId[] = []
   /** Addresses that fail to open (prefix match). */
   failing: string[] = []
+  /** Set for a phone browser outside WeChat. */
+  webOnly = false
   services: string[]
   constructor(readonly installed: string[] = []) {
     this.services = installed.includes('com.tencent.mm') ? ['weixin'] : []
@@ -307,7 +315,10 @@ export class FakeMedia implements Media {
   async compress(path: string, opts: { quality: number; width: number; height: number }) {
     return `${path}?q=${opts.quality}&w=${opts.width}&h=${opts.height}`
   }
-  async saveToAlbum() {}
+  readonly saved: string[] = []
+  async saveToAlbum(path: string) {
+    this.saved.push(path)
+  }
   /** What the next picks answer, in order; null is a cancel. None left is a cancel too. */
   picks: (PickedImage | null)[] = []
   readonly uploads: UploadRequest[] = []
@@ -328,6 +339,8 @@ export class FakeMedia implements Media {
 
 export class FakeLocation implements LocationService {
   position: Position | null = { latitude: 31.2304, longitude: 121.4737 }
+  /** Why no position comes while `position` is null. */
+  failure: PositionFailure = 'refused'
   /** The options of every position asked for, in order. */
   readonly asked: (PositionOptions | undefined)[] = []
   settingsOpened = 0
@@ -337,7 +350,7 @@ export class FakeLocation implements LocationService {
   async current(opts?: PositionOptions) {
     this.asked.push(opts)
     if (this.holding) await new Promise<void>((r) => this.held.push(r))
-    if (!this.position) throw new Error('location denied')
+    if (!this.position) throw new PositionError(this.failure)
     return this.position
   }
   /** Lets the held position requests answer with what `position` holds now. */

@@ -13,16 +13,17 @@ export { createWebHistory } from './history'
 
 export function createWebPlatform() {
   const ui = new VantFeedback()
+  const system = readSystem()
   return {
     storage: new WebStorage(),
     transport: new FetchTransport(),
     ui,
-    system: readSystem(),
+    system,
     clipboard: new WebClipboard(),
     location: new WebLocation(ui),
     webview: new WebFrameHost(),
     media: new WebMedia(),
-    partners: new WebPartners(),
+    partners: new WebPartners(system.inWeChat),
     wechat: new WebWeChat(),
     origin: window.location.origin,
     initialUrl: window.location.hash,

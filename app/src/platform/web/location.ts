@@ -1,5 +1,5 @@
 import type { Feedback } from '../feedback'
-import type { LocationService, Position, PositionOptions } from '../location'
+import { PositionError, type LocationService, type Position, type PositionOptions } from '../location'
 
 // a phone that cannot fix a position in this time counts as having none
 const POSITION_TIMEOUT_MS = 15000
@@ -13,10 +13,14 @@ export class WebLocation implements LocationService {
   current(opts: PositionOptions = { type: 'wgs84', highAccuracy: true }): Promise<Position> {
     return new Promise((resolve, reject) => {
       // browsers report WGS-84 only, which is the datum the pages ask for
-      if (!navigator.geolocation) return reject(new Error('no geolocation'))
+      if (!navigator.geolocation) return reject(new PositionError('unavailable', 'no geolocation'))
       navigator.geolocation.getCurrentPosition(
         (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
-        (e) => reject(new Error(e.message || `geolocation error ${e.code}`)),
+        (e) => {
+          // 1 PERMISSION_DENIED, 3 TIMEOUT, 2 POSITION_UNAVAILABLE
+          const reason = e.code === 1 ? 'refused' : e.code === 3 ? 'timeout' : 'unavailable'
+          reject(new PositionError(reason, e.message || `geolocation error ${e.code}`))
+        },
         { enableHighAccuracy: opts.highAccuracy, timeout: POSITION_TIMEOUT_MS, maximumAge: 0 },
       )
     })

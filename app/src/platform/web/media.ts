@@ -30,6 +30,55 @@ export async function shrinkPicture(file: File): Promise<File> {
   }
 }
 
+/** The picture type a file's first bytes give, or "" when they are no JPEG, PNG or WebP. */
+export function sniffPicture(head: Uint8Array): string {
+  const latin1 = (from: number, to: number) => String.fromCharCode(...head.subarray(from, to))
+  if (head.length >= 4 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg'
+  if (head.length >= 16 && latin1(0, 8) === '\x89PNG\r\n\x1a\n' && latin1(12, 16) === 'IHDR')
+    return 'image/png'
+  if (
+    head.length >= 16 &&
+    latin1(0, 4) === 'RIFF' &&
+    latin1(8, 12) === 'WEBP' &&
+    /^VP8[ LX]$/.test(latin1(12, 16))
+  )
+    return 'image/webp'
+  return ''
+}
+
+/** Whether the browser can draw the file, as the preview will. */
+async function drawable(file: File): Promise<boolean> {
+  // from the bytes themselves: an address of them would be fetched again on a failure, against the policy
+  if (typeof createImageBitmap === 'function') {
+    try {
+      const bitmap = await createImageBitmap(file)
+      const drawn = bitmap.width > 0 && bitmap.height > 0
+      bitmap.close()
+      return drawn
+    } catch {
+      return false
+    }
+  }
+  const url = URL.createObjectURL(file)
+  try {
+    const img = new Image()
+    img.src = url
+    await img.decode()
+    return img.naturalWidth > 0 && img.naturalHeight > 0
+  } catch {
+    return false
+  } finally {
+    URL.revokeObjectURL(url)
+  }
+}
+
+/** What a picked file is: its type by its bytes and whether it draws; nothing is drawn of a non-picture. */
+async function inspect(file: File): Promise<{ type: string; decodes: boolean }> {
+  const type = sniffPicture(new Uint8Array(await file.slice(0, 16).arrayBuffer()))
+  if (type === '') return { type: file.type, decodes: false }
+  return { type, decodes: await drawable(file) }
+}
+
 export class WebMedia implements Media {
   async download(url: string) {
     const res = await fetch(url)
@@ -65,11 +114,19 @@ export class WebMedia implements Media {
       input.addEventListener('change', () => {
         const chosen = input.files?.[0]
         if (!chosen) return resolve(null)
-        void shrinkPicture(chosen).then((file) => {
+        void (async () => {
+          const seen = await inspect(chosen).catch(() => ({ type: chosen.type, decodes: false }))
+          const file = seen.decodes ? await shrinkPicture(chosen) : chosen
           const path = URL.createObjectURL(file)
           this.picked.set(path, file)
-          resolve({ path, size: file.size, type: file.type })
-        })
+          // a shrunk picture is a JPEG
+          resolve({
+            path,
+            size: file.size,
+            type: file === chosen ? seen.type : file.type,
+            decodes: seen.decodes,
+          })
+        })()
       })
       input.addEventListener('cancel', () => resolve(null))
       input.click()

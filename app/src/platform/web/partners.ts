@@ -8,6 +8,11 @@ import { DOUYIN } from '../partners'
  * counts as present and the link is never withheld. WeChat sharing needs the app, so it is absent here.
  */
 export class WebPartners implements Partners {
+  /** Inside WeChat's browser its own ways stay; elsewhere a browser can only stand in with web pages. */
+  constructor(private readonly inWeChat = false) {}
+  get webOnly() {
+    return !this.inWeChat
+  }
   isInstalled(app: AppId) {
     return app.android === DOUYIN.android
   }

@@ -117,6 +117,30 @@ describe('store details', () => {
     expect(without.t.ui.toasts).toEqual([])
   })
 
+  it('in a phone browser offers the deal’s web page for "下单" and the picture or link for "分享"', async () => {
+    const web = 'https://h5.ele.me/deal/?id=d42&scene=s'
+    const { t, page } = await open(
+      { ...DEAL, platform: 'elm' },
+      { success: true, data: { ...DETAIL, web_url: web } },
+    )
+    t.partners.webOnly = true
+    await page.order()
+    expect(page.fallback.state.shown).toMatchObject({ title: '请在微信中打开', webUrl: web, link: web })
+    expect(page.fallback.state.shown?.text).toContain('“饿了么”')
+    await page.fallback.openWeb()
+    expect(t.partners.opened).toEqual([web])
+
+    page.shareToChat()
+    expect(page.fallback.state.shown).toMatchObject({
+      title: '请在微信中分享',
+      link: web,
+      picture: '/share/d42.png',
+    })
+    await page.fallback.savePicture()
+    expect(t.media.saved).toEqual(['/share/d42.png'])
+    expect([t.partners.shares, t.partners.miniPrograms, page.fallback.state.shown]).toEqual([[], [], null])
+  })
+
   it('asks nothing for an item that is no record', async () => {
     const t = createTestContext()
     const page = details(t.ctx)

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { definePage, type PageCtx, type Query } from '@/core/page'
 import { request } from '@/core/request'
 import { decodeStoreItem, type StoreRecord } from '../group-buy'
+import { createWebFallback, miniProgramFallback, shareFallback } from '@/shared/web-fallback'
 
 export type CopyKind = 1 | 2 | 3
 
@@ -10,6 +11,8 @@ export interface StoreDetail {
   kouling?: string
   app_id?: string
   share_image?: string
+  /** The deal's web page, where a phone browser can open neither the app nor the mini program. */
+  web_url?: string
 }
 
 export function detailsTitle(platform: unknown): string {
@@ -39,12 +42,14 @@ export function copiedToast(kind: CopyKind, platform: unknown): string {
 }
 
 export default definePage((ctx: PageCtx) => {
+  const fallback = createWebFallback(ctx)
   const state = reactive({
     goods: null as StoreRecord | null,
     goodsUrl: '',
     kouling: '',
     appId: '',
     img: '',
+    webUrl: '',
     /** The details reply has come (or failed): the picture's place stops showing as loading. */
     answered: false,
   })
@@ -63,10 +68,13 @@ export default definePage((ctx: PageCtx) => {
     state.kouling = text(d.kouling)
     state.appId = text(d.app_id)
     state.img = text(d.share_image)
+    state.webUrl = text(d.web_url)
   }
 
   return {
     state,
+    /** What a phone browser offers instead of WeChat's share and mini program. */
+    fallback,
 
     onLoad(query: Query) {
       const goods = decodeStoreItem(query.item)
@@ -93,6 +101,7 @@ export default definePage((ctx: PageCtx) => {
 
     /** "分享": the share picture to a WeChat chat. */
     shareToChat() {
+      if (ctx.partners.webOnly) return fallback.show(shareFallback(state.webUrl, state.img))
       ctx.partners
         .shareToWeChat({ scene: 'WXSceneSession', type: 2, imageUrl: state.img })
         .then(() => console.info('[store details] shared'))
@@ -101,6 +110,8 @@ export default definePage((ctx: PageCtx) => {
 
     /** "下单": the deal's mini program, when WeChat can launch it. */
     async order() {
+      if (ctx.partners.webOnly)
+        return fallback.show(miniProgramFallback(detailsTitle(state.goods?.platform), state.webUrl))
       try {
         const services = await ctx.partners.shareServices()
         if (!services.includes('weixin')) return

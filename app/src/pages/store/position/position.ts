@@ -24,7 +24,7 @@ export default definePage((ctx: PageCtx) => {
 
   function getLocation() {
     // this page's own place only; the store tab's changes when a place is chosen
-    return locate(ctx, state.position)
+    return locate(ctx, state.position).then(() => {})
   }
 
   async function getAddressList() {

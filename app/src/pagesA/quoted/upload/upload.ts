@@ -13,6 +13,11 @@ function envelope(text: string): ApiResponse | null {
   }
 }
 
+/** The pictures the server takes as a sheet. */
+export const SHEET_TYPES = ['image/jpeg', 'image/png', 'image/webp']
+export const WRONG_PICTURE = '只能上传 JPG、PNG 或 WebP 格式的图片，请重新选择'
+export const BROKEN_PICTURE = '这张图片无法打开，请换一张'
+
 export default definePage((ctx: PageCtx) => {
   const state = reactive({
     imgUrl: '',
@@ -27,7 +32,11 @@ export default definePage((ctx: PageCtx) => {
     } catch {
       return
     }
-    if (picked) state.imgUrl = picked.path
+    if (!picked) return
+    // told before the preview, which would show a broken picture; the choice there was stays
+    if (!SHEET_TYPES.includes(picked.type)) return ctx.ui.toast(WRONG_PICTURE, { icon: 'none' })
+    if (!picked.decodes) return ctx.ui.toast(BROKEN_PICTURE, { icon: 'none' })
+    state.imgUrl = picked.path
   }
 
   async function send() {
