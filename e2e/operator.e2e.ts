@@ -187,6 +187,9 @@ test('an operator sees the figures and charts, pays out a cash-out the user then
   await userList.getByRole('button', { name: '搜索', exact: true }).click()
   await expect(userList.locator('.ulist__card')).toHaveCount(1)
   await expect(userList.locator('.ulist__card')).toContainText(`手机：${USER}`)
+  // signed up in an Android phone's browser: the H5 channel, and no Taobao account linked yet
+  await expect(userList.locator('.ulist__card')).toContainText('来源：H5')
+  await expect(userList.locator('.ulist__card')).toContainText('淘宝授权：未授权')
   await expectAccessible(page, 'the user list')
   await shot(page, FLOW, '09-users')
 

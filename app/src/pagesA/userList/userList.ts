@@ -57,6 +57,12 @@ const LOGIN_LABELS = new Map<number, string>([
 export const sourceLabel = (v: unknown) => SOURCE_LABELS.get(Number(v)) ?? ''
 export const loginLabel = (v: unknown) => LOGIN_LABELS.get(Number(v)) ?? ''
 
+/** The Taobao authorisation: the linked account's name, or that there is none (a blank reads as missing data). */
+export function taobaoLabel(tbName: unknown): string {
+  const name = tbName === undefined || tbName === null ? '' : String(tbName).trim()
+  return name === '' ? '未授权' : name
+}
+
 /** Tab i chosen: its direction flips ("" counts as descending, so it starts ascending), the other's clears. */
 export function flipSort(tabs: readonly SortTab[], i: number): SortTab[] {
   return tabs.map((t, j) => (j === i ? { ...t, sort: t.sort !== true } : { ...t, sort: '' }))
