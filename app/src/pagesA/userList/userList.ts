@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
 import { createPagedList } from '@/core/paged-list'
+import { operatorAccess } from '../access'
 import { operatorQuery } from '../paging'
 
 /** A row of POST /getUserList. */
@@ -69,16 +70,22 @@ export function flipSort(tabs: readonly SortTab[], i: number): SortTab[] {
 }
 
 export default definePage((ctx: PageCtx) => {
+  const access = operatorAccess(ctx)
   const list = createPagedList<UserRecord>(
-    operatorQuery(ctx, 'POST /getUserList', () => {
-      const tab = state.sortList[state.sortIndex] ?? state.sortList[1]
-      return {
-        platform: (SOURCES[state.platformIndex] ?? SOURCES[0]).value,
-        sortName: tab.value,
-        sort: tab.sort === true ? 'asc' : 'desc',
-        [(SEARCH_FIELDS[state.selectIndex] ?? SEARCH_FIELDS[0]).value]: state.keyword,
-      }
-    }),
+    operatorQuery(
+      ctx,
+      'POST /getUserList',
+      () => {
+        const tab = state.sortList[state.sortIndex] ?? state.sortList[1]
+        return {
+          platform: (SOURCES[state.platformIndex] ?? SOURCES[0]).value,
+          sortName: tab.value,
+          sort: tab.sort === true ? 'asc' : 'desc',
+          [(SEARCH_FIELDS[state.selectIndex] ?? SEARCH_FIELDS[0]).value]: state.keyword,
+        }
+      },
+      access,
+    ),
   )
 
   const state = reactive({
@@ -108,6 +115,12 @@ export default definePage((ctx: PageCtx) => {
   return {
     state,
     list,
+    access,
+
+    /** Back from signing in: the list the server refused is asked for again. */
+    onShow() {
+      if (access.cameBackSignedIn()) void list.reload()
+    },
 
     onLoad() {
       void list.reload()
