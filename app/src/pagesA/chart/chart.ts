@@ -60,6 +60,17 @@ const num = (v: unknown): number => {
 }
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 
+/**
+ * A series' values, each labelled on top unless it is 0: a day without orders would print both series' "0"
+ * on the same spot, and the axis already says where zero is.
+ */
+function labelledValues(days: DayCount[]): { value: number; label?: { show: false } }[] {
+  return days.map((d) => {
+    const value = num(d.count)
+    return value === 0 ? { value, label: { show: false } } : { value }
+  })
+}
+
 /** Orders and income of the last seven days: bars and a line over month-day. */
 export function buildOption1(order: unknown, income: unknown): ChartOption {
   const orders = listOf<DayCount>(order)
@@ -76,8 +87,10 @@ export function buildOption1(order: unknown, income: unknown): ChartOption {
         type: 'bar',
         barWidth: '60%',
         label: { show: true, position: 'top' },
+        // where a bar's figure and the line's would still meet, one gives way (the tooltip has both)
+        labelLayout: { hideOverlap: true },
         itemStyle: { color: BRAND },
-        data: orders.map((d) => num(d.count)),
+        data: labelledValues(orders),
       },
       {
         name: '收入',
@@ -85,7 +98,8 @@ export function buildOption1(order: unknown, income: unknown): ChartOption {
         smooth: true,
         symbol: 'circle',
         label: { show: true, position: 'top', color: '#000000' },
-        data: incomes.map((d) => num(d.count)),
+        labelLayout: { hideOverlap: true },
+        data: labelledValues(incomes),
       },
     ],
   }
