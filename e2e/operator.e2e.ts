@@ -177,8 +177,8 @@ test('an operator sees the figures and charts, pays out a cash-out the user then
   await page.goto('about:blank')
 
   // the operator: tiles, the week's chart, then the platforms' charts
-  await signIn(page, OPERATOR)
   await page.addInitScript(recordCanvasTexts)
+  await signIn(page, OPERATOR)
   await page.goto('/h5/#/pagesA/chart/chart')
   await expect(chart).toBeVisible()
   const users = chart.getByRole('button', { name: /用户数/ })
