@@ -156,6 +156,11 @@ test('an operator sees the figures and charts, pays out a cash-out the user then
   await expect(chart.locator('canvas')).toHaveCount(0)
   await expectAccessible(page, 'the data centre refused')
   await shot(page, FLOW, '01-user-refused')
+  // the shared list says the same refusal in the server's words
+  await page.goto('/h5/#/pagesA/cashoutList/cashoutList')
+  const refusedList = topPage(page, 'pagesA/cashoutList/cashoutList')
+  await expect(refusedList.locator('.van-empty').getByText(refusedText)).toBeVisible()
+  await expect(refusedList.getByText('网络不太给力，请稍后再试')).toHaveCount(0)
 
   const user = await keptSignIn(page)
   await page.evaluate(() => localStorage.clear())
