@@ -23,7 +23,8 @@ const PAGES: [string, string, (ctx: PageCtx) => OperatorPage, object][] = [
 ]
 
 /** What the page shows of a refusal in place of its rows or figures. */
-const refusalShown = (page: OperatorPage) => page.list ? page.list.refusal : (page.state as { refusal?: string }).refusal
+const refusalShown = (page: OperatorPage) =>
+  page.list ? page.list.refusal : (page.state as { refusal?: string }).refusal
 
 describe.each(PAGES)('%s', (_name, endpoint, make, figures) => {
   it('asks for sign-in when the server answers 401, and loads again once back signed in', async () => {
