@@ -25,6 +25,11 @@ test('a shopper earns a rebate, binds a payout account, cashes out 10 yuan and s
   await page.goto('/h5/#/pages/my/my')
   await expect(my.getByText('未登录')).toBeVisible()
   await expect(my.getByRole('button', { name: '设置' })).toHaveCount(0)
+  // a guest's picture, not an empty circle, and the balance written as it is once signed in
+  const guest = my.getByRole('img', { name: '默认头像' })
+  await expect(guest).toBeVisible()
+  await expect.poll(() => guest.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  await expect(my.locator('.my__income')).toHaveText('0.00')
   await expectAccessible(page, 'the signed-out user centre')
   await shot(page, FLOW, '01-my-signed-out')
 
@@ -154,7 +159,7 @@ test('a shopper earns a rebate, binds a payout account, cashes out 10 yuan and s
   await shot(page, FLOW, '10-settings')
   await settings.getByRole('button', { name: '退出登录' }).click()
   await expect(my.getByText('未登录')).toBeVisible()
-  await expect(my.locator('.my__income')).toHaveText('0')
+  await expect(my.locator('.my__income')).toHaveText('0.00')
   expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('qimora:')))).toEqual(
     [],
   )

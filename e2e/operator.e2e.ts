@@ -1,5 +1,5 @@
 import sharp from 'sharp'
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { expect, expectAccessible, test } from './fixtures'
 import { BASE_URL } from './env'
 import { shot, signIn, topPage } from './support'
@@ -27,6 +27,74 @@ async function keptSignIn(page: Page) {
   return page.evaluate(() =>
     Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k) ?? ''])),
   )
+}
+
+interface DrawnText {
+  text: string
+  left: number
+  right: number
+  top: number
+  bottom: number
+}
+
+/**
+ * Keeps, per canvas, the boxes of the texts of its last whole frame (a frame starts by clearing the whole
+ * canvas), in the canvas's own pixels: a chart's labels are drawn, not laid out as elements.
+ */
+function recordCanvasTexts() {
+  const frames = new WeakMap<HTMLCanvasElement, DrawnText[]>()
+  const proto = CanvasRenderingContext2D.prototype
+  const { clearRect, fillText } = proto
+  proto.clearRect = function (x, y, w, h) {
+    if (x <= 0 && y <= 0 && w >= this.canvas.width && h >= this.canvas.height) frames.set(this.canvas, [])
+    clearRect.call(this, x, y, w, h)
+  }
+  proto.fillText = function (text, x, y, maxWidth) {
+    const m = this.measureText(text)
+    const t = this.getTransform()
+    const [l, r, top, bottom] = [
+      x - m.actualBoundingBoxLeft,
+      x + m.actualBoundingBoxRight,
+      y - m.actualBoundingBoxAscent,
+      y + m.actualBoundingBoxDescent,
+    ]
+    const list = frames.get(this.canvas) ?? []
+    if (String(text).trim() !== '')
+      list.push({
+        text: String(text),
+        left: t.a * l + t.e,
+        right: t.a * r + t.e,
+        top: t.d * top + t.f,
+        bottom: t.d * bottom + t.f,
+      })
+    frames.set(this.canvas, list)
+    fillText.call(this, text, x, y, maxWidth)
+  }
+  ;(window as unknown as { drawnTexts: (c: HTMLCanvasElement) => DrawnText[] }).drawnTexts = (c) =>
+    frames.get(c) ?? []
+}
+
+/** The texts of a canvas once its drawing has settled (its animation over). */
+async function settledTexts(canvas: Locator): Promise<DrawnText[]> {
+  const read = () =>
+    canvas.evaluate((c: HTMLCanvasElement) =>
+      JSON.stringify(
+        (window as unknown as { drawnTexts: (c: HTMLCanvasElement) => DrawnText[] }).drawnTexts(c),
+      ),
+    )
+  let last = ''
+  await expect
+    .poll(
+      async () => {
+        const now = await read()
+        const same = now === last && now !== '[]'
+        last = now
+        return same
+      },
+      { intervals: [400] },
+    )
+    .toBe(true)
+  return JSON.parse(last) as DrawnText[]
 }
 
 /** A quote sheet drawn in the page, as a PNG. */
@@ -88,13 +156,33 @@ test('an operator sees the figures and charts, pays out a cash-out the user then
   await expect(chart.locator('canvas')).toHaveCount(0)
   await expectAccessible(page, 'the data centre refused')
   await shot(page, FLOW, '01-user-refused')
+  // the shared list says the same refusal in the server's words
+  await page.goto('/h5/#/pagesA/cashoutList/cashoutList')
+  const refusedList = topPage(page, 'pagesA/cashoutList/cashoutList')
+  await expect(refusedList.locator('.van-empty').getByText(refusedText)).toBeVisible()
+  await expect(refusedList.getByText('网络不太给力，请稍后再试')).toHaveCount(0)
 
   const user = await keptSignIn(page)
   await page.evaluate(() => localStorage.clear())
   // a fresh load, so the sign-in page lies over the home page again
   await page.goto('about:blank')
 
+  // signed out, every operator page says what the server said and offers the way in, never a network fault
+  for (const route of ['pagesA/cashoutList/cashoutList', 'pagesA/userList/userList', 'pagesA/chart/chart']) {
+    await page.goto(`/h5/#/${route}`)
+    const prompt = topPage(page, route).getByRole('region', { name: '请先登录' })
+    await expect(prompt).toBeVisible()
+    await expect(topPage(page, route).getByText('网络不太给力，请稍后再试')).toHaveCount(0)
+    await expect(page.locator('.van-toast--loading')).toBeHidden()
+    await expectAccessible(page, `${route} signed out`)
+  }
+  await shot(page, FLOW, '01-signed-out')
+  await topPage(page, 'pagesA/chart/chart').getByRole('button', { name: '去登录' }).click()
+  await expect(topPage(page, 'pages/login/mobileLogin')).toBeVisible()
+  await page.goto('about:blank')
+
   // the operator: tiles, the week's chart, then the platforms' charts
+  await page.addInitScript(recordCanvasTexts)
   await signIn(page, OPERATOR)
   await page.goto('/h5/#/pagesA/chart/chart')
   await expect(chart).toBeVisible()
@@ -103,6 +191,19 @@ test('an operator sees the figures and charts, pays out a cash-out the user then
   await expect(chart.getByRole('button', { name: /累计提现/ })).toBeVisible()
   await expect(chart.getByText('今日预估收入')).toBeVisible()
   await expect(chart.getByRole('img', { name: '近七日每日订单数与预估收入' }).locator('canvas')).toBeVisible()
+  // days without orders print no "0" over "0"; what figures there are never overprint each other
+  const week = chart.getByRole('img', { name: '近七日每日订单数与预估收入' }).locator('canvas')
+  const texts = await settledTexts(week)
+  expect(texts.length).toBeGreaterThan(7)
+  const overlapping = texts.flatMap((a, i) =>
+    texts
+      .slice(i + 1)
+      .filter(
+        (b) => a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1,
+      )
+      .map((b) => `${a.text} × ${b.text}`),
+  )
+  expect(overlapping).toEqual([])
   await expect(refusal).toHaveCount(0)
   await expect(page.locator('.van-toast--loading')).toBeHidden()
   await expectAccessible(page, 'the data centre')
@@ -187,6 +288,9 @@ test('an operator sees the figures and charts, pays out a cash-out the user then
   await userList.getByRole('button', { name: '搜索', exact: true }).click()
   await expect(userList.locator('.ulist__card')).toHaveCount(1)
   await expect(userList.locator('.ulist__card')).toContainText(`手机：${USER}`)
+  // signed up in an Android phone's browser: the H5 channel, and no Taobao account linked yet
+  await expect(userList.locator('.ulist__card')).toContainText('来源：H5')
+  await expect(userList.locator('.ulist__card')).toContainText('淘宝授权：未授权')
   await expectAccessible(page, 'the user list')
   await shot(page, FLOW, '09-users')
 

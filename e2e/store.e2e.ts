@@ -31,6 +31,12 @@ test.describe('with the position allowed', () => {
     expect(sent.get('lng')).toBe(String(SHANGHAI.longitude))
     expect(sent.get('platform')).toBe('mt')
     await expect(rows(page, 'pages/store/store').first()).toBeVisible()
+    // nearest first, and each row says how near and where, as the reply has it
+    const first = ((await (await listed).json()) as { data: { distanceText: string; shopAddress: string }[] })
+      .data[0]
+    const where = rows(page, 'pages/store/store').first().locator('.shop__where')
+    await expect(where).toContainText(first.distanceText)
+    await expect(where).toContainText(first.shopAddress)
     await expect(page.locator('.qm-bar').filter({ visible: true })).toContainText('美团')
     await expectAccessible(page, 'the store tab')
     await shot(page, 'store', '01-tab')

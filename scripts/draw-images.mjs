@@ -81,6 +81,8 @@ const RENDERS = [
   ['menu/share', `${APP}/my/share.png`, 120, 120],
   ['menu/tb', `${APP}/index/tb.png`, 120, 120],
   ['my/head', `${APP}/my/head.png`, 180, 180],
+  // signed out: a guest's figure in greys, the same size
+  ['my/head_guest', `${APP}/my/head_guest.png`, 180, 180],
   ['my/qr_bg', `${APP}/my/qr_bg.png`, 560, 720],
   ...MY_ROWS.map((n) => [`my/${n}`, `${APP}/my/${n}.png`, 84, 84]),
   ...Object.entries(ORDER_ICONS).map(([n, src]) => [src, `${APP}/order/${n}.png`, 60, 60]),

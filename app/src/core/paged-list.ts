@@ -13,6 +13,17 @@ export type PageQuery<T> = (
 
 export const DEFAULT_PAGE_SIZE = 20
 
+/** A load the server refused: its message, to show in place of the rows, and the reply's status. */
+export class ListRefusal extends Error {
+  override name = 'ListRefusal'
+  constructor(
+    readonly refusal: string,
+    readonly status: number,
+  ) {
+    super(refusal || `refused (${status})`)
+  }
+}
+
 /** What a row of a shown list keeps of its own (a choice, a part opened), by its place in the list. */
 export type RowState = Record<string, unknown>
 
@@ -33,6 +44,8 @@ export interface PagedList<T> {
   readonly finished: boolean
   /** The last load failed; the list offers to try again. */
   readonly failed: boolean
+  /** Why the server refused the last load (its message); "" when it was lost on the way or did not fail. */
+  readonly refusal: string
   /** The list has been started at least once. */
   readonly started: boolean
   readonly pageSize: number
@@ -53,9 +66,11 @@ export function createPagedList<T>(query: PageQuery<T>, pageSize = DEFAULT_PAGE_
   // rows are replaced whole, never edited in place
   const rows = shallowRef<T[]>([])
   const status = shallowRef<ListStatus>('unstarted')
+  const refusal = shallowRef('')
 
   async function fetch(page: number, gen: number, keepOnFailure: boolean) {
     status.value = page === 1 ? 'refreshing' : 'loading'
+    refusal.value = ''
     const kept: (() => void)[] = []
     try {
       const got = await query(page, pageSize, (keep) => kept.push(keep))
@@ -65,10 +80,11 @@ export function createPagedList<T>(query: PageQuery<T>, pageSize = DEFAULT_PAGE_
       rows.value = page === 1 ? [...got] : [...rows.value, ...got]
       nextPage = page + 1
       status.value = got.length >= pageSize ? 'ready' : rows.value.length ? 'finished' : 'empty'
-    } catch {
+    } catch (e) {
       if (gen !== generation) return
       // another query's rows under this query's heading would be wrong; a failed refresh keeps them
       if (page === 1 && !keepOnFailure) rows.value = []
+      refusal.value = e instanceof ListRefusal ? e.refusal : ''
       status.value = 'failed'
     }
   }
@@ -98,6 +114,9 @@ export function createPagedList<T>(query: PageQuery<T>, pageSize = DEFAULT_PAGE_
     get failed() {
       return status.value === 'failed'
     },
+    get refusal() {
+      return status.value === 'failed' ? refusal.value : ''
+    },
     get started() {
       return status.value !== 'unstarted'
     },
@@ -115,6 +134,7 @@ export function createPagedList<T>(query: PageQuery<T>, pageSize = DEFAULT_PAGE_
     reset() {
       generation++
       rows.value = []
+      refusal.value = ''
       status.value = 'unstarted'
       nextPage = 1
     },

@@ -19,8 +19,8 @@ export interface RequestOptions {
 
 /** How a user-started request ended. */
 export type Outcome<T> =
-  | { kind: 'done'; data: T | undefined; reply: ApiResponse<T> }
-  | { kind: 'refused'; message: string; reply: ApiResponse<T> }
+  | { kind: 'done'; data: T | undefined; reply: ApiResponse<T>; status: number }
+  | { kind: 'refused'; message: string; reply: ApiResponse<T>; status: number }
   | { kind: 'failed'; error: unknown }
 
 function messageOf(res: ApiResponse<unknown>): string {
@@ -44,18 +44,21 @@ export async function request<T = unknown>(
   const path = endpoint.slice(at + 1)
   ctx.ui.showLoading(opts.loading ?? LOADING_TEXT)
   let res: ApiResponse<T>
+  let status: number
   try {
-    res = body(await ctx.backend.request<T>(method, path, params))
+    const reply = await ctx.backend.request<T>(method, path, params)
+    res = body(reply)
+    status = reply.statusCode
   } catch (error) {
     return { kind: 'failed', error }
   } finally {
     ctx.ui.hideLoading()
   }
-  if (res.success === true) return { kind: 'done', data: res.data, reply: res }
+  if (res.success === true) return { kind: 'done', data: res.data, reply: res, status }
   const message = messageOf(res)
   if (opts.refusal !== 'silent') {
     const shown = message || opts.fallback || ''
     if (shown !== '') ctx.ui.toast(shown, { icon: 'none' })
   }
-  return { kind: 'refused', message, reply: res }
+  return { kind: 'refused', message, reply: res, status }
 }

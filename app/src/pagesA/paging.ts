@@ -1,18 +1,21 @@
 import type { PageCtx } from '@/core/page'
-import type { PageQuery } from '@/core/paged-list'
+import { ListRefusal, type PageQuery } from '@/core/paged-list'
 import type { Endpoint } from '@/core/request'
-import { body, type Params } from '@/utils/http'
-import { pageRows } from '@/pages/my/paged'
+import type { Params } from '@/utils/http'
+import { pageOf, pageRows } from '@/pages/my/paged'
+import type { OperatorAccess } from './access'
 
 /**
  * The query of an operator list. Rows come from the page record (`data.data`). Where the server gives a
  * `next_cursor`, the next page is asked for after it, so rows written meanwhile neither repeat nor go
- * missing; `page` is still sent. A refusal toasts its message and fails the load.
+ * missing; `page` is still sent. A refusal toasts its message and fails the load with it; every reply's
+ * status goes to the page's `access`, which asks for a sign-in when the server wants one.
  */
 export function operatorQuery<T>(
   ctx: Pick<PageCtx, 'backend' | 'ui'>,
   endpoint: Endpoint,
   params: () => Params,
+  access: Pick<OperatorAccess, 'heard'>,
 ): PageQuery<T> {
   const at = endpoint.indexOf(' ')
   const method = endpoint.slice(0, at) as 'GET' | 'POST'
@@ -26,14 +29,16 @@ export function operatorQuery<T>(
     const cursor = mine.get(page)
     const sent: Params = { page, pageSize, ...params() }
     if (page > 1 && cursor !== undefined) sent.cursor = cursor
-    const res = body(await ctx.backend.request(method, path, sent))
-    if (res.success !== true) {
-      const message = res.message === undefined || res.message === null ? '' : String(res.message)
-      if (message !== '') ctx.ui.toast(message, { icon: 'none' })
-      throw new Error(`${endpoint} refused`)
+    let data: unknown
+    try {
+      data = pageOf(ctx, await ctx.backend.request(method, path, sent))
+      access.heard(200, '')
+    } catch (e) {
+      if (e instanceof ListRefusal) access.heard(e.status, e.refusal)
+      throw e
     }
-    const next = (res.data as { next_cursor?: unknown } | undefined)?.next_cursor
+    const next = (data as { next_cursor?: unknown } | undefined)?.next_cursor
     if (typeof next === 'number' || (typeof next === 'string' && next !== '')) mine.set(page + 1, next)
-    return pageRows<T>(res.data)
+    return pageRows<T>(data)
   }
 }

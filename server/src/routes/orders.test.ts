@@ -51,6 +51,7 @@ describe('orders, invite orders and income', () => {
     expect(Object.keys(rows[0]).sort()).toEqual(
       [
         'goodstitle',
+        'income_estimate',
         'income_user',
         'orderid',
         'ordertime',

@@ -2,7 +2,7 @@ import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_PLACES, distanceM } from '../services/gazetteer.js'
 import { fillStores } from '../db/seed-stores.js'
-import { NEARBY_M, type StoreRecord } from '../services/stores.js'
+import { NEARBY_M, userRatioText, userSavingFen, type StoreRecord } from '../services/stores.js'
 import { get, post, signInAs, testServer, type TestServer } from '../testing/helpers.js'
 
 type Fields = Record<string, string | number | boolean>
@@ -24,6 +24,26 @@ const near = (p = chunxi, extra: Fields = {}): Fields => ({
   sortType: '',
   pageId: '',
   ...extra,
+})
+
+describe("a deal's rate and saving for its buyer", () => {
+  it.each([
+    // ¥134.90 at 8.5%, of which the buyer has 70%: 5.95%, so 8.02 (once read as "6%" beside 8.02)
+    [13490, 850, 1146, 70, '5.95%', 802],
+    [13490, 600, 809, 100, '6%', 809],
+    [13490, 855, 1153, 70, '5.985%', 807],
+    [9990, 1200, 1198, 0, '0%', 0],
+    // no price to work from: the stored commission
+    [0, 600, 500, 70, '4.2%', 350],
+  ])(
+    'price %i fen at %i bp (stored %i fen), share %i%%: %s and %i fen',
+    (sell, ratio, stored, share, text, fen) => {
+      expect(userRatioText(ratio, share)).toBe(text)
+      expect(userSavingFen({ sell_price_fen: sell, ratio_bp: ratio, commission_fen: stored }, share)).toBe(
+        fen,
+      )
+    },
+  )
 })
 
 describe('group-buy deals', () => {
@@ -69,6 +89,25 @@ describe('group-buy deals', () => {
     expect(rows.map((r) => r.distance)).toEqual(expected.map((d) => d.m))
     // deals off sale are listed too, for the page to dim
     expect(rows.some((r) => r.saleStatus === 0)).toBe(true)
+  })
+
+  it('shows a rate and a saving that agree: the price times the rate shown, rounded down once', async () => {
+    const rows = await walk(near(chunxi, { pageSize: 20 }))
+    const stored = new Map(
+      (await t.db.selectFrom('store_deals').select(['id', 'ratio_bp']).execute()).map((d) => [
+        d.id,
+        d.ratio_bp,
+      ]),
+    )
+    const fen = (yuan: string) => Math.round(Number(yuan) * 100)
+    for (const r of rows) {
+      // the buyer's 70 percent of the deal's rate, exactly, in millionths
+      const millionths = Math.round(Number(r.ratio.replace('%', '')) * 10_000)
+      expect(millionths, r.ratio).toBe(stored.get(r.id)! * 70)
+      expect(fen(r.commission), `${r.sellPrice} × ${r.ratio}`).toBe(
+        Math.floor((fen(r.sellPrice) * millionths) / 1_000_000),
+      )
+    }
   })
 
   it.each([

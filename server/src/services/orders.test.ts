@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { Catalogue } from './catalogue.js'
 import { LocalLinkBuilder } from './link-builder.js'
-import { expectBooksBalance, moneyWorld, report } from '../testing/money.js'
+import { at, expectBooksBalance, moneyWorld, report } from '../testing/money.js'
 import { LocalOrderFeed, planOrders, PLAN_HORIZON_MS } from './order-feed.js'
 import { Ledger } from './ledger.js'
 import { Orders, settlementCutoff } from './orders.js'
@@ -85,6 +85,24 @@ describe('applying order reports', () => {
       ['已结算', undefined],
       ['已失效', '买家已退款，已结算的佣金已从账户余额扣回'],
     ])
+  })
+
+  it('lists a void order as earning nothing, beside what it was estimated at', async () => {
+    const w = await moneyWorld()
+    await w.orders.apply([report(w.buyer.link, 'E1', 'paid'), report(w.buyer.link, 'E2', 'refund')])
+    // voided after it was settled: the ledger took the commission back, so it earns nothing either
+    await w.orders.apply([report(w.buyer.link, 'E3', 'completed')])
+    await w.orders.settle(Date.UTC(2025, 6, 20, 2))
+    await w.orders.apply([
+      report(w.buyer.link, 'E3', 'refund', { completedAt: at(6, 10), voidedAt: Date.UTC(2025, 6, 25, 2) }),
+    ])
+    const page = await w.orders.list(w.buyer.id, { page: 1, pageSize: 20, keyword: '', status: 9 })
+    const byNo = new Map(page.data.map((o) => [o.orderid, [o.status, o.income_user, o.income_estimate]]))
+    expect(Object.fromEntries(byNo)).toEqual({
+      E1: [1, '70.00', '70.00'],
+      E2: [4, '0.00', '70.00'],
+      E3: [4, '0.00', '70.00'],
+    })
   })
 
   it.each([

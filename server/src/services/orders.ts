@@ -28,7 +28,10 @@ export interface OrderRecord {
   pay_estimate: string
   /** "" until the platform reports the amount actually paid. */
   pay_actual: string
+  /** What the order earns the user: "0.00" once it is void. */
   income_user: string
+  /** The commission the order was estimated to earn, which a void order no longer does. */
+  income_estimate: string
   orderid: string
   ordertime: string
 }
@@ -320,7 +323,9 @@ export class Orders {
         status: o.status,
         pay_estimate: yuanText(o.pay_estimate_fen),
         pay_actual: o.pay_actual_fen === null ? '' : yuanText(o.pay_actual_fen),
-        income_user: yuanText(o.income_user_fen),
+        // a void order earns nothing, whatever it was estimated at (the ledger took it back)
+        income_user: yuanText(o.status === 4 ? 0 : o.income_user_fen),
+        income_estimate: yuanText(o.income_user_fen),
         orderid: o.order_no,
         ordertime: chinaDateTime(o.ordered_at),
       })),

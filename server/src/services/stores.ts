@@ -101,9 +101,30 @@ export function saleVolumeText(sales: number): string {
   return `已售${sales}`
 }
 
-/** Hundredths of a percent as the rows show a rate, to one decimal ("6.5%", "12%"). */
-export function ratioText(bp: number): string {
-  return `${(Math.round(bp / 10) / 10).toFixed(1).replace(/\.0$/, '')}%`
+/**
+ * The buyer's part of a deal's commission rate, exactly, as the rows show it: the deal's rate in hundredths
+ * of a percent times the buyer's share in percent, so in millionths ("5.95%", "6%", "6.125%").
+ */
+export function userRatioText(ratioBp: number, sharePercent: number): string {
+  const millionths = ratioBp * sharePercent
+  const whole = Math.floor(millionths / 10_000)
+  const part = String(millionths % 10_000)
+    .padStart(4, '0')
+    .replace(/0+$/, '')
+  return `${whole}${part ? `.${part}` : ''}%`
+}
+
+/**
+ * What the buyer saves, in fen: the price times the rate the row shows, rounded down once, so the two
+ * figures of a row always agree. A deal without a price keeps its stored commission.
+ */
+export function userSavingFen(
+  deal: { sell_price_fen: number; ratio_bp: number; commission_fen: number },
+  sharePercent: number,
+): number {
+  if (deal.sell_price_fen <= 0) return Math.floor((deal.commission_fen * sharePercent) / 100)
+  const scaled = deal.sell_price_fen * deal.ratio_bp * sharePercent
+  return (scaled - (scaled % 1_000_000)) / 1_000_000
 }
 
 export function distanceText(m: number): string {
@@ -360,9 +381,9 @@ export class Stores {
       shopAddress: row.shop_address,
       image: row.picture,
       saleVolume: saleVolumeText(row.sales),
-      ratio: ratioText(Math.floor((row.ratio_bp * this.userShare) / 100)),
-      // what the user earns from it, as the goods show theirs
-      commission: yuanText(Math.floor((row.commission_fen * this.userShare) / 100)),
+      ratio: userRatioText(row.ratio_bp, this.userShare),
+      // what the user earns from it, worked out from the very rate shown beside it
+      commission: yuanText(userSavingFen(row, this.userShare)),
       sellPrice: yuanText(row.sell_price_fen),
       originalPrice: yuanText(row.original_price_fen),
       saleStatus: row.on_sale,

@@ -190,7 +190,8 @@ describe('signing in', () => {
   const USER = { userid: 42, phone: PHONE, nickname: 'q' }
 
   it('sends the parameters in order and stores the sign-in, keeping the referral', async () => {
-    const { t, page } = filled({ platform: 'ios', storage: { pid: '7', source: 'share' } })
+    // a native shell names the phone's system
+    const { t, page } = filled({ platform: 'ios', client: 'ios', storage: { pid: '7', source: 'share' } })
     t.backend.on('POST /login', { success: true, message: '登录成功！', token: 'TK', userinfo: USER })
     const done = page.login()
     expect(t.ui.loading).toEqual({ text: '登录中...' })
@@ -210,11 +211,12 @@ describe('signing in', () => {
   })
 
   it('sends empty referral texts when none is stored, without a code requested first', async () => {
+    // the web variant in an Android phone's browser is the H5 channel, not the Android app
     const { t, page } = filled({ platform: 'android' })
     t.backend.on('POST /login', { success: true, message: 'ok', token: 'TK', userinfo: USER })
     await page.login()
     expect(t.backend.callsTo('POST /login')[0].query).toMatchObject({
-      platform: 'android',
+      platform: 'h5',
       pid: '',
       source: '',
     })

@@ -152,7 +152,7 @@ export default definePage((ctx: PageCtx) => {
         ctx,
         'POST /login',
         {
-          platform: ctx.system.platform,
+          platform: ctx.system.client,
           type: 'phoneLogin',
           code: state.code,
           phone: state.mobile,

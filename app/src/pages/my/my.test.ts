@@ -20,7 +20,8 @@ describe('the user centre signed out', () => {
     const { t, page } = shown()
     await t.settle()
     expect(page.state.userinfo).toBe('')
-    expect(page.state.incomeData).toEqual(ZERO_INCOME)
+    // written as the server writes a zero balance
+    expect(Object.values(page.state.incomeData)).toEqual(Array(5).fill('0.00'))
     page.onPullDownRefresh()
     page.goLogin()
     page.goCashOut()

@@ -17,7 +17,14 @@ export interface IncomeData {
   inviteIncome: number | string
 }
 
-export const ZERO_INCOME: IncomeData = { income: 0, daySum: 0, monthSum: 0, lastMonthSum: 0, inviteIncome: 0 }
+/** Signed out, the figures read as the server writes a zero, so the card looks the same once signed in. */
+export const ZERO_INCOME: IncomeData = {
+  income: '0.00',
+  daySum: '0.00',
+  monthSum: '0.00',
+  lastMonthSum: '0.00',
+  inviteIncome: '0.00',
+}
 
 export const SAVED_TOAST = '保存成功'
 

@@ -118,6 +118,13 @@ export function onSale(record: StoreRecord): boolean {
   return !(s === false || s === 0 || s === '' || s === '0' || s === null || s === undefined)
 }
 
+/** The row's line under the shop name: how far the deal is ("850m", "1.2km") and the shop's address. */
+export function shopWhere(record: StoreRecord): { distance: string; address: string } | null {
+  const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '')
+  const where = { distance: text(record.distanceText), address: text(record.shopAddress) }
+  return where.distance || where.address ? where : null
+}
+
 /** A price worth a "¥": not empty and not the number 0. */
 export function hasPrice(v: unknown): boolean {
   return !(v === undefined || v === null || v === '' || v === 0)

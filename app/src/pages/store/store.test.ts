@@ -8,6 +8,7 @@ import {
   hasPrice,
   loadRule,
   onSale,
+  shopWhere,
   tapRule,
   type SortOption,
   type StoreCategory,
@@ -100,6 +101,20 @@ describe('store records', () => {
     ['0.00', true],
     ['9.9', true],
   ])('price %j is shown: %s', (v, shown) => expect(hasPrice(v)).toBe(shown))
+
+  it.each([
+    [
+      { distanceText: '850m', shopAddress: '成都市锦江区春熙路12号' },
+      { distance: '850m', address: '成都市锦江区春熙路12号' },
+    ],
+    // listed by city without a position: no distance, the address alone
+    [
+      { distanceText: '', shopAddress: '成都市锦江区春熙路12号' },
+      { distance: '', address: '成都市锦江区春熙路12号' },
+    ],
+    [{ distanceText: '1.2km' }, { distance: '1.2km', address: '' }],
+    [{ distanceText: ' ', shopAddress: null }, null],
+  ])('the line under the shop of %j', (record, where) => expect(shopWhere(record as never)).toEqual(where))
 })
 
 describe('store tab', () => {

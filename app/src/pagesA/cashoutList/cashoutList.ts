@@ -4,6 +4,7 @@ import { createPagedList } from '@/core/paged-list'
 import { request } from '@/core/request'
 import { body } from '@/utils/http'
 import type { WithdrawalRecord } from '@/pages/my/cashOut/record/record'
+import { isSignInStatus, operatorAccess } from '../access'
 import { operatorQuery } from '../paging'
 
 /** A row of POST /getCashoutList: a user's withdrawal with who asked and where it goes. */
@@ -43,13 +44,19 @@ export default definePage((ctx: PageCtx) => {
   // what the operator changed since a row was loaded, by request id
   const changed = reactive(new Map<number, Partial<CashoutRecord>>())
 
+  const access = operatorAccess(ctx)
   const list = createPagedList<CashoutRecord>(
-    operatorQuery(ctx, 'POST /getCashoutList', () => ({
-      status: (STATUS_FILTERS[state.statusIndex] ?? STATUS_FILTERS[0]).status,
-      name: state.name,
-      sortName: 'id',
-      sort: 'desc',
-    })),
+    operatorQuery(
+      ctx,
+      'POST /getCashoutList',
+      () => ({
+        status: (STATUS_FILTERS[state.statusIndex] ?? STATUS_FILTERS[0]).status,
+        name: state.name,
+        sortName: 'id',
+        sort: 'desc',
+      }),
+      access,
+    ),
   )
 
   /** A row as it stands now: loaded, then changed here. */
@@ -92,6 +99,13 @@ export default definePage((ctx: PageCtx) => {
     }
   }
 
+  /** A verdict the server refused for want of a sign-in: the page asks for one, as its list does. */
+  function signedOutBy(out: { kind: 'done' | 'refused'; status: number; message?: string }) {
+    if (out.kind !== 'refused' || !isSignInStatus(out.status)) return
+    state.rejecting = null
+    access.heard(out.status, out.message ?? '')
+  }
+
   async function markHandled(row: CashoutRecord) {
     const ok = await ctx.ui.confirm({ title: '温馨提醒', content: '请确认已转账给用户！' })
     if (!ok) return
@@ -102,6 +116,7 @@ export default definePage((ctx: PageCtx) => {
       { loading: '处理中...', refusal: 'silent' },
     )
     if (out.kind === 'failed') return
+    signedOutBy(out)
     if (out.kind === 'done') changed.set(row.id, { ...changed.get(row.id), status: PAID })
     if (out.reply.message) ctx.ui.toast(String(out.reply.message), { icon: 'none' })
   }
@@ -126,6 +141,7 @@ export default definePage((ctx: PageCtx) => {
       { loading: '处理中...', refusal: 'silent' },
     )
     if (out.kind === 'failed') return
+    signedOutBy(out)
     if (out.kind === 'done') {
       changed.set(row.id, { ...changed.get(row.id), status: REFUSED, remark: reason })
       // the sheet stays open on a refusal, so the reason typed is not lost
@@ -138,6 +154,12 @@ export default definePage((ctx: PageCtx) => {
   return {
     state,
     list,
+    access,
+
+    /** Back from signing in: the list the server refused is asked for again. */
+    onShow() {
+      if (access.cameBackSignedIn()) void list.reload()
+    },
     current,
 
     onLoad() {

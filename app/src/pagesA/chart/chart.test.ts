@@ -174,6 +174,34 @@ describe('chart definitions', () => {
     ])
   })
 
+  it('the week chart labels no zero, so two series never print "0" on the same spot', () => {
+    const week = [
+      { days: '2026-12-23', count: 0 },
+      { days: '2026-12-24', count: 3 },
+    ]
+    const o = buildOption1(week, [
+      { days: '2026-12-23', count: '0.00' },
+      { days: '2026-12-24', count: '1.50' },
+    ]) as { series: { name: string; data: { value: number; label?: { show: boolean } }[] }[] }
+    const labelled = (s: (typeof o.series)[number]) => s.data.map((d) => [d.value, d.label?.show !== false])
+    expect(o.series.map((s) => [s.name, labelled(s)])).toEqual([
+      [
+        '订单',
+        [
+          [0, false],
+          [3, true],
+        ],
+      ],
+      [
+        '收入',
+        [
+          [0, false],
+          [1.5, true],
+        ],
+      ],
+    ])
+  })
+
   it('the sales lines follow the months; a reply without lists draws empty series', () => {
     const o = buildOption3([
       { date_chinese_month: '十一月', sales_estimate: '1.50', sales_actual: 1 },

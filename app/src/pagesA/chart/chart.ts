@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
-import { request } from '@/core/request'
+import { request, type Outcome } from '@/core/request'
 import { ROUTES } from '@/routes'
+import { isSignInStatus, operatorAccess } from '../access'
 
 /** A chart definition as the chart component draws it. */
 export type ChartOption = Record<string, unknown>
@@ -59,6 +60,17 @@ const num = (v: unknown): number => {
 }
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 
+/**
+ * A series' values, each labelled on top unless it is 0: a day without orders would print both series' "0"
+ * on the same spot, and the axis already says where zero is.
+ */
+function labelledValues(days: DayCount[]): { value: number; label?: { show: false } }[] {
+  return days.map((d) => {
+    const value = num(d.count)
+    return value === 0 ? { value, label: { show: false } } : { value }
+  })
+}
+
 /** Orders and income of the last seven days: bars and a line over month-day. */
 export function buildOption1(order: unknown, income: unknown): ChartOption {
   const orders = listOf<DayCount>(order)
@@ -75,8 +87,10 @@ export function buildOption1(order: unknown, income: unknown): ChartOption {
         type: 'bar',
         barWidth: '60%',
         label: { show: true, position: 'top' },
+        // where a bar's figure and the line's would still meet, one gives way (the tooltip has both)
+        labelLayout: { hideOverlap: true },
         itemStyle: { color: BRAND },
-        data: orders.map((d) => num(d.count)),
+        data: labelledValues(orders),
       },
       {
         name: '收入',
@@ -84,7 +98,8 @@ export function buildOption1(order: unknown, income: unknown): ChartOption {
         smooth: true,
         symbol: 'circle',
         label: { show: true, position: 'top', color: '#000000' },
-        data: incomes.map((d) => num(d.count)),
+        labelLayout: { hideOverlap: true },
+        data: labelledValues(incomes),
       },
     ],
   }
@@ -186,15 +201,19 @@ export default definePage((ctx: PageCtx) => {
     refusal: '',
   })
 
-  function refused(message: string) {
-    state.refusal = message
+  const access = operatorAccess(ctx)
+
+  /** Whether the reply brought figures; a refusal stays on the page, a sign-in refusal as the prompt. */
+  function arrived<T>(out: Outcome<T>): out is Extract<Outcome<T>, { kind: 'done' }> {
+    if (out.kind === 'failed') return false
+    access.heard(out.status, out.kind === 'refused' ? out.message : '')
+    state.refusal = out.kind === 'refused' && !isSignInStatus(out.status) ? out.message : ''
+    return out.kind === 'done'
   }
 
   async function getChart1() {
     const out = await request(ctx, 'GET /getChart1')
-    if (out.kind === 'refused') return refused(out.message)
-    if (out.kind !== 'done') return
-    state.refusal = ''
+    if (!arrived(out)) return
     const arr = out.reply.arr
     const figures = new Map(arr && typeof arr === 'object' ? Object.entries(arr) : [])
     for (const key of FIGURES) if (figures.has(key)) state[key] = text(figures.get(key))
@@ -208,33 +227,37 @@ export default definePage((ctx: PageCtx) => {
       startTime: state.startTime,
       endTime: state.endTime,
     })
-    if (out.kind === 'refused') return refused(out.message)
-    if (out.kind !== 'done') return
-    state.refusal = ''
+    if (!arrived(out)) return
     state.platformData = out.data && typeof out.data === 'object' ? out.data : {}
   }
 
   async function getChart3() {
     const out = await request(ctx, 'GET /getChart3')
-    if (out.kind === 'refused') return refused(out.message)
-    if (out.kind !== 'done') return
-    state.refusal = ''
+    if (!arrived(out)) return
     state.option2 = buildOption2(out.reply.platform)
     state.option3 = buildOption3(out.reply.month_sales)
   }
 
+  const segmentCalls = [getChart1, getChart2, getChart3]
+
   return {
     state,
+    access,
 
     onLoad() {
       void getChart1()
+    },
+
+    /** Back from signing in: the figures the server refused are asked for again. */
+    onShow() {
+      if (access.cameBackSignedIn()) void (segmentCalls[state.curNow] ?? getChart1)()
     },
 
     /** Every change asks again, also for a segment seen before. */
     changeSegment(i: number) {
       if (i < 0 || i >= state.list.length) return
       state.curNow = i
-      void (i === 0 ? getChart1() : i === 1 ? getChart2() : getChart3())
+      void (segmentCalls[i] ?? getChart1)()
     },
 
     choosePlatform(i: number) {

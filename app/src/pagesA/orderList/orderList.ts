@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import { definePage, type PageCtx, type Query } from '@/core/page'
 import { createPagedList } from '@/core/paged-list'
 import { amountPaid, ORDER_STATES, type OrderRecord } from '@/pages/my/order/order'
+import { operatorAccess } from '../access'
 import { operatorQuery } from '../paging'
 
 /** A row of POST /getOrderList: any user's order with both the estimated and reported figures. */
@@ -58,15 +59,21 @@ export function paidShown(order: OperatorOrder): string {
 }
 
 export default definePage((ctx: PageCtx) => {
+  const access = operatorAccess(ctx)
   const list = createPagedList<OperatorOrder>(
-    operatorQuery(ctx, 'POST /getOrderList', () => ({
-      date: (DAYS[state.dateIndex] ?? DAYS[2]).value,
-      status: (ORDER_STATES[state.statusIndex] ?? ORDER_STATES[0]).status,
-      platform: (PLATFORMS[state.platformIndex] ?? PLATFORMS[0]).value,
-      sortName: 'ordertime',
-      sort: 'desc',
-      [(SEARCH_FIELDS[state.selectIndex] ?? SEARCH_FIELDS[0]).value]: state.keyword,
-    })),
+    operatorQuery(
+      ctx,
+      'POST /getOrderList',
+      () => ({
+        date: (DAYS[state.dateIndex] ?? DAYS[2]).value,
+        status: (ORDER_STATES[state.statusIndex] ?? ORDER_STATES[0]).status,
+        platform: (PLATFORMS[state.platformIndex] ?? PLATFORMS[0]).value,
+        sortName: 'ordertime',
+        sort: 'desc',
+        [(SEARCH_FIELDS[state.selectIndex] ?? SEARCH_FIELDS[0]).value]: state.keyword,
+      }),
+      access,
+    ),
   )
 
   const state = reactive({
@@ -95,6 +102,12 @@ export default definePage((ctx: PageCtx) => {
   return {
     state,
     list,
+    access,
+
+    /** Back from signing in: the list the server refused is asked for again. */
+    onShow() {
+      if (access.cameBackSignedIn()) void list.reload()
+    },
 
     onLoad(query: Query) {
       state.dateIndex = dayIndexOf(Object.hasOwn(query, 'e') ? query.e : undefined)

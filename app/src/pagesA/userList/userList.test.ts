@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '@/platform/testing'
-import userList, { loginLabel, sourceLabel } from './userList'
+import userList, { loginLabel, sourceLabel, taobaoLabel } from './userList'
 
 function open() {
   const t = createTestContext({ storage: { token: 'T' } })
@@ -58,5 +58,14 @@ describe('operators’ user list', () => {
     [9, '', ''],
   ])('channel %s reads %j as source and %j as sign-in', (v, source, login) => {
     expect([sourceLabel(v), loginLabel(v)]).toEqual([source, login])
+  })
+
+  it.each([
+    ['淘气小王', '淘气小王'],
+    ['', '未授权'],
+    [null, '未授权'],
+    [undefined, '未授权'],
+  ])('Taobao account %j reads %j', (tbName, label) => {
+    expect(taobaoLabel(tbName)).toBe(label)
   })
 })

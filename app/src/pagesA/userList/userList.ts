@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
 import { createPagedList } from '@/core/paged-list'
+import { operatorAccess } from '../access'
 import { operatorQuery } from '../paging'
 
 /** A row of POST /getUserList. */
@@ -57,22 +58,34 @@ const LOGIN_LABELS = new Map<number, string>([
 export const sourceLabel = (v: unknown) => SOURCE_LABELS.get(Number(v)) ?? ''
 export const loginLabel = (v: unknown) => LOGIN_LABELS.get(Number(v)) ?? ''
 
+/** The Taobao authorisation: the linked account's name, or that there is none (a blank reads as missing data). */
+export function taobaoLabel(tbName: unknown): string {
+  const name = tbName === undefined || tbName === null ? '' : String(tbName).trim()
+  return name === '' ? '未授权' : name
+}
+
 /** Tab i chosen: its direction flips ("" counts as descending, so it starts ascending), the other's clears. */
 export function flipSort(tabs: readonly SortTab[], i: number): SortTab[] {
   return tabs.map((t, j) => (j === i ? { ...t, sort: t.sort !== true } : { ...t, sort: '' }))
 }
 
 export default definePage((ctx: PageCtx) => {
+  const access = operatorAccess(ctx)
   const list = createPagedList<UserRecord>(
-    operatorQuery(ctx, 'POST /getUserList', () => {
-      const tab = state.sortList[state.sortIndex] ?? state.sortList[1]
-      return {
-        platform: (SOURCES[state.platformIndex] ?? SOURCES[0]).value,
-        sortName: tab.value,
-        sort: tab.sort === true ? 'asc' : 'desc',
-        [(SEARCH_FIELDS[state.selectIndex] ?? SEARCH_FIELDS[0]).value]: state.keyword,
-      }
-    }),
+    operatorQuery(
+      ctx,
+      'POST /getUserList',
+      () => {
+        const tab = state.sortList[state.sortIndex] ?? state.sortList[1]
+        return {
+          platform: (SOURCES[state.platformIndex] ?? SOURCES[0]).value,
+          sortName: tab.value,
+          sort: tab.sort === true ? 'asc' : 'desc',
+          [(SEARCH_FIELDS[state.selectIndex] ?? SEARCH_FIELDS[0]).value]: state.keyword,
+        }
+      },
+      access,
+    ),
   )
 
   const state = reactive({
@@ -102,6 +115,12 @@ export default definePage((ctx: PageCtx) => {
   return {
     state,
     list,
+    access,
+
+    /** Back from signing in: the list the server refused is asked for again. */
+    onShow() {
+      if (access.cameBackSignedIn()) void list.reload()
+    },
 
     onLoad() {
       void list.reload()

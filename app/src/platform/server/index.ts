@@ -139,6 +139,7 @@ export class NoMedia implements Media {
 export function serverSystem(): SystemInfo {
   return {
     platform: 'web',
+    client: 'h5',
     osName: 'Web',
     appVersion: settings.versionName,
     appVersionCode: settings.versionCode,

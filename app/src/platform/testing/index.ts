@@ -2,7 +2,7 @@ import { BackendClient } from '@/utils/http'
 import type { Feedback, ConfirmOptions, NotifyOptions, ToastIcon } from '../feedback'
 import type { KeyValueStorage } from '../storage'
 import type { Transport, TransportReply, TransportRequest } from '../transport'
-import type { SystemInfo, SystemPlatform } from '../system'
+import type { ClientPlatform, SystemInfo, SystemPlatform } from '../system'
 import type { Clipboard } from '../clipboard'
 import {
   PositionError,
@@ -416,6 +416,8 @@ export class FakeNav implements Nav {
 export interface TestContextOptions {
   storage?: Record<string, unknown>
   platform?: SystemPlatform
+  /** What the app names itself at sign-in; "h5", the web variant, unless a native shell is meant. */
+  client?: ClientPlatform
   /** Android package names or iOS schemes of installed apps. */
   installed?: string[]
   review?: Promise<boolean>
@@ -442,6 +444,7 @@ export function createTestContext(opts: TestContextOptions = {}) {
   const platform = opts.platform ?? 'android'
   const system: SystemInfo = {
     platform,
+    client: opts.client ?? 'h5',
     osName: platform === 'ios' ? 'iOS' : platform === 'android' ? 'Android' : 'Web',
     appVersion: '1.1.5',
     appVersionCode: 115,

@@ -8,6 +8,7 @@ export function readSystem(): SystemInfo {
   const android = /Android/i.test(ua)
   return {
     platform: ios ? 'ios' : android ? 'android' : 'web',
+    client: 'h5',
     osName: ios ? 'iOS' : android ? 'Android' : 'Web',
     appVersion: settings.versionName,
     appVersionCode: settings.versionCode,

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '@/platform/testing'
-import order, { amountPaid, emptyText, platformIcon, statusBadge, type OrderRecord } from './order'
+import order, {
+  amountPaid,
+  emptyText,
+  lostEstimate,
+  platformIcon,
+  statusBadge,
+  type OrderRecord,
+} from './order'
 
 describe('the amount paid', () => {
   it.each([
@@ -69,6 +76,25 @@ describe('icons and badges', () => {
     [9, null],
   ])('state %s: %j', (status, label) => {
     expect(statusBadge(status)?.label ?? null).toBe(label)
+  })
+})
+
+describe('what an order earns', () => {
+  it.each([
+    [
+      'a void order strikes its estimate beside the 0.00',
+      { status: 4, income_user: '0.00', income_estimate: '19.06' },
+      '19.06',
+    ],
+    ['a paid order has nothing struck', { status: 1, income_user: '19.06', income_estimate: '19.06' }, ''],
+    [
+      'a void order that was estimated at nothing',
+      { status: 4, income_user: '0.00', income_estimate: '0.00' },
+      '',
+    ],
+    ['a server without the estimate', { status: 4, income_user: '0.00' }, ''],
+  ])('%s', (_name, o, struck) => {
+    expect(lostEstimate(o as OrderRecord)).toBe(struck)
   })
 })
 

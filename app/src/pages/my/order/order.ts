@@ -12,7 +12,10 @@ export interface OrderRecord {
   status: number
   pay_estimate?: number | string | null
   pay_actual?: number | string | null
+  /** What the order earns the user; "0.00" once void. */
   income_user: number | string
+  /** What it was estimated to earn; a void order shows it struck through. */
+  income_estimate?: number | string | null
   orderid: string
   ordertime: string
 }
@@ -103,6 +106,13 @@ export function amountPaid(
         : [order.pay_actual, order.pay_estimate]
   const found = choice.find(present)
   return found === undefined ? '未付款' : `${String(found)}元`
+}
+
+/** The estimate a void order no longer earns, to strike through beside its 0.00; "" for any other order. */
+export function lostEstimate(order: Pick<OrderRecord, 'status' | 'income_user' | 'income_estimate'>): string {
+  if (code(order.status) !== 4 || !present(order.income_estimate)) return ''
+  const was = String(order.income_estimate)
+  return was === String(order.income_user) ? '' : was
 }
 
 /** The empty list's words: a search that found nothing is not a user without orders. */

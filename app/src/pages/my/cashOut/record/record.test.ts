@@ -1,15 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '@/platform/testing'
-import record, { withdrawLabel } from './record'
+import record, { returnedNote, withdrawLabel } from './record'
 
 describe('withdrawal records', () => {
   it.each([
-    [0, '审核中'],
-    [1, '已到账'],
-    [2, '提现失败'],
-    [3, ''],
-  ])('state %s reads %j', (status, label) => {
+    [0, '审核中', ''],
+    [1, '已到账', ''],
+    [2, '提现失败', '已退回余额'],
+    ['2', '提现失败', '已退回余额'],
+    [3, '', ''],
+  ])('state %j reads %j, %j', (status, label, note) => {
     expect(withdrawLabel(status)).toBe(label)
+    expect(returnedNote(status)).toBe(note)
   })
 
   it('asks page by page and takes the rows of the page record', async () => {

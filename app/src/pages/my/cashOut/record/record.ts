@@ -23,6 +23,11 @@ export function withdrawLabel(status: unknown): string {
   return LABELS.get(typeof status === 'string' && status !== '' ? Number(status) : (status as number)) ?? ''
 }
 
+/** A refused request's money is back in the balance at once, so the record says where it went. */
+export function returnedNote(status: unknown): string {
+  return Number(status) === 2 ? '已退回余额' : ''
+}
+
 export default definePage((ctx: PageCtx) => {
   const list = createPagedList<WithdrawalRecord>((page, pageSize) =>
     accountPage<WithdrawalRecord>(ctx, 'GET /getWithdrawRecord', { page, pageSize }),
