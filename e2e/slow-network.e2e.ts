@@ -55,6 +55,11 @@ for (const profile of PROFILES) {
     await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.network })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
 
+    const fonts: string[] = []
+    page.on('request', (r) => {
+      if (r.resourceType() === 'font') fonts.push(r.url())
+    })
+
     await page.goto('/h5/', { waitUntil: 'commit' })
     const paintedAt = await page
       .waitForFunction(() => (window as unknown as { __watch: Watch }).__watch.paintedAt, null, {
@@ -67,6 +72,8 @@ for (const profile of PROFILES) {
     await profile.tap(home).tap({ timeout: 5_000 })
     // the tap reached the drawn page, before the app could answer it
     expect(await page.evaluate(() => (window as unknown as { __watch: Watch }).__watch.hydrated)).toBe(false)
+    // the first screen's icons and the tab bar are drawn without waiting for an icon font
+    expect(fonts).toEqual([])
 
     await expect(profile.opened(page)).toBeVisible({ timeout: 90_000 })
     const watch = await page.evaluate(() => (window as unknown as { __watch: Watch }).__watch)

@@ -110,6 +110,8 @@ describe('drawing the entry page on the server', () => {
     // the tab titles and the carousel dots are drawn, not left to the browser
     expect(html).toMatch(/role="tab"[^>]*>\s*数码\s*</)
     expect(html.match(/class="home__dot--on"/g)).toHaveLength(1)
+    // icons that are glyphs of a font are empty boxes until it arrives
+    expect(html).not.toContain('van-icon')
     // a drawn page hidden for a deep link must cost nothing: every picture waits for layout
     expect(html).not.toMatch(/<img(?![^>]*\sloading="lazy")/)
     // and the first screen's largest picture is fetched first, unless the page is hidden
