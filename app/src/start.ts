@@ -53,7 +53,8 @@ if (transport) {
   // the drawn page has been painted (see main.ts); the app starts, answers from the replies and hydrates
   // once its page's code is there, however slow the network: before it, the app would draw nothing there
   begin()
-  void drawnPageReady(shell, () => transport.pending, ENTRY_PAGE).then((ready) => {
+  const drawn = { entryRoute: ENTRY_PAGE, networkStrip: container.querySelector('.qm-network') !== null }
+  void drawnPageReady(shell, () => transport.pending, drawn).then((ready) => {
     const taps = takeTaps()
     if (ready) {
       createSSRApp(Root, { shell }).mount(container)

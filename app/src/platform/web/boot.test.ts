@@ -249,21 +249,31 @@ describe('waiting for the drawn page to be ready for hydration', () => {
   const ENTRY = 'pages/index/index'
 
   it.each([
-    ['its code arrived', [{ route: ENTRY, status: 'ready' }], true],
-    ['its code could not be fetched', [{ route: ENTRY, status: 'failed' }], false],
-  ])('waits for page code slower than any limit; ready when %s', async (_name, tabs, ready) => {
+    ['its code arrived', { route: ENTRY, status: 'ready' }, false, true],
+    ['its code could not be fetched', { route: ENTRY, status: 'failed' }, false, false],
+    [
+      'a request held back timed out, which the server did not draw',
+      { route: ENTRY, status: 'ready' },
+      true,
+      false,
+    ],
+  ])('waits for page code slower than any limit; ready when %s', async (_name, tab, networkDown, ready) => {
     vi.useFakeTimers()
     try {
-      const state = { tabs: [] as Array<{ route: string; status: string }>, stack: [] }
+      const state = { tabs: [] as Array<{ route: string; status: string }>, stack: [], networkDown: false }
       // the page's code takes 20 s, as on a slow phone network
       const queue = new Promise<void>((r) =>
         setTimeout(() => {
-          state.tabs = tabs
+          state.tabs = [tab]
+          state.networkDown = networkDown
           r()
         }, 20_000),
       )
       let answer: boolean | undefined
-      void drawnPageReady({ settle: () => queue, state }, () => 0, ENTRY).then((a) => (answer = a))
+      void drawnPageReady({ settle: () => queue, state }, () => 0, {
+        entryRoute: ENTRY,
+        networkStrip: false,
+      }).then((a) => (answer = a))
       await vi.advanceTimersByTimeAsync(19_000)
       expect(answer).toBeUndefined()
       await vi.advanceTimersByTimeAsync(2_000)

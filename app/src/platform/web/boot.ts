@@ -41,10 +41,11 @@ export interface KeptTap {
 }
 
 /** Stops keeping taps on the drawn page; answers those kept so far, in the order they came. */
-export function takeTaps(win: Window = window): KeptTap[] {
-  const take = (win as unknown as Record<string, unknown>)[TAPS_GLOBAL]
+export function takeTaps(): KeptTap[] {
+  const own = window as unknown as Record<string, unknown>
+  const take = own[TAPS_GLOBAL]
   if (typeof take !== 'function') return []
-  delete (win as unknown as Record<string, unknown>)[TAPS_GLOBAL]
+  delete own[TAPS_GLOBAL]
   const taps: unknown = take()
   return Array.isArray(taps) ? (taps as KeptTap[]) : []
 }
@@ -54,7 +55,7 @@ export function takeTaps(win: Window = window): KeptTap[] {
  * is the one the user tapped. One tap a task, so the page has answered one before the next; a tap on
  * what has since left the page is dropped.
  */
-export function replayTaps(taps: readonly KeptTap[], win: Window = window): void {
+export function replayTaps(taps: readonly KeptTap[]): void {
   // Vue drops an event stamped no later than its listener was attached (in ms): tap after the hydration
   const after = Date.now()
   let next = 0
@@ -64,13 +65,13 @@ export function replayTaps(taps: readonly KeptTap[], win: Window = window): void
     if (Date.now() > after) {
       next++
       const { target, x, y } = tap
-      if (target instanceof win.Node && target.isConnected) {
+      if (target instanceof Node && target.isConnected) {
         target.dispatchEvent(
-          new win.MouseEvent('click', {
+          new MouseEvent('click', {
             bubbles: true,
             cancelable: true,
             composed: true,
-            view: win,
+            view: window,
             detail: 1,
             clientX: x,
             clientY: y,
@@ -78,29 +79,40 @@ export function replayTaps(taps: readonly KeptTap[], win: Window = window): void
         )
       }
     }
-    win.setTimeout(replay, 1)
+    setTimeout(replay, 1)
   }
   replay()
 }
 
 interface StartingShell {
   settle(): Promise<unknown>
-  state: { tabs: ReadonlyArray<{ route: string; status: string }>; stack: readonly unknown[] }
+  state: {
+    tabs: ReadonlyArray<{ route: string; status: string }>
+    stack: readonly unknown[]
+    networkDown: boolean
+  }
 }
 
 /**
  * Waits, however long the page's code takes to arrive, until the start has gone quiet; then answers
- * whether the shell shows what the server drew (the entry page alone, with its code), so that the drawn
- * markup can be hydrated. When it does not (the code could not be fetched) the app draws its own instead.
+ * whether the shell shows what the server drew (the entry page alone with its code, and the network strip
+ * only where it was drawn), so that the drawn markup can be hydrated. When it does not (the code could not
+ * be fetched, a held request timed out) the app draws its own instead.
  */
 export async function drawnPageReady(
   shell: StartingShell,
   pending: () => number,
-  entryRoute: string,
+  drawn: { entryRoute: string; networkStrip: boolean },
 ): Promise<boolean> {
   await whenQuiet(() => shell.settle(), pending)
-  const { tabs, stack } = shell.state
-  return stack.length === 0 && tabs.length === 1 && tabs[0].route === entryRoute && tabs[0].status === 'ready'
+  const { tabs, stack, networkDown } = shell.state
+  return (
+    stack.length === 0 &&
+    tabs.length === 1 &&
+    tabs[0].route === drawn.entryRoute &&
+    tabs[0].status === 'ready' &&
+    networkDown === drawn.networkStrip
+  )
 }
 
 function isBootReply(v: unknown): v is BootReply {
