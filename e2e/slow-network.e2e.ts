@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import { readFileSync } from 'node:fs'
 import { expect, expectAccessible, test } from './fixtures'
 import { shot, topPage } from './support'
 
@@ -91,3 +92,28 @@ for (const profile of PROFILES) {
     await expectAccessible(page, `what the tap opened on ${profile.name}`)
   })
 }
+
+test('when the home page’s code cannot be fetched, the app’s own page with a retry replaces the drawn one', async ({
+  page,
+}) => {
+  const manifest = JSON.parse(
+    readFileSync(new URL('../app/dist-ssr/manifest.json', import.meta.url), 'utf8'),
+  ) as Record<string, { file: string }>
+  const homeCode = `/h5/${manifest['src/pages/index/index.vue'].file}`
+  let cut = true
+  // every address of it, the fresh one asked for after a failure too
+  await page.route(
+    (url) => url.pathname === homeCode,
+    (route) => (cut ? route.abort('connectionreset') : route.continue()),
+  )
+
+  await page.goto('/h5/')
+  const home = topPage(page, 'pages/index/index')
+  await expect(home.getByRole('button', { name: '重新加载' })).toBeVisible()
+  await expect(home.locator('[data-goods-card]')).toHaveCount(0)
+  await shot(page, 'slow-network', 'home-code-cut')
+
+  cut = false
+  await home.getByRole('button', { name: '重新加载' }).click()
+  await expect(home.locator('[data-goods-card]').first()).toBeVisible()
+})
