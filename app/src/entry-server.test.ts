@@ -80,17 +80,24 @@ describe('drawing the entry page on the server', () => {
     serverPlatform = (await vite.ssrLoadModule('/src/platform/server/index.ts')) as typeof ServerPlatform
   }, 60_000)
 
-  /** The browser's side: answers from the replies, renders once quiet; what it still asked the network. */
-  async function browserDraws(replies: BootReply[]) {
+  /**
+   * The browser's side: answers from the replies, renders once quiet; whether it would hydrate the drawn
+   * markup, and what it still asked the network.
+   */
+  async function browserDraws(drawn: { html: string; replies: BootReply[] }) {
+    const replies = JSON.parse(JSON.stringify(drawn.replies)) as BootReply[]
     const network = homeBackend(`${ORIGIN}/api`)
     const transport = new boot.BootTransport(network, replies)
     const platform = { ...serverPlatform.createServerPlatform(network as Transport), transport }
     const { app, shell } = launch.composeApp(platform, { origin: ORIGIN })
     app.launch()
     shell.start('')
-    await boot.whenQuiet(shell.settle, () => transport.pending, 1500)
+    const ready = await boot.drawnPageReady(shell, () => transport.pending, {
+      entryRoute: 'pages/index/index',
+      networkStrip: drawn.html.includes('class="qm-network"'),
+    })
     const { html } = await renderShell(shell)
-    return { html, asked: network.calls.map((c) => c.key) }
+    return { html, ready, asked: network.calls.map((c) => c.key) }
   }
   afterAll(() => vite?.close())
 
@@ -110,6 +117,8 @@ describe('drawing the entry page on the server', () => {
     // the tab titles and the carousel dots are drawn, not left to the browser
     expect(html).toMatch(/role="tab"[^>]*>\s*数码\s*</)
     expect(html.match(/class="home__dot--on"/g)).toHaveLength(1)
+    // icons that are glyphs of a font are empty boxes until it arrives
+    expect(html).not.toContain('van-icon')
     // a drawn page hidden for a deep link must cost nothing: every picture waits for layout
     expect(html).not.toMatch(/<img(?![^>]*\sloading="lazy")/)
     // and the first screen's largest picture is fetched first, unless the page is hidden
@@ -135,7 +144,8 @@ describe('drawing the entry page on the server', () => {
 
   it('a browser answering from the embedded replies draws the same markup and asks the network nothing', async () => {
     const drawn = await render({ transport: homeBackend() })
-    const browser = await browserDraws(JSON.parse(JSON.stringify(drawn.replies)))
+    const browser = await browserDraws(drawn)
+    expect(browser.ready).toBe(true)
     expect(browser.asked).toEqual([])
     expect(strip(browser.html)).toBe(strip(drawn.html))
   }, 30_000)
@@ -160,7 +170,8 @@ describe('drawing the entry page on the server', () => {
     const status = Object.fromEntries(drawn.replies.map((r) => [r.url, r.statusCode]))
     expect(status).toMatchObject({ '/api/getBanner': 500, '/api/getNotice_new': 0, '/api/getList': 200 })
     expect(drawn.html).not.toContain('home__banner')
-    const browser = await browserDraws(drawn.replies)
+    const browser = await browserDraws(drawn)
+    expect(browser.ready).toBe(true)
     expect(browser.asked).toEqual([])
     expect(strip(browser.html)).toBe(strip(drawn.html))
   }, 30_000)

@@ -4,9 +4,11 @@ import { createWebPlatform, createWebHistory } from '@/platform/web'
 import {
   BootTransport,
   drawnPageHidden,
+  drawnPageReady,
   readBootReplies,
+  replayTaps,
   showContainer,
-  whenQuiet,
+  takeTaps,
 } from '@/platform/web/boot'
 import { composeApp } from '@/launch'
 import { parseRouteUrl } from '@/core/shell'
@@ -50,12 +52,24 @@ deep?.load().catch(() => {
 
 if (transport) {
   // the drawn page has been painted (see main.ts); the app starts, answers from the replies and hydrates
+  // once its page's code is there, however slow the network: before it, the app would draw nothing there
   begin()
-  void whenQuiet(shell.settle, () => transport.pending, 1500).then(() => {
-    createSSRApp(Root, { shell }).mount(container)
-    transport.release()
+  const drawn = { entryRoute: ENTRY_PAGE, networkStrip: container.querySelector('.qm-network') !== null }
+  void drawnPageReady(shell, () => transport.pending, drawn).then((ready) => {
+    const taps = takeTaps()
+    if (ready) {
+      createSSRApp(Root, { shell }).mount(container)
+      transport.release()
+      replayTaps(taps)
+    } else {
+      // the page's code could not be fetched: the app's own drawing (the way to retry) replaces the drawn
+      // page in the same task, so no frame goes without one
+      createVueApp(Root, { shell }).mount(container)
+      transport.release()
+    }
   })
 } else {
+  takeTaps()
   begin()
   // another page was asked for than the one drawn: it replaces it, unseen and with its pictures unloaded,
   // once it is on top, so the entry page below it never shows (nor fetches its pictures) on the way

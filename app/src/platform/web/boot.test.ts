@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest'
-import { BootTransport, bootPrelude, readBootReplies, readModuleList, whenQuiet } from './boot'
+import { describe, expect, it, vi } from 'vitest'
+import {
+  BootTransport,
+  bootPrelude,
+  drawnPageReady,
+  readBootReplies,
+  readModuleList,
+  whenQuiet,
+} from './boot'
 import type { BootReply, Transport, TransportRequest } from '../transport'
 
 const SERVER = 'http://10.0.0.2:8080'
@@ -118,25 +125,35 @@ describe('the prelude of a drawn page', () => {
     )![1]
     const marked: string[] = []
     const links: Record<string, string>[] = []
+    const listened: string[] = []
     const document = {
       documentElement: { setAttribute: (name: string) => marked.push(name) },
       createElement: () => ({}) as Record<string, string>,
       head: { appendChild: (l: Record<string, string>) => links.push(l) },
+      addEventListener: (type: string) => listened.push(type),
     }
-    new Function('location', 'document', script)({ hash }, document)
-    return { hidden: marked.length > 0, preloaded: links.map((l) => `${l.rel} ${l.as} ${l.href}`) }
+    new Function('location', 'document', 'window', script)({ hash }, document, {})
+    return {
+      hidden: marked.length > 0,
+      preloaded: links.map((l) => `${l.rel} ${l.as} ${l.href}`),
+      keepsTaps: listened.includes('click'),
+    }
   }
 
   it.each([
     ['no address', ''],
     ['the entry page', '#/pages/index/index'],
     ['the entry page with a referral', '#/pages/index/index?pid=7'],
-  ])('on %s it keeps the drawn page and fetches its largest picture first', (_name, hash) => {
-    expect(run(hash)).toEqual({ hidden: false, preloaded: ['preload image /images/banner/1.webp?a=1&b'] })
+  ])('on %s it keeps the drawn page, fetches its largest picture first and keeps taps', (_name, hash) => {
+    expect(run(hash)).toEqual({
+      hidden: false,
+      preloaded: ['preload image /images/banner/1.webp?a=1&b'],
+      keepsTaps: true,
+    })
   })
 
   it('on a deep link it takes the drawn page out of the layout and fetches nothing', () => {
-    expect(run('#/pages/change/change?x=1')).toEqual({ hidden: true, preloaded: [] })
+    expect(run('#/pages/change/change?x=1')).toEqual({ hidden: true, preloaded: [], keepsTaps: false })
   })
 
   it('cannot be closed early by an address', () => {
@@ -225,5 +242,44 @@ describe('waiting until the start has gone quiet', () => {
       ),
     ).toBe(false)
     expect(Date.now() - started).toBeGreaterThanOrEqual(55)
+  })
+})
+
+describe('waiting for the drawn page to be ready for hydration', () => {
+  const ENTRY = 'pages/index/index'
+
+  it.each([
+    ['its code arrived', { route: ENTRY, status: 'ready' }, false, true],
+    ['its code could not be fetched', { route: ENTRY, status: 'failed' }, false, false],
+    [
+      'a request held back timed out, which the server did not draw',
+      { route: ENTRY, status: 'ready' },
+      true,
+      false,
+    ],
+  ])('waits for page code slower than any limit; ready when %s', async (_name, tab, networkDown, ready) => {
+    vi.useFakeTimers()
+    try {
+      const state = { tabs: [] as Array<{ route: string; status: string }>, stack: [], networkDown: false }
+      // the page's code takes 20 s, as on a slow phone network
+      const queue = new Promise<void>((r) =>
+        setTimeout(() => {
+          state.tabs = [tab]
+          state.networkDown = networkDown
+          r()
+        }, 20_000),
+      )
+      let answer: boolean | undefined
+      void drawnPageReady({ settle: () => queue, state }, () => 0, {
+        entryRoute: ENTRY,
+        networkStrip: false,
+      }).then((a) => (answer = a))
+      await vi.advanceTimersByTimeAsync(19_000)
+      expect(answer).toBeUndefined()
+      await vi.advanceTimersByTimeAsync(2_000)
+      expect(answer).toBe(ready)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -8,21 +8,111 @@ export const BOOT_ELEMENT_ID = 'qimora-boot'
 export const MODULES_ELEMENT_ID = 'qimora-modules'
 const DEEP_LINK_ATTR = 'data-qm-deep'
 
+/** The global through which the drawn page hands over the taps it kept before it came alive. */
+export const TAPS_GLOBAL = '__qimoraTaps'
+
 /**
  * Goes into the head of a drawn page, before its style sheets. An address naming another page than the
  * entry takes the drawn entry page out of the layout, so neither it nor its lazy pictures cost anything;
- * otherwise the first screen's largest picture is asked for at once.
+ * otherwise the first screen's largest picture is asked for at once, and taps on the drawn page are kept
+ * (their default, such as following a link, held back) until the app can answer them.
  */
 export function bootPrelude(entryRoute: string, preload?: string): string {
   const fetchFirst = preload
-    ? `var l=document.createElement('link');l.rel='preload';l.as='image';l.href=${JSON.stringify(preload)};l.fetchPriority='high';document.head.appendChild(l)`
+    ? `var l=document.createElement('link');l.rel='preload';l.as='image';l.href=${JSON.stringify(preload)};l.fetchPriority='high';document.head.appendChild(l);`
     : ''
+  const keepTaps =
+    `var q=[],k=function(e){q.push({target:e.target,x:e.clientX,y:e.clientY});e.preventDefault();e.stopImmediatePropagation()};` +
+    `document.addEventListener('click',k,true);` +
+    `window.${TAPS_GLOBAL}=function(){document.removeEventListener('click',k,true);return q}`
   const script =
     `(function(){var r=location.hash.replace(/^#\\/*/,'').split('?')[0].replace(/\\/+$/,'');` +
     `if(r&&r!==${JSON.stringify(entryRoute)})document.documentElement.setAttribute('${DEEP_LINK_ATTR}','');` +
-    `else{${fetchFirst}}})()`
+    `else{${fetchFirst}${keepTaps}}})()`
   // "<" cannot occur in the script: the route and the address are JSON with "<" escaped
   return `<style>html[${DEEP_LINK_ATTR}] #app{display:none}</style><script>${script.replace(/</g, '\\u003c')}</script>`
+}
+
+/** A tap on the drawn page before it came alive. */
+export interface KeptTap {
+  target: EventTarget | null
+  x: number
+  y: number
+}
+
+/** Stops keeping taps on the drawn page; answers those kept so far, in the order they came. */
+export function takeTaps(): KeptTap[] {
+  const own = window as unknown as Record<string, unknown>
+  const take = own[TAPS_GLOBAL]
+  if (typeof take !== 'function') return []
+  delete own[TAPS_GLOBAL]
+  const taps: unknown = take()
+  return Array.isArray(taps) ? (taps as KeptTap[]) : []
+}
+
+/**
+ * Taps the elements again once the app answers them: a hydrated page keeps the drawn elements, so each
+ * is the one the user tapped. One tap a task, so the page has answered one before the next; a tap on
+ * what has since left the page is dropped.
+ */
+export function replayTaps(taps: readonly KeptTap[]): void {
+  // Vue drops an event stamped no later than its listener was attached (in ms): tap after the hydration
+  const after = Date.now()
+  let next = 0
+  const replay = () => {
+    const tap = taps[next]
+    if (!tap) return
+    if (Date.now() > after) {
+      next++
+      const { target, x, y } = tap
+      if (target instanceof Node && target.isConnected) {
+        target.dispatchEvent(
+          new MouseEvent('click', {
+            bubbles: true,
+            cancelable: true,
+            composed: true,
+            view: window,
+            detail: 1,
+            clientX: x,
+            clientY: y,
+          }),
+        )
+      }
+    }
+    setTimeout(replay, 1)
+  }
+  replay()
+}
+
+interface StartingShell {
+  settle(): Promise<unknown>
+  state: {
+    tabs: ReadonlyArray<{ route: string; status: string }>
+    stack: readonly unknown[]
+    networkDown: boolean
+  }
+}
+
+/**
+ * Waits, however long the page's code takes to arrive, until the start has gone quiet; then answers
+ * whether the shell shows what the server drew (the entry page alone with its code, and the network strip
+ * only where it was drawn), so that the drawn markup can be hydrated. When it does not (the code could not
+ * be fetched, a held request timed out) the app draws its own instead.
+ */
+export async function drawnPageReady(
+  shell: StartingShell,
+  pending: () => number,
+  drawn: { entryRoute: string; networkStrip: boolean },
+): Promise<boolean> {
+  await whenQuiet(() => shell.settle(), pending)
+  const { tabs, stack, networkDown } = shell.state
+  return (
+    stack.length === 0 &&
+    tabs.length === 1 &&
+    tabs[0].route === drawn.entryRoute &&
+    tabs[0].status === 'ready' &&
+    networkDown === drawn.networkStrip
+  )
 }
 
 function isBootReply(v: unknown): v is BootReply {
@@ -124,18 +214,19 @@ export class BootTransport implements Transport {
 
 /**
  * Resolves once navigation has settled and no request has been in flight for a few turns of the event
- * loop (answers start the next requests), or when the time is up; answers whether it became quiet.
+ * loop (answers start the next requests), or when the time is up, if there is a limit; answers whether
+ * it became quiet.
  */
 export async function whenQuiet(
   settle: () => Promise<unknown>,
   pending: () => number,
-  limitMs: number,
+  limitMs = Infinity,
   turns = 3,
 ): Promise<boolean> {
   const deadline = Date.now() + limitMs
   let timer: ReturnType<typeof setTimeout> | undefined
   const timeUp = new Promise<false>((r) => {
-    timer = setTimeout(() => r(false), limitMs)
+    if (Number.isFinite(limitMs)) timer = setTimeout(() => r(false), limitMs)
   })
   try {
     let calm = 0
