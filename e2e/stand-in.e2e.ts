@@ -72,8 +72,9 @@ test('a user authorises a Taobao account and the callback tells the app from its
   request,
 }) => {
   const token = await signedIn(request, '13600000002')
+  // asked from the browser's own context: the state works only where its cookie is
   const before = await (
-    await request.get('/api/checkAuthorize', { headers: { authorization: token } })
+    await page.request.get('/api/checkAuthorize', { headers: { authorization: token } })
   ).json()
   expect(before.success).toBe(false)
 
@@ -87,7 +88,7 @@ test('a user authorises a Taobao account and the callback tells the app from its
 
   // the round trip again, inside a frame of the app's origin as the account web page shows it
   const second = await (
-    await request.get('/api/checkAuthorize', { headers: { authorization: token } })
+    await page.request.get('/api/checkAuthorize', { headers: { authorization: token } })
   ).json()
   await page.goto('/web/blank.html')
   const message = frameMessage(page, second.data.url)

@@ -12,6 +12,7 @@ import {
 } from '../services/stand-in-pages.js'
 import { callbackAddresses, type AuthorizeRequest } from '../services/taobao-auth.js'
 import { LocalWeChat } from '../services/wechat.js'
+import { cookieOf, setCookie } from './cookies.js'
 
 // Pages that stand in for outside ones on this machine: Taobao's OAuth authorisation page (the local
 // driver, at TAOBAO_OAUTH_URL's default /oauth/taobao), WeChat's web authorisation page (the local WeChat
@@ -63,15 +64,6 @@ export function wechatRedirect(redirectUri: string, code: string, state: string)
 const WX_SEED_COOKIE = 'qimora_wx_user'
 const WX_SCOPES = new Set(['snsapi_base', 'snsapi_userinfo'])
 
-const cookieOf = (header: unknown, name: string): string => {
-  if (typeof header !== 'string') return ''
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=')
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim()
-  }
-  return ''
-}
-
 const standInPages: FastifyPluginAsync = async (app) => {
   const { taobaoOAuth, accounts, config, wechatLocal } = app.services
   const appOrigins = [...callbackAddresses(config.publicUrl, config.allowedOrigins)].map(
@@ -107,7 +99,7 @@ const standInPages: FastifyPluginAsync = async (app) => {
         seed = wechatLocal.newSeed()
         reply.header(
           'Set-Cookie',
-          `${WX_SEED_COOKIE}=${seed}; Path=/wechat; Max-Age=31536000; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`,
+          setCookie(WX_SEED_COOKIE, seed, { path: '/wechat', maxAgeSeconds: 31536000, secure }),
         )
       }
       const fields = ['appid', 'redirect_uri', 'response_type', 'scope', 'state'] as const

@@ -422,7 +422,15 @@ describe('taobao authorisation', () => {
     t = await testServer({ seed: false })
   })
 
-  const check = async (token: string) => (await get(t.app, '/api/checkAuthorize', token)).json()
+  /** The nonce cookie each state came with, as the browser that asked keeps it. */
+  const nonces = new Map<string, string>()
+  const check = async (token: string) => {
+    const res = await get(t.app, '/api/checkAuthorize', token)
+    const body = res.json()
+    const cookie = String(res.headers['set-cookie'] ?? '')
+    if (body.data?.state) nonces.set(body.data.state, /^qimora_tb_auth=([^;]*)/.exec(cookie)?.[1] ?? '')
+    return body
+  }
 
   /** Walks the stand-in's page as a user does and answers the callback address it sends the browser to. */
   async function grant(authorizeUrl: string, nick = '淘气小王'): Promise<string> {
@@ -441,7 +449,16 @@ describe('taobao authorisation', () => {
     return res.headers.location as string
   }
 
-  const callback = (address: string) => get(t.app, address.slice(t.config.publicUrl.length))
+  /** The browser lands on the callback; by default it is the one that asked for the address's state. */
+  const callback = (address: string, nonce?: string) => {
+    const state = new URL(address).searchParams.get('state') ?? ''
+    const cookie = nonce ?? nonces.get(state)
+    return t.app.inject({
+      method: 'GET',
+      url: address.slice(t.config.publicUrl.length),
+      headers: cookie ? { cookie: `other=1; qimora_tb_auth=${cookie}` } : {},
+    })
+  }
 
   it('links the account through the round trip, and then answers its name', async () => {
     const u = await newUser(t)
@@ -504,6 +521,30 @@ describe('taobao authorisation', () => {
     })
     expect((await callback(denied.headers.location as string)).body).toContain('你已取消授权')
     expect((await check(u.token)).success).toBe(false)
+  })
+
+  it("binds the state to the browser that asked for it: an attacker's state and a victim's consent link nothing", async () => {
+    const attacker = await newUser(t)
+    const victim = await newUser(t)
+    const res = await get(t.app, '/api/checkAuthorize', attacker.token)
+    expect(res.headers['set-cookie']).toMatch(
+      /^qimora_tb_auth=[\w-]{43}; Path=\/api\/taobaoCallback; Max-Age=600; HttpOnly; SameSite=Lax$/,
+    )
+    const lure = res.json().data
+    nonces.set(lure.state, /^qimora_tb_auth=([^;]*)/.exec(String(res.headers['set-cookie']))![1]!)
+    // the victim's browser holds a nonce of its own, or none at all
+    const own = (await check(victim.token)).data
+    const consent = await grant(lure.url, '受害者的淘宝')
+    for (const cookie of [nonces.get(own.state)!, '', 'x'.repeat(43)]) {
+      const refused = await callback(consent, cookie)
+      expect(refused.statusCode).toBe(400)
+      expect(refused.body).toContain('不是在本机的 Qimora 里发起的')
+      expect(refused.headers['set-cookie']).toBeUndefined()
+    }
+    expect((await check(attacker.token)).success).toBe(false)
+    // the victim's own round trip still works in the victim's browser
+    expect((await callback(await grant(own.url, '受害者的淘宝'))).body).toContain('授权成功')
+    expect(await check(victim.token)).toMatchObject({ success: true, data: { tb_name: '受害者的淘宝' } })
   })
 
   it('keeps one Taobao account to one user', async () => {

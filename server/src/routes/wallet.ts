@@ -25,9 +25,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { userOf } from '../plugins/auth.js'
 import { ok } from '../plugins/errors.js'
-import { callbackAddresses } from '../services/taobao-auth.js'
+import { CALLBACK_PATH, callbackAddresses, NONCE_COOKIE, STATE_LIFE_MS } from '../services/taobao-auth.js'
 import { helpGuide } from '../services/help.js'
 import { renderCallbackPage } from '../services/stand-in-pages.js'
+import { cookieOf, setCookie } from './cookies.js'
 import { Flag, PageNo, PageSize } from './schemas.js'
 
 const AlipayAccount = Type.String({ maxLength: 64, title: '支付宝账号', missingMessage: '请输入支付宝账号' })
@@ -97,9 +98,15 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => ok(await wallet.records(userOf(req).id, req.query.page, req.query.pageSize)),
   )
 
-  app.get('/checkAuthorize', { config: { auth: 'required' } }, async (req) => {
+  const secure = config.publicUrl.startsWith('https:')
+  const nonceCookie = (value: string, maxAgeSeconds: number) =>
+    setCookie(NONCE_COOKIE, value, { path: CALLBACK_PATH, maxAgeSeconds, secure })
+
+  app.get('/checkAuthorize', { config: { auth: 'required' } }, async (req, reply) => {
     const status = await taobaoAuth.check(userOf(req).id)
     if (status.linked) return ok({ tb_name: status.tb_name })
+    // the state works only in this browser: the callback looks for this cookie
+    reply.header('Set-Cookie', nonceCookie(status.nonce, STATE_LIFE_MS / 1000))
     return { success: false, message: '尚未授权淘宝账号', data: { state: status.state, url: status.url } }
   })
 
@@ -107,11 +114,12 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
     '/taobaoCallback',
     { config: { document: true } },
     async (req, reply) => {
-      const outcome = await taobaoAuth.callback({
-        code: param(req.query.code),
-        state: param(req.query.state),
-        error: param(req.query.error),
-      })
+      const outcome = await taobaoAuth.callback(
+        { code: param(req.query.code), state: param(req.query.state), error: param(req.query.error) },
+        cookieOf(req.headers.cookie, NONCE_COOKIE),
+      )
+      // the nonce has done its work once the state is spent
+      if (outcome.ok) reply.header('Set-Cookie', nonceCookie('', 0))
       return reply
         .status(outcome.ok ? 200 : 400)
         .type(HTML)

@@ -35,7 +35,8 @@ function field(id: string, label: string, value: string, error: string | undefin
 
 // ---- Taobao -------------------------------------------------------------------------------------------
 
-const TB_TOP = `<header class="tb-top"><span class="tb-mark" aria-hidden="true">淘</span><span>淘宝 · 账号授权</span></header>`
+// The Taobao and payout pages are shown inside the app's web page, whose bar names them and leads back:
+// they draw no header of their own.
 const TB_NOTE = `<p class="note">本页由 Qimora 服务器代替淘宝开放平台的授权页，授权流程在本机完成。</p>`
 
 export function renderTaobaoAuthorize(req: AuthorizeRequest, nick = '', error?: string): string {
@@ -45,7 +46,7 @@ export function renderTaobaoAuthorize(req: AuthorizeRequest, nick = '', error?: 
   return page(
     '淘宝账号授权',
     'taobao',
-    `${TB_TOP}<main class="sheet">
+    `<main class="sheet">
 <div class="pair" aria-hidden="true"><img src="/images/logo.png" alt=""><span class="link-dots">· · ·</span><span class="tb-mark big">淘</span></div>
 <h1>Qimora 申请使用你的淘宝账号</h1>
 <ul class="grants"><li>获得你的淘宝昵称</li><li>识别你经 Qimora 推广链接下的订单，用于计算返佣</li></ul>
@@ -62,7 +63,7 @@ export function renderTaobaoRefused(reason: string): string {
   return page(
     '授权失败',
     'taobao',
-    `${TB_TOP}<main class="sheet"><h1>无法完成授权</h1><p class="lead">${esc(reason)}</p>
+    `<main class="sheet"><h1>无法完成授权</h1><p class="lead">${esc(reason)}</p>
 <p class="lead">请回到 Qimora，在“我的”页重新点击“淘宝授权”。</p>${TB_NOTE}</main>`,
   )
 }
@@ -94,8 +95,7 @@ export function renderCallbackPage(
 
 // ---- the official account's payout page -----------------------------------------------------------------
 
-const WX_TOP = `<header class="wx-top">Qimora</header>
-<section class="oa"><img src="/images/logo.png" alt="Qimora 标志"><div><b>Qimora</b><small>公众号 · 提现账户</small></div></section>`
+const WX_TOP = `<section class="oa"><img src="/images/logo.png" alt="Qimora 标志"><div><b>Qimora</b><small>公众号 · 提现账户</small></div></section>`
 const WX_NOTE = `<p class="note">本页代替“Qimora”公众号菜单中的“提现账户”。链接仅限本人使用一次，30 分钟内有效。</p>`
 
 /** 13812345678 → 138****5678, pay@qimora.cn → pa***@qimora.cn: enough to know it, not to read it off. */

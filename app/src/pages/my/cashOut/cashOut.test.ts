@@ -112,7 +112,11 @@ describe('the cash-out page', () => {
     expect(t.nav.log.at(-1)).toEqual({
       kind: 'open',
       route: 'pages/my/web/web',
-      query: { url: encodeURIComponent('https://api.test/web/payout?t=abc') },
+      query: {
+        url: encodeURIComponent('https://api.test/web/payout?t=abc'),
+        title: '设置提现账户',
+        done: 'back',
+      },
     })
   })
 

@@ -15,6 +15,7 @@ export interface WalletInfo {
 }
 
 export const SETUP_TEXT = '请先关注【Qimora】公众号，设置提现账户！'
+export const SETUP_TITLE = '设置提现账户'
 export const UNSETTLED_TEXT =
   '“预估未结算收入”指淘宝、京东已完成订单收入，每月20日为结算日，结算资金由“预估未结算收入”调拨至“账户余额”。'
 
@@ -146,7 +147,12 @@ export default definePage((ctx: PageCtx) => {
       state.setupShow = false
       const r = await request<{ url?: string }>(ctx, 'POST /getPayoutLink')
       const url = r.kind === 'done' ? r.data?.url : undefined
-      if (typeof url === 'string' && url !== '') ctx.nav.open(ROUTES.myWeb, { url: encodeURIComponent(url) })
+      if (typeof url === 'string' && url !== '')
+        ctx.nav.open(ROUTES.myWeb, {
+          url: encodeURIComponent(url),
+          title: SETUP_TITLE,
+          done: 'back',
+        })
     },
 
     showUnsettledInfo() {
