@@ -3,6 +3,7 @@ import { definePage, type PageCtx } from '@/core/page'
 import { request } from '@/core/request'
 import { ROUTES } from '@/routes'
 import { body } from '@/utils/http'
+import { randomHex } from '@/utils/random'
 import { signedInSteps } from '../signed-in'
 
 /** The `data` of GET /getUser. */
@@ -52,12 +53,7 @@ export function checkCashOut(w: {
   return { kind: 'ok' }
 }
 
-/** 128 random bits as hex; getRandomValues works outside secure contexts too, unlike randomUUID. */
-export function newIdempotencyKey(): string {
-  const bytes = new Uint8Array(16)
-  crypto.getRandomValues(bytes)
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-}
+export const newIdempotencyKey = randomHex
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
