@@ -197,7 +197,6 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     inviteShare: config.commissionInviteShare,
   })
   const orderFeed = deps.orderFeed ?? new LocalOrderFeed(db)
-  const accounts = new Accounts(db, clock, random, config.publicUrl)
   const taobaoOAuth = new LocalTaobaoOAuth(
     db,
     clock,
@@ -213,6 +212,18 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     (config.rateLimitStore === 'database'
       ? new DatabaseRateLimitStore(db, clock)
       : new MemoryRateLimitStore(clock))
+  const signIn = new SignIn({
+    db,
+    clock,
+    random,
+    secret,
+    sms,
+    sessions,
+    operatorPhones: config.operatorPhones,
+    log: app.log,
+    sendClaims: rateLimitStore,
+  })
+  const accounts = new Accounts(db, clock, random, config.publicUrl, signIn)
   const wechatLocal =
     deps.wechat || config.wechatDriver === 'http'
       ? null
@@ -229,17 +240,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     search: new GoodsSearch(db, catalogue, deps.searchReaders),
     conversion: new LinkConversion(catalogue, promotions, linkBuilder, linkResolvers),
     sessions,
-    signIn: new SignIn({
-      db,
-      clock,
-      random,
-      secret,
-      sms,
-      sessions,
-      operatorPhones: config.operatorPhones,
-      log: app.log,
-      sendClaims: rateLimitStore,
-    }),
+    signIn,
     promotions,
     activities: new Activities(db, clock, secret, config.publicUrl),
     ledger,

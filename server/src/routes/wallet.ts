@@ -5,7 +5,10 @@
 //   required): one key per attempt, the same key for a retry of that attempt. A retry gets the first
 //   answer again (header `Idempotent-Replayed: true`); the key with other parameters is a 409; a refusal
 //   (400) stores nothing, so the key may be used again. Success: data { id, price, status: 0 }.
-// - POST /setAlipay `edit`, `openid`, `alipay`, `alipayName`: changes a bound account only.
+// - POST /setAlipay `edit`, `openid`, `alipay`, `alipayName`, `code`: changes a bound account only, with the
+//   code POST /sendPayoutCode sent to the user's phone (data { phone: "138****8000" }); a user without a
+//   phone is told to bind one. Cash-outs to an account that replaced another wait 24 hours (GET /getUser's
+//   `hold_until`, and POST /cashOut refuses with "新绑定的提现账户24小时后可提现" until then).
 // - POST /getPayoutLink → data { url }: a one-time address (30 min) of the official account's payout page,
 //   where the first account is bound (check 1 of the cash-out page links here).
 // - GET /getWithdrawRecord `page`, `pageSize` → data { data: [{ id, price, created_at, status, remark }], page,
@@ -39,6 +42,8 @@ const SetAlipay = Type.Object({
   openid: Type.Optional(Type.String({ maxLength: 64, title: 'openid' })),
   alipay: AlipayAccount,
   alipayName: AlipayName,
+  // the SMS code sent for this change (POST /sendPayoutCode); checked by the service
+  code: Type.Optional(Type.String({ maxLength: 16, title: '验证码' })),
 })
 
 const CashOut = Type.Object({
@@ -68,11 +73,17 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/getUser', { config: { auth: 'required' } }, async (req) => ok(await wallet.info(userOf(req))))
 
   app.post('/setAlipay', { schema: { body: SetAlipay }, config: { auth: 'required' } }, async (req) => {
-    await accounts.changeAlipay(userOf(req).id, {
-      alipay: req.body.alipay.trim(),
-      alipayName: req.body.alipayName.trim(),
-    })
+    await accounts.changeAlipay(
+      userOf(req).id,
+      { alipay: req.body.alipay.trim(), alipayName: req.body.alipayName.trim() },
+      (req.body.code ?? '').trim(),
+    )
     return ok(null, '支付宝账号已保存')
+  })
+
+  app.post('/sendPayoutCode', { config: { auth: 'required' } }, async (req) => {
+    const phone = await accounts.sendPayoutCode(userOf(req).id)
+    return ok({ phone }, `验证码已发送至${phone}`)
   })
 
   app.post('/getPayoutLink', { config: { auth: 'required' } }, async (req) =>

@@ -115,24 +115,38 @@ export interface PayoutFormView {
   token: string
   alipay: string
   alipayName: string
-  errors?: { alipay?: string; alipayName?: string }
+  errors?: { alipay?: string; alipayName?: string; code?: string }
   /** Shown above the form when an account is bound already. */
   current?: { alipay: string; alipay_name: string } | null
+  /** The masked phone the confirmation code goes to; without one the page asks for no code. */
+  phone?: string | null
+  /** A code has just been sent. */
+  sent?: boolean
 }
 
 export function renderPayoutForm(v: PayoutFormView): string {
   const current = v.current
     ? `<p class="current">当前账户：${esc(maskName(v.current.alipay_name))}（${esc(maskAccount(v.current.alipay))}）</p>`
     : ''
+  // "保存" comes first, so the keyboard's confirm key saves; saving without a code sends one
+  const code = v.phone
+    ? `${field('code', '短信验证码', '', v.errors?.code, 'inputmode="numeric" autocomplete="one-time-code" maxlength="4" placeholder="请输入验证码"')}
+<p class="hint" role="status">${esc(v.sent ? `验证码已发送至${v.phone}，5分钟内有效` : `保存时将向${v.phone}发送验证码`)}</p>`
+    : ''
+  // without a phone there is no code field for the refusal to stand under
+  const refused = !v.phone && v.errors?.code ? `<p class="err" role="alert">${esc(v.errors.code)}</p>` : ''
+  const resend = v.phone
+    ? `<button class="ghost" type="submit" name="action" value="send">${v.sent ? '重新获取验证码' : '获取验证码'}</button>`
+    : ''
   return page(
     '设置提现账户',
     'wechat',
     `${WX_TOP}<main class="card"><h1>${v.current ? '修改提现账户' : '设置提现账户'}</h1>
-<p class="lead">提现将转入下面的支付宝账户，请填写与支付宝实名认证一致的姓名。</p>${current}
+<p class="lead">提现将转入下面的支付宝账户，请填写与支付宝实名认证一致的姓名。</p>${current}${refused}
 <form method="post" action="/wechat/payout" novalidate><input type="hidden" name="t" value="${esc(v.token)}">
 ${field('alipay', '支付宝账号', v.alipay, v.errors?.alipay, 'inputmode="email" autocomplete="off" maxlength="64" placeholder="请输入支付宝账号(邮箱或手机号)"')}
 ${field('alipayName', '支付宝姓名', v.alipayName, v.errors?.alipayName, 'autocomplete="name" maxlength="32" placeholder="请输入支付宝姓名"')}
-<button class="primary" type="submit">保存</button></form></main>${WX_NOTE}`,
+${code}<button class="primary" type="submit" name="action" value="save">保存</button>${resend}</form></main>${WX_NOTE}`,
   )
 }
 
