@@ -1,11 +1,11 @@
-import { markRaw, reactive } from 'vue'
+import { reactive } from 'vue'
+import { CODE_SECONDS, codeCountdown, type CountdownState } from '@/core/countdown'
 import { definePage, type PageCtx } from '@/core/page'
 import { STORAGE } from '@/core/storage-keys'
 import { request } from '@/core/request'
 import { ROUTES } from '@/routes'
 
-export const CODE_SECONDS = 60
-const TICK_MS = 1000
+export { CODE_SECONDS }
 
 export const TEXT = {
   noMobile: '请输入手机号',
@@ -36,8 +36,6 @@ function storedText(v: unknown): string {
   return typeof v === 'string' ? v : String(v)
 }
 
-type Timer = ReturnType<typeof setInterval>
-
 export default definePage((ctx: PageCtx) => {
   const state = reactive({
     mobile: '',
@@ -45,35 +43,17 @@ export default definePage((ctx: PageCtx) => {
     codeFocus: false,
     is_send: false,
     code_time: CODE_SECONDS,
-    timer: null as Timer | null,
+    timer: null as CountdownState['timer'],
     agreement: false,
   })
   let closed = false
   // the second reply of a double tap would go back twice and pop the page below
   let signingIn = false
 
-  function stopCountdown() {
-    if (state.timer !== null) clearInterval(state.timer)
-    state.timer = null
-  }
-
-  function resetSend() {
-    stopCountdown()
-    state.is_send = false
-    state.code_time = CODE_SECONDS
-  }
-
-  function startCountdown() {
-    stopCountdown()
-    // the countdown belongs to the page; a reply after it closed starts none
-    if (closed) return
-    const handle = setInterval(() => {
-      state.code_time -= 1
-      if (state.code_time <= 0) resetSend()
-    }, TICK_MS)
-    // a timer handle is no data to observe
-    state.timer = typeof handle === 'object' ? markRaw(handle) : handle
-  }
+  const countdown = codeCountdown(state, () => closed)
+  const stopCountdown = countdown.stop
+  const resetSend = countdown.reset
+  const startCountdown = countdown.start
 
   /** The first failing check's toast text, or null when the form may go. */
   function firstFault(needCode: boolean): string | null {

@@ -95,6 +95,11 @@ describe('the cash-out page', () => {
     await t.settle()
     expect(t.ui.toasts).toEqual([{ text: '请稍后再试', icon: 'fail', duration: undefined }])
     expect(page.state.amount).toBe('120.00')
+    // an account changed within the day: the page says cash-outs to it wait
+    t.backend.on('GET /getUser', { success: true, data: { ...WALLET, hold_until: '2027-01-05 17:00:00' } })
+    page.onShow()
+    await t.settle()
+    expect(page.state.holdUntil).toBe('2027-01-05 17:00:00')
   })
 
   it('asks a user without an account to set one up, sending nothing', async () => {

@@ -13,7 +13,11 @@ export interface WalletInfo {
   amount: number | string
   unsettled_income: number | string
   total: number | string
+  /** When cash-outs to a newly changed account may go (China time), or "" when they may now. */
+  hold_until?: string
 }
+
+export const HOLD_TEXT = '新绑定的提现账户24小时后可提现'
 
 export const SETUP_TEXT = '请先关注【Qimora】公众号，设置提现账户！'
 export const SETUP_TITLE = '设置提现账户'
@@ -66,6 +70,8 @@ export default definePage((ctx: PageCtx) => {
     total: 0 as number | string,
     price: '',
     btnLoading: false,
+    /** Until when cash-outs to a newly changed account wait; "" when they need not. */
+    holdUntil: '',
     /** The dialog of a user without a payout account, with the way to set one up. */
     setupShow: false,
   })
@@ -83,6 +89,7 @@ export default definePage((ctx: PageCtx) => {
       state.amount = d.amount ?? state.amount
       state.unsettledIncome = d.unsettled_income ?? state.unsettledIncome
       state.total = d.total ?? state.total
+      state.holdUntil = text(d.hold_until)
     } else if (r.kind === 'refused') {
       ctx.ui.toast(r.message, { icon: 'fail' })
     }
