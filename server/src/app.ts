@@ -42,6 +42,7 @@ import { OperatorFigures } from './services/operator-figures.js'
 import { Promotions } from './services/promotions.js'
 import { LocalQuoteStorage, QuoteSheets, type QuoteStorage } from './services/quote-storage.js'
 import { cryptoRandom, systemClock, type Clock, type Random } from './services/runtime.js'
+import { ProofOfWork } from './services/proof-of-work.js'
 import { loadServerSecret } from './services/secret.js'
 import { Sessions } from './services/sessions.js'
 import { SignIn } from './services/sign-in.js'
@@ -297,7 +298,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   installStopping(app)
   installErrorEnvelope(app)
   installOriginCheck(app, config)
-  await installRateLimits(app, config.limits, rateLimitStore)
+  await installRateLimits(app, config.limits, rateLimitStore, new ProofOfWork(db, clock, random, secret))
   installCompression(app)
   await installFormBody(app)
   installAuth(app, sessions, config.operatorPhones)
