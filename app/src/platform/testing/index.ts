@@ -6,6 +6,7 @@ import type { SystemInfo, SystemPlatform } from '../system'
 import type { Clipboard } from '../clipboard'
 import type { LocationService, Position, PositionOptions } from '../location'
 import type { WebViewHost } from '../webview'
+import type { PowChallenge, ProofOfWork } from '../pow'
 import type { Media, PickedImage, UploadReply, UploadRequest } from '../media'
 import type { AppId, Partners, WeChatShare } from '../partners'
 import type { PhoneNumberAnswer, SdkConfig, SdkShareData, WeChat, WeChatSdk } from '../wechat'
@@ -412,6 +413,19 @@ export interface TestContextOptions {
   settings?: Partial<Settings>
 }
 
+/** Answers each challenge with a payload naming it, after the progress a test scripts; or fails. */
+export class FakeProofOfWork implements ProofOfWork {
+  readonly solved: PowChallenge[] = []
+  fail = false
+  steps = [0.5]
+  async solve(challenge: PowChallenge, progress: (share: number) => void): Promise<string> {
+    for (const s of this.steps) progress(s)
+    if (this.fail) throw new Error('no solution')
+    this.solved.push(challenge)
+    return `solved:${challenge.signature}`
+  }
+}
+
 const BASE = 'https://api.test/api'
 
 export function createTestContext(opts: TestContextOptions = {}) {
@@ -426,6 +440,7 @@ export function createTestContext(opts: TestContextOptions = {}) {
   const location = new FakeLocation()
   const webview = new FakeWebView()
   const wechat = new FakeWeChat()
+  const pow = new FakeProofOfWork()
   const platform = opts.platform ?? 'android'
   const system: SystemInfo = {
     platform,
@@ -465,6 +480,7 @@ export function createTestContext(opts: TestContextOptions = {}) {
     media,
     partners,
     wechat,
+    pow,
     app,
     settings,
   }
@@ -487,6 +503,7 @@ export function createTestContext(opts: TestContextOptions = {}) {
     location,
     webview,
     wechat,
+    pow,
     system,
     globals,
     settle,
