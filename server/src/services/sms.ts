@@ -37,6 +37,9 @@ export class OutboxSmsDriver implements SmsDriver {
       JSON.stringify({ phone, code, at, ...(purpose && { purpose }) }) + '\n',
       'utf8',
     )
-    this.log.info({ phone: maskedPhone(phone), outbox: this.file }, 'sign-in code written to the SMS outbox')
+    this.log.info(
+      { phone: maskedPhone(phone), outbox: this.file },
+      `${purpose ?? 'sign-in'} code written to the SMS outbox`,
+    )
   }
 }

@@ -102,6 +102,17 @@ describe('the cash-out page', () => {
     expect(page.state.holdUntil).toBe('2027-01-05 17:00:00')
   })
 
+  it('says "绑定成功" once the wallet is back after the set-up page bound the account, and only then', async () => {
+    const { t, page } = await shown()
+    page.state.bound = true
+    page.onShow()
+    await t.settle()
+    expect(t.ui.toasts).toEqual([{ text: '绑定成功', icon: 'success', duration: undefined }])
+    page.onShow()
+    await t.settle()
+    expect(t.ui.toasts).toHaveLength(1)
+  })
+
   it('asks a user without an account to set one up, sending nothing', async () => {
     const { t, page } = await shown({ ...WALLET, alipay: '', alipay_name: '' })
     page.setPrice('20')

@@ -21,6 +21,7 @@ export const HOLD_TEXT = '新绑定的提现账户24小时后可提现'
 
 export const SETUP_TEXT = '请先关注【Qimora】公众号，设置提现账户！'
 export const SETUP_TITLE = '设置提现账户'
+export const BOUND_TEXT = '绑定成功'
 export const UNSETTLED_TEXT =
   '“预估未结算收入”指淘宝、京东已完成订单收入，每月20日为结算日，结算资金由“预估未结算收入”调拨至“账户余额”。'
 
@@ -72,6 +73,8 @@ export default definePage((ctx: PageCtx) => {
     btnLoading: false,
     /** Until when cash-outs to a newly changed account wait; "" when they need not. */
     holdUntil: '',
+    /** Set by the set-up page when it has bound the account: said once the wallet is loaded again. */
+    bound: false,
     /** The dialog of a user without a payout account, with the way to set one up. */
     setupShow: false,
   })
@@ -90,6 +93,10 @@ export default definePage((ctx: PageCtx) => {
       state.unsettledIncome = d.unsettled_income ?? state.unsettledIncome
       state.total = d.total ?? state.total
       state.holdUntil = text(d.hold_until)
+      if (state.bound) {
+        state.bound = false
+        ctx.ui.toast(BOUND_TEXT, { icon: 'success' })
+      }
     } else if (r.kind === 'refused') {
       ctx.ui.toast(r.message, { icon: 'fail' })
     }

@@ -49,8 +49,10 @@ describe('the account web page', () => {
     expect(t.nav.title).toBe('设置提现账户')
     page.onMessage({ data: [{ action: 'cancel' }] }, OWN)
     expect(t.nav.log).toEqual([])
+    const below = { state: { bound: false } }
+    t.nav.below = below as unknown as typeof t.nav.below
     page.onMessage({ data: [{ action: 'success' }] }, OWN)
-    expect(t.ui.toasts).toEqual([expect.objectContaining({ text: '绑定成功', icon: 'success' })])
+    expect(below.state.bound).toBe(true)
     expect(t.nav.log).toEqual([{ kind: 'back' }])
   })
 })

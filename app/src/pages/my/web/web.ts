@@ -33,10 +33,12 @@ export function isSuccessMessage(message: unknown): boolean {
   return !!first && typeof first === 'object' && (first as { action?: unknown }).action === 'success'
 }
 
-/** How the opener wants the round trip to end: "back" returns to it with a word, else the user centre. */
+/**
+ * How the opener wants the round trip to end: "back" returns to it and sets its `bound`, so that it says
+ * so; otherwise the user centre is opened afresh.
+ */
 export type WebDone = 'back' | 'relaunch'
 
-export const BOUND_TEXT = '绑定成功'
 const MAX_TITLE = 16
 
 export default definePage((ctx: PageCtx) => {
@@ -66,7 +68,9 @@ export default definePage((ctx: PageCtx) => {
       if (trusted === '' || origin !== trusted) return
       if (!isSuccessMessage(data)) return
       if (done === 'relaunch') return ctx.nav.relaunch(ROUTES.my)
-      ctx.ui.toast(BOUND_TEXT, { icon: 'success' })
+      // the page below says so once it has loaded again: a toast shown here would go with its indicator
+      const below = ctx.nav.pageBelow()?.state as { bound?: boolean } | undefined
+      if (below && 'bound' in below) below.bound = true
       ctx.nav.back()
     },
 
