@@ -110,8 +110,10 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   const secure = config.publicUrl.startsWith('https:')
+  // the callback's own path, as Taobao sends the browser back to it (PUBLIC_URL may carry a prefix)
+  const callbackPath = new URL(`${config.publicUrl}${CALLBACK_PATH}`).pathname
   const nonceCookie = (value: string, maxAgeSeconds: number) =>
-    setCookie(NONCE_COOKIE, value, { path: CALLBACK_PATH, maxAgeSeconds, secure })
+    setCookie(NONCE_COOKIE, value, { path: callbackPath, maxAgeSeconds, secure })
 
   app.get('/checkAuthorize', { config: { auth: 'required' } }, async (req, reply) => {
     const status = await taobaoAuth.check(userOf(req).id)
