@@ -702,6 +702,15 @@ describe('taobao authorisation', () => {
     expect(await check(victim.token)).toMatchObject({ success: true, data: { tb_name: '受害者的淘宝' } })
   })
 
+  it('marks the cookie Secure on an https site and scopes it to the callback under its path', async () => {
+    const https = await testServer({ seed: false, env: { PUBLIC_URL: 'https://m.qimora.cn/app' } })
+    const { token } = await signInAs(https, '13900009999')
+    const res = await get(https.app, '/api/checkAuthorize', token)
+    expect(res.headers['set-cookie']).toMatch(
+      /; Path=\/app\/api\/taobaoCallback; Max-Age=600; HttpOnly; SameSite=Lax; Secure$/,
+    )
+  })
+
   it('keeps one Taobao account to one user', async () => {
     const a = await newUser(t)
     const b = await newUser(t)
