@@ -119,7 +119,10 @@ test('signed out: home with its platform sheet, search and results, the other ta
   await login.getByRole('button', { name: '《用户协议》' }).click()
   const web = topPage(page, 'pages/web/web')
   await expect(web.frameLocator('iframe').locator('h1')).toContainText('用户协议')
+  await expect(web.getByRole('heading', { name: '用户协议', level: 1 })).toBeVisible()
   await check(page, '09-agreement', 'the user agreement')
+  await web.getByRole('button', { name: '返回' }).click()
+  await expect(login.getByPlaceholder('请输入手机号')).toBeVisible()
 })
 
 test('signed in: goods details and its share sheet, a platform shop, link conversion and an activity page', async ({

@@ -24,12 +24,21 @@ async function userWithBalance(page: Page, phone: string) {
     ).toBe(true)
   const link = await page.request.post('/api/getPayoutLink', { headers: auth })
   const url = new URL(((await link.json()) as { data: { url: string } }).data.url)
-  const bound = await page.request.post(url.pathname, {
-    form: { t: url.searchParams.get('t')!, alipay: '13912345678', alipayName: '王小明' },
-    headers: { Origin: new URL(page.url()).origin },
-  })
-  expect(bound.status()).toBe(200)
-  return auth
+  // the first post sends the code that confirms the account, the second brings it
+  const save = async (code?: string) =>
+    page.request.post(url.pathname, {
+      form: {
+        t: url.searchParams.get('t')!,
+        alipay: '13912345678',
+        alipayName: '王小明',
+        ...(code && { code }),
+      },
+      headers: { Origin: new URL(page.url()).origin },
+    })
+  expect((await save()).status()).toBe(200)
+  const bound = await save(await smsCode(phone))
+  expect(await bound.text()).toContain('提现账户已保存')
+  return { auth, boundAt: Date.now() }
 }
 
 test('a saved link to an account page, opened signed out, asks for sign-in first and then shows that page', async ({
@@ -71,7 +80,7 @@ test('a saved link to an account page, opened signed out, asks for sign-in first
 test('a cash-out whose answer was lost is sent again under the same key and reserves the amount once', async ({
   page,
 }) => {
-  const auth = await userWithBalance(page, '13800138302')
+  const { auth } = await userWithBalance(page, '13800138302')
   const wallet = async () =>
     (
       (await (await page.request.get('/api/getUser', { headers: auth })).json()) as {
@@ -136,4 +145,40 @@ test('the guide that did not arrive offers to load again', async ({ page, contex
   await context.setOffline(false)
   await help.getByRole('button', { name: '重新加载' }).click()
   await expect(help.locator('.van-collapse-item').first()).toBeVisible()
+})
+
+test('changing the payout account takes a code sent to the phone, and cash-outs to the new one wait a day', async ({
+  page,
+}) => {
+  // a phone gets one payout code a minute, and binding the first account has just used one
+  test.setTimeout(150_000)
+  const phone = '13800138309'
+  const { boundAt } = await userWithBalance(page, phone)
+  await page.goto('/h5/#/pages/my/cashOut/cashOut')
+  const cash = topPage(page, 'pages/my/cashOut/cashOut')
+  await cash.getByRole('button', { name: /修改提现账号/ }).click()
+  const account = topPage(page, 'pages/my/cashOut/account/account')
+  await account.getByLabel('支付宝账号').fill('wang@qimora.cn')
+  // saved without a code: nothing is sent
+  await account.getByRole('button', { name: '确认' }).click()
+  await expect(account.getByText('请输入验证码', { exact: true })).toBeVisible()
+  await page.waitForTimeout(Math.max(0, boundAt + 61_000 - Date.now()))
+  await account.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByText('验证码已发送至138****8309')).toBeVisible()
+  await expect(account.getByText(/^\d+s 重新获取$/)).toBeVisible()
+  await account.getByLabel('短信验证码').fill(await smsCode(phone))
+  await expectAccessible(page, 'the account page with its code')
+  await shot(page, FLOW, '10-account-change')
+  await account.getByRole('button', { name: '确认' }).click()
+  await expect(page.getByText('支付宝账号已保存')).toBeVisible()
+
+  await expect(cash.getByText('支付宝：王小明(wang@qimora.cn)')).toBeVisible()
+  await expect(cash.getByRole('note')).toContainText('新绑定的提现账户24小时后可提现')
+  await expectAccessible(page, 'the cash-out page of a changed account')
+  await shot(page, FLOW, '11-cash-out-held')
+  await cash.getByLabel('提现金额').fill('10')
+  await cash.getByRole('button', { name: '申请提现' }).click()
+  await expect(
+    page.getByRole('dialog', { name: '提示' }).getByText('新绑定的提现账户24小时后可提现'),
+  ).toBeVisible()
 })

@@ -100,14 +100,25 @@ test('a shopper earns a rebate, binds a payout account, cashes out 10 yuan and s
   await setup.getByRole('button', { name: '去设置提现账户' }).click()
 
   const web = topPage(page, 'pages/my/web/web')
+  // the app's bar names the page and leads back; the page inside draws no second header
+  await expect(web.locator('.qm-bar')).toContainText('设置提现账户')
   const frame = web.frameLocator('iframe')
+  await expect(frame.locator('header')).toHaveCount(0)
   await frame.getByLabel('支付宝账号').fill('13912345678')
   await frame.getByLabel('支付宝姓名').fill('王小明')
   await expect(page.locator('.van-toast--loading')).toBeHidden()
   await shot(page, FLOW, '06-payout-stand-in')
+  // the official account's page confirms the account with a code sent to the user's phone
   await frame.getByRole('button', { name: '保存' }).click()
-  await expect(frame.getByText('提现账户已保存')).toBeVisible()
-  // the saved page tells the app, which returns to the user centre
+  await expect(frame.getByText('验证码已发送至138****8009，5分钟内有效')).toBeVisible()
+  await frame.getByLabel('短信验证码').fill(await smsCode(PHONE))
+  await frame.getByRole('button', { name: '保存' }).click()
+  // the saved page tells the app, which says so and returns to the cash-out page
+  await expect(page.getByText('绑定成功')).toBeVisible()
+  await expect(cash).toBeVisible()
+  await expect(cash.getByText('支付宝：王小明(13912345678)')).toBeVisible()
+  await shot(page, FLOW, '06-payout-bound')
+  await page.getByRole('button', { name: '返回' }).click()
   await expect(my).toBeVisible()
 
   // a month and more later the order is completed and settled on the 20th

@@ -54,6 +54,13 @@ test('a user binds a payout account on the official account page through a one-t
 
   await page.getByLabel('支付宝账号').fill('13912345678')
   await page.getByRole('button', { name: '保存' }).click()
+  // saving asks for the code it has just sent to the user's phone
+  await expect(page.getByText('验证码已发送至136****0001，5分钟内有效')).toBeVisible()
+  await expect(page.getByLabel('支付宝账号')).toHaveValue('13912345678')
+  await expectAccessible(page, 'the payout page asking for the code')
+  await shot(page, 'stand-in', 'payout-code')
+  await page.getByLabel('短信验证码').fill(await smsCode('13600000001'))
+  await page.getByRole('button', { name: '保存' }).click()
   await expect(page.getByRole('heading', { name: '提现账户已保存' })).toBeVisible()
   await expectAccessible(page, 'the saved payout account')
   await shot(page, 'stand-in', 'payout-saved')
@@ -72,8 +79,9 @@ test('a user authorises a Taobao account and the callback tells the app from its
   request,
 }) => {
   const token = await signedIn(request, '13600000002')
+  // asked from the browser's own context: the state works only where its cookie is
   const before = await (
-    await request.get('/api/checkAuthorize', { headers: { authorization: token } })
+    await page.request.get('/api/checkAuthorize', { headers: { authorization: token } })
   ).json()
   expect(before.success).toBe(false)
 
@@ -87,7 +95,7 @@ test('a user authorises a Taobao account and the callback tells the app from its
 
   // the round trip again, inside a frame of the app's origin as the account web page shows it
   const second = await (
-    await request.get('/api/checkAuthorize', { headers: { authorization: token } })
+    await page.request.get('/api/checkAuthorize', { headers: { authorization: token } })
   ).json()
   await page.goto('/web/blank.html')
   const message = frameMessage(page, second.data.url)

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { codeIn } from './App'
+import { codeIn, stateIn } from './App'
 import { passGate } from '@/core/gate'
 import { createTestContext, type TestContextOptions } from '@/platform/testing'
 import { ROUTES } from '@/routes'
@@ -10,8 +10,11 @@ const H5 = 'https://web.test/h5/index.html'
 
 afterEach(() => vi.restoreAllMocks())
 
+/** Inside WeChat at `href`; a `state` in it is the one this browser sent, unless the storage says otherwise. */
 function wechat(opts: TestContextOptions = {}, href = `${H5}#/pages/index/index?pid=7`) {
-  const t = createTestContext({ platform: 'android', inWeChat: true, ...opts })
+  const state = stateIn(href)
+  const storage = state === undefined ? opts.storage : { wxState: state, ...opts.storage }
+  const t = createTestContext({ platform: 'android', inWeChat: true, ...opts, storage })
   t.wechat.href = href
   return t
 }
@@ -72,11 +75,25 @@ describe('login_H5', () => {
     let settled = false
     void t.ctx.app.login_H5().finally(() => (settled = true))
     const back = encodeURIComponent(`${H5}#/pages/index/index?pid=7`)
+    const state = t.storage.dump().wxState as string
+    expect(state).toMatch(/^[0-9a-f]{32}$/)
     expect(t.wechat.redirects).toEqual([
       `https://api.test/wechat/connect/oauth2/authorize?appid=wxAPP&redirect_uri=${back}` +
-        '&response_type=code&scope=snsapi_userinfo&state=STATE#wechat_redirect',
+        `&response_type=code&scope=snsapi_userinfo&state=${state}#wechat_redirect`,
     ])
     expect([t.backend.calls, settled]).toEqual([[], false])
+  })
+
+  it.each([
+    ["another browser's state (a link that would sign the user in as its sender)", { wxState: 'MINE' }],
+    ['no authorisation started in this browser', {}],
+  ])('a code that comes with %s is not sent', async (_, storage) => {
+    const t = wechat({ storage }, `${H5}?code=THEIRS&state=THEIRS#/`)
+    if (!('wxState' in storage)) t.storage.remove('wxState')
+    await expect(t.ctx.app.login_H5()).resolves.toBe(false)
+    expect(t.backend.calls).toEqual([])
+    expect(t.ui.toastTexts).toEqual(['登录链接已失效，请重新登录'])
+    expect(t.storage.dump().wxState).toBeUndefined()
   })
 
   it('with a code signs in by it alone, takes the code out of the address, clears "pid" and signs the SDK', async () => {

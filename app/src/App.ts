@@ -8,6 +8,7 @@ import type { WeChat } from '@/platform/wechat'
 import { webUrl, type Settings } from '@/settings'
 import { STORAGE } from '@/core/storage-keys'
 import { request } from '@/core/request'
+import { randomHex } from '@/utils/random'
 import { storedUserId } from '@/utils/share'
 
 export interface AppGlobals {
@@ -64,6 +65,7 @@ export const LOGIN_TEXT = {
   signingIn: '登录中...',
   signedIn: '登录成功',
   authorizationFailed: '授权失败',
+  notStartedHere: '登录链接已失效，请重新登录',
 } as const
 
 /** The question after WeChat's web authorisation was refused: a way on either way. */
@@ -114,15 +116,24 @@ export function codeIn(address: string): string | undefined {
   return /[?&]code=([^&]*)/.exec(beforeFragment(address))?.[1]
 }
 
-/** WeChat's web authorisation page for this app, coming back to `/h5/index.html` with the fragment. */
-export function webAuthorizeUrl(settings: Settings, fragment: string): string {
+/** The `state` WeChat's web authorisation brought back in the address's query, if any. */
+export function stateIn(address: string): string | undefined {
+  return /[?&]state=([^&]*)/.exec(beforeFragment(address))?.[1]
+}
+
+/**
+ * WeChat's web authorisation page for this app, coming back to `/h5/index.html` with the fragment. The
+ * `state` is this browser's own, so a code that arrives with another (a link that would sign the victim
+ * into the sender's account) is not used.
+ */
+export function webAuthorizeUrl(settings: Settings, fragment: string, state: string): string {
   const back = webUrl(settings, '/h5/index.html') + fragment
   const query = [
     `appid=${encodeURIComponent(settings.wechatAppId)}`,
     `redirect_uri=${encodeURIComponent(back)}`,
     'response_type=code',
     'scope=snsapi_userinfo',
-    'state=STATE',
+    `state=${encodeURIComponent(state)}`,
   ].join('&')
   return `${settings.wechatOAuthHost}/connect/oauth2/authorize?${query}#wechat_redirect`
 }
@@ -214,11 +225,20 @@ export function createApp(deps: AppDeps): QimoraApp {
     const address = wechat.address()
     const code = codeIn(address)
     if (code === undefined) {
-      wechat.redirect(webAuthorizeUrl(settings, fragmentOf(address)))
+      const state = randomHex()
+      storage.set(STORAGE.wxState, state)
+      wechat.redirect(webAuthorizeUrl(settings, fragmentOf(address), state))
       // the browser leaves the app
       return new Promise<boolean>(() => {})
     }
     h5SignIn ??= (async () => {
+      // one code per authorisation this browser started, and only that one
+      const started = text(storage.get(STORAGE.wxState))
+      storage.remove(STORAGE.wxState)
+      if (started === '' || stateIn(address) !== started) {
+        ui.toast(LOGIN_TEXT.notStartedHere, { icon: 'none' })
+        return false
+      }
       const r = await request(
         deps,
         'POST /login',

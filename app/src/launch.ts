@@ -7,6 +7,7 @@ import type { Media } from '@/platform/media'
 import type { Partners } from '@/platform/partners'
 import type { WebViewHost } from '@/platform/webview'
 import type { WeChat } from '@/platform/wechat'
+import type { ProofOfWork } from '@/platform/pow'
 import type { Transport } from '@/platform/transport'
 import { BackendClient } from '@/utils/http'
 import { createApp } from '@/App'
@@ -26,6 +27,7 @@ export interface LaunchPlatform {
   media: Media
   partners: Partners
   wechat: WeChat
+  pow: ProofOfWork
 }
 
 export interface LaunchOptions {
@@ -75,6 +77,7 @@ export function composeApp(platform: LaunchPlatform, opts: LaunchOptions) {
       media: platform.media,
       partners: platform.partners,
       wechat: platform.wechat,
+      pow: platform.pow,
       app,
       settings,
     }),

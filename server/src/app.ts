@@ -42,6 +42,7 @@ import { OperatorFigures } from './services/operator-figures.js'
 import { Promotions } from './services/promotions.js'
 import { LocalQuoteStorage, QuoteSheets, type QuoteStorage } from './services/quote-storage.js'
 import { cryptoRandom, systemClock, type Clock, type Random } from './services/runtime.js'
+import { ProofOfWork } from './services/proof-of-work.js'
 import { loadServerSecret } from './services/secret.js'
 import { Sessions } from './services/sessions.js'
 import { SignIn } from './services/sign-in.js'
@@ -197,7 +198,6 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     inviteShare: config.commissionInviteShare,
   })
   const orderFeed = deps.orderFeed ?? new LocalOrderFeed(db)
-  const accounts = new Accounts(db, clock, random, config.publicUrl)
   const taobaoOAuth = new LocalTaobaoOAuth(
     db,
     clock,
@@ -213,6 +213,18 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     (config.rateLimitStore === 'database'
       ? new DatabaseRateLimitStore(db, clock)
       : new MemoryRateLimitStore(clock))
+  const signIn = new SignIn({
+    db,
+    clock,
+    random,
+    secret,
+    sms,
+    sessions,
+    operatorPhones: config.operatorPhones,
+    log: app.log,
+    sendClaims: rateLimitStore,
+  })
+  const accounts = new Accounts(db, clock, random, config.publicUrl, signIn)
   const wechatLocal =
     deps.wechat || config.wechatDriver === 'http'
       ? null
@@ -229,17 +241,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     search: new GoodsSearch(db, catalogue, deps.searchReaders),
     conversion: new LinkConversion(catalogue, promotions, linkBuilder, linkResolvers),
     sessions,
-    signIn: new SignIn({
-      db,
-      clock,
-      random,
-      secret,
-      sms,
-      sessions,
-      operatorPhones: config.operatorPhones,
-      log: app.log,
-      sendClaims: rateLimitStore,
-    }),
+    signIn,
     promotions,
     activities: new Activities(db, clock, secret, config.publicUrl),
     ledger,
@@ -296,7 +298,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   installStopping(app)
   installErrorEnvelope(app)
   installOriginCheck(app, config)
-  await installRateLimits(app, config.limits, rateLimitStore)
+  await installRateLimits(app, config.limits, rateLimitStore, new ProofOfWork(db, clock, random, secret))
   installCompression(app)
   await installFormBody(app)
   installAuth(app, sessions, config.operatorPhones)

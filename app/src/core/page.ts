@@ -8,6 +8,7 @@ import type { WebViewHost } from '@/platform/webview'
 import type { Media } from '@/platform/media'
 import type { Partners } from '@/platform/partners'
 import type { WeChat } from '@/platform/wechat'
+import type { ProofOfWork } from '@/platform/pow'
 import type { QimoraApp } from '@/App'
 import type { Settings } from '@/settings'
 import type { ShareRecord } from '@/utils/share'
@@ -45,6 +46,8 @@ export interface PageCtx {
   partners: Partners
   /** The WeChat app's sign-in, and WeChat's side of the web variant. */
   wechat: WeChat
+  /** The proof of work the server may ask for before it sends a sign-in code. */
+  pow: ProofOfWork
   app: QimoraApp
   settings: Settings
 }

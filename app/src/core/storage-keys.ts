@@ -6,6 +6,8 @@ export const STORAGE = {
   source: 'source',
   province: 'province',
   wxCodeUrl: 'wxCodeUrl',
+  /** The `state` this browser sent to WeChat's web authorisation; a code is taken only with it. */
+  wxState: 'wxState',
   poi: 'poi',
   goodsSearch: 'goodsSearch',
   storeSearch: 'storeSearch',

@@ -42,7 +42,11 @@ export interface SmsCodesTable {
   expires_at: number
   attempts: number
   status: SmsCodeStatus
+  /** What the code proves; a code of one purpose is never taken for another. */
+  purpose: Generated<SmsCodePurpose>
 }
+
+export type SmsCodePurpose = 'sign-in' | 'payout'
 
 export interface SessionsTable {
   id: Generated<number>
@@ -183,6 +187,8 @@ export interface PayoutAccountsTable {
   alipay_name: string
   created_at: number
   updated_at: number
+  /** When a bound account was last replaced by another; cash-outs to it wait a day from then. */
+  changed_at: number | null
 }
 
 /** One-time links to the payout-account page of the official account; only the hash is kept. */
@@ -231,6 +237,14 @@ export interface TaobaoAuthStatesTable {
   created_at: number
   expires_at: number
   used_at: number | null
+  /** SHA-256 of the nonce in the cookie of the browser that asked for the state. */
+  nonce_hash: string | null
+}
+
+/** Solved proof-of-work challenges, by their signature, until they expire: each is accepted once. */
+export interface PowSpentTable {
+  signature: string
+  expires_at: number
 }
 
 /** Codes issued by the local stand-in for Taobao's OAuth page. */
@@ -527,6 +541,7 @@ export interface DB {
   operator_actions: OperatorActionsTable
   rate_limit_windows: RateLimitWindowsTable
   cache_versions: CacheVersionsTable
+  pow_spent: PowSpentTable
 }
 
 export type UserRow = Selectable<UsersTable>

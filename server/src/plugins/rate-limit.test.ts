@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { MemoryRateLimitStore } from '../services/rate-limit-store.js'
 import { TestClock, FORM_HEADERS, form, testServer, type TestServer } from '../testing/helpers.js'
-import { retryMessage } from './rate-limit.js'
+import { createHash } from 'node:crypto'
+import { CHALLENGE_LIFE_MS, MAX_NUMBER, type Challenge } from '../services/proof-of-work.js'
+import { CHALLENGE_TEXT, retryMessage } from './rate-limit.js'
+
+const decode = (altcha: string) => JSON.parse(Buffer.from(altcha, 'base64').toString()) as { number: number }
 
 const MINUTE = 60_000
 
@@ -62,6 +66,95 @@ describe('abuse limits on sign-in codes and sign-in tries', () => {
     t.clock.advance(MINUTE)
     expect((await sendCode(t, '198.51.100.4', 200)).statusCode).toBe(200)
     expect((await sendCode(t, '198.51.100.4', 201)).statusCode).toBe(200)
+  })
+
+  describe('under a flood of many addresses', () => {
+    /** Finds the number as the app's worker does: SHA-256 of salt and number, tried from 0. */
+    function solve(challenge: Challenge) {
+      for (let n = 0; n <= (challenge.maxnumber ?? MAX_NUMBER); n++) {
+        if (
+          createHash('sha256')
+            .update(challenge.salt + n)
+            .digest('hex') === challenge.challenge
+        ) {
+          const { algorithm, salt, signature } = challenge
+          return Buffer.from(
+            JSON.stringify({ algorithm, challenge: challenge.challenge, number: n, salt, signature }),
+          ).toString('base64')
+        }
+      }
+      throw new Error('no solution')
+    }
+    const withSolution = (t: TestServer, address: string, i: number, altcha: string) =>
+      from(t, address, '/api/sendSmsCode', { phone: phone(i), altcha })
+
+    async function flooded() {
+      const t = await testServer({
+        seed: false,
+        env: { LIMIT_SMS_PER_ADDRESS: '2/10m', LIMIT_SMS_OVERALL: '4/1m' },
+      })
+      for (let a = 0; a < 4; a++)
+        for (let i = 0; i < 2; i++) await sendCode(t, `203.0.113.${a + 1}`, a * 10 + i)
+      expect(t.sms.sent).toHaveLength(4)
+      return t
+    }
+
+    it('asks a user from a fresh address for a proof of work instead of refusing, and sends the code once it is solved', async () => {
+      const t = await flooded()
+      const asked = await sendCode(t, '198.51.100.7', 100)
+      expect(asked.statusCode).toBe(429)
+      const { message, data } = asked.json()
+      expect(message).toBe(CHALLENGE_TEXT)
+      expect(data.challenge).toMatchObject({ algorithm: 'SHA-256', maxnumber: MAX_NUMBER })
+      expect(t.sms.sent).toHaveLength(4)
+
+      const altcha = solve(data.challenge)
+      expect((await withSolution(t, '198.51.100.7', 100, altcha)).statusCode).toBe(200)
+      expect(t.sms.lastCode(phone(100))).toMatch(/^\d{4}$/)
+      // each solution once, also from another address
+      const replay = await withSolution(t, '198.51.100.8', 101, altcha)
+      expect([replay.statusCode, replay.json().message]).toEqual([429, CHALLENGE_TEXT])
+      expect(t.sms.sent).toHaveLength(5)
+    })
+
+    it.each([
+      [
+        'a forged number',
+        (c: Challenge) => ({ ...decode(solve(c)), number: (decode(solve(c)).number + 1) % MAX_NUMBER }),
+      ],
+      ['a signature of its own', (c: Challenge) => ({ ...decode(solve(c)), signature: 'a'.repeat(64) })],
+      ['junk', () => 'not base64 json'],
+    ])('answers %s with a new challenge and sends nothing', async (_, forge) => {
+      const t = await flooded()
+      const { challenge } = (await sendCode(t, '198.51.100.7', 100)).json().data
+      const forged = forge(challenge)
+      const altcha =
+        typeof forged === 'string' ? forged : Buffer.from(JSON.stringify(forged)).toString('base64')
+      const res = await withSolution(t, '198.51.100.7', 100, altcha)
+      expect(res.statusCode).toBe(429)
+      expect(res.json().data.challenge.signature).not.toBe(challenge.signature)
+      expect(t.sms.sent).toHaveLength(4)
+    })
+
+    it('takes no solution that has expired, and keeps the per-address and per-phone limits', async () => {
+      const t = await flooded()
+      const late = (await sendCode(t, '198.51.100.7', 100)).json().data.challenge
+      t.clock.advance(CHALLENGE_LIFE_MS)
+      // the flood goes on from other addresses
+      for (let a = 0; a < 4; a++) await sendCode(t, `192.0.2.${a + 1}`, 50 + a)
+      expect((await withSolution(t, '198.51.100.7', 100, solve(late))).statusCode).toBe(429)
+
+      // the per-address limit still counts solved requests
+      const one = (await sendCode(t, '203.0.113.1', 3)).json()
+      expect(one.message).toBe('请求过于频繁，请 5 分钟后再试')
+      expect(one.data).toBeNull()
+      // and a phone still gets a code a minute
+      const fresh = async () => solve((await sendCode(t, '198.51.100.9', 200)).json().data.challenge)
+      expect((await withSolution(t, '198.51.100.9', 200, await fresh())).statusCode).toBe(200)
+      expect((await withSolution(t, '198.51.100.9', 200, await fresh())).json().message).toBe(
+        '发送太频繁，请一分钟后再试',
+      )
+    })
   })
 
   it('refuses code guesses across phones from one address before they reach a code', async () => {

@@ -2,6 +2,7 @@ import fastifyRateLimit, { normalizeIP, type FastifyRateLimitStore } from '@fast
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
 import type { AbuseLimits, RateLimit } from '../config.js'
 import { ApiError } from '../services/errors.js'
+import type { ProofOfWork } from '../services/proof-of-work.js'
 import type { RateLimitStore } from '../services/rate-limit-store.js'
 
 export type AbuseLimitName = 'sms' | 'login'
@@ -17,7 +18,14 @@ type Check = ReturnType<FastifyInstance['createRateLimit']>
 
 interface Limiter {
   check: Check
+  /** Passed by a request that brings a solved proof of work, and answered by a challenge when spent. */
+  relieved?: boolean
 }
+
+/** The 429 of a spent overall limit when a solved challenge would pass it; `data.challenge` is the one to solve. */
+export const CHALLENGE_TEXT = '当前请求人数较多，请完成安全验证后再获取验证码'
+/** The form field that carries a solved challenge (base64 of ALTCHA's JSON payload). */
+export const SOLUTION_FIELD = 'altcha'
 
 /** "请 45 秒后再试" under two minutes, whole minutes above. */
 export function retryMessage(seconds: number): string {
@@ -61,13 +69,20 @@ export async function installRateLimits(
   app: FastifyInstance,
   limits: AbuseLimits,
   store: RateLimitStore,
+  pow?: Pick<ProofOfWork, 'challenge' | 'spend'>,
 ): Promise<void> {
   await app.register(fastifyRateLimit, { global: false, store: storeClass(store) })
 
-  const limiter = (name: string, limit: RateLimit | null, perAddress: boolean): Limiter[] =>
+  const limiter = (
+    name: string,
+    limit: RateLimit | null,
+    perAddress: boolean,
+    relieved = false,
+  ): Limiter[] =>
     limit
       ? [
           {
+            relieved: relieved && pow !== undefined,
             check: app.createRateLimit({
               max: limit.max,
               timeWindow: limit.windowMs,
@@ -80,7 +95,8 @@ export async function installRateLimits(
       : []
   const chains: Record<AbuseLimitName, Limiter[]> = {
     // the address first: one busy address must not spend everyone's overall budget
-    sms: [...limiter('sms', limits.smsPerAddress, true), ...limiter('sms', limits.smsOverall, false)],
+    // under a flood the overall limit asks for a proof of work instead of refusing everyone
+    sms: [...limiter('sms', limits.smsPerAddress, true), ...limiter('sms', limits.smsOverall, false, true)],
     login: [
       ...limiter('login', limits.loginPerAddress, true),
       ...limiter('login', limits.loginOverall, false),
@@ -92,17 +108,35 @@ export async function installRateLimits(
     async (req, reply) => {
       const counted: Limiter[] = []
       for (const l of chain) {
+        // a solution is spent only where it is wanted, after the per-address limit has counted the request
+        if (l.relieved && (await solved(req))) continue
         const r = await l.check(req)
         if (r.isAllowed) continue
         if (r.isExceeded) {
           // a refused request did nothing, so the limits it passed give its count back
           for (const c of counted) await c.check(req, { refund: true })
+          if (l.relieved && pow) {
+            return reply.status(429).send({
+              success: false,
+              message: CHALLENGE_TEXT,
+              data: { challenge: await pow.challenge() },
+            })
+          }
           reply.header('retry-after', String(r.ttlInSeconds))
           throw new ApiError(429, retryMessage(r.ttlInSeconds))
         }
         counted.push(l)
       }
     }
+
+  const solved = async (req: FastifyRequest): Promise<boolean> => {
+    const body = req.body
+    const given =
+      body && typeof body === 'object' && Object.hasOwn(body, SOLUTION_FIELD)
+        ? (body as Record<string, unknown>)[SOLUTION_FIELD]
+        : undefined
+    return typeof given === 'string' && given !== '' && pow !== undefined && (await pow.spend(given))
+  }
 
   app.addHook('onRoute', (route) => {
     const name = route.config?.abuseLimit

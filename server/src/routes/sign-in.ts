@@ -6,7 +6,12 @@ import type { PhoneLogin } from '../services/sign-in.js'
 import type { WeChatLogin } from '../services/wechat-sign-in.js'
 import { Phone, ShortText } from './schemas.js'
 
-const SendSmsCode = Type.Object({ phone: Phone })
+// `altcha`: a solved proof of work, asked for by a 429 only when all addresses together have asked for
+// too many codes (see plugins/rate-limit.ts)
+const SendSmsCode = Type.Object({
+  phone: Phone,
+  altcha: Type.Optional(Type.String({ maxLength: 1024, title: '安全验证' })),
+})
 
 // One route for every way in, told apart by its parameters: `type` "phoneLogin" (an SMS code),
 // "wechatLogin" with `platform` android/ios (the phone app's WeChat sign-in), "h5Login" with `platform`

@@ -1,8 +1,10 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { accountFormProblems, PAYOUT_PATH } from '../services/account.js'
+import { ApiError } from '../services/errors.js'
 import {
   renderPayoutExpired,
   renderPayoutForm,
+  type PayoutFormView,
   renderPayoutSaved,
   renderTaobaoAuthorize,
   renderTaobaoRefused,
@@ -11,6 +13,7 @@ import {
 } from '../services/stand-in-pages.js'
 import { callbackAddresses, type AuthorizeRequest } from '../services/taobao-auth.js'
 import { LocalWeChat } from '../services/wechat.js'
+import { cookieOf, setCookie } from './cookies.js'
 
 // Pages that stand in for outside ones on this machine: Taobao's OAuth authorisation page (the local
 // driver, at TAOBAO_OAUTH_URL's default /oauth/taobao), WeChat's web authorisation page (the local WeChat
@@ -66,15 +69,6 @@ export function wechatRedirect(redirectUri: string, code: string | null, state: 
 const WX_SEED_COOKIE = 'qimora_wx_user'
 const WX_SCOPES = new Set(['snsapi_base', 'snsapi_userinfo'])
 
-const cookieOf = (header: unknown, name: string): string => {
-  if (typeof header !== 'string') return ''
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=')
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim()
-  }
-  return ''
-}
-
 const standInPages: FastifyPluginAsync = async (app) => {
   const { taobaoOAuth, accounts, config, wechatLocal } = app.services
   const appOrigins = [...callbackAddresses(config.publicUrl, config.allowedOrigins)].map(
@@ -110,7 +104,7 @@ const standInPages: FastifyPluginAsync = async (app) => {
         seed = wechatLocal.newSeed()
         reply.header(
           'Set-Cookie',
-          `${WX_SEED_COOKIE}=${seed}; Path=/wechat; Max-Age=31536000; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`,
+          setCookie(WX_SEED_COOKIE, seed, { path: '/wechat', maxAgeSeconds: 31536000, secure }),
         )
       }
       const fields = ['appid', 'redirect_uri', 'response_type', 'scope', 'state'] as const
@@ -178,7 +172,7 @@ const standInPages: FastifyPluginAsync = async (app) => {
       reply,
       200,
       // a link passed on shows the bound account masked, never in the fields
-      renderPayoutForm({ token, alipay: '', alipayName: '', current: link.account }),
+      renderPayoutForm({ token, alipay: '', alipayName: '', current: link.account, phone: link.phone }),
     )
   })
 
@@ -187,15 +181,38 @@ const standInPages: FastifyPluginAsync = async (app) => {
     const link = await accounts.payoutLink(token)
     if (!link.ok) return send(reply, 410, renderPayoutExpired(config.publicUrl))
     const form = { alipay: text(req.body, 'alipay', 200), alipayName: text(req.body, 'alipayName', 200) }
-    const errors = accountFormProblems(form)
-    if (errors.alipay || errors.alipayName) {
-      // what was typed stays in the form, cut to what the fields take
-      const kept = { alipay: form.alipay.slice(0, 64), alipayName: form.alipayName.slice(0, 32) }
-      return send(reply, 400, renderPayoutForm({ token, ...kept, errors, current: link.account }))
+    const code = text(req.body, 'code', 16)
+    // what was typed stays in the form, cut to what the fields take
+    const again = (status: number, more: Pick<PayoutFormView, 'errors' | 'sent'>) =>
+      send(
+        reply,
+        status,
+        renderPayoutForm({
+          token,
+          alipay: form.alipay.slice(0, 64),
+          alipayName: form.alipayName.slice(0, 32),
+          current: link.account,
+          phone: link.phone,
+          ...more,
+        }),
+      )
+    const sendCode = async () => {
+      try {
+        await accounts.sendPayoutCode(link.userId)
+        return again(200, { sent: true })
+      } catch (err) {
+        if (!(err instanceof ApiError)) throw err
+        return again(err.statusCode, { errors: { code: err.message } })
+      }
     }
-    if (!(await accounts.bindThroughLink(token, form)))
-      return send(reply, 410, renderPayoutExpired(config.publicUrl))
-    return send(reply, 200, renderPayoutSaved(form, config.publicUrl, appOrigins))
+    if (text(req.body, 'action') === 'send' && link.phone) return sendCode()
+    const errors = accountFormProblems(form)
+    if (errors.alipay || errors.alipayName) return again(400, { errors })
+    if (link.phone && !code) return sendCode()
+    const saved = await accounts.bindThroughLink(token, form, code)
+    if (saved.ok) return send(reply, 200, renderPayoutSaved(form, config.publicUrl, appOrigins))
+    if (saved.expired) return send(reply, 410, renderPayoutExpired(config.publicUrl))
+    return again(400, { errors: { code: saved.message } })
   })
 }
 

@@ -1,5 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { NO_PAYOUT_ACCOUNT } from '../services/account.js'
+import { NEED_PHONE, NO_PAYOUT_ACCOUNT, PAYOUT_HOLD_TEXT } from '../services/account.js'
 import { Ledger } from '../services/ledger.js'
 import { REPLAY_LIFE_MS, Wallet } from '../services/wallet.js'
 import { FORM_HEADERS, form, get, post, signInAs, testServer, type TestServer } from '../testing/helpers.js'
@@ -7,10 +7,30 @@ import { FORM_HEADERS, form, get, post, signInAs, testServer, type TestServer } 
 let seq = 0
 let phoneSeq = 0
 /** A new signed-in user of its own, so cases do not share money. */
-async function newUser(t: TestServer): Promise<{ id: number; token: string }> {
+async function newUser(t: TestServer): Promise<{ id: number; token: string; phone: string }> {
   const phone = `1390000${String(1000 + phoneSeq++).padStart(4, '0')}`
   const { token, userinfo } = await signInAs(t, phone)
-  return { id: Number(userinfo.userid), token }
+  return { id: Number(userinfo.userid), token, phone }
+}
+
+/** A user signed in through WeChat only, who has bound no phone. */
+async function phonelessUser(t: TestServer): Promise<{ id: number; token: string }> {
+  const now = t.clock.now()
+  const user = await t.db
+    .insertInto('users')
+    .values({
+      phone: null,
+      nickname: '微信用户',
+      avatar: '',
+      role: 'user',
+      pid: null,
+      source: '',
+      created_at: now,
+      last_login_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { id: user.id, token: await t.app.services.sessions.issue(user.id) }
 }
 
 /** Settled commission of one order worth `fen` to the user, posted through the ledger. */
@@ -301,22 +321,120 @@ describe('payout account', () => {
     t = await testServer({ seed: false })
   })
 
-  const setAlipay = (token: string, alipay: string, alipayName = '张三') =>
-    post(t.app, '/api/setAlipay', { edit: 'true', openid: '', alipay, alipayName }, token)
+  /** A code sent for the payout account, as the user reads it off the phone. */
+  async function payoutCode(u: { token: string; phone: string }): Promise<string> {
+    // a minute apart, as the phone's limit wants
+    t.clock.advance(61_000)
+    const sent = await post(t.app, '/api/sendPayoutCode', {}, u.token)
+    expect(sent.json()).toMatchObject({
+      success: true,
+      data: { phone: `${u.phone.slice(0, 3)}****${u.phone.slice(-4)}` },
+    })
+    return t.sms.lastCode(u.phone)
+  }
+
+  const setAlipay = async (
+    u: { token: string; phone: string },
+    alipay: string,
+    alipayName = '张三',
+    code?: string,
+  ) =>
+    post(
+      t.app,
+      '/api/setAlipay',
+      { edit: 'true', openid: '', alipay, alipayName, code: code ?? (await payoutCode(u)) },
+      u.token,
+    )
 
   it('is changed in the app only once it is bound', async () => {
     const u = await newUser(t)
-    expect((await setAlipay(u.token, '13800138000')).json()).toMatchObject({
+    expect((await setAlipay(u, '13800138000')).json()).toMatchObject({
       success: false,
       message: NO_PAYOUT_ACCOUNT,
     })
     expect(await t.app.services.accounts.payoutAccount(u.id)).toBeNull()
     await bind(t, u.id)
-    expect((await setAlipay(u.token, ' 13800138000 ', ' 李四 ')).json()).toMatchObject({ success: true })
-    expect(await t.app.services.accounts.payoutAccount(u.id)).toEqual({
+    expect((await setAlipay(u, ' 13800138000 ', ' 李四 ')).json()).toMatchObject({ success: true })
+    expect(await t.app.services.accounts.payoutAccount(u.id)).toMatchObject({
       alipay: '13800138000',
       alipay_name: '李四',
     })
+  })
+
+  it('is changed only with a fresh code sent to the phone for that purpose, never with the session alone', async () => {
+    const u = await newUser(t)
+    await bind(t, u.id)
+    const change = (code: string) => setAlipay(u, 'thief@qq.com', '李四', code)
+    const refusedWith = async (code: string, message: string) => {
+      expect((await change(code)).json()).toMatchObject({ success: false, message })
+      expect(await t.app.services.accounts.payoutAccount(u.id)).toMatchObject({ alipay: ACCOUNT.alipay })
+    }
+    await refusedWith('', '请输入验证码')
+    await refusedWith('12', '验证码应为4位数字')
+    await refusedWith('1234', '请先获取验证码')
+    // a sign-in code does not confirm a payout account
+    t.clock.advance(61_000)
+    await post(t.app, '/api/sendSmsCode', { phone: u.phone })
+    await refusedWith(t.sms.lastCode(u.phone), '请先获取验证码')
+
+    const code = await payoutCode(u)
+    const wrong = code === '0000' ? '0001' : '0000'
+    await refusedWith(wrong, '验证码错误，还可尝试 4 次')
+    // nor does a payout code sign anyone in
+    const login = await post(t.app, '/api/login', {
+      platform: 'android',
+      type: 'phoneLogin',
+      code,
+      phone: u.phone,
+      pid: '',
+      source: '',
+    })
+    expect(login.statusCode).toBe(400)
+    expect((await change(code)).json()).toMatchObject({ success: true })
+    expect(await t.app.services.accounts.payoutAccount(u.id)).toMatchObject({ alipay: 'thief@qq.com' })
+    // spent
+    expect((await setAlipay(u, 'other@qq.com', '李四', code)).json()).toMatchObject({
+      success: false,
+      message: '验证码已失效，请重新获取',
+    })
+  })
+
+  it('asks a user without a phone to bind one before changing the account', async () => {
+    const u = await phonelessUser(t)
+    await bind(t, u.id)
+    for (const res of [
+      await post(t.app, '/api/sendPayoutCode', {}, u.token),
+      await post(
+        t.app,
+        '/api/setAlipay',
+        { edit: 'true', openid: '', ...ACCOUNT, alipay: 'x@qq.com', code: '1234' },
+        u.token,
+      ),
+    ])
+      expect(res.json()).toMatchObject({ success: false, message: NEED_PHONE })
+    expect(await t.app.services.accounts.payoutAccount(u.id)).toMatchObject({ alipay: ACCOUNT.alipay })
+  })
+
+  it('holds cash-outs to a changed account for a day, and says until when', async () => {
+    const u = await newUser(t)
+    await bind(t, u.id)
+    await giveBalance(t, u.id, 5000)
+    // the first binding is not held, nor is saving the same account again
+    expect((await setAlipay(u, ACCOUNT.alipay, ACCOUNT.alipayName)).json()).toMatchObject({ success: true })
+    expect((await get(t.app, '/api/getUser', u.token)).json().data.hold_until).toBe('')
+    expect((await cashOut(t, u.token, '10')).statusCode).toBe(200)
+
+    const moved = { alipay: '13912340000', alipayName: '张三' }
+    expect((await setAlipay(u, moved.alipay, moved.alipayName)).json()).toMatchObject({ success: true })
+    const until = (await get(t.app, '/api/getUser', u.token)).json().data.hold_until as string
+    expect(until).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d/)
+    const held = await cashOut(t, u.token, '10', newKey(), moved)
+    expect([held.statusCode, held.json().message]).toEqual([400, PAYOUT_HOLD_TEXT])
+    t.clock.advance(24 * 3600_000 - 1)
+    expect((await cashOut(t, u.token, '10', newKey(), moved)).json().message).toBe(PAYOUT_HOLD_TEXT)
+    t.clock.advance(1)
+    expect((await cashOut(t, u.token, '10', newKey(), moved)).statusCode).toBe(200)
+    expect((await get(t.app, '/api/getUser', u.token)).json().data.hold_until).toBe('')
   })
 
   it.each([
@@ -334,7 +452,7 @@ describe('payout account', () => {
   ])('account %j is %s', async (alipay, good) => {
     const u = await newUser(t)
     await bind(t, u.id)
-    const res = await setAlipay(u.token, alipay)
+    const res = await setAlipay(u, alipay)
     expect(res.json()).toMatchObject(
       good ? { success: true } : { success: false, message: '格式有误，支付宝账号只能是手机号或邮箱' },
     )
@@ -351,7 +469,7 @@ describe('payout account', () => {
   ])('holder name %j is %s', async (alipayName, good) => {
     const u = await newUser(t)
     await bind(t, u.id)
-    const res = await setAlipay(u.token, '13800138000', alipayName)
+    const res = await setAlipay(u, '13800138000', alipayName)
     expect(res.json()).toMatchObject(
       good ? { success: true } : { success: false, message: '支付宝姓名含有不支持的字符' },
     )
@@ -387,12 +505,28 @@ describe('payout account', () => {
     expect(wrong.body).toContain('value="王五"')
     expect(await t.app.services.accounts.payoutAccount(u.id)).toBeNull()
 
-    const saved = await submit({ alipay: '13912345678', alipayName: '王五' })
+    // saving without a code sends one to the phone and keeps what was typed; a wrong one keeps the link
+    const asked = await submit({ alipay: '13912345678', alipayName: '王五', action: 'save' })
+    expect(asked.statusCode).toBe(200)
+    expect(asked.body).toContain(`验证码已发送至${u.phone.slice(0, 3)}****${u.phone.slice(-4)}`)
+    expect(asked.body).toContain('value="13912345678"')
+    const code = t.sms.lastCode(u.phone)
+    const wrong2 = await submit({
+      alipay: '13912345678',
+      alipayName: '王五',
+      code: code === '0000' ? '0001' : '0000',
+    })
+    expect(wrong2.statusCode).toBe(400)
+    expect(wrong2.body).toContain('验证码错误，还可尝试 4 次')
+    expect(await t.app.services.accounts.payoutAccount(u.id)).toBeNull()
+
+    const saved = await submit({ alipay: '13912345678', alipayName: '王五', code })
     expect(saved.statusCode).toBe(200)
     expect(saved.body).toContain('data-done-origins')
     expect(await t.app.services.accounts.payoutAccount(u.id)).toEqual({
       alipay: '13912345678',
       alipay_name: '王五',
+      changed_at: null,
     })
     // spent
     expect((await submit({ alipay: '13912345679', alipayName: '王五' })).statusCode).toBe(410)
@@ -403,6 +537,27 @@ describe('payout account', () => {
     const again = (await get(t.app, next.slice(t.config.publicUrl.length))).body
     expect(again).toContain('当前账户：*五（139****5678）')
     expect(again).not.toContain('13912345678')
+  })
+
+  it('binds a first account of a user without a phone on the official account page, but changes none', async () => {
+    const u = await phonelessUser(t)
+    const open = async () => {
+      const { url } = (await post(t.app, '/api/getPayoutLink', {}, u.token)).json().data
+      const token = new URL(url).searchParams.get('t')!
+      expect((await get(t.app, url.slice(t.config.publicUrl.length))).body).not.toContain('短信验证码')
+      return (fields: Record<string, string>) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/wechat/payout',
+          payload: form({ t: token, ...fields }),
+          headers: FORM_HEADERS,
+        })
+    }
+    expect((await (await open())({ alipay: '13912345678', alipayName: '王五' })).statusCode).toBe(200)
+    const replaced = await (await open())({ alipay: 'thief@qq.com', alipayName: '王五' })
+    expect(replaced.statusCode).toBe(400)
+    expect(replaced.body).toContain(NEED_PHONE)
+    expect(await t.app.services.accounts.payoutAccount(u.id)).toMatchObject({ alipay: '13912345678' })
   })
 
   it('refuses links that are forged or older than half an hour', async () => {
@@ -422,7 +577,15 @@ describe('taobao authorisation', () => {
     t = await testServer({ seed: false })
   })
 
-  const check = async (token: string) => (await get(t.app, '/api/checkAuthorize', token)).json()
+  /** The nonce cookie each state came with, as the browser that asked keeps it. */
+  const nonces = new Map<string, string>()
+  const check = async (token: string) => {
+    const res = await get(t.app, '/api/checkAuthorize', token)
+    const body = res.json()
+    const cookie = String(res.headers['set-cookie'] ?? '')
+    if (body.data?.state) nonces.set(body.data.state, /^qimora_tb_auth=([^;]*)/.exec(cookie)?.[1] ?? '')
+    return body
+  }
 
   /** Walks the stand-in's page as a user does and answers the callback address it sends the browser to. */
   async function grant(authorizeUrl: string, nick = '淘气小王'): Promise<string> {
@@ -441,7 +604,16 @@ describe('taobao authorisation', () => {
     return res.headers.location as string
   }
 
-  const callback = (address: string) => get(t.app, address.slice(t.config.publicUrl.length))
+  /** The browser lands on the callback; by default it is the one that asked for the address's state. */
+  const callback = (address: string, nonce?: string) => {
+    const state = new URL(address).searchParams.get('state') ?? ''
+    const cookie = nonce ?? nonces.get(state)
+    return t.app.inject({
+      method: 'GET',
+      url: address.slice(t.config.publicUrl.length),
+      headers: cookie ? { cookie: `other=1; qimora_tb_auth=${cookie}` } : {},
+    })
+  }
 
   it('links the account through the round trip, and then answers its name', async () => {
     const u = await newUser(t)
@@ -504,6 +676,39 @@ describe('taobao authorisation', () => {
     })
     expect((await callback(denied.headers.location as string)).body).toContain('你已取消授权')
     expect((await check(u.token)).success).toBe(false)
+  })
+
+  it("binds the state to the browser that asked for it: an attacker's state and a victim's consent link nothing", async () => {
+    const attacker = await newUser(t)
+    const victim = await newUser(t)
+    const res = await get(t.app, '/api/checkAuthorize', attacker.token)
+    expect(res.headers['set-cookie']).toMatch(
+      /^qimora_tb_auth=[\w-]{43}; Path=\/api\/taobaoCallback; Max-Age=600; HttpOnly; SameSite=Lax$/,
+    )
+    const lure = res.json().data
+    nonces.set(lure.state, /^qimora_tb_auth=([^;]*)/.exec(String(res.headers['set-cookie']))![1]!)
+    // the victim's browser holds a nonce of its own, or none at all
+    const own = (await check(victim.token)).data
+    const consent = await grant(lure.url, '受害者的淘宝')
+    for (const cookie of [nonces.get(own.state)!, '', 'x'.repeat(43)]) {
+      const refused = await callback(consent, cookie)
+      expect(refused.statusCode).toBe(400)
+      expect(refused.body).toContain('不是在本机的 Qimora 里发起的')
+      expect(refused.headers['set-cookie']).toBeUndefined()
+    }
+    expect((await check(attacker.token)).success).toBe(false)
+    // the victim's own round trip still works in the victim's browser
+    expect((await callback(await grant(own.url, '受害者的淘宝'))).body).toContain('授权成功')
+    expect(await check(victim.token)).toMatchObject({ success: true, data: { tb_name: '受害者的淘宝' } })
+  })
+
+  it('marks the cookie Secure on an https site and scopes it to the callback under its path', async () => {
+    const https = await testServer({ seed: false, env: { PUBLIC_URL: 'https://m.qimora.cn/app' } })
+    const { token } = await signInAs(https, '13900009999')
+    const res = await get(https.app, '/api/checkAuthorize', token)
+    expect(res.headers['set-cookie']).toMatch(
+      /; Path=\/app\/api\/taobaoCallback; Max-Age=600; HttpOnly; SameSite=Lax; Secure$/,
+    )
   })
 
   it('keeps one Taobao account to one user', async () => {

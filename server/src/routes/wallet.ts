@@ -5,7 +5,10 @@
 //   required): one key per attempt, the same key for a retry of that attempt. A retry gets the first
 //   answer again (header `Idempotent-Replayed: true`); the key with other parameters is a 409; a refusal
 //   (400) stores nothing, so the key may be used again. Success: data { id, price, status: 0 }.
-// - POST /setAlipay `edit`, `openid`, `alipay`, `alipayName`: changes a bound account only.
+// - POST /setAlipay `edit`, `openid`, `alipay`, `alipayName`, `code`: changes a bound account only, with the
+//   code POST /sendPayoutCode sent to the user's phone (data { phone: "138****8000" }); a user without a
+//   phone is told to bind one. Cash-outs to an account that replaced another wait 24 hours (GET /getUser's
+//   `hold_until`, and POST /cashOut refuses with "新绑定的提现账户24小时后可提现" until then).
 // - POST /getPayoutLink → data { url }: a one-time address (30 min) of the official account's payout page,
 //   where the first account is bound (check 1 of the cash-out page links here).
 // - GET /getWithdrawRecord `page`, `pageSize` → data { data: [{ id, price, created_at, status, remark }], page,
@@ -25,9 +28,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { userOf } from '../plugins/auth.js'
 import { ok } from '../plugins/errors.js'
-import { callbackAddresses } from '../services/taobao-auth.js'
+import { CALLBACK_PATH, callbackAddresses, NONCE_COOKIE, STATE_LIFE_MS } from '../services/taobao-auth.js'
 import { helpGuide } from '../services/help.js'
 import { renderCallbackPage } from '../services/stand-in-pages.js'
+import { cookieOf, setCookie } from './cookies.js'
 import { Flag, PageNo, PageSize } from './schemas.js'
 
 const AlipayAccount = Type.String({ maxLength: 64, title: '支付宝账号', missingMessage: '请输入支付宝账号' })
@@ -38,6 +42,8 @@ const SetAlipay = Type.Object({
   openid: Type.Optional(Type.String({ maxLength: 64, title: 'openid' })),
   alipay: AlipayAccount,
   alipayName: AlipayName,
+  // the SMS code sent for this change (POST /sendPayoutCode); checked by the service
+  code: Type.Optional(Type.String({ maxLength: 16, title: '验证码' })),
 })
 
 const CashOut = Type.Object({
@@ -67,11 +73,17 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/getUser', { config: { auth: 'required' } }, async (req) => ok(await wallet.info(userOf(req))))
 
   app.post('/setAlipay', { schema: { body: SetAlipay }, config: { auth: 'required' } }, async (req) => {
-    await accounts.changeAlipay(userOf(req).id, {
-      alipay: req.body.alipay.trim(),
-      alipayName: req.body.alipayName.trim(),
-    })
+    await accounts.changeAlipay(
+      userOf(req).id,
+      { alipay: req.body.alipay.trim(), alipayName: req.body.alipayName.trim() },
+      (req.body.code ?? '').trim(),
+    )
     return ok(null, '支付宝账号已保存')
+  })
+
+  app.post('/sendPayoutCode', { config: { auth: 'required' } }, async (req) => {
+    const phone = await accounts.sendPayoutCode(userOf(req).id)
+    return ok({ phone }, `验证码已发送至${phone}`)
   })
 
   app.post('/getPayoutLink', { config: { auth: 'required' } }, async (req) =>
@@ -97,9 +109,17 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => ok(await wallet.records(userOf(req).id, req.query.page, req.query.pageSize)),
   )
 
-  app.get('/checkAuthorize', { config: { auth: 'required' } }, async (req) => {
+  const secure = config.publicUrl.startsWith('https:')
+  // the callback's own path, as Taobao sends the browser back to it (PUBLIC_URL may carry a prefix)
+  const callbackPath = new URL(`${config.publicUrl}${CALLBACK_PATH}`).pathname
+  const nonceCookie = (value: string, maxAgeSeconds: number) =>
+    setCookie(NONCE_COOKIE, value, { path: callbackPath, maxAgeSeconds, secure })
+
+  app.get('/checkAuthorize', { config: { auth: 'required' } }, async (req, reply) => {
     const status = await taobaoAuth.check(userOf(req).id)
     if (status.linked) return ok({ tb_name: status.tb_name })
+    // the state works only in this browser: the callback looks for this cookie
+    reply.header('Set-Cookie', nonceCookie(status.nonce, STATE_LIFE_MS / 1000))
     return { success: false, message: '尚未授权淘宝账号', data: { state: status.state, url: status.url } }
   })
 
@@ -107,11 +127,12 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
     '/taobaoCallback',
     { config: { document: true } },
     async (req, reply) => {
-      const outcome = await taobaoAuth.callback({
-        code: param(req.query.code),
-        state: param(req.query.state),
-        error: param(req.query.error),
-      })
+      const outcome = await taobaoAuth.callback(
+        { code: param(req.query.code), state: param(req.query.state), error: param(req.query.error) },
+        cookieOf(req.headers.cookie, NONCE_COOKIE),
+      )
+      // the nonce has done its work once the state is spent
+      if (outcome.ok) reply.header('Set-Cookie', nonceCookie('', 0))
       return reply
         .status(outcome.ok ? 200 : 400)
         .type(HTML)

@@ -1,11 +1,19 @@
 import type { Db } from '../db/index.js'
-import { badRequest } from './errors.js'
+import { maskedPhone } from './sms.js'
+import { ApiError, badRequest } from './errors.js'
 import { hashToken } from './sessions.js'
+import type { CodeCheck, SignIn } from './sign-in.js'
 import type { Clock, Random } from './runtime.js'
 
 // The payout account (the Alipay account cash-outs go to) and the account-deletion request. The
 // account is first bound through the official account's menu, which this server stands in for with a
 // page reached by a one-time link; inside the app it can only be changed once it exists.
+//
+// Where money goes is not changed on the session alone, which a stolen token would be: binding or
+// changing the account takes a fresh SMS code sent to the user's phone for that purpose (a sign-in code
+// does not do), and cash-outs to an account that replaced another wait a day from the change. A user
+// without a phone binds a first account through the official account, whose page WeChat vouches for,
+// but cannot change it until a phone is bound.
 
 export const PAYOUT_LINK_LIFE_MS = 30 * 60_000
 export const PAYOUT_PATH = '/wechat/payout'
@@ -15,10 +23,31 @@ export const ALIPAY_ACCOUNT_RE = /^(?:1[3-9]\d{9}|[A-Za-z0-9._-]*@[A-Za-z0-9.-]{
 export const ALIPAY_ACCOUNT_FORMAT = '格式有误，支付宝账号只能是手机号或邮箱'
 export const NO_PAYOUT_ACCOUNT = '请先关注【Qimora】公众号，设置提现账户！'
 export const MAX_ALIPAY_NAME = 32
+/** How long cash-outs to an account that replaced another wait. */
+export const PAYOUT_HOLD_MS = 24 * 3600_000
+export const PAYOUT_HOLD_TEXT = '新绑定的提现账户24小时后可提现'
+export const NEED_PHONE = '修改提现账户需要短信验证，请先绑定手机号'
+const CODE_RE = /^\d{4}$/
 
 export interface PayoutAccount {
   alipay: string
   alipay_name: string
+  /** When it last replaced another account; null for a first binding. */
+  changed_at: number | null
+}
+
+/** The SMS codes of the sign-in machinery, for the payout purpose. */
+export type PayoutCodes = Pick<SignIn, 'sendCode' | 'checkCode'>
+
+const NO_CODES: PayoutCodes = {
+  sendCode: () => Promise.reject(new Error('no SMS codes here')),
+  checkCode: () => Promise.reject(new Error('no SMS codes here')),
+}
+
+/** A confirmation code as typed: four digits, or the message that says what is wrong. */
+export function codeProblem(code: string): string | null {
+  if (!code) return '请输入验证码'
+  return CODE_RE.test(code) ? null : '验证码应为4位数字'
 }
 
 export interface AccountForm {
@@ -41,9 +70,19 @@ export function accountFormProblems(form: AccountForm): Partial<Record<keyof Acc
   return problems
 }
 
-export type PayoutLinkState = { ok: true; userId: number; account: PayoutAccount | null } | { ok: false }
+export type PayoutLinkState =
+  | {
+      ok: true
+      userId: number
+      account: PayoutAccount | null
+      /** The user's phone masked (138****8000), where the code goes; null without a phone. */
+      phone: string | null
+    }
+  | { ok: false }
 
-type Writer = Pick<Db, 'insertInto'>
+/** Saving through a link: done, the link gone, or the code (or the missing phone) refused. */
+export type LinkSave =
+  { ok: true } | { ok: false; expired: true } | { ok: false; expired: false; message: string }
 
 export class Accounts {
   constructor(
@@ -51,46 +90,87 @@ export class Accounts {
     private readonly clock: Clock,
     private readonly random: Random,
     private readonly publicUrl: string,
+    // tools that only bind accounts (the benchmarks) send no codes
+    private readonly codes: PayoutCodes = NO_CODES,
   ) {}
 
   async payoutAccount(userId: number, q: Pick<Db, 'selectFrom'> = this.db): Promise<PayoutAccount | null> {
     const row = await q
       .selectFrom('payout_accounts')
-      .select(['alipay', 'alipay_name'])
+      .select(['alipay', 'alipay_name', 'changed_at'])
       .where('user_id', '=', userId)
       .executeTakeFirst()
     return row ?? null
   }
 
-  /** The app's account page: changes an account that exists; the first one is bound on the official account. */
-  async changeAlipay(userId: number, form: AccountForm): Promise<void> {
-    const problem = Object.values(accountFormProblems(form))[0]
-    if (problem) throw badRequest(problem)
-    const changed = await this.db
-      .updateTable('payout_accounts')
-      .set({ alipay: form.alipay, alipay_name: form.alipayName, updated_at: this.clock.now() })
-      .where('user_id', '=', userId)
-      .executeTakeFirst()
-    if (Number(changed.numUpdatedRows) !== 1) throw badRequest(NO_PAYOUT_ACCOUNT)
+  /** Until when cash-outs to the account wait, or null when they need not. */
+  holdUntil(account: PayoutAccount | null): number | null {
+    if (account?.changed_at == null) return null
+    const until = account.changed_at + PAYOUT_HOLD_MS
+    return until > this.clock.now() ? until : null
   }
 
-  /** Binds or replaces the account (the official account's page). */
-  async bindAlipay(userId: number, form: AccountForm, writer: Writer = this.db): Promise<void> {
+  private async phoneOf(userId: number): Promise<string | null> {
+    const row = await this.db.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst()
+    return row?.phone ?? null
+  }
+
+  /** Sends the code that confirms a payout account to the user's phone; answers the phone masked. */
+  async sendPayoutCode(userId: number): Promise<string> {
+    const phone = await this.phoneOf(userId)
+    if (!phone) throw badRequest(NEED_PHONE)
+    await this.codes.sendCode(phone, 'payout')
+    return maskedPhone(phone)
+  }
+
+  /** The app's account page: changes an account that exists, with the code sent for it. */
+  async changeAlipay(userId: number, form: AccountForm, code: string): Promise<void> {
+    const problem = Object.values(accountFormProblems(form))[0]
+    if (problem) throw badRequest(problem)
+    // the first one is bound on the official account
+    if (!(await this.payoutAccount(userId))) throw badRequest(NO_PAYOUT_ACCOUNT)
+    const phone = await this.phoneOf(userId)
+    if (!phone) throw badRequest(NEED_PHONE)
+    const wrong = codeProblem(code)
+    if (wrong) throw badRequest(wrong)
+    const checked = await this.db.transaction().execute(async (trx): Promise<CodeCheck> => {
+      const c = await this.codes.checkCode(trx, phone, 'payout', code)
+      if (c.ok) await this.bindAlipay(userId, form, trx)
+      return c
+    })
+    if (!checked.ok) throw new ApiError(checked.status, checked.message)
+  }
+
+  /**
+   * Binds the account, or replaces it; a replacement by another account starts the day's wait. Inside the
+   * caller's transaction.
+   */
+  async bindAlipay(userId: number, form: AccountForm, trx: Db = this.db): Promise<void> {
     const now = this.clock.now()
-    await writer
-      .insertInto('payout_accounts')
-      .values({
-        user_id: userId,
+    const before = await this.payoutAccount(userId, trx)
+    if (!before) {
+      await trx
+        .insertInto('payout_accounts')
+        .values({
+          user_id: userId,
+          alipay: form.alipay,
+          alipay_name: form.alipayName,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute()
+      return
+    }
+    const replaced = before.alipay !== form.alipay || before.alipay_name !== form.alipayName
+    await trx
+      .updateTable('payout_accounts')
+      .set({
         alipay: form.alipay,
         alipay_name: form.alipayName,
-        created_at: now,
         updated_at: now,
+        ...(replaced && { changed_at: now }),
       })
-      .onConflict((oc) =>
-        oc
-          .column('user_id')
-          .doUpdateSet({ alipay: form.alipay, alipay_name: form.alipayName, updated_at: now }),
-      )
+      .where('user_id', '=', userId)
       .execute()
   }
 
@@ -128,13 +208,33 @@ export class Accounts {
       .where('expires_at', '>', this.clock.now())
       .executeTakeFirst()
     if (!row) return { ok: false }
-    return { ok: true, userId: row.user_id, account: await this.payoutAccount(row.user_id) }
+    const phone = await this.phoneOf(row.user_id)
+    return {
+      ok: true,
+      userId: row.user_id,
+      account: await this.payoutAccount(row.user_id),
+      phone: phone ? maskedPhone(phone) : null,
+    }
   }
 
-  /** Saves the account through a link and spends the link, both or neither. */
-  async bindThroughLink(token: string, form: AccountForm): Promise<boolean> {
+  /**
+   * Saves the account through a link and spends the link, both or neither. A user with a phone confirms
+   * with the code sent for it; one without binds a first account only.
+   */
+  async bindThroughLink(token: string, form: AccountForm, code: string): Promise<LinkSave> {
+    const link = await this.payoutLink(token)
+    if (!link.ok) return { ok: false, expired: true }
+    const phone = await this.phoneOf(link.userId)
+    if (!phone && link.account) return { ok: false, expired: false, message: NEED_PHONE }
+    const wrong = phone ? codeProblem(code) : null
+    if (wrong) return { ok: false, expired: false, message: wrong }
     const now = this.clock.now()
-    return this.db.transaction().execute(async (trx) => {
+    return this.db.transaction().execute(async (trx): Promise<LinkSave> => {
+      if (phone) {
+        // a wrong code commits its counted try and leaves the link as it was
+        const c = await this.codes.checkCode(trx, phone, 'payout', code)
+        if (!c.ok) return { ok: false, expired: false, message: c.message }
+      }
       const spent = await trx
         .updateTable('payout_links')
         .set({ used_at: now })
@@ -143,9 +243,9 @@ export class Accounts {
         .where('expires_at', '>', now)
         .returning('user_id')
         .executeTakeFirst()
-      if (!spent) return false
+      if (!spent) return { ok: false, expired: true }
       await this.bindAlipay(spent.user_id, form, trx)
-      return true
+      return { ok: true }
     })
   }
 

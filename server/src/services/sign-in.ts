@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/index.js'
-import type { Role, UserChannel, UserRow } from '../db/schema.js'
+import type { Role, SmsCodePurpose, UserChannel, UserRow } from '../db/schema.js'
 import { ApiError } from './errors.js'
 import { chinaDateTime, chinaDayStart, randomInt, type Clock, type Random } from './runtime.js'
 import type { RateLimitStore } from './rate-limit-store.js'
@@ -84,8 +84,10 @@ export function channelOf(platform: string | undefined): UserChannel {
   }
 }
 
-type LoginOutcome =
-  { ok: false; status: number; message: string } | { ok: true; user: UserRow; token: string }
+type Refusal = { ok: false; status: number; message: string }
+type LoginOutcome = Refusal | { ok: true; user: UserRow; token: string }
+/** What a code check found; a refusal inside a transaction still commits the try it counted. */
+export type CodeCheck = Refusal | { ok: true }
 
 const EXPIRED = '验证码已失效，请重新获取'
 const TOO_SOON = '发送太频繁，请一分钟后再试'
@@ -113,8 +115,10 @@ export class SignIn {
 
   constructor(private readonly d: SignInDeps) {}
 
-  private codeHash(phone: string, code: string): string {
-    return createHmac('sha256', this.d.secret).update(`sms-code:${phone}:${code}`).digest('hex')
+  // a code of one purpose never hashes like the same digits of another
+  private codeHash(phone: string, code: string, purpose: SmsCodePurpose): string {
+    const what = purpose === 'sign-in' ? '' : `${purpose}:`
+    return createHmac('sha256', this.d.secret).update(`sms-code:${what}${phone}:${code}`).digest('hex')
   }
 
   /**
@@ -122,22 +126,23 @@ export class SignIn {
    * The record is written once the driver took the code, so a code that never left (a failed gateway, a
    * crash mid-send) never counts against the phone's limits.
    */
-  async sendCode(phone: string): Promise<void> {
+  async sendCode(phone: string, purpose: SmsCodePurpose = 'sign-in'): Promise<void> {
     // the record comes after the send, so two sends to one phone at once are kept apart here
-    if (this.sending.has(phone)) throw new ApiError(429, TOO_SOON)
-    this.sending.add(phone)
+    const busy = `${purpose}:${phone}`
+    if (this.sending.has(busy)) throw new ApiError(429, TOO_SOON)
+    this.sending.add(busy)
     try {
-      await this.claimed(phone, () => this.sendCodeNow(phone))
+      await this.claimed(phone, purpose, () => this.sendCodeNow(phone, purpose))
     } finally {
-      this.sending.delete(phone)
+      this.sending.delete(busy)
     }
   }
 
   /** Sends under the phone's claim; a send refused or failed gives the claim back, one sent keeps it. */
-  private async claimed(phone: string, send: () => Promise<void>): Promise<void> {
+  private async claimed(phone: string, purpose: SmsCodePurpose, send: () => Promise<void>): Promise<void> {
     const claims = this.d.sendClaims
     if (!claims) return send()
-    const key = `sms-send:${phone}`
+    const key = purpose === 'sign-in' ? `sms-send:${phone}` : `sms-send:${purpose}:${phone}`
     let sent = false
     try {
       if ((await claims.hit(key, RESEND_AFTER_MS)).count > 1) throw new ApiError(429, TOO_SOON)
@@ -148,13 +153,15 @@ export class SignIn {
     }
   }
 
-  private async sendCodeNow(phone: string): Promise<void> {
+  private async sendCodeNow(phone: string, purpose: SmsCodePurpose): Promise<void> {
     const { db, clock, random } = this.d
     const now = clock.now()
+    // a minute between codes of one purpose; the day's ten codes are the phone's, whatever they are for
     const last = await db
       .selectFrom('sms_codes')
       .select('created_at')
       .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
       .orderBy('created_at', 'desc')
       .limit(1)
       .executeTakeFirst()
@@ -170,7 +177,7 @@ export class SignIn {
 
     const code = String(randomInt(random, 10_000)).padStart(4, '0')
     try {
-      await this.d.sms.send(phone, code)
+      await (purpose === 'sign-in' ? this.d.sms.send(phone, code) : this.d.sms.send(phone, code, purpose))
     } catch (err) {
       this.d.log.error({ err }, 'SMS sending failed')
       throw new ApiError(502, '短信发送失败，请稍后再试')
@@ -186,13 +193,15 @@ export class SignIn {
         .updateTable('sms_codes')
         .set({ status: 'dead' })
         .where('phone', '=', phone)
+        .where('purpose', '=', purpose)
         .where('status', '=', 'active')
         .execute()
       await trx
         .insertInto('sms_codes')
         .values({
           phone,
-          code_hash: this.codeHash(phone, code),
+          purpose,
+          code_hash: this.codeHash(phone, code, purpose),
           created_at: now,
           expires_at: now + CODE_LIFE_MS,
           attempts: 0,
@@ -202,39 +211,50 @@ export class SignIn {
     })
   }
 
+  /**
+   * Spends the phone's newest code of `purpose` when `code` is it, or counts a wrong try (five kill it).
+   * Run inside the caller's transaction, which must commit a refusal too, so that the try is counted.
+   */
+  async checkCode(trx: Db, phone: string, purpose: SmsCodePurpose, code: string): Promise<CodeCheck> {
+    const now = this.d.clock.now()
+    const given = this.codeHash(phone, code, purpose)
+    const row = await trx
+      .selectFrom('sms_codes')
+      .selectAll()
+      .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (!row) return { ok: false, status: 400, message: '请先获取验证码' }
+    if (row.status !== 'active' || now >= row.expires_at) return { ok: false, status: 400, message: EXPIRED }
+    if (!timingSafeEqual(Buffer.from(given, 'hex'), Buffer.from(row.code_hash, 'hex'))) {
+      const attempts = row.attempts + 1
+      await trx
+        .updateTable('sms_codes')
+        .set({ attempts, status: attempts >= MAX_WRONG_TRIES ? 'dead' : 'active' })
+        .where('id', '=', row.id)
+        .execute()
+      const left = MAX_WRONG_TRIES - attempts
+      return {
+        ok: false,
+        status: 400,
+        message: left > 0 ? `验证码错误，还可尝试 ${left} 次` : '验证码错误次数过多，请重新获取',
+      }
+    }
+    await trx.updateTable('sms_codes').set({ status: 'used' }).where('id', '=', row.id).execute()
+    return { ok: true }
+  }
+
   /** Checks the code and signs the phone in, creating the user on first sign-in. */
   async login(input: PhoneLogin): Promise<{ token: string; userinfo: UserInfo }> {
     const { db, clock } = this.d
     const now = clock.now()
-    const given = this.codeHash(input.phone, input.code)
     // The code check commits on its own, so a wrong try is counted even though the request fails.
     const result = await db.transaction().execute(async (trx): Promise<LoginOutcome> => {
-      const row = await trx
-        .selectFrom('sms_codes')
-        .selectAll()
-        .where('phone', '=', input.phone)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst()
-      if (!row) return { ok: false, status: 400, message: '请先获取验证码' }
-      if (row.status !== 'active' || now >= row.expires_at)
-        return { ok: false, status: 400, message: EXPIRED }
-      if (!timingSafeEqual(Buffer.from(given, 'hex'), Buffer.from(row.code_hash, 'hex'))) {
-        const attempts = row.attempts + 1
-        await trx
-          .updateTable('sms_codes')
-          .set({ attempts, status: attempts >= MAX_WRONG_TRIES ? 'dead' : 'active' })
-          .where('id', '=', row.id)
-          .execute()
-        const left = MAX_WRONG_TRIES - attempts
-        return {
-          ok: false,
-          status: 400,
-          message: left > 0 ? `验证码错误，还可尝试 ${left} 次` : '验证码错误次数过多，请重新获取',
-        }
-      }
-      await trx.updateTable('sms_codes').set({ status: 'used' }).where('id', '=', row.id).execute()
+      const checked = await this.checkCode(trx, input.phone, 'sign-in', input.code)
+      if (!checked.ok) return checked
 
       const role: Role = this.d.operatorPhones.has(input.phone) ? 'operator' : 'user'
       let user = await trx.selectFrom('users').selectAll().where('phone', '=', input.phone).executeTakeFirst()

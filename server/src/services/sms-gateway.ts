@@ -33,9 +33,10 @@ export class HttpSmsDriver implements SmsDriver {
     this.now = options.now ?? Date.now
   }
 
-  async send(phone: string, code: string): Promise<void> {
+  async send(phone: string, code: string, purpose?: 'payout'): Promise<void> {
     const { url, key, timeoutMs } = this.options
-    const body = JSON.stringify({ phone, code })
+    // a sign-in code's body is as it always was; another names its purpose, for the gateway's template
+    const body = JSON.stringify({ phone, code, ...(purpose && { purpose }) })
     const timestamp = String(this.now())
     let res: Response
     try {

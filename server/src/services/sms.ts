@@ -1,9 +1,12 @@
 import { appendFile, mkdir } from 'node:fs/promises'
 import { dirname } from 'node:path'
 
-/** Sends a sign-in code to a phone; a real SMS gateway would implement this. */
+/**
+ * Sends a code to a phone; a real SMS gateway would implement this. `purpose` is absent for a sign-in
+ * code and names what any other code is for (its message says so: "payout" confirms a payout account).
+ */
 export interface SmsDriver {
-  send(phone: string, code: string): Promise<void>
+  send(phone: string, code: string, purpose?: 'payout'): Promise<void>
 }
 
 export interface SmsLogger {
@@ -26,10 +29,17 @@ export class OutboxSmsDriver implements SmsDriver {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async send(phone: string, code: string): Promise<void> {
+  async send(phone: string, code: string, purpose?: 'payout'): Promise<void> {
     await mkdir(dirname(this.file), { recursive: true })
     const at = new Date(this.now()).toISOString()
-    await appendFile(this.file, JSON.stringify({ phone, code, at }) + '\n', 'utf8')
-    this.log.info({ phone: maskedPhone(phone), outbox: this.file }, 'sign-in code written to the SMS outbox')
+    await appendFile(
+      this.file,
+      JSON.stringify({ phone, code, at, ...(purpose && { purpose }) }) + '\n',
+      'utf8',
+    )
+    this.log.info(
+      { phone: maskedPhone(phone), outbox: this.file },
+      `${purpose ?? 'sign-in'} code written to the SMS outbox`,
+    )
   }
 }

@@ -35,7 +35,8 @@ function field(id: string, label: string, value: string, error: string | undefin
 
 // ---- Taobao -------------------------------------------------------------------------------------------
 
-const TB_TOP = `<header class="tb-top"><span class="tb-mark" aria-hidden="true">淘</span><span>淘宝 · 账号授权</span></header>`
+// The Taobao and payout pages are shown inside the app's web page, whose bar names them and leads back:
+// they draw no header of their own.
 const TB_NOTE = `<p class="note">本页由 Qimora 服务器代替淘宝开放平台的授权页，授权流程在本机完成。</p>`
 
 export function renderTaobaoAuthorize(req: AuthorizeRequest, nick = '', error?: string): string {
@@ -45,7 +46,7 @@ export function renderTaobaoAuthorize(req: AuthorizeRequest, nick = '', error?: 
   return page(
     '淘宝账号授权',
     'taobao',
-    `${TB_TOP}<main class="sheet">
+    `<main class="sheet">
 <div class="pair" aria-hidden="true"><img src="/images/logo.png" alt=""><span class="link-dots">· · ·</span><span class="tb-mark big">淘</span></div>
 <h1>Qimora 申请使用你的淘宝账号</h1>
 <ul class="grants"><li>获得你的淘宝昵称</li><li>识别你经 Qimora 推广链接下的订单，用于计算返佣</li></ul>
@@ -62,7 +63,7 @@ export function renderTaobaoRefused(reason: string): string {
   return page(
     '授权失败',
     'taobao',
-    `${TB_TOP}<main class="sheet"><h1>无法完成授权</h1><p class="lead">${esc(reason)}</p>
+    `<main class="sheet"><h1>无法完成授权</h1><p class="lead">${esc(reason)}</p>
 <p class="lead">请回到 Qimora，在“我的”页重新点击“淘宝授权”。</p>${TB_NOTE}</main>`,
   )
 }
@@ -94,8 +95,7 @@ export function renderCallbackPage(
 
 // ---- the official account's payout page -----------------------------------------------------------------
 
-const WX_TOP = `<header class="wx-top">Qimora</header>
-<section class="oa"><img src="/images/logo.png" alt="Qimora 标志"><div><b>Qimora</b><small>公众号 · 提现账户</small></div></section>`
+const WX_TOP = `<section class="oa"><img src="/images/logo.png" alt="Qimora 标志"><div><b>Qimora</b><small>公众号 · 提现账户</small></div></section>`
 const WX_NOTE = `<p class="note">本页代替“Qimora”公众号菜单中的“提现账户”。链接仅限本人使用一次，30 分钟内有效。</p>`
 
 /** 13812345678 → 138****5678, pay@qimora.cn → pa***@qimora.cn: enough to know it, not to read it off. */
@@ -115,24 +115,38 @@ export interface PayoutFormView {
   token: string
   alipay: string
   alipayName: string
-  errors?: { alipay?: string; alipayName?: string }
+  errors?: { alipay?: string; alipayName?: string; code?: string }
   /** Shown above the form when an account is bound already. */
   current?: { alipay: string; alipay_name: string } | null
+  /** The masked phone the confirmation code goes to; without one the page asks for no code. */
+  phone?: string | null
+  /** A code has just been sent. */
+  sent?: boolean
 }
 
 export function renderPayoutForm(v: PayoutFormView): string {
   const current = v.current
     ? `<p class="current">当前账户：${esc(maskName(v.current.alipay_name))}（${esc(maskAccount(v.current.alipay))}）</p>`
     : ''
+  // "保存" comes first, so the keyboard's confirm key saves; saving without a code sends one
+  const code = v.phone
+    ? `${field('code', '短信验证码', '', v.errors?.code, 'inputmode="numeric" autocomplete="one-time-code" maxlength="4" placeholder="请输入验证码"')}
+<p class="hint" role="status">${esc(v.sent ? `验证码已发送至${v.phone}，5分钟内有效` : `保存时将向${v.phone}发送验证码`)}</p>`
+    : ''
+  // without a phone there is no code field for the refusal to stand under
+  const refused = !v.phone && v.errors?.code ? `<p class="err" role="alert">${esc(v.errors.code)}</p>` : ''
+  const resend = v.phone
+    ? `<button class="ghost" type="submit" name="action" value="send">${v.sent ? '重新获取验证码' : '获取验证码'}</button>`
+    : ''
   return page(
     '设置提现账户',
     'wechat',
     `${WX_TOP}<main class="card"><h1>${v.current ? '修改提现账户' : '设置提现账户'}</h1>
-<p class="lead">提现将转入下面的支付宝账户，请填写与支付宝实名认证一致的姓名。</p>${current}
+<p class="lead">提现将转入下面的支付宝账户，请填写与支付宝实名认证一致的姓名。</p>${current}${refused}
 <form method="post" action="/wechat/payout" novalidate><input type="hidden" name="t" value="${esc(v.token)}">
 ${field('alipay', '支付宝账号', v.alipay, v.errors?.alipay, 'inputmode="email" autocomplete="off" maxlength="64" placeholder="请输入支付宝账号(邮箱或手机号)"')}
 ${field('alipayName', '支付宝姓名', v.alipayName, v.errors?.alipayName, 'autocomplete="name" maxlength="32" placeholder="请输入支付宝姓名"')}
-<button class="primary" type="submit">保存</button></form></main>${WX_NOTE}`,
+${code}<button class="primary" type="submit" name="action" value="save">保存</button>${resend}</form></main>${WX_NOTE}`,
   )
 }
 

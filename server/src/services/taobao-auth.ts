@@ -1,4 +1,4 @@
-import { createHmac } from 'node:crypto'
+import { createHash, createHmac } from 'node:crypto'
 import type { Db } from '../db/index.js'
 import { badRequest } from './errors.js'
 import type { Clock, Random } from './runtime.js'
@@ -6,12 +6,19 @@ import type { Clock, Random } from './runtime.js'
 // Linking a user's Taobao account (OAuth 2.0, authorisation-code flow). The app opens Taobao's
 // /authorize page with a `state` this server issued for the signed-in user; Taobao sends the browser
 // back to /api/taobaoCallback with a code, which the server trades for the account. The state is
-// random, single use and short-lived, so a forged callback cannot link an account to someone else.
+// random, single use and short-lived, and bound to the browser that asked for it: with the state comes a
+// nonce, set as a cookie scoped to the callback, whose hash is kept with the state. A state handed to
+// another browser (an attacker's link, consented to by a victim) finds no such cookie there and is
+// refused, so no one's Taobao account is linked to someone else's Qimora account.
 
 export const STATE_LIFE_MS = 10 * 60_000
 export const CODE_LIFE_MS = 5 * 60_000
 export const CALLBACK_PATH = '/api/taobaoCallback'
 const TOKEN_RE = /^[A-Za-z0-9_-]{32,64}$/
+/** The cookie that carries the state's nonce back to the callback, in the browser that asked for it. */
+export const NONCE_COOKIE = 'qimora_tb_auth'
+
+const nonceHash = (nonce: string) => createHash('sha256').update(nonce).digest('hex')
 
 export interface TaobaoAccount {
   tbUserId: string
@@ -100,7 +107,13 @@ export class LocalTaobaoOAuth implements TaobaoOAuthDriver {
   }
 }
 
-export type CheckAuthorize = { linked: true; tb_name: string } | { linked: false; state: string; url: string }
+export type CheckAuthorize =
+  | { linked: true; tb_name: string }
+  /** `nonce` goes to the asking browser only, as the cookie the callback looks for. */
+  | { linked: false; state: string; url: string; nonce: string }
+
+export const NOT_THIS_BROWSER =
+  '这次授权不是在本机的 Qimora 里发起的，淘宝账号未绑定。请打开你自己的 Qimora，在“我的”页点击“淘宝授权”重新授权'
 
 export type CallbackOutcome = { ok: true; tbName: string } | { ok: false; message: string }
 
@@ -124,6 +137,7 @@ export class TaobaoAuth {
 
     const now = this.clock.now()
     const state = this.random.bytes(32).toString('base64url')
+    const nonce = this.random.bytes(32).toString('base64url')
     await this.db.transaction().execute(async (trx) => {
       // a user holds a handful of states at most: the spent ones go
       await trx
@@ -133,18 +147,30 @@ export class TaobaoAuth {
         .execute()
       await trx
         .insertInto('taobao_auth_states')
-        .values({ state, user_id: userId, created_at: now, expires_at: now + STATE_LIFE_MS })
+        .values({
+          state,
+          user_id: userId,
+          created_at: now,
+          expires_at: now + STATE_LIFE_MS,
+          nonce_hash: nonceHash(nonce),
+        })
         .execute()
     })
     // The query is in the order Taobao documents; redirect_uri goes in as it is, as the app sends it.
     const url =
       `${this.settings.oauthUrl}/authorize?response_type=code&client_id=${encodeURIComponent(this.settings.clientId)}` +
       `&redirect_uri=${this.settings.publicUrl}${CALLBACK_PATH}&view=wap&state=${state}`
-    return { linked: false, state, url }
+    return { linked: false, state, url, nonce }
   }
 
-  /** Taobao's redirect back: spends the state, trades the code and links the account to the state's user. */
-  async callback(query: { code?: string; state?: string; error?: string }): Promise<CallbackOutcome> {
+  /**
+   * Taobao's redirect back: spends the state, trades the code and links the account to the state's user.
+   * `nonce` is the cookie the browser brought; only the browser that asked for the state has it.
+   */
+  async callback(
+    query: { code?: string; state?: string; error?: string },
+    nonce: string,
+  ): Promise<CallbackOutcome> {
     const state = query.state ?? ''
     if (!TOKEN_RE.test(state)) return { ok: false, message: '授权链接不完整，请回到 Qimora 重新发起授权' }
     const now = this.clock.now()
@@ -154,9 +180,23 @@ export class TaobaoAuth {
       .where('state', '=', state)
       .where('used_at', 'is', null)
       .where('expires_at', '>', now)
+      .where('nonce_hash', '=', nonceHash(TOKEN_RE.test(nonce) ? nonce : ''))
       .returning('user_id')
       .executeTakeFirst()
-    if (!spent) return { ok: false, message: '授权已过期或已完成，请回到 Qimora 重新发起授权' }
+    if (!spent) {
+      // the code is not traded: it may be someone else's consent
+      const open = await this.db
+        .selectFrom('taobao_auth_states')
+        .select('state')
+        .where('state', '=', state)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .executeTakeFirst()
+      return {
+        ok: false,
+        message: open ? NOT_THIS_BROWSER : '授权已过期或已完成，请回到 Qimora 重新发起授权',
+      }
+    }
     if (query.error) return { ok: false, message: '你已取消授权，淘宝账号未绑定' }
 
     const account = await this.driver.exchange(query.code ?? '')

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { Db } from '../db/index.js'
 import type { CashOutStatus } from '../db/schema.js'
-import { NO_PAYOUT_ACCOUNT, type Accounts } from './account.js'
+import { NO_PAYOUT_ACCOUNT, PAYOUT_HOLD_TEXT, type Accounts } from './account.js'
 import { ApiError, badRequest } from './errors.js'
 import { InsufficientFunds, type Ledger } from './ledger.js'
 import { yuanText } from './money.js'
@@ -26,6 +26,8 @@ export interface WalletInfo {
   amount: string
   unsettled_income: string
   total: string
+  /** China time from which cash-outs to a newly changed account may go ("2027-01-05 17:00:00"), or "". */
+  hold_until: string
 }
 
 export interface WithdrawalRecord {
@@ -77,6 +79,7 @@ export class Wallet {
       amount: yuanText(balances.available),
       unsettled_income: yuanText(balances.unsettled),
       total: yuanText(balances.withdrawn),
+      hold_until: ((until) => (until === null ? '' : chinaDateTime(until)))(this.accounts.holdUntil(account)),
     }
   }
 
@@ -159,6 +162,8 @@ export class Wallet {
       if (!account) throw badRequest(NO_PAYOUT_ACCOUNT)
       if (account.alipay !== req.alipay || account.alipay_name !== req.alipayName)
         throw badRequest('提现账户已变更，请返回刷新后再提现')
+      // a thief who changed the account must not be paid before the owner hears of it
+      if (this.accounts.holdUntil(account) !== null) throw badRequest(PAYOUT_HOLD_TEXT)
       if (!req.price) throw badRequest('请输入提现金额')
       if (!AMOUNT_RE.test(req.price)) throw badRequest('金额输入有误')
       const { available } = await this.ledger.balances(userId, trx)

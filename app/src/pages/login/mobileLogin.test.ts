@@ -61,6 +61,7 @@ it('starts from an empty form with no countdown', () => {
     code_time: 60,
     timer: null,
     agreement: false,
+    verifying: '',
   })
 })
 
@@ -183,6 +184,66 @@ describe('sending a code', () => {
     await sent
     expect(t.ui.toastTexts).toEqual(['验证码发送成功请注意查收'])
     expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('a proof of work the server asks for', () => {
+  const CHALLENGE = {
+    algorithm: 'SHA-256',
+    challenge: 'c'.repeat(64),
+    salt: 's?expires=1&',
+    signature: 'g'.repeat(64),
+    maxnumber: 100000,
+  }
+  const ASKED = {
+    success: false,
+    message: '当前请求人数较多，请完成安全验证后再获取验证码',
+    data: { challenge: CHALLENGE },
+  }
+
+  it('is worked out in view and the code asked for again with it', async () => {
+    const { t, page } = filled()
+    const seen: string[] = []
+    t.pow.steps = [0.25, 0.5]
+    const solve = t.pow.solve.bind(t.pow)
+    t.pow.solve = (c, progress) => solve(c, (share) => (progress(share), seen.push(page.state.verifying)))
+    t.backend.on('POST /sendSmsCode', ASKED, { success: true })
+    await page.sendCode()
+    expect(seen).toEqual(['正在进行安全验证… 25%', '正在进行安全验证… 50%'])
+    const [first, second] = t.backend.callsTo('POST /sendSmsCode')
+    expect(first.params).toEqual([['phone', PHONE]])
+    expect(second.params).toEqual([
+      ['phone', PHONE],
+      ['altcha', `solved:${CHALLENGE.signature}`],
+    ])
+    expect(page.state).toMatchObject({ verifying: '', is_send: true, codeFocus: true })
+    expect(t.ui.toastTexts).toEqual(['验证码发送成功请注意查收'])
+    page.onUnload()
+  })
+
+  it.each([
+    [
+      'asked for again: once per tap, then the refusal as any other',
+      () => {},
+      [ASKED, ASKED],
+      ASKED.message,
+      2,
+    ],
+    [
+      'that cannot be solved',
+      (t: ReturnType<typeof filled>['t']) => (t.pow.fail = true),
+      [ASKED],
+      '安全验证未完成，请稍后重新获取验证码',
+      1,
+    ],
+  ])('%s', async (_, setup, replies, content, requests) => {
+    const { t, page } = filled()
+    setup(t)
+    t.backend.on('POST /sendSmsCode', ...replies)
+    await page.sendCode()
+    expect(t.backend.callsTo('POST /sendSmsCode')).toHaveLength(requests)
+    expect(t.ui.dialogs).toEqual([{ title: '短信发送失败', content, showCancel: false }])
+    expect(page.state).toMatchObject({ verifying: '', is_send: false })
   })
 })
 

@@ -1,11 +1,12 @@
-import { markRaw, reactive } from 'vue'
+import { reactive } from 'vue'
+import { CODE_SECONDS, codeCountdown, type CountdownState } from '@/core/countdown'
 import { definePage, type PageCtx } from '@/core/page'
 import { STORAGE } from '@/core/storage-keys'
 import { request } from '@/core/request'
+import { isChallenge } from '@/platform/pow'
 import { ROUTES } from '@/routes'
 
-export const CODE_SECONDS = 60
-const TICK_MS = 1000
+export { CODE_SECONDS }
 
 export const TEXT = {
   noMobile: '请输入手机号',
@@ -19,7 +20,14 @@ export const TEXT = {
   signingIn: '登录中...',
   signedIn: '登录成功',
   signInFailed: '登录失败，请稍后重试',
+  verifying: '正在进行安全验证',
+  verifyFailed: '安全验证未完成，请稍后重新获取验证码',
 } as const
+
+/** The line under the form while the proof of work runs: "正在进行安全验证… 37%". */
+export function verifyingText(share: number): string {
+  return `${TEXT.verifying}… ${Math.min(99, Math.floor(share * 100))}%`
+}
 
 /** Mainland mobile numbers: 11 digits, 1 then 3–9. */
 export function isMobile(text: string): boolean {
@@ -36,8 +44,6 @@ function storedText(v: unknown): string {
   return typeof v === 'string' ? v : String(v)
 }
 
-type Timer = ReturnType<typeof setInterval>
-
 export default definePage((ctx: PageCtx) => {
   const state = reactive({
     mobile: '',
@@ -45,35 +51,19 @@ export default definePage((ctx: PageCtx) => {
     codeFocus: false,
     is_send: false,
     code_time: CODE_SECONDS,
-    timer: null as Timer | null,
+    timer: null as CountdownState['timer'],
     agreement: false,
+    /** While a proof of work the server asked for runs: what it has done so far; "" otherwise. */
+    verifying: '',
   })
   let closed = false
   // the second reply of a double tap would go back twice and pop the page below
   let signingIn = false
 
-  function stopCountdown() {
-    if (state.timer !== null) clearInterval(state.timer)
-    state.timer = null
-  }
-
-  function resetSend() {
-    stopCountdown()
-    state.is_send = false
-    state.code_time = CODE_SECONDS
-  }
-
-  function startCountdown() {
-    stopCountdown()
-    // the countdown belongs to the page; a reply after it closed starts none
-    if (closed) return
-    const handle = setInterval(() => {
-      state.code_time -= 1
-      if (state.code_time <= 0) resetSend()
-    }, TICK_MS)
-    // a timer handle is no data to observe
-    state.timer = typeof handle === 'object' ? markRaw(handle) : handle
-  }
+  const countdown = codeCountdown(state, () => closed)
+  const stopCountdown = countdown.stop
+  const resetSend = countdown.reset
+  const startCountdown = countdown.start
 
   /** The first failing check's toast text, or null when the form may go. */
   function firstFault(needCode: boolean): string | null {
@@ -119,12 +109,33 @@ export default definePage((ctx: PageCtx) => {
       state.is_send = true
       // dropped first so that a later code puts the focus back on the field
       state.codeFocus = false
-      const r = await request(
-        ctx,
-        'POST /sendSmsCode',
-        { phone: state.mobile },
-        { loading: TEXT.sending, refusal: 'silent' },
-      )
+      const ask = (extra: Record<string, string> = {}) =>
+        request<{ challenge?: unknown }>(
+          ctx,
+          'POST /sendSmsCode',
+          { phone: state.mobile, ...extra },
+          { loading: TEXT.sending, refusal: 'silent' },
+        )
+      let r = await ask()
+      // under a flood the server sends only after a proof of work: worked out once per tap, in view
+      const challenge = r.kind === 'refused' ? r.reply.data?.challenge : undefined
+      if (isChallenge(challenge)) {
+        state.verifying = verifyingText(0)
+        let altcha: string
+        try {
+          altcha = await ctx.pow.solve(challenge, (share) => {
+            if (!closed) state.verifying = verifyingText(share)
+          })
+        } catch {
+          state.verifying = ''
+          resetSend()
+          await ctx.ui.confirm({ title: TEXT.sendFailedTitle, content: TEXT.verifyFailed, showCancel: false })
+          return
+        }
+        state.verifying = ''
+        if (closed) return
+        r = await ask({ altcha })
+      }
       if (r.kind === 'done') {
         ctx.ui.toast(TEXT.sent, { icon: 'none' })
         state.codeFocus = true

@@ -131,7 +131,11 @@ describe('Taobao authorisation', () => {
       '&redirect_uri=https://api.test/api/taobaoCallback&view=wap&state=s-1'
     expect(authorizeUrl(t.ctx, 's-1')).toBe(expected)
     expect(t.nav.log).toEqual([
-      { kind: 'open', route: 'pages/my/web/web', query: { url: encodeURIComponent(expected) } },
+      {
+        kind: 'open',
+        route: 'pages/my/web/web',
+        query: { url: encodeURIComponent(expected), title: '淘宝授权' },
+      },
     ])
   })
 

@@ -27,6 +27,7 @@ export const ZERO_INCOME: IncomeData = {
 }
 
 export const SAVED_TOAST = '保存成功'
+export const AUTHORIZE_TITLE = '淘宝授权'
 
 /** The toast for a user whose Taobao account is already linked. */
 /** The name in the user box: the phone, or for a WeChat user who has bound none the WeChat nickname. */
@@ -189,7 +190,10 @@ export default definePage((ctx: PageCtx) => {
         signedOut()
         return
       }
-      ctx.nav.open(ROUTES.myWeb, { url: encodeURIComponent(authorizationAddress(ctx, res.data)) })
+      ctx.nav.open(ROUTES.myWeb, {
+        url: encodeURIComponent(authorizationAddress(ctx, res.data)),
+        title: AUTHORIZE_TITLE,
+      })
     },
 
     doShare() {

@@ -6,10 +6,7 @@ import { askSignIn, hasToken, type GateCtx } from '@/core/gate'
  * another tab), the page sends the user to sign in first and starts once they are back signed in; coming
  * back without signing in leaves the page too, as there is nothing of theirs to show.
  */
-export function signedInSteps(
-  ctx: GateCtx,
-  steps: { load?: () => void; show?: () => void },
-) {
+export function signedInSteps(ctx: GateCtx, steps: { load?: () => void; show?: () => void }) {
   let loaded = false
   let asked = false
   function start() {

@@ -41,8 +41,12 @@ describe('what the page loads', () => {
     ['a data address', { url: encodeURIComponent('data:text/html,<script>1</script>') }, 3, ''],
     ['an address on no allowed site', { url: encodeURIComponent('https://act.example.cn/coupon') }, 3, ''],
   ])('%s', (_name, query, type, url) => {
-    const { page } = open(query)
+    const { t, page } = open(query)
     expect(page.state).toMatchObject({ type, webUrl: url })
+    // every kind has its header: the documents are named as well as an activity, and all have a way back
+    const title = ({ 1: '用户协议', 2: '隐私政策', 3: '附近特惠' } as const)[type]
+    expect(page.state.title).toBe(title)
+    expect(t.nav.title).toBe(title)
   })
 
   it('takes the documents from the web host setting', () => {

@@ -5,6 +5,8 @@ import { webUrl } from '@/settings'
 export const USER_AGREEMENT_PATH = '/web/userAgreement.html'
 export const PRIVACY_POLICY_PATH = '/web/privacyPolicy.html'
 export const ACTIVITY_TITLE = '附近特惠'
+/** The header's title of each kind of page: every kind has its header, with a way back. */
+export const TITLES = { 1: '用户协议', 2: '隐私政策', 3: ACTIVITY_TITLE } as const
 /** Height of the page's own header below the status bar. */
 export const HEADER_HEIGHT = 44
 export const PLACE_DELAY_MS = 1000
@@ -98,6 +100,8 @@ function throughProxy(address: string, settings: PageCtx['settings']): string {
 export default definePage((ctx: PageCtx) => {
   const state = reactive({
     type: '' as WebType | '',
+    /** The header's title, by `type`. */
+    title: '',
     webUrl: '',
     /** The web area's sandbox: what the shown page may do. */
     sandbox: '',
@@ -115,6 +119,8 @@ export default definePage((ctx: PageCtx) => {
 
     onLoad(query: Query) {
       Object.assign(state, resolveWeb(query, ctx.settings))
+      state.title = TITLES[state.type as WebType]
+      ctx.nav.setTitle(state.title)
       placeTimer = setTimeout(() => {
         placeTimer = undefined
         const top = ctx.system.statusBarHeight + HEADER_HEIGHT

@@ -211,5 +211,7 @@ export function createServerPlatform(transport: Transport) {
     media: new NoMedia(),
     partners: new NoPartners(),
     wechat: new NoWeChat(),
+    // the drawn page asks for no sign-in code
+    pow: { solve: () => Promise.reject(new Error('no proof of work on the server')) },
   }
 }

@@ -12,6 +12,7 @@ import {
   type PositionOptions,
 } from '../location'
 import type { WebViewHost } from '../webview'
+import type { PowChallenge, ProofOfWork } from '../pow'
 import type { Media, PickedImage, UploadReply, UploadRequest } from '../media'
 import type { AppId, Partners, WeChatShare } from '../partners'
 import type { PhoneNumberAnswer, SdkConfig, SdkShareData, WeChat, WeChatSdk } from '../wechat'
@@ -427,6 +428,19 @@ export interface TestContextOptions {
   settings?: Partial<Settings>
 }
 
+/** Answers each challenge with a payload naming it, after the progress a test scripts; or fails. */
+export class FakeProofOfWork implements ProofOfWork {
+  readonly solved: PowChallenge[] = []
+  fail = false
+  steps = [0.5]
+  async solve(challenge: PowChallenge, progress: (share: number) => void): Promise<string> {
+    for (const s of this.steps) progress(s)
+    if (this.fail) throw new Error('no solution')
+    this.solved.push(challenge)
+    return `solved:${challenge.signature}`
+  }
+}
+
 const BASE = 'https://api.test/api'
 
 export function createTestContext(opts: TestContextOptions = {}) {
@@ -441,6 +455,7 @@ export function createTestContext(opts: TestContextOptions = {}) {
   const location = new FakeLocation()
   const webview = new FakeWebView()
   const wechat = new FakeWeChat()
+  const pow = new FakeProofOfWork()
   const platform = opts.platform ?? 'android'
   const system: SystemInfo = {
     platform,
@@ -481,6 +496,7 @@ export function createTestContext(opts: TestContextOptions = {}) {
     media,
     partners,
     wechat,
+    pow,
     app,
     settings,
   }
@@ -503,6 +519,7 @@ export function createTestContext(opts: TestContextOptions = {}) {
     location,
     webview,
     wechat,
+    pow,
     system,
     globals,
     settle,

@@ -8,6 +8,7 @@ import { WebMedia } from './media'
 import { WebPartners } from './partners'
 import { WebFrameHost } from './webview'
 import { WebWeChat } from './wechat'
+import { WebProofOfWork } from './pow'
 
 export { createWebHistory } from './history'
 
@@ -25,6 +26,7 @@ export function createWebPlatform() {
     media: new WebMedia(),
     partners: new WebPartners(system.inWeChat),
     wechat: new WebWeChat(),
+    pow: new WebProofOfWork(),
     origin: window.location.origin,
     initialUrl: window.location.hash,
   }

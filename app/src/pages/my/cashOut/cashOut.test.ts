@@ -95,6 +95,22 @@ describe('the cash-out page', () => {
     await t.settle()
     expect(t.ui.toasts).toEqual([{ text: '请稍后再试', icon: 'fail', duration: undefined }])
     expect(page.state.amount).toBe('120.00')
+    // an account changed within the day: the page says cash-outs to it wait
+    t.backend.on('GET /getUser', { success: true, data: { ...WALLET, hold_until: '2027-01-05 17:00:00' } })
+    page.onShow()
+    await t.settle()
+    expect(page.state.holdUntil).toBe('2027-01-05 17:00:00')
+  })
+
+  it('says "绑定成功" once the wallet is back after the set-up page bound the account, and only then', async () => {
+    const { t, page } = await shown()
+    page.state.bound = true
+    page.onShow()
+    await t.settle()
+    expect(t.ui.toasts).toEqual([{ text: '绑定成功', icon: 'success', duration: undefined }])
+    page.onShow()
+    await t.settle()
+    expect(t.ui.toasts).toHaveLength(1)
   })
 
   it('asks a user without an account to set one up, sending nothing', async () => {
@@ -112,7 +128,11 @@ describe('the cash-out page', () => {
     expect(t.nav.log.at(-1)).toEqual({
       kind: 'open',
       route: 'pages/my/web/web',
-      query: { url: encodeURIComponent('https://api.test/web/payout?t=abc') },
+      query: {
+        url: encodeURIComponent('https://api.test/web/payout?t=abc'),
+        title: '设置提现账户',
+        done: 'back',
+      },
     })
   })
 

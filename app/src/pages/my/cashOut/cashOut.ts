@@ -3,6 +3,7 @@ import { definePage, type PageCtx } from '@/core/page'
 import { request } from '@/core/request'
 import { ROUTES } from '@/routes'
 import { body } from '@/utils/http'
+import { randomHex } from '@/utils/random'
 import { signedInSteps } from '../signed-in'
 
 /** The `data` of GET /getUser. */
@@ -12,9 +13,15 @@ export interface WalletInfo {
   amount: number | string
   unsettled_income: number | string
   total: number | string
+  /** When cash-outs to a newly changed account may go (China time), or "" when they may now. */
+  hold_until?: string
 }
 
+export const HOLD_TEXT = '新绑定的提现账户24小时后可提现'
+
 export const SETUP_TEXT = '请先关注【Qimora】公众号，设置提现账户！'
+export const SETUP_TITLE = '设置提现账户'
+export const BOUND_TEXT = '绑定成功'
 export const UNSETTLED_TEXT =
   '“预估未结算收入”指淘宝、京东已完成订单收入，每月20日为结算日，结算资金由“预估未结算收入”调拨至“账户余额”。'
 
@@ -51,12 +58,7 @@ export function checkCashOut(w: {
   return { kind: 'ok' }
 }
 
-/** 128 random bits as hex; getRandomValues works outside secure contexts too, unlike randomUUID. */
-export function newIdempotencyKey(): string {
-  const bytes = new Uint8Array(16)
-  crypto.getRandomValues(bytes)
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-}
+export const newIdempotencyKey = randomHex
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
@@ -69,6 +71,10 @@ export default definePage((ctx: PageCtx) => {
     total: 0 as number | string,
     price: '',
     btnLoading: false,
+    /** Until when cash-outs to a newly changed account wait; "" when they need not. */
+    holdUntil: '',
+    /** Set by the set-up page when it has bound the account: said once the wallet is loaded again. */
+    bound: false,
     /** The dialog of a user without a payout account, with the way to set one up. */
     setupShow: false,
   })
@@ -86,6 +92,11 @@ export default definePage((ctx: PageCtx) => {
       state.amount = d.amount ?? state.amount
       state.unsettledIncome = d.unsettled_income ?? state.unsettledIncome
       state.total = d.total ?? state.total
+      state.holdUntil = text(d.hold_until)
+      if (state.bound) {
+        state.bound = false
+        ctx.ui.toast(BOUND_TEXT, { icon: 'success' })
+      }
     } else if (r.kind === 'refused') {
       ctx.ui.toast(r.message, { icon: 'fail' })
     }
@@ -146,7 +157,12 @@ export default definePage((ctx: PageCtx) => {
       state.setupShow = false
       const r = await request<{ url?: string }>(ctx, 'POST /getPayoutLink')
       const url = r.kind === 'done' ? r.data?.url : undefined
-      if (typeof url === 'string' && url !== '') ctx.nav.open(ROUTES.myWeb, { url: encodeURIComponent(url) })
+      if (typeof url === 'string' && url !== '')
+        ctx.nav.open(ROUTES.myWeb, {
+          url: encodeURIComponent(url),
+          title: SETUP_TITLE,
+          done: 'back',
+        })
     },
 
     showUnsettledInfo() {

@@ -37,4 +37,22 @@ describe('the account web page', () => {
     page.onMessage(message, origin)
     expect(t.nav.log).toEqual(relaunched ? [{ kind: 'relaunch', route: 'pages/my/my', query: {} }] : [])
   })
+
+  it('names itself by its opener, and a round trip opened to come back says so and goes back', () => {
+    const t = createTestContext()
+    const page = web(t.ctx)
+    page.onLoad({
+      url: encodeURIComponent('https://api.test/wechat/payout?t=x'),
+      title: '设置提现账户',
+      done: 'back',
+    })
+    expect(t.nav.title).toBe('设置提现账户')
+    page.onMessage({ data: [{ action: 'cancel' }] }, OWN)
+    expect(t.nav.log).toEqual([])
+    const below = { state: { bound: false } }
+    t.nav.below = below as unknown as typeof t.nav.below
+    page.onMessage({ data: [{ action: 'success' }] }, OWN)
+    expect(below.state.bound).toBe(true)
+    expect(t.nav.log).toEqual([{ kind: 'back' }])
+  })
 })

@@ -33,15 +33,28 @@ export function isSuccessMessage(message: unknown): boolean {
   return !!first && typeof first === 'object' && (first as { action?: unknown }).action === 'success'
 }
 
+/**
+ * How the opener wants the round trip to end: "back" returns to it and sets its `bound`, so that it says
+ * so; otherwise the user centre is opened afresh.
+ */
+export type WebDone = 'back' | 'relaunch'
+
+const MAX_TITLE = 16
+
 export default definePage((ctx: PageCtx) => {
   const state = reactive({ webUrl: '', sandbox: '' })
   // only our own server's pages may end the round trip; any other page may post what it likes
   const trusted = originOf(ctx.backend.baseURL)
+  let done: WebDone = 'relaunch'
 
   return {
     state,
 
     onLoad(query: Query) {
+      // the bar names the page the opener shows; the shown page draws no header of its own
+      const title = [...(query.title ?? '')].slice(0, MAX_TITLE).join('')
+      if (title) ctx.nav.setTitle(title)
+      done = query.done === 'back' ? 'back' : 'relaunch'
       const address = decodeOnce(query.url ?? '')
       // the app's own server (its stand-in pages) or a partner's sign-in, as the in-app web page allows;
       // both keep their origin, which is how the round trip's last message is told from any other
@@ -53,7 +66,12 @@ export default definePage((ctx: PageCtx) => {
     /** A message posted by the shown page, with the origin it came from. */
     onMessage(data: unknown, origin: string) {
       if (trusted === '' || origin !== trusted) return
-      if (isSuccessMessage(data)) ctx.nav.relaunch(ROUTES.my)
+      if (!isSuccessMessage(data)) return
+      if (done === 'relaunch') return ctx.nav.relaunch(ROUTES.my)
+      // the page below says so once it has loaded again: a toast shown here would go with its indicator
+      const below = ctx.nav.pageBelow()?.state as { bound?: boolean } | undefined
+      if (below && 'bound' in below) below.bound = true
+      ctx.nav.back()
     },
 
     back() {

@@ -69,14 +69,39 @@ describe('the account page', () => {
       alipay: '格式有误，支付宝账号只能是手机号或邮箱',
       alipayName: '请输入支付宝姓名',
     })
+    expect(page.state.codeError).toBe('请输入验证码')
     expect(t.backend.calls).toEqual([])
   })
 
-  it('saves with the four parameters and goes back 1500 ms after the toast when editing', async () => {
+  it('asks the server to send the code to the own phone, counts down a minute and sends again after', async () => {
+    vi.useFakeTimers()
+    const { t, page } = opened({ alipay: 'a@b.cn', alipayName: '李四', isEdit: 'true' })
+    t.backend.on(
+      'POST /sendPayoutCode',
+      { success: true, message: '验证码已发送至138****8000', data: { phone: '138****8000' } },
+      { success: false, message: '修改提现账户需要短信验证，请先绑定手机号' },
+    )
+    await page.sendCode()
+    expect(t.backend.calls[0].params).toEqual([])
+    expect(t.ui.toastTexts).toEqual(['验证码已发送至138****8000'])
+    expect([page.state.is_send, page.state.code_time]).toEqual([true, 60])
+    await page.sendCode()
+    expect(t.backend.callsTo('POST /sendPayoutCode')).toHaveLength(1)
+    vi.advanceTimersByTime(60_000)
+    expect(page.state.is_send).toBe(false)
+    await page.sendCode()
+    expect(t.ui.toastTexts.at(-1)).toBe('修改提现账户需要短信验证，请先绑定手机号')
+    expect(page.state.is_send).toBe(false)
+    page.onUnload()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('saves with the four parameters and the code, and goes back 1500 ms after the toast when editing', async () => {
     vi.useFakeTimers()
     const { t, page } = opened({ alipay: 'a@b.cn', alipayName: '李四', isEdit: 'true' })
     t.backend.on('POST /setAlipay', { success: true, message: '支付宝账号已保存' })
     page.setField('alipay', '13900139000')
+    page.setCode('0427')
     await page.submit()
     await t.settle()
     expect(t.backend.calls[0].params).toEqual([
@@ -84,6 +109,7 @@ describe('the account page', () => {
       ['openid', ''],
       ['alipay', '13900139000'],
       ['alipayName', '李四'],
+      ['code', '0427'],
     ])
     expect(t.ui.loadings).toEqual([{ text: '设置中...' }])
     expect(t.ui.toasts).toEqual([{ text: '支付宝账号已保存', icon: 'success', duration: undefined }])
@@ -101,6 +127,7 @@ describe('the account page', () => {
       { success: false, message: '账号格式有误' },
       { success: true, message: '已保存' },
     )
+    page.setCode('0427')
     await page.submit()
     await t.settle()
     expect(t.ui.toasts.at(-1)).toEqual({ text: '账号格式有误', icon: 'none', duration: undefined })

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { CODE_SECONDS, codeCountdown, type CountdownState } from '@/core/countdown'
 import { definePage, type PageCtx, type Query } from '@/core/page'
 import { request } from '@/core/request'
 import { signedInSteps } from '../../signed-in'
@@ -37,7 +38,14 @@ export function fieldError(field: AccountField, value: string, trigger: Trigger)
 }
 
 export const SAVING_TEXT = '设置中...'
+export const SENDING_TEXT = '发送中...'
+export const NO_CODE_TEXT = '请输入验证码'
 export const BACK_AFTER_MS = 1500
+
+/** The text of the code row's button: a change of the payout account is confirmed by an SMS code. */
+export function codeButton(isSend: boolean, seconds: number): string {
+  return isSend ? `${seconds}s 重新获取` : '获取验证码'
+}
 
 export default definePage((ctx: PageCtx) => {
   const state = reactive({
@@ -46,8 +54,16 @@ export default definePage((ctx: PageCtx) => {
     form: { alipay: '', alipayName: '' },
     rules: RULES,
     errors: { alipay: '', alipayName: '' } as Record<AccountField, string>,
+    /** The SMS code that confirms the change, sent to the user's phone. */
+    code: '',
+    codeError: '',
+    is_send: false,
+    code_time: CODE_SECONDS,
+    timer: null as CountdownState['timer'],
   })
   let backTimer: ReturnType<typeof setTimeout> | undefined
+  let closed = false
+  const countdown = codeCountdown(state, () => closed)
   // nothing to load: only the sign-in first when opened by its address while signed out
   const steps = signedInSteps(ctx, {})
 
@@ -70,8 +86,32 @@ export default definePage((ctx: PageCtx) => {
     onShow: steps.onShow,
 
     onUnload() {
+      closed = true
+      countdown.stop()
       // the page is gone: going back now would close the page below it
       clearTimeout(backTimer)
+    },
+
+    setCode(value: string) {
+      state.code = value
+      if (value !== '') state.codeError = ''
+    },
+
+    /** "获取验证码": the code goes to the signed-in user's own phone, never to one typed here. */
+    async sendCode() {
+      if (state.is_send) return
+      state.is_send = true
+      const r = await request<{ phone?: string }>(ctx, 'POST /sendPayoutCode', undefined, {
+        loading: SENDING_TEXT,
+        refusal: 'silent',
+      })
+      if (r.kind === 'done') {
+        ctx.ui.toast(r.reply.message ?? '', { icon: 'none' })
+        countdown.start()
+        return
+      }
+      countdown.reset()
+      if (r.kind === 'refused') ctx.ui.toast(r.message, { icon: 'none' })
     },
 
     setField(field: AccountField, value: string) {
@@ -85,7 +125,10 @@ export default definePage((ctx: PageCtx) => {
 
     /** "确认". */
     async submit() {
-      const ok = [validate('alipay', 'submit'), validate('alipayName', 'submit')].every(Boolean)
+      state.codeError = state.code === '' ? NO_CODE_TEXT : ''
+      const ok = [validate('alipay', 'submit'), validate('alipayName', 'submit'), !state.codeError].every(
+        Boolean,
+      )
       if (!ok) return
       const r = await request(
         ctx,
@@ -95,6 +138,7 @@ export default definePage((ctx: PageCtx) => {
           openid: state.openid,
           alipay: state.form.alipay,
           alipayName: state.form.alipayName,
+          code: state.code,
         },
         { loading: SAVING_TEXT, refusal: 'silent' },
       )
