@@ -25,12 +25,19 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { userOf } from '../plugins/auth.js'
 import { ok } from '../plugins/errors.js'
+import { isPlainText } from '../plugins/text-fields.js'
 import { callbackAddresses } from '../services/taobao-auth.js'
 import { helpGuide } from '../services/help.js'
 import { renderCallbackPage } from '../services/stand-in-pages.js'
 import { Flag, PageNo, PageSize } from './schemas.js'
 
-const AlipayAccount = Type.String({ maxLength: 64, title: '支付宝账号', missingMessage: '请输入支付宝账号' })
+// a mainland mobile number or an e-mail address: typed digits may be full-width
+const AlipayAccount = Type.String({
+  maxLength: 64,
+  title: '支付宝账号',
+  missingMessage: '请输入支付宝账号',
+  digits: true,
+})
 const AlipayName = Type.String({ maxLength: 32, title: '支付宝姓名', missingMessage: '请输入支付宝姓名' })
 
 const SetAlipay = Type.Object({
@@ -41,12 +48,13 @@ const SetAlipay = Type.Object({
 })
 
 const CashOut = Type.Object({
-  alipay: Type.String({ maxLength: 64, title: '支付宝账号' }),
+  alipay: Type.String({ maxLength: 64, title: '支付宝账号', digits: true }),
   alipayName: Type.String({ maxLength: 32, title: '支付宝姓名' }),
   // a longer text is no amount the app would send
   price: Type.String({
     maxLength: 12,
     title: '提现金额',
+    digits: true,
     errorMessage: '金额输入有误',
     missingMessage: '请输入提现金额',
   }),
@@ -56,7 +64,8 @@ const Records = Type.Object({ page: PageNo, pageSize: PageSize })
 
 const HTML = 'text/html; charset=utf-8'
 
-const param = (v: unknown): string | undefined => (typeof v === 'string' && v.length <= 256 ? v : undefined)
+const param = (v: unknown): string | undefined =>
+  typeof v === 'string' && v.length <= 256 && isPlainText(v) ? v : undefined
 
 const wallet: FastifyPluginAsyncTypebox = async (app) => {
   const { wallet, accounts, taobaoAuth, sessions, ledger, config } = app.services
