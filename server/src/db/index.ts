@@ -22,6 +22,7 @@ import * as m013 from './migrations/013-search-order.js'
 import * as m014 from './migrations/014-store-sort-indexes.js'
 import * as m015 from './migrations/015-session-version.js'
 import * as m016 from './migrations/016-search-bands.js'
+import * as m017 from './migrations/017-session-families.js'
 
 export type Db = Kysely<DB>
 
@@ -90,6 +91,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '014-store-sort-indexes': m014,
   '015-session-version': m015,
   '016-search-bands': m016,
+  '017-session-families': m017,
 }
 
 /** Brings the schema up to date; throws when a migration fails, so a half-migrated server never starts. */

@@ -38,6 +38,7 @@ describe('migrations', () => {
       '014-store-sort-indexes',
       '015-session-version',
       '016-search-bands',
+      '017-session-families',
     ])
     const search = new GoodsSearch(db)
     const found = async (keyword: string) =>

@@ -226,7 +226,8 @@ describe('strict tables', () => {
       dropLaterTables(sqlite, tablesAt003)
       // nor are the columns they add to its tables
       sqlite.exec(
-        'DROP INDEX users_channel; ALTER TABLE users DROP COLUMN channel; ALTER TABLE users DROP COLUMN login_channel',
+        'DROP INDEX users_channel; ALTER TABLE users DROP COLUMN channel; ALTER TABLE users DROP COLUMN login_channel;' +
+          'DROP INDEX sessions_family; ALTER TABLE sessions DROP COLUMN family_id',
       )
       await listOrder.down(db)
       // The one new index is the key that goods' platform and category are checked against.

@@ -15,6 +15,7 @@ import * as m013 from './013-search-order.js'
 import * as m014 from './014-store-sort-indexes.js'
 import * as m015 from './015-session-version.js'
 import * as m016 from './016-search-bands.js'
+import * as m017 from './017-session-families.js'
 
 // PostgreSQL's own set, one for each of the SQLite set under the same name, ending in the same schema.
 // Released ones are never edited, only followed by new ones.
@@ -35,4 +36,5 @@ export const POSTGRES_MIGRATIONS: Record<string, Migration> = {
   '014-store-sort-indexes': m014,
   '015-session-version': m015,
   '016-search-bands': m016,
+  '017-session-families': m017,
 }
