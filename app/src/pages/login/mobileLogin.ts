@@ -3,6 +3,7 @@ import { definePage, type PageCtx } from '@/core/page'
 import { STORAGE } from '@/core/storage-keys'
 import { request } from '@/core/request'
 import { ROUTES } from '@/routes'
+import { normalDigits } from '@/utils/digits'
 
 export const CODE_SECONDS = 60
 const TICK_MS = 1000
@@ -93,11 +94,11 @@ export default definePage((ctx: PageCtx) => {
     },
 
     setMobile(value: string) {
-      state.mobile = value
+      state.mobile = normalDigits(value)
     },
 
     setCode(value: string) {
-      state.code = value
+      state.code = normalDigits(value)
     },
 
     toggleAgreement() {

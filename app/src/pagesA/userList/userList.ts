@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
 import { createPagedList } from '@/core/paged-list'
+import { normalDigits } from '@/utils/digits'
 import { operatorQuery } from '../paging'
 
 /** A row of POST /getUserList. */
@@ -108,7 +109,8 @@ export default definePage((ctx: PageCtx) => {
     },
 
     setKeyword(text: string) {
-      state.keyword = text
+      // phone numbers and ids, all digits
+      state.keyword = normalDigits(text)
     },
     search() {
       void list.reload()

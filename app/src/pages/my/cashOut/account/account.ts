@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { definePage, type PageCtx, type Query } from '@/core/page'
 import { request } from '@/core/request'
+import { normalDigits } from '@/utils/digits'
 import { signedInSteps } from '../../signed-in'
 
 export type AccountField = 'alipay' | 'alipayName'
@@ -75,7 +76,7 @@ export default definePage((ctx: PageCtx) => {
     },
 
     setField(field: AccountField, value: string) {
-      state.form[field] = value
+      state.form[field] = field === 'alipay' ? normalDigits(value) : value
       validate(field, 'change')
     },
 
