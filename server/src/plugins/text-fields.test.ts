@@ -63,7 +63,7 @@ describe('digits typed in full width', () => {
       platform: 'android',
       type: 'phoneLogin',
       phone: '１３８００１３８０００',
-      code: ` ${code}　`,
+      code: ` ${code}\u3000`,
     })
     expect(res.json()).toMatchObject({ success: true, userinfo: { phone: '13800138000' } })
   })

@@ -9,7 +9,7 @@ import type { FastifyRequest, RouteOptions } from 'fastify'
 //   codes, amounts, ids) read the full-width digits and '．' of a Chinese keyboard as the ASCII ones, with
 //   spaces, the ideographic one included, trimmed from their ends.
 
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/
+const CONTROL = /(?![\t\n\r])\p{Cc}/u
 
 /** True when the text holds no control character but tab, LF and CR. */
 export function isPlainText(text: string): boolean {
