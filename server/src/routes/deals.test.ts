@@ -2,15 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../app.js'
 import { GOODS_PER_PLATFORM } from '../db/seed.js'
 import type { GoodsRecord } from '../services/catalogue.js'
-import {
-  get,
-  indexedTitles,
-  post,
-  signInAs,
-  testConfig,
-  testServer,
-  type TestServer,
-} from '../testing/helpers.js'
+import { get, indexedTitles, post, signInAs, testConfig, testServer, type TestServer } from '../testing/helpers.js'
 
 interface Page {
   success: boolean
