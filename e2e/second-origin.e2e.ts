@@ -234,3 +234,45 @@ test('an operator on another allowed origin marks a cash-out paid and uploads th
   expect(seen.refused).toEqual([])
   expect(seen.writes).toEqual(expect.arrayContaining(['/sendSmsCode', '/login', '/updateCashout', '/upload']))
 })
+
+test.describe('with the position allowed', () => {
+  test.use({ geolocation: { latitude: 31.2304, longitude: 121.4737 }, permissions: ['geolocation'] })
+
+  test('a user on another allowed origin saves an address picked on the map, then deletes it', async ({
+    page,
+  }) => {
+    const seen = watchWrites(page)
+    await signInHere(page, '13800138032')
+    await page.getByRole('navigation').getByText('团购', { exact: true }).click()
+    const tab = topPage(page, 'pages/store/store')
+    await expect(tab.locator('.store__poi')).not.toHaveText('定位中...')
+    await tab.getByRole('button', { name: '选择地址' }).click()
+    const picker = topPage(page, 'pages/store/position/position')
+    await picker.getByRole('button', { name: '添加地址' }).click()
+    const form = topPage(page, 'pages/store/address/address')
+
+    // the map is this server's page in a frame of the app; its pick is posted to the app's origin
+    await form.locator('.addr__place').click()
+    const frame = page.frameLocator('iframe[title="地图选点"]')
+    await expect(frame.locator('#pick-send')).toBeEnabled()
+    await expect(frame.locator('#pick-poi')).not.toHaveText('正在加载地图...')
+    const picked = (await frame.locator('#pick-poi').textContent())!.trim()
+    await frame.locator('#pick-send').click()
+    await expect(form.locator('.addr__poi')).toHaveText(picked)
+    await form.getByPlaceholder('请输入姓名').fill('张三')
+    await form.getByPlaceholder('请输入手机号').fill('13800138132')
+    await answered(page, '/addressManage', () => form.getByRole('button', { name: '保存地址' }).click())
+
+    await expect(picker).toBeVisible({ timeout: 8000 })
+    await picker
+      .getByRole('button', { name: `编辑地址：${picked}` })
+      .first()
+      .click()
+    await answered(page, '/delAddress', () => form.getByRole('button', { name: '删除地址' }).click())
+    await expect(picker).toBeVisible({ timeout: 8000 })
+    await expect(picker.getByRole('button', { name: `编辑地址：${picked}` })).toHaveCount(0)
+
+    expect(seen.refused).toEqual([])
+    expect(seen.writes).toEqual(expect.arrayContaining(['/addressManage', '/delAddress']))
+  })
+})
