@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
-import { isPlainText } from '../plugins/text-fields.js'
 import { accountFormProblems, PAYOUT_PATH } from '../services/account.js'
 import {
   renderPayoutExpired,
@@ -22,11 +21,11 @@ import { LocalWeChat } from '../services/wechat.js'
 const HTML = 'text/html; charset=utf-8'
 type Fields = Record<string, unknown>
 
-/** One field of a query or form as text: absent, repeated, oversized or control-laden values count as empty. */
+/** One field of a query or form as text: absent, repeated or oversized values count as empty. */
 const text = (fields: unknown, name: string, max = 256): string => {
   const v =
     fields && typeof fields === 'object' && Object.hasOwn(fields, name) ? (fields as Fields)[name] : undefined
-  return typeof v === 'string' && v.length <= max && isPlainText(v) ? v.trim() : ''
+  return typeof v === 'string' && v.length <= max ? v.trim() : ''
 }
 
 const send = (reply: FastifyReply, status: number, html: string) =>

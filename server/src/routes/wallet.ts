@@ -25,7 +25,6 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { userOf } from '../plugins/auth.js'
 import { ok } from '../plugins/errors.js'
-import { isPlainText } from '../plugins/text-fields.js'
 import { callbackAddresses } from '../services/taobao-auth.js'
 import { helpGuide } from '../services/help.js'
 import { renderCallbackPage } from '../services/stand-in-pages.js'
@@ -64,8 +63,7 @@ const Records = Type.Object({ page: PageNo, pageSize: PageSize })
 
 const HTML = 'text/html; charset=utf-8'
 
-const param = (v: unknown): string | undefined =>
-  typeof v === 'string' && v.length <= 256 && isPlainText(v) ? v : undefined
+const param = (v: unknown): string | undefined => (typeof v === 'string' && v.length <= 256 ? v : undefined)
 
 const wallet: FastifyPluginAsyncTypebox = async (app) => {
   const { wallet, accounts, taobaoAuth, sessions, ledger, config } = app.services
