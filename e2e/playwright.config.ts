@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test'
-import { BASE_URL, DATA_DIR, PORT, chromiumPath } from './env'
+import { BASE_URL, DATA_DIR, PORT, SECOND_ORIGIN, chromiumPath } from './env'
 
 export default defineConfig({
   testDir: '.',
@@ -40,6 +40,8 @@ export default defineConfig({
       TEST_ROUTES: '1',
       // the operator road signs in with this phone
       OPERATOR_PHONES: '13700137010',
+      // the app built for this backend, served from another origin
+      ALLOWED_ORIGINS: SECOND_ORIGIN,
     },
   },
 })

@@ -153,19 +153,31 @@ function goodValue(schema: JsonSchema | undefined, samples: string[]): fc.Arbitr
       return fc.double({ min: schema.minimum ?? -1000, max: schema.maximum ?? 100_000, noNaN: true })
     case 'boolean':
       return fc.constantFrom(true, false, 'true', 'false', '1', '0')
-    case 'string':
-      return fc.oneof(
-        schema.pattern
-          ? fc.stringMatching(new RegExp(schema.pattern))
-          : fc.string({ minLength: schema.minLength ?? 0, maxLength: Math.min(schema.maxLength ?? 40, 40) }),
-        { weight: 2, arbitrary: fc.constantFrom(...fitting(schema, samples)) },
-      )
+    case 'string': {
+      const text = schema.pattern
+        ? fc.stringMatching(new RegExp(schema.pattern))
+        : fc.string({ minLength: schema.minLength ?? 0, maxLength: Math.min(schema.maxLength ?? 40, 40) })
+      const sample = fc.constantFrom(...fitting(schema, samples))
+      return fc.oneof(text, { weight: 2, arbitrary: sample }, withControl(fc.oneof(text, sample)))
+    }
     default:
       return fc.constantFrom(...samples)
   }
 }
 
 type Fields = Record<string, unknown>
+
+/** A value that would pass but for one control character in it, so that it reaches the database. */
+function withControl(text: fc.Arbitrary<string>): fc.Arbitrary<string> {
+  const control = fc.oneof(
+    fc.constant('\0'),
+    fc.integer({ min: 1, max: 0x1f }).map((c) => String.fromCharCode(c)),
+    fc.constant('\u007f'),
+  )
+  return fc
+    .tuple(text, control, fc.nat())
+    .map(([t, c, at]) => t.slice(0, at % (t.length + 1)) + c + t.slice(at % (t.length + 1)))
+}
 
 /** The samples a string field takes, or all of them when none fits. */
 function fitting(schema: JsonSchema, samples: string[]): string[] {
@@ -253,32 +265,39 @@ interface Sent {
   url: string
   headers: Record<string, string>
   payload?: string
+  /** Which of the tokens goes in `Authorization`, read when it is sent: a sign-out ends one. */
+  token: number
 }
 
-function requestFor(route: Route, samples: string[], tokens: string[]): fc.Arbitrary<Sent> {
+/** The `Authorization` headers a request may carry: the operator's token first, then others. */
+function tokenList(operator: string, user: string): string[] {
+  return [operator, user, '', 'junk', 'x'.repeat(300), `Bearer ${operator}`, `${operator}x`]
+}
+
+function requestFor(route: Route, samples: string[], tokenCount: number): fc.Arbitrary<Sent> {
   // mostly the signed-in user from the app itself, so that refusals further in are reached
-  const [token, ...badTokens] = tokens
   const headers = fc
     .tuple(
-      fc.oneof({ weight: 6, arbitrary: fc.constant(token) }, fc.constantFrom('', ...badTokens)),
+      fc.oneof({ weight: 6, arbitrary: fc.constant(0) }, fc.integer({ min: 1, max: tokenCount - 1 })),
       fc.oneof(
         { weight: 8, arbitrary: fc.constantFrom(undefined, 'http://127.0.0.1:8080') },
         fc.constantFrom('https://evil.example', 'null'),
       ),
       fc.constantFrom(undefined, 'gzip', 'br', 'identity', 'x;q=abc'),
     )
-    .map(([authorization, origin, encoding]) => {
-      const h: Record<string, string> = { authorization }
+    .map(([token, origin, encoding]) => {
+      const h: Record<string, string> = {}
       if (origin !== undefined) h.origin = origin
       if (encoding !== undefined) h['accept-encoding'] = encoding
-      return h
+      return { token, h }
     })
   const fields = fieldsFor(route.fields, samples)
   if (route.method === 'GET') {
-    return fc.tuple(fields, rawJunk, headers).map(([f, junk, h]) => ({
+    return fc.tuple(fields, rawJunk, headers).map(([f, junk, { token, h }]) => ({
       method: 'GET',
       url: `${route.url}?${formText(f)}${junk}`,
       headers: h,
+      token,
     }))
   }
   const json = fields.chain((f) =>
@@ -318,11 +337,12 @@ function requestFor(route: Route, samples: string[], tokens: string[]): fc.Arbit
       ),
     },
   )
-  return fc.tuple(body, headers).map(([[type, payload], h]) => ({
+  return fc.tuple(body, headers).map(([[type, payload], { token, h }]) => ({
     method: 'POST',
     url: route.url,
     headers: type ? { ...h, 'content-type': type } : h,
     payload,
+    token,
   }))
 }
 
@@ -414,6 +434,12 @@ describe('every API route under generated bad input', () => {
   let documentPaths: Set<string>
   let samples: string[]
   let tokens: string[]
+  let userIds: number[]
+  /** Fresh tokens of the two users, without the SMS codes a day allows few of. */
+  const signIn = async () =>
+    tokenList(
+      ...((await Promise.all(userIds.map((id) => t.app.services.sessions.issue(id)))) as [string, string]),
+    )
 
   beforeAll(async () => {
     // a small catalogue keeps the hash of all tables quick
@@ -430,9 +456,9 @@ describe('every API route under generated bad input', () => {
     })
     await fillCatalogue(t.app.services.catalogue, 60, { now: T0 })
     await fillStores(t.db, 40, { now: T0 })
-    const { token } = await signInAs(t, '13900000042')
-    const user = (await signInAs(t, '13900000041')).token
-    tokens = [token, user, 'junk', 'x'.repeat(300), `Bearer ${token}`, `${token}x`]
+    const ids = await Promise.all(['13900000042', '13900000041'].map((phone) => signInAs(t, phone)))
+    userIds = ids.map(({ userinfo }) => Number(userinfo.userid))
+    tokens = await signIn()
 
     const goods = (await post(t.app, '/api/getList', { platform: 'tb', pageSize: 5 })).json()
       .data as GoodsRecord[]
@@ -486,54 +512,16 @@ describe('every API route under generated bad input', () => {
       const sent = fc.oneof(
         ...routes.map((r) => ({
           weight: 1 + Object.keys(r.fields?.properties ?? {}).length,
-          arbitrary: requestFor(r, samples, tokens),
+          arbitrary: requestFor(r, samples, tokens.length),
         })),
       )
       await fc.assert(
         fc.asyncProperty(sent, async (req) => {
-          const before = await tablesHash(t)
-          const beforeTries = req.url === '/api/login' ? await tablesHash(t, 'without') : ''
-          // "not authorised yet" hands out a state for the authorisation page: that row is the answer
-          const asksAuthorize = req.url.startsWith('/api/checkAuthorize?')
-          const beforeStates = asksAuthorize ? await tablesHash(t, 'states') : ''
-          const res = await t.app.inject(req)
-          expect(res.statusCode).toBeLessThan(500)
-          // a page a browser lands on answers a page (refusals before the route, as a too long address,
-          // are the envelope as everywhere), and its refusal writes nothing
-          const type = String(res.headers['content-type'] ?? '')
-          if (documentPaths.has(req.url.split('?')[0]) && /^text\/html/.test(type)) {
-            if (res.statusCode >= 400) expect(await tablesHash(t)).toBe(before)
-            return
-          }
-          expect(res.headers['content-type']).toMatch(/^application\/json/)
-          const encoding = res.headers['content-encoding']
-          const text =
-            encoding === 'gzip'
-              ? gunzipSync(res.rawPayload).toString()
-              : encoding === 'br'
-                ? brotliDecompressSync(res.rawPayload).toString()
-                : res.body
-          const body = JSON.parse(text) as Record<string, unknown>
-          expect(typeof body).toBe('object')
-          expect(Object.keys(body).filter((k) => !ENVELOPE_KEYS.has(k))).toEqual([])
-          expect(typeof body.success).toBe('boolean')
-          expect(typeof body.message).toBe('string')
-          expect(body).toHaveProperty('data')
-          // a built-in name taken as a key shows up as a printed JavaScript value
-          expect(text).not.toMatch(/undefined|\[object |\[native code\]|NaN|Infinity/)
-          if (res.statusCode >= 400) {
-            expect(body.success).toBe(false)
-            expect(body.data).toBeNull()
-            expect(body.message).toMatch(/[\u4e00-\u9fff]/)
-          }
-          // "not linked yet" is an answer, not a refusal: it hands out a fresh authorisation state
-          const unlinked = req.url.split('?')[0] === '/api/checkAuthorize' && res.statusCode === 200
-          if ((res.statusCode >= 400 || body.success === false) && !unlinked) {
-            const wrongCode = req.url === '/api/login' && String(body.message).startsWith('验证码错误')
-            if (wrongCode) expect(await tablesHash(t, 'without')).toBe(beforeTries)
-            else if (asksAuthorize && res.statusCode === 200)
-              expect(await tablesHash(t, 'states')).toBe(beforeStates)
-            else expect(await tablesHash(t)).toBe(before)
+          try {
+            await answersTheEnvelope(req)
+          } finally {
+            // a sign-out ends the session: the next requests sign in afresh, or all would stop at 401
+            if (req.url.startsWith('/api/logout') && req.token < 2) tokens = await signIn()
           }
         }),
         { numRuns: RUNS, seed: SEED, endOnFailure: false },
@@ -541,4 +529,55 @@ describe('every API route under generated bad input', () => {
     },
     Math.max(20_000, RUNS * 50),
   )
+
+  async function answersTheEnvelope(req: Sent): Promise<void> {
+    const before = await tablesHash(t)
+    const beforeTries = req.url === '/api/login' ? await tablesHash(t, 'without') : ''
+    // "not authorised yet" hands out a state for the authorisation page: that row is the answer
+    const asksAuthorize = req.url.startsWith('/api/checkAuthorize?')
+    const beforeStates = asksAuthorize ? await tablesHash(t, 'states') : ''
+    const { token, ...sent } = req
+    const res = await t.app.inject({
+      ...sent,
+      headers: { ...sent.headers, authorization: tokens[token] },
+    })
+    expect(res.statusCode).toBeLessThan(500)
+    // a page a browser lands on answers a page (refusals before the route, as a too long address,
+    // are the envelope as everywhere), and its refusal writes nothing
+    const type = String(res.headers['content-type'] ?? '')
+    if (documentPaths.has(req.url.split('?')[0]) && /^text\/html/.test(type)) {
+      if (res.statusCode >= 400) expect(await tablesHash(t)).toBe(before)
+      return
+    }
+    expect(res.headers['content-type']).toMatch(/^application\/json/)
+    const encoding = res.headers['content-encoding']
+    const text =
+      encoding === 'gzip'
+        ? gunzipSync(res.rawPayload).toString()
+        : encoding === 'br'
+          ? brotliDecompressSync(res.rawPayload).toString()
+          : res.body
+    const body = JSON.parse(text) as Record<string, unknown>
+    expect(typeof body).toBe('object')
+    expect(Object.keys(body).filter((k) => !ENVELOPE_KEYS.has(k))).toEqual([])
+    expect(typeof body.success).toBe('boolean')
+    expect(typeof body.message).toBe('string')
+    expect(body).toHaveProperty('data')
+    // a built-in name taken as a key shows up as a printed JavaScript value
+    expect(text).not.toMatch(/undefined|\[object |\[native code\]|NaN|Infinity/)
+    if (res.statusCode >= 400) {
+      expect(body.success).toBe(false)
+      expect(body.data).toBeNull()
+      expect(body.message).toMatch(/[\u4e00-\u9fff]/)
+    }
+    // "not linked yet" is an answer, not a refusal: it hands out a fresh authorisation state
+    const unlinked = req.url.split('?')[0] === '/api/checkAuthorize' && res.statusCode === 200
+    if ((res.statusCode >= 400 || body.success === false) && !unlinked) {
+      const wrongCode = req.url === '/api/login' && String(body.message).startsWith('验证码错误')
+      if (wrongCode) expect(await tablesHash(t, 'without')).toBe(beforeTries)
+      else if (asksAuthorize && res.statusCode === 200)
+        expect(await tablesHash(t, 'states')).toBe(beforeStates)
+      else expect(await tablesHash(t)).toBe(before)
+    }
+  }
 })

@@ -23,6 +23,7 @@ import * as m014 from './migrations/014-store-sort-indexes.js'
 import * as m015 from './migrations/015-session-version.js'
 import * as m016 from './migrations/016-search-bands.js'
 import * as m017 from './migrations/017-payout-proofs.js'
+import * as m018 from './migrations/018-session-families.js'
 
 export type Db = Kysely<DB>
 
@@ -92,6 +93,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '015-session-version': m015,
   '016-search-bands': m016,
   '017-payout-proofs': m017,
+  '018-session-families': m018,
 }
 
 /** Brings the schema up to date; throws when a migration fails, so a half-migrated server never starts. */

@@ -39,6 +39,7 @@ describe('migrations', () => {
       '015-session-version',
       '016-search-bands',
       '017-payout-proofs',
+      '018-session-families',
     ])
     const search = new GoodsSearch(db)
     const found = async (keyword: string) =>

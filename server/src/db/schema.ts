@@ -58,6 +58,8 @@ export interface SessionsTable {
   /** When a newer token took over; the old one keeps working for a short grace. */
   replaced_at: number | null
   revoked_at: number | null
+  /** The first session of the chain of renewals this one belongs to; null on that first one. */
+  family_id: number | null
 }
 
 export type GoodsPlatform = 'tb' | 'jd' | 'dy' | 'pdd'

@@ -227,7 +227,8 @@ describe('strict tables', () => {
       // nor are the columns they add to its tables
       sqlite.exec(
         'DROP INDEX users_channel; ALTER TABLE users DROP COLUMN channel; ALTER TABLE users DROP COLUMN login_channel;' +
-          'DROP INDEX sms_codes_phone_purpose_time; ALTER TABLE sms_codes DROP COLUMN purpose',
+          'DROP INDEX sms_codes_phone_purpose_time; ALTER TABLE sms_codes DROP COLUMN purpose; ' +
+          'DROP INDEX sessions_family; ALTER TABLE sessions DROP COLUMN family_id',
       )
       await listOrder.down(db)
       // The one new index is the key that goods' platform and category are checked against.

@@ -39,7 +39,6 @@ export function installAuth(
     // the matched route's own path, not the address as sent: "/%61pi/recharge" is the same route
     const route = req.routeOptions.url
     if (route === undefined || !route.startsWith('/api/')) return done()
-    reply.header('Access-Control-Expose-Headers', 'Authorization')
     const header = req.headers.authorization
     const token = Array.isArray(header) ? header[0] : header
     if (!token?.trim()) return done(authRefusal(req, operatorPhones))

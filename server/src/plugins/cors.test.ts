@@ -21,7 +21,8 @@ describe('CORS', () => {
       headers: {
         origin,
         'access-control-request-method': 'POST',
-        'access-control-request-headers': 'authorization, content-type',
+        // all the app's client ever sends, the cash-out's idempotency key among them
+        'access-control-request-headers': 'authorization, content-type, accept, idempotency-key',
       },
     })
   const getReview = (origin: string) =>
@@ -37,7 +38,10 @@ describe('CORS', () => {
       const pre = await preflight(origin)
       expect(pre.statusCode).toBe(204)
       expect(pre.headers['access-control-allow-origin']).toBe(origin)
-      expect(String(pre.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization')
+      const allowed = String(pre.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/)
+      expect(allowed).toEqual(
+        expect.arrayContaining(['authorization', 'content-type', 'accept', 'idempotency-key']),
+      )
       expect(pre.headers['access-control-allow-methods']).toContain('POST')
       expect(pre.headers['access-control-max-age']).toBe(String(PREFLIGHT_MAX_AGE_S))
       expect(pre.headers['access-control-allow-credentials']).toBeUndefined()
@@ -45,7 +49,7 @@ describe('CORS', () => {
       const res = await getReview(origin)
       expect(res.statusCode).toBe(200)
       expect(res.headers['access-control-allow-origin']).toBe(origin)
-      expect(res.headers['access-control-expose-headers']).toBe('Authorization')
+      expect(res.headers['access-control-expose-headers']).toBe('Authorization, Idempotent-Replayed')
       expect(res.headers.vary).toContain('Origin')
     },
   )

@@ -19,6 +19,15 @@ export function corsOrigins(config: Pick<Config, 'publicUrl' | 'allowedOrigins'>
   return new Set([new URL(config.publicUrl).origin, ...config.allowedOrigins])
 }
 
+/**
+ * Every header the app's client sends: the three of each call, and the idempotency key of a cash-out. A
+ * header missing here fails the preflight, and the browser never sends the request.
+ */
+export const REQUEST_HEADERS = ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key']
+
+/** Reply headers the app may read: a renewed token, and whether a cash-out's answer is a replay. */
+export const EXPOSED_HEADERS = ['Authorization', 'Idempotent-Replayed']
+
 /** A preflight answer is kept this long by the browser (Chromium keeps at most 2 hours). */
 export const PREFLIGHT_MAX_AGE_S = 600
 
@@ -32,9 +41,8 @@ export async function installCors(app: FastifyInstance, config: Config): Promise
   await app.register(cors, {
     origin: (origin, done) => done(null, origin !== undefined && granted.has(origin)),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
-    // a renewed token comes back in this header
-    exposedHeaders: ['Authorization'],
+    allowedHeaders: REQUEST_HEADERS,
+    exposedHeaders: EXPOSED_HEADERS,
     credentials: false,
     maxAge: PREFLIGHT_MAX_AGE_S,
     strictPreflight: true,

@@ -7,6 +7,7 @@ import type {
 } from 'fastify'
 import type { Socket } from 'node:net'
 import { ApiError } from '../services/errors.js'
+import { readDigitsFirst, TEXT_KEYWORDS } from './text-fields.js'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -67,13 +68,15 @@ export interface FieldSchema {
 }
 
 /**
- * Keywords the validator knows beyond JSON Schema: the message annotations, and `finite`, which every
- * number field gets (see `markFinite`): coercion turns "Infinity" and "1e309" into numbers that the
- * validator's range checks skip, so they would reach the database.
+ * Keywords the validator knows beyond JSON Schema: the message annotations, `finite`, which every
+ * number field gets (see `markFields`): coercion turns "Infinity" and "1e309" into numbers that the
+ * validator's range checks skip, so they would reach the database; and the text rules of `text-fields`,
+ * whose `plainText` every string field gets.
  */
 export const SCHEMA_KEYWORDS = [
   'errorMessage',
   'missingMessage',
+  ...TEXT_KEYWORDS,
   {
     keyword: 'finite',
     schemaType: 'boolean',
@@ -84,18 +87,19 @@ export const SCHEMA_KEYWORDS = [
 
 const NUMBER_TYPES = new Set(['integer', 'number'])
 
-/** A copy of a JSON schema in which every number field also carries `finite: true`. */
-export function markFinite(schema: unknown): unknown {
-  if (Array.isArray(schema)) return schema.map(markFinite)
+/** A copy of a JSON schema in which every number field carries `finite` and every string `plainText`. */
+export function markFields(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(markFields)
   if (schema === null || typeof schema !== 'object') return schema
   const out: Record<string, unknown> = {}
   for (const [key, value] of Object.entries(schema)) {
-    out[key] = markFinite(value)
+    out[key] = markFields(value)
   }
   // a field named `type` inside `properties` holds a schema, not a type name, so it is not matched here
   const type = (schema as { type?: unknown }).type
   const types = Array.isArray(type) ? type : [type]
   if (types.some((t) => typeof t === 'string' && NUMBER_TYPES.has(t))) out.finite = true
+  if (types.includes('string')) out.plainText = true
   return out
 }
 
@@ -120,6 +124,8 @@ export function validationMessage(faults: readonly ValidationFault[]): string {
       return `${label}不能超过${String(limit)}个字符`
     case 'minLength':
       return schema.missingMessage ?? `${label}不能为空`
+    case 'plainText':
+      return `${label}含有不支持的字符`
     default:
       return schema.errorMessage ?? `${label}格式不正确`
   }
@@ -228,8 +234,9 @@ export function installErrorEnvelope(app: FastifyInstance): void {
     const schema = route.schema as Record<string, unknown> | undefined
     if (!schema) return
     for (const part of ['body', 'querystring', 'params', 'headers'] as const) {
-      if (schema[part]) schema[part] = markFinite(schema[part])
+      if (schema[part]) schema[part] = markFields(schema[part])
     }
+    readDigitsFirst(route)
   })
 
   app.addHook('onRequest', (req, reply, done) => {

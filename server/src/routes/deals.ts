@@ -32,6 +32,7 @@ const GoodsRef = Type.Object({
   id: Type.String({
     pattern: '^\\d{6,20}$',
     title: '商品编号',
+    digits: true,
     errorMessage: '商品编号不正确',
     missingMessage: '缺少商品编号',
   }),

@@ -36,7 +36,8 @@ const SortDirection = Type.Optional(
 )
 // the `next_cursor` of the page before
 const Cursor = Type.Optional(Type.String({ maxLength: 40, title: '翻页位置' }))
-const SearchText = (title: string) => Type.Optional(Type.String({ maxLength: 64, title }))
+const SearchText = (title: string, digits = false) =>
+  Type.Optional(Type.String({ maxLength: 64, title, digits }))
 
 const Chart2 = Type.Object({
   platform: Type.Enum(Object.keys(CHART_PLATFORMS), {
@@ -49,8 +50,8 @@ const Chart2 = Type.Object({
     errorMessage: '时间应为today、thisMonth、lastMonth或other',
     missingMessage: '请选择时间',
   }),
-  startTime: Type.Optional(Type.String({ maxLength: 10, title: '开始时间' })),
-  endTime: Type.Optional(Type.String({ maxLength: 10, title: '结束时间' })),
+  startTime: Type.Optional(Type.String({ maxLength: 10, title: '开始时间', digits: true })),
+  endTime: Type.Optional(Type.String({ maxLength: 10, title: '结束时间', digits: true })),
 })
 
 const OrderList = Type.Object({
@@ -79,8 +80,8 @@ const OrderList = Type.Object({
   sort: SortDirection,
   cursor: Cursor,
   name: SearchText('商品名称'),
-  orderid: SearchText('订单号'),
-  userid: SearchText('用户ID'),
+  orderid: SearchText('订单号', true),
+  userid: SearchText('用户ID', true),
 })
 
 const UserList = Type.Object({
@@ -94,9 +95,9 @@ const UserList = Type.Object({
   ),
   sort: SortDirection,
   cursor: Cursor,
-  phone: SearchText('手机'),
-  id: SearchText('id'),
-  pid: SearchText('pid'),
+  phone: SearchText('手机', true),
+  id: SearchText('id', true),
+  pid: SearchText('pid', true),
 })
 
 const operator: FastifyPluginAsyncTypebox = async (app) => {

@@ -34,6 +34,7 @@ const OrderRef = Type.Object({
   orderid: Type.String({
     pattern: '^[0-9A-Za-z-]{1,64}$',
     title: '订单号',
+    digits: true,
     errorMessage: '订单号格式不正确',
     missingMessage: '缺少订单号',
   }),

@@ -37,6 +37,7 @@ export const PageSize = Type.Integer({
 
 export const Phone = Type.String({
   pattern: '^1[3-9]\\d{9}$',
+  digits: true,
   title: '手机号',
   errorMessage: '手机号格式不正确，请输入11位手机号',
   missingMessage: '请输入手机号',

@@ -24,7 +24,7 @@ const Login = Type.Object({
       errorMessage: '登录方式不支持',
     }),
   ),
-  code: Type.Optional(Type.String({ maxLength: 128, title: '验证码' })),
+  code: Type.Optional(Type.String({ maxLength: 128, title: '验证码', digits: true })),
   phone: Type.Optional(Phone),
   phoneCode: Type.Optional(Type.String({ maxLength: 128, title: '手机号授权码' })),
   pid: ShortText('邀请人'),

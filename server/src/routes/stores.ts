@@ -23,6 +23,7 @@ const Coordinate = (title: string) =>
     maxLength: 32,
     title,
     errorMessage: `${title}不正确`,
+    digits: true,
   })
 
 const Category = (title: string) =>
@@ -49,7 +50,7 @@ const GetStore = Type.Object({
   ),
   pageId: Type.Optional(Type.String({ maxLength: 300, title: '翻页标记' })),
   cityCode: Type.Optional(
-    Type.String({ pattern: '^\\d{0,12}$', title: '城市编码', errorMessage: '城市编码不正确' }),
+    Type.String({ pattern: '^\\d{0,12}$', title: '城市编码', errorMessage: '城市编码不正确', digits: true }),
   ),
   search: Flag('搜索标记'),
 })
@@ -68,11 +69,11 @@ const AddressManage = Type.Object({
   id: Type.Optional(AddressId),
   poi: Type.String({ maxLength: 100, title: '地址', missingMessage: '请选择地址' }),
   address: Type.Optional(Type.String({ maxLength: 200, title: '详细地址' })),
-  cityCode: Type.Optional(Type.String({ maxLength: 12, title: '城市编码' })),
+  cityCode: Type.Optional(Type.String({ maxLength: 12, title: '城市编码', digits: true })),
   lng: Type.Optional(Coordinate('经度')),
   lat: Type.Optional(Coordinate('纬度')),
   name: Type.String({ maxLength: 40, title: '姓名', missingMessage: '请输入姓名' }),
-  phone: Type.String({ maxLength: 20, title: '手机号', missingMessage: '请输入手机号' }),
+  phone: Type.String({ maxLength: 20, title: '手机号', missingMessage: '请输入手机号', digits: true }),
 })
 
 const DelAddress = Type.Object({ id: AddressId })

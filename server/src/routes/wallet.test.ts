@@ -181,6 +181,17 @@ describe('wallet', () => {
       expect(await moneyOf(t, u.id)).toMatchObject({ available: 10_000, requests: 0, keys: 0 })
     })
 
+    it('reads an amount and account number typed in full width on a Chinese keyboard', async () => {
+      const v = await newUser(t)
+      await giveBalance(t, v.id, 5000)
+      await bind(t, v.id, { alipay: '13912345678', alipayName: '张三' })
+      const res = await cashOut(t, v.token, '　１２．５０', newKey(), {
+        alipay: '１３９１２３４５６７８',
+        alipayName: '张三',
+      })
+      expect(res.json()).toMatchObject({ success: true, data: { price: '12.50' } })
+    })
+
     it('asks for an account first, then for a balance of 10 yuan', async () => {
       const none = await newUser(t)
       await giveBalance(t, none.id, 5000)

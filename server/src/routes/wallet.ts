@@ -34,7 +34,13 @@ import { renderCallbackPage } from '../services/stand-in-pages.js'
 import { cookieOf, setCookie } from './cookies.js'
 import { Flag, PageNo, PageSize } from './schemas.js'
 
-const AlipayAccount = Type.String({ maxLength: 64, title: '支付宝账号', missingMessage: '请输入支付宝账号' })
+// a mainland mobile number or an e-mail address: typed digits may be full-width
+const AlipayAccount = Type.String({
+  maxLength: 64,
+  title: '支付宝账号',
+  missingMessage: '请输入支付宝账号',
+  digits: true,
+})
 const AlipayName = Type.String({ maxLength: 32, title: '支付宝姓名', missingMessage: '请输入支付宝姓名' })
 
 const SetAlipay = Type.Object({
@@ -43,16 +49,17 @@ const SetAlipay = Type.Object({
   alipay: AlipayAccount,
   alipayName: AlipayName,
   // the SMS code sent for this change (POST /sendPayoutCode); checked by the service
-  code: Type.Optional(Type.String({ maxLength: 16, title: '验证码' })),
+  code: Type.Optional(Type.String({ maxLength: 16, title: '验证码', digits: true })),
 })
 
 const CashOut = Type.Object({
-  alipay: Type.String({ maxLength: 64, title: '支付宝账号' }),
+  alipay: Type.String({ maxLength: 64, title: '支付宝账号', digits: true }),
   alipayName: Type.String({ maxLength: 32, title: '支付宝姓名' }),
   // a longer text is no amount the app would send
   price: Type.String({
     maxLength: 12,
     title: '提现金额',
+    digits: true,
     errorMessage: '金额输入有误',
     missingMessage: '请输入提现金额',
   }),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { TestClock, testDatabase } from '../testing/helpers.js'
-import { JobRunner, type Job } from './jobs.js'
+import { JobRunner, LEASE_MS, type Every, type Job } from './jobs.js'
 import { cryptoRandom } from './runtime.js'
 
 /** A job that records who ran it and can be held open until released. */
@@ -28,6 +28,18 @@ function probe(name: string, everyMs = 60_000) {
   }
 }
 
+/** The lease renewal timer, fired by the test; one that is never fired is a process that was killed. */
+function renewals() {
+  const timers = new Set<() => void>()
+  const every: Every = (fn) => {
+    timers.add(fn)
+    return () => timers.delete(fn)
+  }
+  return { every, fire: () => timers.forEach((fn) => fn()) }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 10))
+
 describe('the job runner', () => {
   it('runs a job in one of two processes sharing the database, then not again until it is due', async () => {
     const { db } = await testDatabase(false)
@@ -51,27 +63,95 @@ describe('the job runner', () => {
     ])
   })
 
-  it('gives the job to another process once the lease of one that died has run out', async () => {
+  it('gives the job of a process killed mid-job to another within one short lease', async () => {
     const { db } = await testDatabase(false)
     const clock = new TestClock()
     const p = probe('settle')
+    // killed: its renewals never come
     const dead = new JobRunner(db, clock, cryptoRandom, [p.job('dead')], {
       owner: 'dead',
-      leaseMs: 5 * 60_000,
+      every: renewals().every,
     })
     const alive = new JobRunner(db, clock, cryptoRandom, [p.job('alive')], { owner: 'alive' })
     p.holdNext()
     void dead.tick() // never finishes: the process is gone
-    await new Promise((r) => setTimeout(r, 10))
-    clock.advance(4 * 60_000)
+    await settle()
+    expect(LEASE_MS).toBeLessThanOrEqual(60_000)
+    clock.advance(LEASE_MS - 1)
     expect(await alive.tick()).toEqual([])
-    clock.advance(60_000)
+    clock.advance(1)
     expect(await alive.tick()).toEqual(['settle'])
     // The dead owner's late finish cannot overwrite the new owner's record.
     p.release()
     await new Promise((r) => setTimeout(r, 10))
     const row = await db.selectFrom('jobs').selectAll().executeTakeFirstOrThrow()
     expect(row).toMatchObject({ lease_owner: null, state: 'alive-done' })
+  })
+
+  it('renews the lease while a long job runs, so no other process takes the job meanwhile', async () => {
+    const { db } = await testDatabase(false)
+    const clock = new TestClock()
+    const p = probe('feed')
+    const timer = renewals()
+    const a = new JobRunner(db, clock, cryptoRandom, [p.job('a')], { owner: 'a', every: timer.every })
+    const b = new JobRunner(db, clock, cryptoRandom, [p.job('b')], { owner: 'b' })
+    p.holdNext()
+    const first = a.tick()
+    await settle()
+    for (let i = 0; i < 4; i++) {
+      clock.advance(LEASE_MS / 2)
+      timer.fire()
+      await settle()
+      expect(await b.tick()).toEqual([])
+    }
+    p.release()
+    expect(await first).toEqual(['feed'])
+    expect(await db.selectFrom('jobs').selectAll().executeTakeFirstOrThrow()).toMatchObject({
+      lease_owner: null,
+      state: 'a-done',
+    })
+  })
+
+  it('tells a job whose renewal finds the lease gone that it lost it, and leaves the record to the new holder', async () => {
+    const { db } = await testDatabase(false)
+    const clock = new TestClock()
+    const timer = renewals()
+    const seen: string[] = []
+    let started: () => void = () => {}
+    const running = new Promise<void>((r) => (started = r))
+    const slow: Job = {
+      name: 'feed',
+      everyMs: 60_000,
+      // steps until the lease is gone, as the feed stops between orders
+      run: async (_now, _state, lease) => {
+        started()
+        await new Promise((r) => lease.addEventListener('abort', r))
+        seen.push(String((lease.reason as Error).message))
+        lease.throwIfAborted()
+        return 'slow-done'
+      },
+    }
+    const quick: Job = { name: 'feed', everyMs: 60_000, run: async () => 'quick-done' }
+    const errors: string[] = []
+    const a = new JobRunner(db, clock, cryptoRandom, [slow], {
+      owner: 'a',
+      every: timer.every,
+      log: { error: (_o, msg) => errors.push(msg) },
+    })
+    const b = new JobRunner(db, clock, cryptoRandom, [quick], { owner: 'b' })
+    const first = a.tick()
+    await running
+    // a stalled past its lease (a long pause of the process) and b took the job over
+    clock.advance(LEASE_MS)
+    expect(await b.tick()).toEqual(['feed'])
+    timer.fire()
+    await first
+    expect(seen).toEqual(['the job lease was lost'])
+    expect(errors).toEqual(['job lease lost'])
+    expect(await db.selectFrom('jobs').selectAll().executeTakeFirstOrThrow()).toMatchObject({
+      state: 'quick-done',
+      last_error: null,
+    })
   })
 
   it('keeps a failed job’s state, notes the error and tries again when it is next due', async () => {

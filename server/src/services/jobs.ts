@@ -3,12 +3,27 @@ import type { OrderFeed } from './order-feed.js'
 import type { Orders } from './orders.js'
 import type { Clock, Random } from './runtime.js'
 
-/** Scheduled work. `run` gets the job's saved state and answers the state to keep. */
+/**
+ * Scheduled work. `run` gets the job's saved state and answers the state to keep; `lease` is aborted once
+ * this process no longer holds the job, and work between its steps should stop then.
+ */
 export interface Job {
   name: string
   everyMs: number
-  run(now: number, state: string): Promise<string | void>
+  run(now: number, state: string, lease: AbortSignal): Promise<string | void>
 }
+
+/** Calls `fn` every `ms` until the answered function is called; injected so tests can fire it. */
+export type Every = (fn: () => void, ms: number) => () => void
+
+const realEvery: Every = (fn, ms) => {
+  const timer = setInterval(fn, ms)
+  timer.unref()
+  return () => clearInterval(timer)
+}
+
+/** How long a lease holds unless renewed: a process killed mid-job gives the job up after this. */
+export const LEASE_MS = 30_000
 
 export interface JobLog {
   error(obj: object, msg: string): void
@@ -20,12 +35,16 @@ export interface JobRunnerOptions {
   owner?: string
   /** How long a lease holds; a process that dies mid-job gives the job up after this. */
   leaseMs?: number
+  /** The timer that renews a held lease, three times a lease. */
+  every?: Every
   log?: JobLog
 }
 
 /**
  * Runs each job when it is due, in whichever process takes its lease: a conditional update of the job's
- * row, so two processes on one database never run the same job at once.
+ * row, so two processes on one database never run the same job at once. The lease is short and renewed
+ * while the job runs, so a killed process holds the feed and settlement up for one lease at most; a
+ * renewal that fails tells the job, through its signal, that it may have lost the job to another process.
  */
 export class JobRunner {
   readonly owner: string
@@ -42,7 +61,7 @@ export class JobRunner {
     private readonly options: JobRunnerOptions = {},
   ) {
     this.owner = options.owner ?? random.bytes(8).toString('hex')
-    this.leaseMs = options.leaseMs ?? 10 * 60_000
+    this.leaseMs = options.leaseMs ?? LEASE_MS
   }
 
   /** Runs every due job whose lease this runner takes; answers the names of those it ran. */
@@ -78,12 +97,25 @@ export class JobRunner {
       .executeTakeFirstOrThrow()
     let next = state
     let error: string | null = null
+    const lease = new AbortController()
+    let renewing: Promise<void> = Promise.resolve()
+    const stopRenewing = (this.options.every ?? realEvery)(
+      () => {
+        renewing = renewing.then(() => this.renew(job.name, lease))
+      },
+      Math.max(1, Math.floor(this.leaseMs / 3)),
+    )
     try {
-      next = (await job.run(now, state)) ?? state
+      next = (await job.run(now, state, lease.signal)) ?? state
     } catch (err) {
       error = err instanceof Error ? err.message.slice(0, 500) : 'failed'
-      this.options.log?.error({ err, job: job.name }, 'scheduled job failed')
+      if (!lease.signal.aborted) this.options.log?.error({ err, job: job.name }, 'scheduled job failed')
+    } finally {
+      stopRenewing()
+      await renewing
     }
+    // the job is another process's now: its record is that one's to write
+    if (lease.signal.aborted) return true
     // which process ran what, when several share the database
     this.options.log?.info?.({ job: job.name, owner: this.owner }, 'scheduled job ran')
     await this.db
@@ -100,6 +132,27 @@ export class JobRunner {
       .where('lease_owner', '=', this.owner)
       .execute()
     return true
+  }
+
+  /** Moves the held lease on; when that fails the job learns it through its signal. */
+  private async renew(name: string, lease: AbortController): Promise<void> {
+    if (lease.signal.aborted) return
+    let held = false
+    try {
+      const renewed = await this.db
+        .updateTable('jobs')
+        .set({ lease_until: this.clock.now() + this.leaseMs })
+        .where('name', '=', name)
+        .where('lease_owner', '=', this.owner)
+        .executeTakeFirst()
+      held = renewed.numUpdatedRows === 1n
+    } catch (err) {
+      this.options.log?.error({ err, job: name }, 'job lease renewal failed')
+    }
+    if (!held && !lease.signal.aborted) {
+      this.options.log?.error({ job: name, owner: this.owner }, 'job lease lost')
+      lease.abort(new Error('the job lease was lost'))
+    }
   }
 
   /** Ticks every `intervalMs` until stopped; a tick never overlaps the previous one. */
@@ -136,17 +189,17 @@ export function orderJobs(orders: Orders, feed: OrderFeed, pollMs: number): Job[
     {
       name: FEED_JOB,
       everyMs: pollMs,
-      run: async (now, cursor) => {
+      run: async (now, cursor, lease) => {
         const page = await feed.changedSince(cursor, now)
-        await orders.apply(page.orders)
+        await orders.apply(page.orders, lease)
         return page.cursor
       },
     },
     {
       name: SETTLEMENT_JOB,
       everyMs: 3600_000,
-      run: async (now) => {
-        await orders.settle(now)
+      run: async (now, _state, lease) => {
+        await orders.settle(now, lease)
       },
     },
   ]

@@ -117,9 +117,10 @@ export class Orders {
    * Applies order reports. An order is keyed by platform and order number, so a replayed report changes
    * nothing; a state only moves forward (a void after settlement is a refund, taken back by the ledger).
    */
-  async apply(reports: readonly FeedOrder[]): Promise<ImportResult> {
+  async apply(reports: readonly FeedOrder[], stop?: AbortSignal): Promise<ImportResult> {
     const result: ImportResult = { changed: 0, unattributed: 0 }
     for (const report of reports) {
+      stop?.throwIfAborted()
       const outcome = await this.db.transaction().execute((trx) => this.applyOne(trx, report))
       if (outcome === 'unattributed') result.unattributed++
       else if (outcome === 'changed') result.changed++
@@ -249,7 +250,7 @@ export class Orders {
    * Settlement: completed orders of the months before the last settlement day move from unsettled income
    * to the balance. Each order is claimed by a conditional update, so a second run settles nothing twice.
    */
-  async settle(now = this.clock.now()): Promise<number> {
+  async settle(now = this.clock.now(), stop?: AbortSignal): Promise<number> {
     const cutoff = settlementCutoff(now)
     let settled = 0
     for (;;) {
@@ -263,6 +264,7 @@ export class Orders {
         .execute()
       if (!due.length) return settled
       for (const { id } of due) {
+        stop?.throwIfAborted()
         const done = await this.db.transaction().execute(async (trx) => {
           const order = await trx
             .updateTable('orders')

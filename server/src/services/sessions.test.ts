@@ -58,7 +58,6 @@ describe('sign-in tokens', () => {
   it('let public endpoints treat a bad token as signed out', async () => {
     const res = await get(t.app, '/api/getBanner', 'junk')
     expect(res.statusCode).toBe(200)
-    expect(res.headers['access-control-expose-headers']).toBe('Authorization')
   })
 
   it('expire after thirty days', async () => {
@@ -76,36 +75,77 @@ describe('sign-in tokens', () => {
     expect(res.headers.authorization).toBeUndefined()
   })
 
-  it('are renewed through the reply header; the old one works for a short grace only', async () => {
+  /** Renews the token a day on, answering the new one. */
+  async function renewed(): Promise<string> {
     t.clock.advance(RENEW_AFTER_MS)
-    const renewed = await change(token)
-    expect(renewed.statusCode).toBe(200)
-    const fresh = renewed.headers.authorization as string
+    const res = await change(token)
+    expect(res.statusCode).toBe(200)
+    const fresh = res.headers.authorization as string
     expect(fresh).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(fresh).not.toBe(token)
+    return fresh
+  }
 
-    // Requests already in flight with the old token still succeed, and do not renew again.
+  it('are renewed through the reply header; requests in flight with the old one pass for a few seconds', async () => {
+    const fresh = await renewed()
+    // sent before the renewing reply came back: they pass, and renew nothing again
     t.clock.advance(RENEW_GRACE_MS - 1000)
     const inFlight = await change(token)
     expect(inFlight.statusCode).toBe(200)
     expect(inFlight.headers.authorization).toBeUndefined()
-
-    t.clock.advance(1000)
-    expect((await change(token)).statusCode).toBe(401)
     const withFresh = await change(fresh)
     expect(withFresh.statusCode).toBe(200)
     expect(withFresh.headers.authorization).toBeUndefined()
 
-    // The new token lives thirty days from its own start.
-    t.clock.advance(TOKEN_LIFE_MS - RENEW_GRACE_MS - DAY)
+    // The new token lives thirty days from its own start, and is renewed in turn.
+    t.clock.advance(TOKEN_LIFE_MS - DAY)
     const later = await change(fresh)
     expect(later.statusCode).toBe(200)
     expect(later.headers.authorization).toEqual(expect.any(String))
   })
 
-  it('can be revoked', async () => {
+  it('end their whole chain when a replaced one comes back after its grace', async () => {
+    // someone copied the token: whoever renews first, the other's next use shows two holders
+    const fresh = await renewed()
+    const next = await change(fresh)
+    expect(next.statusCode).toBe(200)
+    t.clock.advance(RENEW_GRACE_MS)
+    expect((await change(token)).statusCode).toBe(401)
+    expect((await change(fresh)).json()).toEqual({
+      success: false,
+      message: '登录已过期，请重新登录',
+      data: null,
+    })
+    // a sign-in afresh is a chain of its own
+    const again = (await signInAs(t, '13800138000')).token
+    expect((await change(again)).statusCode).toBe(200)
+  })
+
+  it('end a chain renewed twice when its first token comes back', async () => {
+    const second = await renewed()
+    t.clock.advance(RENEW_AFTER_MS)
+    const third = (await change(second)).headers.authorization as string
+    expect(third).toEqual(expect.any(String))
+    expect((await change(token)).statusCode).toBe(401)
+    expect((await change(third)).statusCode).toBe(401)
+  })
+
+  it.each([
+    ['the token from before the renewal', (old: string) => old],
+    ['the renewed token', (_old: string, fresh: string) => fresh],
+  ])('are all signed out with %s', async (_name, pick) => {
+    const fresh = await renewed()
+    await get(t.app, '/api/logout', pick(token, fresh))
+    expect((await change(token)).statusCode).toBe(401)
+    expect((await change(fresh)).statusCode).toBe(401)
+  })
+
+  it('leave other sign-ins of the same user alone', async () => {
+    t.clock.advance(60_000)
+    const other = (await signInAs(t, '13800138000')).token
     await t.app.services.sessions.revoke(token)
     expect((await change(token)).statusCode).toBe(401)
+    expect((await change(other)).statusCode).toBe(200)
   })
 })
 
@@ -148,15 +188,17 @@ describe('kept token look-ups across processes', () => {
     expect(await here.authenticate(token)).toEqual({ state: 'invalid' })
   })
 
-  it('refuse a token renewed elsewhere once its grace is over, and keep the new one working', async () => {
+  it('take a token renewed elsewhere through its grace, then end the chain everywhere when it comes back', async () => {
     clock.advance(RENEW_AFTER_MS)
     const renewed = await there.authenticate(token)
     const fresh = renewed.state === 'ok' ? renewed.renewedToken : null
     expect(fresh).toEqual(expect.any(String))
     expect(await here.authenticate(token)).toMatchObject({ state: 'ok', renewedToken: null })
+    expect(await there.authenticate(fresh!)).toMatchObject({ state: 'ok', renewedToken: null })
     clock.advance(RENEW_GRACE_MS)
     expect(await here.authenticate(token)).toEqual({ state: 'invalid' })
-    expect(await here.authenticate(fresh!)).toMatchObject({ state: 'ok', renewedToken: null })
+    // `there` looked the new token up a moment ago; the chain's end reaches it all the same
+    expect(await there.authenticate(fresh!)).toEqual({ state: 'invalid' })
   })
 
   it('judge expiry by the clock on every use, and read the user again once the look-up is old', async () => {

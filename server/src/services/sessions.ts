@@ -8,8 +8,11 @@ import type { Clock, Random } from './runtime.js'
 export const TOKEN_LIFE_MS = 30 * 86_400_000
 /** A token older than this is replaced by a new one sent in the reply header. */
 export const RENEW_AFTER_MS = 86_400_000
-/** How long a replaced token keeps working, so requests already in flight still succeed. */
-export const RENEW_GRACE_MS = 2 * 60_000
+/**
+ * How long a replaced token keeps working, for the app's requests sent with it while the reply that
+ * renewed it was on its way. Used later, the token is taken for a copy in other hands: its whole chain ends.
+ */
+export const RENEW_GRACE_MS = 10_000
 const MAX_TOKEN_LENGTH = 256
 
 export type Authentication =
@@ -33,13 +36,21 @@ interface SessionRow extends UserRow {
   expires_at: number
   replaced_at: number | null
   revoked_at: number | null
+  family_id: number | null
 }
+
+/** The chain of renewals a session belongs to, named by its first session. */
+const familyOf = (row: { session_id: number; family_id: number | null }) => row.family_id ?? row.session_id
 
 /**
  * Sessions by their tokens. Look-ups are kept a few seconds by the token's hash, as every signed-in
  * request makes one; a sign-out or renewal moves the sessions' version on, here and in the shared row where
  * several processes share the database, and every look-up first compares it, so a session that ended
  * anywhere is refused at once. Expiry and the renewal grace are judged against the clock on every use.
+ *
+ * Renewal rotates: the new token joins the chain (family) of the sign-in it grew from, and the old one is
+ * replaced. A replaced token used past its grace means two holders of one chain, so the chain ends, the
+ * thief's token and the user's alike; a sign-out ends its chain too.
  */
 export class Sessions {
   private readonly lookups = new Map<string, { at: number; row: SessionRow }>()
@@ -66,13 +77,14 @@ export class Sessions {
           'sessions.expires_at',
           'sessions.replaced_at',
           'sessions.revoked_at',
+          'sessions.family_id',
         ])
         .where('sessions.token_hash', '=', hash),
     )
   }
 
-  /** A new token of 256 random bits for the user; only its hash is kept. */
-  async issue(userId: number, writer: Writer = this.db): Promise<string> {
+  /** A new token of 256 random bits for the user, starting a chain or renewing one; only its hash is kept. */
+  async issue(userId: number, writer: Writer = this.db, familyId: number | null = null): Promise<string> {
     const token = this.random.bytes(32).toString('base64url')
     const now = this.clock.now()
     await writer
@@ -82,6 +94,7 @@ export class Sessions {
         token_hash: hashToken(token),
         created_at: now,
         expires_at: now + TOKEN_LIFE_MS,
+        family_id: familyId,
       })
       .execute()
     return token
@@ -95,10 +108,22 @@ export class Sessions {
     const hash = hashToken(raw)
     const row = await this.lookUp(hash)
     const now = this.clock.now()
-    if (!row || row.revoked_at !== null || now >= row.expires_at) return { state: 'invalid' }
-    if (row.replaced_at !== null && now >= row.replaced_at + RENEW_GRACE_MS) return { state: 'invalid' }
+    if (!row || row.revoked_at !== null) return { state: 'invalid' }
+    if (row.replaced_at !== null && now >= row.replaced_at + RENEW_GRACE_MS) {
+      await this.endFamily(familyOf(row))
+      return { state: 'invalid' }
+    }
+    if (now >= row.expires_at) return { state: 'invalid' }
 
-    const { session_id, session_created_at, expires_at: _e, replaced_at, revoked_at: _r, ...user } = row
+    const {
+      session_id,
+      session_created_at,
+      expires_at: _e,
+      replaced_at,
+      revoked_at: _r,
+      family_id: _f,
+      ...user
+    } = row
     let renewedToken: string | null = null
     if (replaced_at === null && now - session_created_at >= RENEW_AFTER_MS) {
       renewedToken = await this.db.transaction().execute(async (trx) => {
@@ -111,7 +136,7 @@ export class Sessions {
         await this.versions.bump(trx)
         // Another request renewed it first; that one carries the new token.
         if (Number(taken.numUpdatedRows) !== 1) return null
-        return this.issue(user.id, trx)
+        return this.issue(user.id, trx, familyOf(row))
       })
       this.forget()
     }
@@ -145,17 +170,27 @@ export class Sessions {
     this.lookups.clear()
   }
 
-  /** Ends the session of this token at once (sign-out). */
+  /** Ends the session of this token at once, with every session of its chain (sign-out). */
   async revoke(token: string): Promise<void> {
+    const [row] = await this.db
+      .selectFrom('sessions')
+      .select(['id as session_id', 'family_id'])
+      .where('token_hash', '=', hashToken(token.trim()))
+      .execute()
+    if (row) await this.endFamily(familyOf(row))
+  }
+
+  /** Revokes every live session of the chain; the version moves on only when one ended. */
+  private async endFamily(family: number): Promise<void> {
     try {
       await this.db.transaction().execute(async (trx) => {
-        await trx
+        const ended = await trx
           .updateTable('sessions')
           .set({ revoked_at: this.clock.now() })
-          .where('token_hash', '=', hashToken(token.trim()))
+          .where((eb) => eb.or([eb('id', '=', family), eb('family_id', '=', family)]))
           .where('revoked_at', 'is', null)
-          .execute()
-        await this.versions.bump(trx)
+          .executeTakeFirst()
+        if (Number(ended.numUpdatedRows) > 0) await this.versions.bump(trx)
       })
     } finally {
       this.forget()

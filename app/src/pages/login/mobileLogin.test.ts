@@ -271,6 +271,18 @@ describe('signing in', () => {
     expect(t.nav.log).toEqual([{ kind: 'back' }])
   })
 
+  it('reads a phone number and code typed in full width as the same digits', async () => {
+    const { t, page } = filled({}, { mobile: '１３８００１３８０００　', code: '１２３４' })
+    expect(page.state).toMatchObject({ mobile: PHONE, code: '1234' })
+    t.backend.on('POST /sendSmsCode', { success: true, message: 'ok' })
+    t.backend.on('POST /login', { success: true, message: 'ok', token: 'TK', userinfo: USER })
+    await page.sendCode()
+    await page.login()
+    expect(t.ui.toastTexts).not.toContain(TEXT.badMobile)
+    expect(t.backend.callsTo('POST /sendSmsCode')[0].query).toEqual({ phone: PHONE })
+    expect(t.backend.callsTo('POST /login')[0].query).toMatchObject({ phone: PHONE, code: '1234' })
+  })
+
   it('sends empty referral texts when none is stored, without a code requested first', async () => {
     // the web variant in an Android phone's browser is the H5 channel, not the Android app
     const { t, page } = filled({ platform: 'android' })

@@ -5,6 +5,7 @@ import { STORAGE } from '@/core/storage-keys'
 import { request } from '@/core/request'
 import { isChallenge } from '@/platform/pow'
 import { ROUTES } from '@/routes'
+import { normalDigits } from '@/utils/digits'
 
 export { CODE_SECONDS }
 
@@ -83,11 +84,11 @@ export default definePage((ctx: PageCtx) => {
     },
 
     setMobile(value: string) {
-      state.mobile = value
+      state.mobile = normalDigits(value)
     },
 
     setCode(value: string) {
-      state.code = value
+      state.code = normalDigits(value)
     },
 
     toggleAgreement() {

@@ -34,6 +34,25 @@ describe('order centre', () => {
     ])
   })
 
+  it('reads an order number or user id typed in full width as digits, and leaves a goods name as typed', async () => {
+    const { t, page } = open({ e: 'today' })
+    page.setKeyword('１２３')
+    page.search()
+    page.chooseField(1)
+    page.search()
+    page.chooseField(2)
+    page.search()
+    await t.settle()
+    const searched = sent(t)
+      .slice(-3)
+      .map((params) => params.at(-1))
+    expect(searched).toEqual([
+      ['name', '１２３'],
+      ['orderid', '123'],
+      ['userid', '123'],
+    ])
+  })
+
   it('the search field counts from the next search and is the only one sent', async () => {
     const { t, page } = open({ e: 'today' })
     page.chooseField(1)

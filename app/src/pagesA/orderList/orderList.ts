@@ -3,6 +3,7 @@ import { definePage, type PageCtx, type Query } from '@/core/page'
 import { createPagedList } from '@/core/paged-list'
 import { amountPaid, ORDER_STATES, type OrderRecord } from '@/pages/my/order/order'
 import { operatorAccess } from '../access'
+import { normalDigits } from '@/utils/digits'
 import { operatorQuery } from '../paging'
 
 /** A row of POST /getOrderList: any user's order with both the estimated and reported figures. */
@@ -58,6 +59,11 @@ export function paidShown(order: OperatorOrder): string {
   return amountPaid(order)
 }
 
+/** The search box's field: order numbers and user ids are digits, a goods name is free text. */
+function searchParam(field: (typeof SEARCH_FIELDS)[number]['value'], keyword: string) {
+  return { [field]: field === 'name' ? keyword : normalDigits(keyword) }
+}
+
 export default definePage((ctx: PageCtx) => {
   const access = operatorAccess(ctx)
   const list = createPagedList<OperatorOrder>(
@@ -70,7 +76,7 @@ export default definePage((ctx: PageCtx) => {
         platform: (PLATFORMS[state.platformIndex] ?? PLATFORMS[0]).value,
         sortName: 'ordertime',
         sort: 'desc',
-        [(SEARCH_FIELDS[state.selectIndex] ?? SEARCH_FIELDS[0]).value]: state.keyword,
+        ...searchParam((SEARCH_FIELDS[state.selectIndex] ?? SEARCH_FIELDS[0]).value, state.keyword),
       }),
       access,
     ),

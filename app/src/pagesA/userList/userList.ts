@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
 import { createPagedList } from '@/core/paged-list'
 import { operatorAccess } from '../access'
+import { normalDigits } from '@/utils/digits'
 import { operatorQuery } from '../paging'
 
 /** A row of POST /getUserList. */
@@ -127,7 +128,8 @@ export default definePage((ctx: PageCtx) => {
     },
 
     setKeyword(text: string) {
-      state.keyword = text
+      // phone numbers and ids, all digits
+      state.keyword = normalDigits(text)
     },
     search() {
       void list.reload()

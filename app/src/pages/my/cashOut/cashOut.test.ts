@@ -157,6 +157,15 @@ describe('the cash-out page', () => {
     expect(page.state.btnLoading).toBe(false)
   })
 
+  it('reads an amount typed in full width, ideographic space and all, as the same amount', async () => {
+    const { t, page } = await shown()
+    t.backend.on('POST /cashOut', { success: true, message: '提现申请已提交，请等待审核' })
+    page.setPrice('１０．５　')
+    await page.cashOut()
+    expect(t.ui.toastTexts).not.toContain('金额输入有误')
+    expect(t.backend.callsTo('POST /cashOut')[0].query).toMatchObject({ price: '10.5' })
+  })
+
   it('keeps the amount and the page on a refusal', async () => {
     const { t, page } = await shown()
     t.backend.on('POST /cashOut', { status: 400, body: { success: false, message: '可提现余额不足' } })

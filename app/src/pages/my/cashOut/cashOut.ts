@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
 import { request } from '@/core/request'
 import { ROUTES } from '@/routes'
+import { normalDigits } from '@/utils/digits'
 import { body } from '@/utils/http'
 import { randomHex } from '@/utils/random'
 import { signedInSteps } from '../signed-in'
@@ -130,7 +131,7 @@ export default definePage((ctx: PageCtx) => {
     onShow: steps.onShow,
 
     setPrice(value: string) {
-      state.price = value
+      state.price = normalDigits(value)
     },
 
     /** "申请提现". */

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { definePage, type PageCtx, type Query } from '@/core/page'
 import { request } from '@/core/request'
 import { ROUTES } from '@/routes'
+import { normalDigits } from '@/utils/digits'
 import type { Params } from '@/utils/http'
 import { decodeJsonItem, placeOf, type Degrees } from '../group-buy'
 
@@ -134,7 +135,7 @@ export default definePage((ctx: PageCtx) => {
     },
 
     setField(field: 'name' | 'phone', value: string) {
-      state.form[field] = field === 'phone' ? value.slice(0, PHONE_MAX) : value
+      state.form[field] = field === 'phone' ? normalDigits(value).slice(0, PHONE_MAX) : value
       validate(field)
     },
 

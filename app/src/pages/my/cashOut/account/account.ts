@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { CODE_SECONDS, codeCountdown, type CountdownState } from '@/core/countdown'
 import { definePage, type PageCtx, type Query } from '@/core/page'
 import { request } from '@/core/request'
+import { normalDigits } from '@/utils/digits'
 import { signedInSteps } from '../../signed-in'
 
 export type AccountField = 'alipay' | 'alipayName'
@@ -93,7 +94,7 @@ export default definePage((ctx: PageCtx) => {
     },
 
     setCode(value: string) {
-      state.code = value
+      state.code = normalDigits(value)
       if (value !== '') state.codeError = ''
     },
 
@@ -115,7 +116,7 @@ export default definePage((ctx: PageCtx) => {
     },
 
     setField(field: AccountField, value: string) {
-      state.form[field] = value
+      state.form[field] = field === 'alipay' ? normalDigits(value) : value
       validate(field, 'change')
     },
 
