@@ -139,6 +139,14 @@ test('the app on another allowed origin signs in, earns, binds, cashes out and s
   await frame.getByLabel('支付宝账号').fill('13912345031')
   await frame.getByLabel('支付宝姓名').fill(PAYEE)
   await frame.getByRole('button', { name: '保存' }).click()
+  await expect(frame.getByText(/^验证码已发送至/)).toBeVisible()
+  // the page confirms the account with a code sent to the user's phone, then the app is back on cash-out
+  await frame.getByLabel('短信验证码').fill(await smsCode(PHONE))
+  const boundAt = Date.now()
+  await frame.getByRole('button', { name: '保存' }).click()
+  await expect(page.getByText('绑定成功')).toBeVisible()
+  await expect(cash).toBeVisible()
+  await page.getByRole('button', { name: '返回' }).click()
   await expect(my).toBeVisible()
 
   // an order through the link, settled: a balance to cash out
@@ -167,6 +175,10 @@ test('the app on another allowed origin signs in, earns, binds, cashes out and s
   await cash.getByRole('button', { name: /修改提现账号/ }).click()
   const account = topPage(page, 'pages/my/cashOut/account/account')
   await account.getByLabel('支付宝姓名').fill(PAYEE)
+  // a phone gets one payout code a minute, and the binding above has used one
+  await page.waitForTimeout(Math.max(0, boundAt + 61_000 - Date.now()))
+  await answered(page, '/sendPayoutCode', () => account.getByRole('button', { name: '获取验证码' }).click())
+  await account.getByLabel('短信验证码').fill(await smsCode(PHONE))
   await answered(page, '/setAlipay', () => account.getByRole('button', { name: '确认' }).click())
   await expect(cash).toBeVisible({ timeout: 8000 })
   await page.getByRole('button', { name: '返回' }).click()
@@ -190,6 +202,7 @@ test('the app on another allowed origin signs in, earns, binds, cashes out and s
       '/changeUrl',
       '/getPayoutLink',
       '/cashOut',
+      '/sendPayoutCode',
       '/setAlipay',
       '/requestAccountDeletion',
       '/logout',
