@@ -257,6 +257,8 @@ export default definePage((ctx) => {
 
     /** Pictures the backend names by a path of the web host. */
     pictureUrl: (src: string) => pictureUrl(ctx.settings, src),
+    /** The banners and notices keep still. */
+    reducedMotion: ctx.system.reducedMotion,
 
     goMenu: (entry: MenuEntry) => goMenu(ctx, entry),
     getCoupon: (record: TakeawayRecord) => getCoupon(ctx, record),
