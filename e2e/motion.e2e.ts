@@ -41,7 +41,8 @@ test('under reduced motion the carousels keep still and a sheet appears without 
   // nothing runs on the sheet or its overlay, not even at the first frame
   const moving = await page.evaluate(
     () =>
-      [...document.querySelectorAll('.van-popup, .van-overlay')].flatMap((el) => el.getAnimations()).length,
+      Array.from(document.querySelectorAll('.van-popup, .van-overlay')).flatMap((el) => el.getAnimations())
+        .length,
   )
   expect(moving).toBe(0)
   await expectAccessible(page, 'the platform sheet under reduced motion')

@@ -27,7 +27,7 @@ export function textFaults(page: Page, parts: string[] = []): Promise<TextFault[
     const lineRects = (node: Text) => {
       const range = document.createRange()
       range.selectNodeContents(node)
-      return [...range.getClientRects()].filter((r) => r.width > 0)
+      return Array.from(range.getClientRects()).filter((r) => r.width > 0)
     }
     const texts: Text[] = []
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
@@ -118,7 +118,7 @@ export function textFaults(page: Page, parts: string[] = []): Promise<TextFault[
       }
     }
     for (const sel of parts) {
-      for (const part of document.querySelectorAll(sel)) {
+      for (const part of Array.from(document.querySelectorAll(sel))) {
         if (!shown(part)) continue
         const own = texts.filter((t) => part.contains(t))
         const box = part.getBoundingClientRect()
