@@ -48,7 +48,7 @@ test('under reduced motion the carousels keep still and a sheet appears without 
   await expectAccessible(page, 'the platform sheet under reduced motion')
 })
 
-test('a carousel stops while paused and while focus is inside it', async ({ page }) => {
+test('a carousel stops while paused, while focus is inside it and while it is touched', async ({ page }) => {
   await openHome(page)
   const toggle = banner(page).getByRole('button', { name: '暂停轮播' })
   await expect(toggle).toBeVisible()
@@ -84,4 +84,22 @@ test('a carousel stops while paused and while focus is inside it', async ({ page
   expect(await position(notices)).toBe(held)
   await home(page).getByRole('button', { name: '搜索商品' }).focus()
   await expect.poll(() => position(notices), { timeout: TWO_TURNS }).not.toBe(held)
+
+  // and while a finger rests on them (they take no swipes, so the carousel itself does not stop for it)
+  const touch = (type: 'touchstart' | 'touchend') =>
+    notices
+      .locator('.home__notice-text')
+      .first()
+      .evaluate((el, type) => {
+        const r = el.getBoundingClientRect()
+        const finger = new Touch({ identifier: 1, target: el, clientX: r.left + 40, clientY: r.top + 40 })
+        const touches = type === 'touchstart' ? [finger] : []
+        el.dispatchEvent(new TouchEvent(type, { bubbles: true, touches, changedTouches: [finger] }))
+      }, type)
+  await touch('touchstart')
+  const touched = await position(notices)
+  await page.waitForTimeout(TWO_TURNS)
+  expect(await position(notices)).toBe(touched)
+  await touch('touchend')
+  await expect.poll(() => position(notices), { timeout: TWO_TURNS }).not.toBe(touched)
 })
