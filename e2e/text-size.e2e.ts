@@ -67,6 +67,24 @@ async function walk(page: Page, flow: string, phone: string) {
   await home.locator('.home__menu').getByRole('button', { name: '转链' }).click()
   await expect(topPage(page, 'pages/change/change').getByRole('radio').first()).toBeVisible()
   await expectWhole(page, flow, '07-change')
+  await topPage(page, 'pages/change/change').getByRole('button', { name: '返回', exact: true }).click()
+
+  await home.locator('.home__menu').getByRole('button', { name: '京东' }).click()
+  await expect(topPage(page, 'pages/index/shop/shop').locator('[data-goods-card]').first()).toBeVisible()
+  await expectWhole(page, flow, '08-shop')
+
+  // the pages of the user centre with rows of their own
+  for (const [route, name] of [
+    ['pages/my/order/order', '09-orders'],
+    ['pages/my/cashOut/cashOut', '10-cash-out'],
+    ['pages/my/setting/setting', '11-settings'],
+  ] as const) {
+    await page.goto(`/h5/#/${route}`)
+    await expect(topPage(page, route).locator('.qm-page__body > *').first()).toBeVisible()
+    // its replies are in
+    await page.waitForLoadState('networkidle')
+    await expectWhole(page, flow, name)
+  }
 }
 
 test('at one and a half times the text size the pages grow with their text', async ({ page }) => {
