@@ -76,6 +76,11 @@ const RENDERS = [
   ['category/new', `${SRV}/index/2.png`, 200, 200],
   ['category/home', `${SRV}/index/3.png`, 200, 200],
   ...[1, 2, 3, 4].map((n) => [`banner/${n}`, `${SRV}/banner/${n}.png`, 750, 300]),
+  // and for the screens' pixel ratios, at 2× and 3× of the 351 × 140 px the home page shows them at
+  ...[1, 2, 3, 4].flatMap((n) => [
+    [`banner/${n}`, `${SRV}/banner/${n}@2x.png`, 702, 281],
+    [`banner/${n}`, `${SRV}/banner/${n}@3x.png`, 1053, 421],
+  ]),
   // the user centre: menu entries at 40 px, rows at 28, the avatar at 60, the QR card at 280 × 360
   ...['order', 'order_invite'].map((n) => [`my/${n}`, `${APP}/my/${n}.png`, 120, 120]),
   ['menu/share', `${APP}/my/share.png`, 120, 120],
@@ -87,6 +92,11 @@ const RENDERS = [
   ...MY_ROWS.map((n) => [`my/${n}`, `${APP}/my/${n}.png`, 84, 84]),
   ...Object.entries(ORDER_ICONS).map(([n, src]) => [src, `${APP}/order/${n}.png`, 60, 60]),
   ...MENU_ICONS.map((n) => [`menu/${n}`, `${SRV}/menu/${n}.png`, 120, 120]),
+  // the home menu shows them at 44 px: 2× and 3× of that
+  ...MENU_ICONS.flatMap((n) => [
+    [`menu/${n}`, `${SRV}/menu/${n}@2x.png`, 88, 88],
+    [`menu/${n}`, `${SRV}/menu/${n}@3x.png`, 132, 132],
+  ]),
   ...Object.entries(COUPON_ICONS).map(([n, src]) => [src, `${SRV}/coupon/${n}.png`, 120, 120]),
 ]
 

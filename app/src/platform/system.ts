@@ -20,4 +20,6 @@ export interface SystemInfo {
   windowWidth: number
   /** True inside WeChat's web view. */
   inWeChat: boolean
+  /** The user asked for less motion: nothing moves by itself and nothing slides in. */
+  reducedMotion: boolean
 }

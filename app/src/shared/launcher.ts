@@ -14,6 +14,8 @@ export interface MenuEntry {
   e?: string | number
   name?: string
   logo?: string
+  /** `logo` and other drawings of it, by width, for screens of more pixels a point. */
+  logoVariants?: { url: string; width: number }[]
 }
 
 /** One of the two takeaway coupon cards of the home page. */

@@ -1,3 +1,4 @@
+import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../app.js'
 import { GOODS_PER_PLATFORM } from '../db/seed.js'
@@ -218,7 +219,30 @@ describe('home content', () => {
         e: expect.any(String),
         name: expect.any(String),
         logo: `/images/menu/${m.code}.png`,
+        logoVariants: expect.any(Array),
       })
+  })
+
+  it('offers the banners and menu pictures at 2× and 3× of their shown size, as wide as it says', async () => {
+    const banners = (await get(t.app, '/api/getBanner')).json().data
+    const menu = (await get(t.app, '/api/getMenuList?review=false&platform=app')).json().data
+    const offered: { url: string; width: number }[] = [
+      ...banners.flatMap((b: { variants: { url: string; width: number }[] }) => b.variants),
+      ...menu.flatMap((m: { logoVariants: { url: string; width: number }[] }) => m.logoVariants),
+    ]
+    // a banner is shown 351 px wide on a phone, a menu picture 44
+    expect(banners[0].variants.map((v: { width: number }) => v.width)).toEqual([750, 702, 1053])
+    expect(menu[0].logoVariants.map((v: { width: number }) => v.width)).toEqual([120, 88, 132])
+    for (const { url, width } of offered) {
+      for (const accept of ['image/webp,image/*', 'image/png']) {
+        const res = await t.app.inject({ method: 'GET', url, headers: { accept } })
+        expect(res.statusCode, url).toBe(200)
+        expect(
+          (await sharp(res.rawPayload).metadata()).width,
+          `${url} as ${res.headers['content-type']}`,
+        ).toBe(width)
+      }
+    }
   })
 
   it('hides entries that lead to other apps while in review', async () => {

@@ -1,16 +1,39 @@
 // What the home page shows around the goods: banners, menu entries and notices.
 
+/** One drawing of a picture: its address and its width in pixels. */
+export interface PictureVariant {
+  url: string
+  width: number
+}
+
+/** A picture and the same drawing at the given widths, named `<name>@2x`, `<name>@3x` beside it. */
+function drawings(url: string, width: number, dense: Record<'2x' | '3x', number>): PictureVariant[] {
+  const stem = url.replace(/\.png$/, '')
+  return [
+    { url, width },
+    { url: `${stem}@2x.png`, width: dense['2x'] },
+    { url: `${stem}@3x.png`, width: dense['3x'] },
+  ]
+}
+
 export interface Banner {
   id: number
   url: string
   title: string
+  /** `url` and the drawings for screens of 2 and 3 pixels a point (351 px wide on a phone). */
+  variants: PictureVariant[]
+}
+
+const banner = (id: number, title: string): Banner => {
+  const url = `/images/banner/${id}.png`
+  return { id, url, title, variants: drawings(url, 750, { '2x': 702, '3x': 1053 }) }
 }
 
 export const BANNERS: readonly Banner[] = [
-  { id: 1, url: '/images/banner/1.png', title: '领券再下单，购物更省钱' },
-  { id: 2, url: '/images/banner/2.png', title: '外卖红包天天领' },
-  { id: 3, url: '/images/banner/3.png', title: '复制链接一键转链' },
-  { id: 4, url: '/images/banner/4.png', title: '邀请好友一起省' },
+  banner(1, '领券再下单，购物更省钱'),
+  banner(2, '外卖红包天天领'),
+  banner(3, '复制链接一键转链'),
+  banner(4, '邀请好友一起省'),
 ]
 
 export interface MenuEntry {
@@ -19,14 +42,14 @@ export interface MenuEntry {
   e: string
   name: string
   logo: string
+  /** `logo` and its drawings for screens of 2 and 3 pixels a point (shown at 44 px). */
+  logoVariants: PictureVariant[]
 }
 
-const entry = (code: string, name: string, e = ''): MenuEntry => ({
-  code,
-  e,
-  name,
-  logo: `/images/menu/${code}.png`,
-})
+const entry = (code: string, name: string, e = ''): MenuEntry => {
+  const logo = `/images/menu/${code}.png`
+  return { code, e, name, logo, logoVariants: drawings(logo, 120, { '2x': 88, '3x': 132 }) }
+}
 
 export const MENU: readonly MenuEntry[] = [
   entry('tb', '淘宝'),

@@ -10,6 +10,7 @@ import {
   decodeGoods,
   goodsShareRecord,
   hasCoupon,
+  pictureSrcset,
   pictureUrl,
   pictures,
   platformLogo,
@@ -125,6 +126,34 @@ describe('promotion text', () => {
 })
 
 describe('pictures and logos', () => {
+  it.each([
+    [
+      'each drawing by its width, after the web host',
+      [
+        { url: '/images/banner/1.png', width: 750 },
+        { url: '/images/banner/1@3x.png', width: 1053 },
+      ],
+      'https://web.test/images/banner/1.png 750w, https://web.test/images/banner/1@3x.png 1053w',
+    ],
+    [
+      'without the drawings that are not sound',
+      [
+        { url: '/a.png', width: 88.5 },
+        { url: '/b.png', width: -1 },
+        { url: '/c.png 2x, /d.png', width: 88 },
+        { url: '', width: 88 },
+        { url: '/e.png', width: '132' },
+        null,
+        { url: '/f.png', width: 132 },
+      ],
+      'https://web.test/f.png 132w',
+    ],
+    ['none from an older reply', undefined, undefined],
+    ['none when none is sound', [{ url: '/a.png' }], undefined],
+  ])('offers a srcset %s', (_what, variants, srcset) => {
+    expect(pictureSrcset({ ...settings, webHost: 'https://web.test' }, variants)).toBe(srcset)
+  })
+
   it('reads both picture forms and drops empty ones', () => {
     expect(pictures(['/a.svg', { url: '/b.svg' }, { url: '' }, null, {}])).toEqual(['/a.svg', '/b.svg'])
     expect(pictures(undefined)).toEqual([])

@@ -165,6 +165,32 @@ export function pictureUrl(s: Settings, src: string): string {
   return src.startsWith('/') && !src.startsWith('//') ? s.webHost + src : src
 }
 
+/** One drawing of a picture the backend offers: its address and its width in pixels. */
+export interface PictureVariant {
+  url: string
+  width: number
+}
+
+/**
+ * The `srcset` of the drawings a reply offers, each by its width; a drawing whose address or width is not
+ * sound is left out, and with none left there is no `srcset` (the picture's own address stands).
+ */
+export function pictureSrcset(s: Settings, variants: unknown): string | undefined {
+  if (!Array.isArray(variants)) return undefined
+  const sound = variants.filter(
+    (v): v is PictureVariant =>
+      !!v &&
+      typeof v === 'object' &&
+      typeof v.url === 'string' &&
+      v.url !== '' &&
+      !/[\s,]/.test(v.url) &&
+      Number.isInteger(v.width) &&
+      v.width > 0 &&
+      v.width <= 8192,
+  )
+  return sound.length ? sound.map((v) => `${pictureUrl(s, v.url)} ${v.width}w`).join(', ') : undefined
+}
+
 export function encodeGoods(g: object): string {
   return encodeURIComponent(JSON.stringify(g))
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createTestContext, type TestContextOptions } from '@/platform/testing'
 import type { HttpReply } from '@/utils/http'
-import home, { bannerHeight, takeawayBackground } from './index'
+import home, { bannerHeight, bannerPictureHeight, takeawayBackground } from './index'
 
 const TB_TABS = [
   { id: 11, name: '精选' },
@@ -351,6 +351,23 @@ describe('page details', () => {
     expect(page.state.adHeight).toBe(140)
     page.onBannerLoad(0)
     expect(bannerHeight(page.state.adHeight)).toBe(140)
+  })
+
+  it.each([
+    // the browser picked the 3× drawing for a 351 px box: it reports 351 × 140
+    ['a drawing from the srcset', 351, 140, 299],
+    ['the picture itself', 750, 300, 300],
+  ])('the banner height reads %s as the banner picture', (_what, naturalWidth, naturalHeight, height) => {
+    const banner = {
+      url: '/images/banner/1.png',
+      variants: [
+        { url: '/images/banner/1.png', width: 750 },
+        { url: '/images/banner/1@3x.png', width: 1053 },
+      ],
+    }
+    expect(bannerPictureHeight(banner, naturalWidth, naturalHeight)).toBe(height)
+    // a reply without drawings: what the browser reports is the picture's own size
+    expect(bannerPictureHeight({ url: banner.url }, naturalWidth, naturalHeight)).toBe(naturalHeight)
   })
 
   it.each([

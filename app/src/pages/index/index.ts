@@ -7,7 +7,7 @@ import { defaultShare, storedUserId } from '@/utils/share'
 import { asset } from '@/utils/asset'
 import type { Settings } from '@/settings'
 import { openGoods, type GoodsRecord } from '@/components/goods/item'
-import { pictureUrl } from '@/components/goods/item.format'
+import { pictureSrcset, pictureUrl, type PictureVariant } from '@/components/goods/item.format'
 import { getCoupon, goMenu, type MenuEntry, type TakeawayRecord } from '@/shared/launcher'
 import { createWebFallback } from '@/shared/web-fallback'
 import { ROUTES } from '@/routes'
@@ -25,6 +25,8 @@ export interface TabRecord {
 
 export interface BannerRecord {
   url: string
+  /** `url` and other drawings of it, by width, for screens of more pixels a point. */
+  variants?: PictureVariant[]
 }
 
 export interface CategoryCard {
@@ -58,6 +60,20 @@ export const TAKEAWAY_LIST: readonly TakeawayRecord[] = [
     e: 1,
   },
 ]
+
+/**
+ * The height of the banner's own picture (`url`), whichever drawing of it the browser chose: a drawing
+ * picked from a `srcset` reports its size in CSS pixels, scaled by the ratio it was picked for.
+ */
+export function bannerPictureHeight(
+  banner: BannerRecord,
+  naturalWidth: number,
+  naturalHeight: number,
+): number {
+  const own = Array.isArray(banner.variants) ? banner.variants.find((v) => v?.url === banner.url) : undefined
+  const width = own && Number.isFinite(own.width) ? own.width : 0
+  return width > 0 && naturalWidth > 0 ? Math.round((naturalHeight * width) / naturalWidth) : naturalHeight
+}
 
 /** The carousel height: half the natural height of the last banner that loaded, or of the known size. */
 export function bannerHeight(adHeight: number | undefined): number {
@@ -259,6 +275,10 @@ export default definePage((ctx) => {
 
     /** Pictures the backend names by a path of the web host. */
     pictureUrl: (src: string) => pictureUrl(ctx.settings, src),
+    /** The drawings a reply offers of a picture, for its `srcset`. */
+    pictureSrcset: (variants: unknown) => pictureSrcset(ctx.settings, variants),
+    /** The banners and notices keep still. */
+    reducedMotion: ctx.system.reducedMotion,
 
     /** What a phone browser offers for an activity inside a WeChat mini program. */
     fallback,

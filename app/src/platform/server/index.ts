@@ -147,6 +147,8 @@ export function serverSystem(): SystemInfo {
     windowHeight: 667,
     windowWidth: 375,
     inWeChat: false,
+    // the drawn page is the same for everyone; the browser reads the setting once it is alive
+    reducedMotion: false,
   }
 }
 

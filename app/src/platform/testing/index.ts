@@ -425,6 +425,8 @@ export interface TestContextOptions {
   installWeChat?: boolean
   /** Runs as the web variant inside WeChat's browser. */
   inWeChat?: boolean
+  /** The user asked for less motion. */
+  reducedMotion?: boolean
   settings?: Partial<Settings>
 }
 
@@ -467,6 +469,7 @@ export function createTestContext(opts: TestContextOptions = {}) {
     windowHeight: 667,
     windowWidth: 375,
     inWeChat: opts.inWeChat ?? false,
+    reducedMotion: opts.reducedMotion ?? false,
   }
   const globals: AppGlobals = {
     type: 1,

@@ -22,5 +22,9 @@ export function readSystem(): SystemInfo {
       return window.innerWidth
     },
     inWeChat: isWeChatBrowser(ua),
+    // read when asked, so a setting changed while the app runs counts from the next carousel on
+    get reducedMotion() {
+      return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false
+    },
   }
 }

@@ -172,6 +172,8 @@ export default definePage((ctx: PageCtx) => {
   return {
     state,
     share,
+    /** The pictures keep still. */
+    reducedMotion: ctx.system.reducedMotion,
 
     onLoad(query: Record<string, string>) {
       const goods = decodeGoods(query.data)
