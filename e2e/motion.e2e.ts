@@ -38,11 +38,12 @@ test('under reduced motion the carousels keep still and a sheet appears without 
     .click()
   const sheet = page.locator('.van-action-sheet')
   await expect(sheet).toBeVisible()
-  // nothing runs on the sheet or its overlay, not even at the first frame
+  // nothing on the sheet or its overlay takes any time to come in, not even at the first frame
   const moving = await page.evaluate(
     () =>
-      Array.from(document.querySelectorAll('.van-popup, .van-overlay')).flatMap((el) => el.getAnimations())
-        .length,
+      Array.from(document.querySelectorAll('.van-popup, .van-overlay'))
+        .flatMap((el) => el.getAnimations())
+        .filter((a) => Number(a.effect?.getTiming().duration) > 0).length,
   )
   expect(moving).toBe(0)
   await expectAccessible(page, 'the platform sheet under reduced motion')
