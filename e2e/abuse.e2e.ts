@@ -1,11 +1,11 @@
 import type { Page } from '@playwright/test'
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, expectAccessible, test } from './fixtures'
-import { shot, topPage } from './support'
+import { shot, smsCode, topPage } from './support'
 
 // Servers of their own with tight limits, so that reaching them leaves the shared one alone.
 
@@ -48,21 +48,8 @@ function ownServer(env: Record<string, string>) {
     get base() {
       return own.base
     },
-    async codeFor(phone: string): Promise<string> {
-      const outbox = join(own.dataDir, 'sms-outbox.jsonl')
-      let code: string | undefined
-      await expect
-        .poll(() => {
-          if (!existsSync(outbox)) return undefined
-          const lines = readFileSync(outbox, 'utf8').trim().split('\n').filter(Boolean)
-          code = lines
-            .map((l) => JSON.parse(l) as { phone: string; code: string })
-            .filter((r) => r.phone === phone)
-            .at(-1)?.code
-          return code
-        })
-        .toBeTruthy()
-      return code!
+    codeFor(phone: string): Promise<string> {
+      return smsCode(phone, join(own.dataDir, 'sms-outbox.jsonl'))
     },
   }
 }

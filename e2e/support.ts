@@ -3,13 +3,13 @@ import { mkdirSync, readFileSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { ARTIFACTS, OUTBOX } from './env'
 
-/** The latest code the SMS outbox holds for a phone. */
-export async function smsCode(phone: string): Promise<string> {
+/** The latest code the SMS outbox (the road server's own, unless named) holds for a phone. */
+export async function smsCode(phone: string, outbox = OUTBOX): Promise<string> {
   let code: string | undefined
   await expect
     .poll(() => {
-      if (!existsSync(OUTBOX)) return undefined
-      const lines = readFileSync(OUTBOX, 'utf8').trim().split('\n').filter(Boolean)
+      if (!existsSync(outbox)) return undefined
+      const lines = readFileSync(outbox, 'utf8').trim().split('\n').filter(Boolean)
       code = lines
         .map((l) => JSON.parse(l) as { phone: string; code: string })
         .filter((r) => r.phone === phone)
