@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { extname, join, resolve, sep } from 'node:path'
 import type { Page, Response } from '@playwright/test'
 import { BASE_URL, PORT, SECOND_ORIGIN } from './env'
-import { expect, test } from './fixtures'
+import { expect, expectAccessible, test } from './fixtures'
 import { shot, smsCode, topPage } from './support'
 
 // The app built for a backend on another origin, served from an origin of ALLOWED_ORIGINS: every write
@@ -246,6 +246,86 @@ test('an operator on another allowed origin marks a cash-out paid and uploads th
 
   expect(seen.refused).toEqual([])
   expect(seen.writes).toEqual(expect.arrayContaining(['/sendSmsCode', '/login', '/updateCashout', '/upload']))
+})
+
+// Taobao authorisation binds its state to the browser by a cookie the start address sets when the app
+// opens it. These two origins are two sites (IP addresses are each a site of their own), so a frame of
+// the app here is a frame of another site, which keeps no Lax cookie: it is told so before Taobao, and
+// what to do. An app on a same-site origin (m.qimora.cn with api.qimora.cn) keeps it and works framed.
+test('Taobao authorisation from another allowed origin: told in the frame what to do, done by following it', async ({
+  page,
+  context,
+}) => {
+  const phone = '13800138033'
+  await signInHere(page, phone)
+  await page.goto(`${SECOND_ORIGIN}/h5/#/pages/my/my`)
+  const my = topPage(page, 'pages/my/my')
+  await my.getByRole('button', { name: '淘宝授权' }).click()
+  const web = topPage(page, 'pages/my/web/web')
+  const frame = web.frameLocator('iframe')
+  await expect(frame.getByRole('heading', { name: '授权未完成' })).toBeVisible()
+  await expect(frame.getByText('与服务器不在同一站点')).toBeVisible()
+  await expect(frame.getByRole('button', { name: '同意授权' })).toHaveCount(0)
+  await expect(page.getByText('登录成功')).toBeHidden()
+  await expectAccessible(page, 'the refused Taobao authorisation in a frame of another site')
+  await shot(page, FLOW, '03-taobao-other-site')
+
+  // its button opens the app on the server's own origin, where the round trip works in the app's frame
+  const opened = context.waitForEvent('page')
+  // by the keyboard: the test driver's pointer hit test misplaces a frame of another site under phone
+  // emulation (the page itself finds the link under its centre)
+  await frame.getByRole('link', { name: '在新窗口打开 Qimora 网页版' }).press('Enter')
+  const own = await opened
+  const problems: string[] = []
+  own.on('console', (m) => void (m.type() === 'error' && problems.push(m.text())))
+  own.on('pageerror', (e) => void problems.push(e.message))
+  await own.waitForLoadState()
+  expect(new URL(own.url()).origin).toBe(BASE_URL)
+  // the same user there (a code a minute per phone: the sign-in here is carried over, not done again)
+  const signedIn = await page.evaluate(() => [
+    localStorage.getItem('qimora:token'),
+    localStorage.getItem('qimora:userinfo'),
+  ])
+  await own.evaluate(([token, user]) => {
+    localStorage.setItem('qimora:token', token!)
+    localStorage.setItem('qimora:userinfo', user!)
+  }, signedIn)
+  await own.reload()
+  const ownMy = topPage(own, 'pages/my/my')
+  await ownMy.getByRole('button', { name: '淘宝授权' }).click()
+  const ownFrame = topPage(own, 'pages/my/web/web').frameLocator('iframe')
+  await ownFrame.getByLabel('淘宝会员名').fill('异地小王')
+  await ownFrame.getByRole('button', { name: '同意授权' }).click()
+  await expect(ownMy).toBeVisible()
+  await own.close()
+  expect(problems).toEqual([])
+
+  // the app on the other origin now finds the account linked
+  await page.goto(`${SECOND_ORIGIN}/h5/#/pages/my/my`)
+  await my.getByRole('button', { name: '淘宝授权' }).click()
+  await expect(page.getByText('您已授权淘宝账号：异地小王，请勿重复授权！')).toBeVisible()
+})
+
+test("Taobao authorisation opened by a window of another allowed origin keeps the server's own cookie", async ({
+  page,
+}) => {
+  const phone = '13800138034'
+  await signInHere(page, phone)
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('qimora:token')!) as string)
+  const status = await (
+    await page.request.get(`${BASE_URL}/api/checkAuthorize`, { headers: { authorization: token } })
+  ).json()
+  // a top-level navigation from this origin's page: the cookie is first-party to the server there
+  await page.evaluate((address) => window.location.assign(address), status.data.url as string)
+  await expect(page.getByRole('heading', { name: 'Qimora 申请使用你的淘宝账号' })).toBeVisible()
+  await page.getByLabel('淘宝会员名').fill('顶层小李')
+  await page.getByRole('button', { name: '同意授权' }).click()
+  await expect(page.getByRole('heading', { name: '授权成功' })).toBeVisible()
+  await shot(page, FLOW, '04-taobao-top-level')
+  const after = await (
+    await page.request.get(`${BASE_URL}/api/checkAuthorize`, { headers: { authorization: token } })
+  ).json()
+  expect(after).toMatchObject({ success: true, data: { tb_name: '顶层小李' } })
 })
 
 test.describe('with the position allowed', () => {

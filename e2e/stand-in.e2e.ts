@@ -85,7 +85,9 @@ test('a user authorises a Taobao account and the callback tells the app from its
   ).json()
   expect(before.success).toBe(false)
 
-  await page.goto(before.data.url)
+  // the start address is opened from a page of the app's origin, as the app opens it
+  await page.goto('/web/blank.html')
+  await page.evaluate((address) => window.location.assign(address), before.data.url as string)
   await expect(page.getByRole('heading', { name: 'Qimora 申请使用你的淘宝账号' })).toBeVisible()
   await expectAccessible(page, 'the Taobao authorisation page')
   await shot(page, 'stand-in', 'taobao-authorize')

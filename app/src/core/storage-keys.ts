@@ -8,6 +8,11 @@ export const STORAGE = {
   wxCodeUrl: 'wxCodeUrl',
   /** The `state` this browser sent to WeChat's web authorisation; a code is taken only with it. */
   wxState: 'wxState',
+  /**
+   * The Taobao authorisation start address this app was just given by GET /checkAuthorize: the account
+   * web page opens a start address only if it is this one, and once.
+   */
+  tbStart: 'tbStart',
   poi: 'poi',
   goodsSearch: 'goodsSearch',
   storeSearch: 'storeSearch',

@@ -24,6 +24,7 @@ import * as m015 from './migrations/015-session-version.js'
 import * as m016 from './migrations/016-search-bands.js'
 import * as m017 from './migrations/017-payout-proofs.js'
 import * as m018 from './migrations/018-session-families.js'
+import * as m019 from './migrations/019-taobao-start-tickets.js'
 
 export type Db = Kysely<DB>
 
@@ -94,6 +95,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '016-search-bands': m016,
   '017-payout-proofs': m017,
   '018-session-families': m018,
+  '019-taobao-start-tickets': m019,
 }
 
 /** Brings the schema up to date; throws when a migration fails, so a half-migrated server never starts. */

@@ -40,6 +40,7 @@ describe('migrations', () => {
       '016-search-bands',
       '017-payout-proofs',
       '018-session-families',
+      '019-taobao-start-tickets',
     ])
     const search = new GoodsSearch(db)
     const found = async (keyword: string) =>

@@ -241,6 +241,8 @@ export interface TaobaoAuthStatesTable {
   used_at: number | null
   /** SHA-256 of the nonce in the cookie of the browser that asked for the state. */
   nonce_hash: string | null
+  /** SHA-256 of the one-time ticket whose navigation sets that cookie; spent once `nonce_hash` is set. */
+  ticket_hash: string | null
 }
 
 /** Solved proof-of-work challenges, by their signature, until they expire: each is accepted once. */

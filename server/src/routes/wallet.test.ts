@@ -590,12 +590,28 @@ describe('taobao authorisation', () => {
 
   /** The nonce cookie each state came with, as the browser that asked keeps it. */
   const nonces = new Map<string, string>()
+  const appPage = (server: TestServer) => `${new URL(server.config.publicUrl).origin}/h5/`
+  const pathOf = (address: string) => new URL(address).pathname + new URL(address).search
+
+  /** The start address opened as the app opens it: the ticket's reply, and the cookie it sets. */
+  const open = (server: TestServer, address: string, referer: string | null = appPage(server)) =>
+    server.app.inject({ method: 'GET', url: pathOf(address), headers: referer === null ? {} : { referer } })
+
+  /** The start's second hop, with the cookie the browser kept (if any). */
+  const hop = (address: string, cookie: string) =>
+    t.app.inject({ method: 'GET', url: pathOf(address), headers: cookie ? { cookie } : {} })
+
+  /** GET /checkAuthorize, then its start address in the asking browser: `data.url` becomes Taobao's page. */
   const check = async (token: string) => {
-    const res = await get(t.app, '/api/checkAuthorize', token)
-    const body = res.json()
-    const cookie = String(res.headers['set-cookie'] ?? '')
-    if (body.data?.state) nonces.set(body.data.state, /^qimora_tb_auth=([^;]*)/.exec(cookie)?.[1] ?? '')
-    return body
+    const body = (await get(t.app, '/api/checkAuthorize', token)).json()
+    if (!body.data?.state) return body
+    const start = await open(t, body.data.url)
+    expect(start.statusCode).toBe(303)
+    const nonce = /^qimora_tb_auth=([\w-]{43});/.exec(String(start.headers['set-cookie']))![1]!
+    nonces.set(body.data.state, nonce)
+    const ready = await hop(start.headers.location as string, `qimora_tb_auth=${nonce}`)
+    expect(ready.statusCode).toBe(303)
+    return { ...body, data: { ...body.data, start: body.data.url, url: ready.headers.location } }
   }
 
   /** Walks the stand-in's page as a user does and answers the callback address it sends the browser to. */
@@ -692,12 +708,7 @@ describe('taobao authorisation', () => {
   it("binds the state to the browser that asked for it: an attacker's state and a victim's consent link nothing", async () => {
     const attacker = await newUser(t)
     const victim = await newUser(t)
-    const res = await get(t.app, '/api/checkAuthorize', attacker.token)
-    expect(res.headers['set-cookie']).toMatch(
-      /^qimora_tb_auth=[\w-]{43}; Path=\/api\/taobaoCallback; Max-Age=600; HttpOnly; SameSite=Lax$/,
-    )
-    const lure = res.json().data
-    nonces.set(lure.state, /^qimora_tb_auth=([^;]*)/.exec(String(res.headers['set-cookie']))![1]!)
+    const lure = (await check(attacker.token)).data
     // the victim's browser holds a nonce of its own, or none at all
     const own = (await check(victim.token)).data
     const consent = await grant(lure.url, '受害者的淘宝')
@@ -713,13 +724,89 @@ describe('taobao authorisation', () => {
     expect(await check(victim.token)).toMatchObject({ success: true, data: { tb_name: '受害者的淘宝' } })
   })
 
-  it('marks the cookie Secure on an https site and scopes it to the callback under its path', async () => {
-    const https = await testServer({ seed: false, env: { PUBLIC_URL: 'https://m.qimora.cn/app' } })
-    const { token } = await signInAs(https, '13900009999')
-    const res = await get(https.app, '/api/checkAuthorize', token)
-    expect(res.headers['set-cookie']).toMatch(
-      /; Path=\/app\/api\/taobaoCallback; Max-Age=600; HttpOnly; SameSite=Lax; Secure$/,
-    )
+  describe('the start address', () => {
+    const ticketOf = async (token: string) => (await get(t.app, '/api/checkAuthorize', token)).json().data
+
+    it('sets the cookie once, for a fresh ticket opened from the app, and goes on to Taobao', async () => {
+      const u = await newUser(t)
+      const issued = await ticketOf(u.token)
+      expect(issued.url).toMatch(
+        new RegExp(`^${t.config.publicUrl}/api/taobaoCallback/start\\?ticket=[\\w-]{43}$`),
+      )
+      const start = await open(t, issued.url)
+      expect(start.statusCode).toBe(303)
+      expect(start.headers['set-cookie']).toMatch(
+        /^qimora_tb_auth=[\w-]{43}; Path=\/api\/taobaoCallback; Max-Age=600; HttpOnly; SameSite=Lax$/,
+      )
+      expect(start.headers.location).toBe(
+        `${t.config.publicUrl}/api/taobaoCallback/start?state=${issued.state}`,
+      )
+
+      // a second opening of the same ticket, in this browser or another, plants nothing
+      const twice = await open(t, issued.url)
+      expect(twice.statusCode).toBe(410)
+      expect(twice.headers['set-cookie']).toBeUndefined()
+      expect(twice.body).toContain('授权链接已失效')
+    })
+
+    it.each([
+      ['a link opened outside the app', null],
+      ["a link on another site's page", 'https://evil.example/lure.html'],
+      ['a referrer that is no address', 'not a url'],
+    ])("refuses an attacker's ticket in a victim's browser: %s", async (_case, referer) => {
+      const attacker = await newUser(t)
+      const lure = await ticketOf(attacker.token)
+      const res = await open(t, lure.url, referer)
+      expect(res.statusCode).toBe(403)
+      expect(res.headers['set-cookie']).toBeUndefined()
+      expect(res.body).toContain('不是从你的 Qimora 打开的')
+      // nor does the refusal spend the ticket or begin the attacker's state
+      const row = await t.db
+        .selectFrom('taobao_auth_states')
+        .select('nonce_hash')
+        .where('state', '=', lure.state)
+        .executeTakeFirstOrThrow()
+      expect(row.nonce_hash).toBeNull()
+    })
+
+    it('refuses a stale or forged ticket, and a state whose start never ran ends no round trip', async () => {
+      const u = await newUser(t)
+      const stale = await ticketOf(u.token)
+      t.clock.advance(2 * 60_000)
+      expect((await open(t, stale.url)).statusCode).toBe(410)
+      const forged = `${t.config.publicUrl}/api/taobaoCallback/start?ticket=${'x'.repeat(43)}`
+      expect((await open(t, forged)).statusCode).toBe(410)
+      // Taobao's page reached with the bare state: the callback finds no cookie it could match
+      const consent = await grant(t.app.services.taobaoAuth.authorizeUrl(stale.state))
+      expect((await callback(consent, '')).body).toContain('不是在本机的 Qimora 里发起的')
+    })
+
+    it('tells a browser that kept no cookie (a frame of another site) why, before it goes to Taobao', async () => {
+      const u = await newUser(t)
+      const start = await open(t, (await ticketOf(u.token)).url)
+      for (const cookie of ['', `qimora_tb_auth=${'y'.repeat(43)}`]) {
+        const ready = await hop(start.headers.location as string, cookie)
+        expect(ready.statusCode).toBe(400)
+        expect(ready.headers.location).toBeUndefined()
+        expect(ready.body).toContain('与服务器不在同一站点')
+        expect(ready.body).toContain(`href="${t.config.publicUrl}/h5/#/pages/my/my" target="_blank"`)
+      }
+    })
+
+    it('marks the cookie Secure on an https site and scopes it to the callback under its path', async () => {
+      const https = await testServer({ seed: false, env: { PUBLIC_URL: 'https://m.qimora.cn/app' } })
+      const { token } = await signInAs(https, '13900009999')
+      const issued = (await get(https.app, '/api/checkAuthorize', token)).json().data
+      expect(issued.url.startsWith('https://m.qimora.cn/app/api/taobaoCallback/start?ticket=')).toBe(true)
+      // the server answers under the prefix's own path
+      const res = await open(https, issued.url.replace('/app/api/', '/api/'))
+      expect(res.headers['set-cookie']).toMatch(
+        /; Path=\/app\/api\/taobaoCallback; Max-Age=600; HttpOnly; SameSite=Lax; Secure$/,
+      )
+      expect(res.headers.location).toBe(
+        `https://m.qimora.cn/app/api/taobaoCallback/start?state=${issued.state}`,
+      )
+    })
   })
 
   it('keeps one Taobao account to one user', async () => {

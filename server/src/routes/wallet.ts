@@ -14,7 +14,9 @@
 // - GET /getWithdrawRecord `page`, `pageSize` → data { data: [{ id, price, created_at, status, remark }], page,
 //   pageSize, total }.
 // - GET /checkAuthorize → linked: success, data { tb_name }; not linked: success false, data { state, url }:
-//   `state` is the one to send (random, single use, 10 min), `url` the whole authorisation address.
+//   `state` is the one to send (random, single use, 10 min), `url` the address to open: this server's
+//   /api/taobaoCallback/start with a one-time ticket (2 min), which sets the state's cookie and goes on to
+//   the authorisation page.
 // - GET /getHelp → data [{ title, step: [{ sub_title, img: [absolute picture addresses] }] }].
 // - GET /logout: ends the token's session on the server (the token then gets 401); answers success always.
 // - POST /requestAccountDeletion: records the request (again: the same answer) → data { requested_at }.
@@ -25,10 +27,18 @@
 // so the account web page reads event.data.data[0].action, after checking event.origin.
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyReply } from 'fastify'
 import { Type } from 'typebox'
 import { userOf } from '../plugins/auth.js'
 import { ok } from '../plugins/errors.js'
-import { CALLBACK_PATH, callbackAddresses, NONCE_COOKIE, STATE_LIFE_MS } from '../services/taobao-auth.js'
+import {
+  CALLBACK_PATH,
+  callbackAddresses,
+  NONCE_COOKIE,
+  NOT_FROM_APP,
+  START_PATH,
+  STATE_LIFE_MS,
+} from '../services/taobao-auth.js'
 import { helpGuide } from '../services/help.js'
 import { renderCallbackPage } from '../services/stand-in-pages.js'
 import { cookieOf, setCookie } from './cookies.js'
@@ -68,6 +78,16 @@ const CashOut = Type.Object({
 const Records = Type.Object({ page: PageNo, pageSize: PageSize })
 
 const HTML = 'text/html; charset=utf-8'
+
+/** Whether a navigation's referrer is a page of one of the app's origins. */
+function fromApp(referer: unknown, origins: readonly string[]): boolean {
+  if (typeof referer !== 'string') return false
+  try {
+    return origins.includes(new URL(referer).origin)
+  } catch {
+    return false
+  }
+}
 
 const param = (v: unknown): string | undefined => (typeof v === 'string' && v.length <= 256 ? v : undefined)
 
@@ -122,13 +142,46 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
   const nonceCookie = (value: string, maxAgeSeconds: number) =>
     setCookie(NONCE_COOKIE, value, { path: callbackPath, maxAgeSeconds, secure })
 
-  app.get('/checkAuthorize', { config: { auth: 'required' } }, async (req, reply) => {
+  app.get('/checkAuthorize', { config: { auth: 'required' } }, async (req) => {
     const status = await taobaoAuth.check(userOf(req).id)
     if (status.linked) return ok({ tb_name: status.tb_name })
-    // the state works only in this browser: the callback looks for this cookie
-    reply.header('Set-Cookie', nonceCookie(status.nonce, STATE_LIFE_MS / 1000))
     return { success: false, message: '尚未授权淘宝账号', data: { state: status.state, url: status.url } }
   })
+
+  const page = (reply: FastifyReply, status: number, html: string) =>
+    reply
+      .status(status)
+      .type(HTML)
+      .header('Cache-Control', 'no-store')
+      .header('Referrer-Policy', 'no-referrer')
+      .send(html)
+  const refused = (reply: FastifyReply, status: number, message: string, elsewhere = false) =>
+    page(reply, status, renderCallbackPage({ ok: false, message }, config.publicUrl, appOrigins, elsewhere))
+
+  // The round trip's first hop, a navigation (the app's frame, or the app's window) so that the cookie is
+  // this server's own whatever origin the app is on. Only the app opens it: a link followed from anywhere
+  // else (a chat, a mail, another site) comes without the app's origin as referrer and sets nothing, so an
+  // attacker's ticket cannot plant the attacker's state in a victim's browser.
+  app.get<{ Querystring: Record<string, unknown> }>(
+    START_PATH.slice('/api'.length),
+    { config: { document: true } },
+    async (req, reply) => {
+      const state = param(req.query.state)
+      if (state !== undefined) {
+        const ready = await taobaoAuth.ready(state, cookieOf(req.headers.cookie, NONCE_COOKIE))
+        if (!ready.ok) return refused(reply, 400, ready.message, true)
+        return reply.header('Cache-Control', 'no-store').redirect(ready.url, 303)
+      }
+      if (!fromApp(req.headers.referer, appOrigins)) return refused(reply, 403, NOT_FROM_APP)
+      const started = await taobaoAuth.start(param(req.query.ticket) ?? '')
+      if (!started.ok) return refused(reply, 410, started.message)
+      // the state works only in this browser: the callback looks for this cookie
+      return reply
+        .header('Set-Cookie', nonceCookie(started.nonce, STATE_LIFE_MS / 1000))
+        .header('Cache-Control', 'no-store')
+        .redirect(`${config.publicUrl}${START_PATH}?state=${started.state}`, 303)
+    },
+  )
 
   app.get<{ Querystring: Record<string, unknown> }>(
     '/taobaoCallback',
@@ -140,12 +193,7 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
       )
       // the nonce has done its work once the state is spent
       if (outcome.ok) reply.header('Set-Cookie', nonceCookie('', 0))
-      return reply
-        .status(outcome.ok ? 200 : 400)
-        .type(HTML)
-        .header('Cache-Control', 'no-store')
-        .header('Referrer-Policy', 'no-referrer')
-        .send(renderCallbackPage(outcome, config.publicUrl, appOrigins))
+      return page(reply, outcome.ok ? 200 : 400, renderCallbackPage(outcome, config.publicUrl, appOrigins))
     },
   )
 

@@ -73,8 +73,13 @@ export function renderCallbackPage(
   outcome: { ok: true; tbName: string } | { ok: false; message: string },
   appUrl: string,
   origins: string[],
+  /** The refusal names the app on this server's own origin and opens it in a window of its own. */
+  elsewhere = false,
 ): string {
-  const back = `<a class="primary" href="${esc(`${appUrl}/h5/#/pages/my/my`)}">返回 Qimora</a>`
+  const home = esc(`${appUrl}/h5/#/pages/my/my`)
+  const back = elsewhere
+    ? `<a class="primary" href="${home}" target="_blank" rel="noopener">在新窗口打开 Qimora 网页版</a>`
+    : `<a class="primary" href="${home}">返回 Qimora</a>`
   if (outcome.ok) {
     return page(
       '授权成功',

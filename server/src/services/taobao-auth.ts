@@ -3,22 +3,29 @@ import type { Db } from '../db/index.js'
 import { badRequest } from './errors.js'
 import type { Clock, Random } from './runtime.js'
 
-// Linking a user's Taobao account (OAuth 2.0, authorisation-code flow). The app opens Taobao's
-// /authorize page with a `state` this server issued for the signed-in user; Taobao sends the browser
-// back to /api/taobaoCallback with a code, which the server trades for the account. The state is
-// random, single use and short-lived, and bound to the browser that asked for it: with the state comes a
-// nonce, set as a cookie scoped to the callback, whose hash is kept with the state. A state handed to
-// another browser (an attacker's link, consented to by a victim) finds no such cookie there and is
-// refused, so no one's Taobao account is linked to someone else's Qimora account.
+// Linking a user's Taobao account (OAuth 2.0, authorisation-code flow). The app opens this server's start
+// address with a one-time ticket that only the signed-in user's GET /checkAuthorize got; that navigation
+// sets a nonce cookie, scoped to the callback, whose hash is kept with the state, and goes on to Taobao's
+// /authorize page. Taobao sends the browser back to /api/taobaoCallback with a code and the state, which
+// the server accepts only with that cookie, and trades the code for the account. Being set by a
+// navigation to this server, the cookie is first-party to the server's site on whichever allowed origin
+// the app runs, so a state handed to another browser (an attacker's link, consented to by a victim) finds
+// no cookie there and is refused, and no one's Taobao account is linked to someone else's Qimora account.
 
 export const STATE_LIFE_MS = 10 * 60_000
 export const CODE_LIFE_MS = 5 * 60_000
 export const CALLBACK_PATH = '/api/taobaoCallback'
+/** The start address, under the callback's path so that it sees the cookie it has set. */
+export const START_PATH = `${CALLBACK_PATH}/start`
+/** A ticket begins its state only this soon after GET /checkAuthorize: the app opens it at once. */
+export const TICKET_LIFE_MS = 2 * 60_000
 const TOKEN_RE = /^[A-Za-z0-9_-]{32,64}$/
 /** The cookie that carries the state's nonce back to the callback, in the browser that asked for it. */
 export const NONCE_COOKIE = 'qimora_tb_auth'
 
-const nonceHash = (nonce: string) => createHash('sha256').update(nonce).digest('hex')
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
+/** The hash kept for a nonce or ticket; an ill-formed one hashes to what no row holds. */
+const tokenHash = (token: string) => sha256(TOKEN_RE.test(token) ? token : '')
 
 export interface TaobaoAccount {
   tbUserId: string
@@ -109,11 +116,20 @@ export class LocalTaobaoOAuth implements TaobaoOAuthDriver {
 
 export type CheckAuthorize =
   | { linked: true; tb_name: string }
-  /** `nonce` goes to the asking browser only, as the cookie the callback looks for. */
-  | { linked: false; state: string; url: string; nonce: string }
+  /** `url` is the start address with the state's ticket, for the asking user's app only. */
+  | { linked: false; state: string; url: string }
+
+/** A ticket spent: `nonce` goes to the browser that brought it, as the cookie the callback looks for. */
+export type StartOutcome = { ok: true; state: string; nonce: string } | { ok: false; message: string }
 
 export const NOT_THIS_BROWSER =
   '这次授权不是在本机的 Qimora 里发起的，淘宝账号未绑定。请打开你自己的 Qimora，在“我的”页点击“淘宝授权”重新授权'
+
+export const TICKET_SPENT = '授权链接已失效，请回到 Qimora，在“我的”页点击“淘宝授权”重新授权'
+export const NOT_FROM_APP =
+  '这个授权链接不是从你的 Qimora 打开的，淘宝授权未开始。请打开你自己的 Qimora，在“我的”页点击“淘宝授权”'
+export const COOKIE_BLOCKED =
+  '浏览器没有为本页保存授权所需的信息（当前打开的 Qimora 与服务器不在同一站点），淘宝授权未开始。请点击下方按钮，在 Qimora 的官方网页版中登录，再在“我的”页点击“淘宝授权”'
 
 export type CallbackOutcome = { ok: true; tbName: string } | { ok: false; message: string }
 
@@ -137,7 +153,7 @@ export class TaobaoAuth {
 
     const now = this.clock.now()
     const state = this.random.bytes(32).toString('base64url')
-    const nonce = this.random.bytes(32).toString('base64url')
+    const ticket = this.random.bytes(32).toString('base64url')
     await this.db.transaction().execute(async (trx) => {
       // a user holds a handful of states at most: the spent ones go
       await trx
@@ -152,15 +168,60 @@ export class TaobaoAuth {
           user_id: userId,
           created_at: now,
           expires_at: now + STATE_LIFE_MS,
-          nonce_hash: nonceHash(nonce),
+          nonce_hash: null,
+          ticket_hash: sha256(ticket),
         })
         .execute()
     })
+    return { linked: false, state, url: `${this.settings.publicUrl}${START_PATH}?ticket=${ticket}` }
+  }
+
+  /** Taobao's authorisation page for a state. */
+  authorizeUrl(state: string): string {
     // The query is in the order Taobao documents; redirect_uri goes in as it is, as the app sends it.
-    const url =
+    return (
       `${this.settings.oauthUrl}/authorize?response_type=code&client_id=${encodeURIComponent(this.settings.clientId)}` +
       `&redirect_uri=${this.settings.publicUrl}${CALLBACK_PATH}&view=wap&state=${state}`
-    return { linked: false, state, url, nonce }
+    )
+  }
+
+  /** Spends a ticket, once and while it is fresh: its state then works only with the nonce returned. */
+  async start(ticket: string): Promise<StartOutcome> {
+    const now = this.clock.now()
+    const nonce = this.random.bytes(32).toString('base64url')
+    const begun = await this.db
+      .updateTable('taobao_auth_states')
+      .set({ nonce_hash: sha256(nonce) })
+      .where('ticket_hash', '=', tokenHash(ticket))
+      .where('nonce_hash', 'is', null)
+      .where('used_at', 'is', null)
+      .where('created_at', '>', now - TICKET_LIFE_MS)
+      .where('expires_at', '>', now)
+      .returning('state')
+      .executeTakeFirst()
+    return begun ? { ok: true, state: begun.state, nonce } : { ok: false, message: TICKET_SPENT }
+  }
+
+  /**
+   * Whether the browser kept the cookie its ticket set: Taobao's page is worth showing only then. A
+   * browser that refuses the cookie (a frame of another site) learns why before it goes to Taobao.
+   */
+  async ready(
+    state: string,
+    nonce: string,
+  ): Promise<{ ok: true; url: string } | { ok: false; message: string }> {
+    if (!TOKEN_RE.test(state)) return { ok: false, message: TICKET_SPENT }
+    const now = this.clock.now()
+    const row = await this.db
+      .selectFrom('taobao_auth_states')
+      .select('nonce_hash')
+      .where('state', '=', state)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .executeTakeFirst()
+    if (!row?.nonce_hash) return { ok: false, message: TICKET_SPENT }
+    if (row.nonce_hash !== tokenHash(nonce)) return { ok: false, message: COOKIE_BLOCKED }
+    return { ok: true, url: this.authorizeUrl(state) }
   }
 
   /**
@@ -180,7 +241,7 @@ export class TaobaoAuth {
       .where('state', '=', state)
       .where('used_at', 'is', null)
       .where('expires_at', '>', now)
-      .where('nonce_hash', '=', nonceHash(TOKEN_RE.test(nonce) ? nonce : ''))
+      .where('nonce_hash', '=', tokenHash(nonce))
       .returning('user_id')
       .executeTakeFirst()
     if (!spent) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import QRCode from 'qrcode'
+import { STORAGE } from '@/core/storage-keys'
 import { createTestContext, type TestContextOptions } from '@/platform/testing'
 import my, { ZERO_INCOME, authorizeUrl, userName } from './my'
 
@@ -151,6 +152,8 @@ describe('Taobao authorisation', () => {
     const urls = t.nav.log.map((r) => decodeURIComponent(r.query!.url))
     expect(urls[0]).toBe('https://api.test/oauth/authorize?state=s-2')
     expect(urls[1]).toMatch(/&state=7$/)
+    // the account web page opens only the address last given
+    expect(t.ctx.storage.get(STORAGE.tbStart)).toBe(urls[1])
   })
 
   it('turns signed out when the check finds the sign-in expired, opening nothing', async () => {

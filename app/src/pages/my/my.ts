@@ -190,10 +190,10 @@ export default definePage((ctx: PageCtx) => {
         signedOut()
         return
       }
-      ctx.nav.open(ROUTES.myWeb, {
-        url: encodeURIComponent(authorizationAddress(ctx, res.data)),
-        title: AUTHORIZE_TITLE,
-      })
+      const address = authorizationAddress(ctx, res.data)
+      // the account web page opens this start address, and no other
+      ctx.storage.set(STORAGE.tbStart, address)
+      ctx.nav.open(ROUTES.myWeb, { url: encodeURIComponent(address), title: AUTHORIZE_TITLE })
     },
 
     doShare() {

@@ -138,8 +138,13 @@ describe('the sites the page may show', () => {
     expect(other.page.state.webUrl).toBe('')
   })
 
-  it('loads nothing for an address that is not allowed', () => {
-    const { page } = open({ url: encodeURIComponent('https://taobao.com@evil.cn/') })
+  it.each([
+    'https://taobao.com@evil.cn/',
+    // the app's own server, but a Taobao authorisation start: a link's ticket may be someone else's
+    'https://api.test/api/taobaoCallback/start?ticket=x',
+    '/api/taobaoCallback/start?ticket=x',
+  ])('loads nothing for an address that is not allowed: %s', (url) => {
+    const { page } = open({ url: encodeURIComponent(url) })
     expect(page.state).toMatchObject({ type: 3, webUrl: '', sandbox: '' })
   })
 })

@@ -22,6 +22,18 @@ function decodeOnce(text: string): string {
   }
 }
 
+/** Where, under the backend's base address, a Taobao authorisation begins with its one-time ticket. */
+export const TAOBAO_START_PATH = '/taobaoCallback/start'
+
+/**
+ * Whether an address is a Taobao authorisation start. Its ticket sets the round trip's cookie in whichever
+ * browser opens it, so only the app itself opens one, never an address that came in a link's `url`.
+ */
+export function isTaobaoStart(address: string): boolean {
+  const path = parse(address, RELATIVE_BASE)?.pathname ?? ''
+  return path.endsWith(`/api${TAOBAO_START_PATH}`)
+}
+
 /** Where an address the page may show lives: the app's own host, or a partner platform's site. */
 export type WebSite = 'own' | 'partner'
 
@@ -86,7 +98,7 @@ export function resolveWeb(
 
 function shown(type: WebType, address: string, settings: PageCtx['settings']) {
   const site = siteOf(address, settings)
-  if (!site) return { type, webUrl: '', sandbox: '' }
+  if (!site || isTaobaoStart(address)) return { type, webUrl: '', sandbox: '' }
   return { type, webUrl: throughProxy(address, settings), sandbox: SANDBOX[site] }
 }
 

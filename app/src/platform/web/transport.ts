@@ -10,10 +10,8 @@ export class FetchTransport implements Transport {
         headers: req.headers,
         body: req.body,
         signal: abort.signal,
-        // sign-in is the token, never a cookie; but a round trip the app starts may leave one for the page
-        // that ends it (the Taobao authorisation's nonce, scoped to its callback's path), so the app's own
-        // origin keeps the cookies it is given
-        credentials: 'same-origin',
+        // sign-in is the token, never a cookie; the round trips that need one set it by a navigation
+        credentials: 'omit',
       })
       const header: Record<string, string> = {}
       res.headers.forEach((v, k) => {

@@ -17,6 +17,7 @@ import * as m015 from './015-session-version.js'
 import * as m016 from './016-search-bands.js'
 import * as m017 from './017-payout-proofs.js'
 import * as m018 from './018-session-families.js'
+import * as m019 from './019-taobao-start-tickets.js'
 
 // PostgreSQL's own set, one for each of the SQLite set under the same name, ending in the same schema.
 // Released ones are never edited, only followed by new ones.
@@ -39,4 +40,5 @@ export const POSTGRES_MIGRATIONS: Record<string, Migration> = {
   '016-search-bands': m016,
   '017-payout-proofs': m017,
   '018-session-families': m018,
+  '019-taobao-start-tickets': m019,
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { STORAGE } from '@/core/storage-keys'
 import { createTestContext } from '@/platform/testing'
 import web from './web'
 
@@ -24,6 +25,24 @@ describe('the account web page', () => {
       'https://taobao.com@evil.test/',
     ])
       expect(opened(refused).page.state.webUrl).toBe('')
+  })
+
+  const START = 'https://api.test/api/taobaoCallback/start?ticket=mine'
+  it.each([
+    ['the one the user centre was just given', START, START, START],
+    ["a link's, with someone else's ticket", START, START.replace('mine', 'theirs'), ''],
+    ['one when none was given', undefined, START, ''],
+  ])('opens a Taobao authorisation start only as given: %s', (_name, given, url, shown) => {
+    const t = createTestContext()
+    if (given) t.ctx.storage.set(STORAGE.tbStart, given)
+    const page = web(t.ctx)
+    page.onLoad({ url: encodeURIComponent(url) })
+    expect(page.state.webUrl).toBe(shown)
+    // and once: opened again (a reload, a way back), its ticket would be spent
+    expect(t.ctx.storage.get(STORAGE.tbStart)).toBeUndefined()
+    const again = web(t.ctx)
+    again.onLoad({ url: encodeURIComponent(url) })
+    expect(again.state.webUrl).toBe('')
   })
 
   it.each([

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { definePage, type PageCtx, type Query } from '@/core/page'
 import { ROUTES } from '@/routes'
-import { SANDBOX, siteOf } from '@/pages/web/web'
+import { STORAGE } from '@/core/storage-keys'
+import { isTaobaoStart, SANDBOX, siteOf } from '@/pages/web/web'
 
 function decodeOnce(text: string): string {
   try {
@@ -58,7 +59,11 @@ export default definePage((ctx: PageCtx) => {
       const address = decodeOnce(query.url ?? '')
       // the app's own server (its stand-in pages) or a partner's sign-in, as the in-app web page allows;
       // both keep their origin, which is how the round trip's last message is told from any other
-      const site = siteOf(address, ctx.settings)
+      // a Taobao authorisation start only as the user centre was just given it, and once: one in a link
+      // could be someone else's ticket
+      const expected = ctx.storage.get<string>(STORAGE.tbStart)
+      if (isTaobaoStart(address)) ctx.storage.remove(STORAGE.tbStart)
+      const site = isTaobaoStart(address) && address !== expected ? undefined : siteOf(address, ctx.settings)
       state.webUrl = site ? address : ''
       state.sandbox = site ? SANDBOX.partner : ''
     },
