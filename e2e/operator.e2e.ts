@@ -284,9 +284,21 @@ test('an operator sees the figures and charts, pays out a cash-out the user then
   // Escape answers 取消: nothing is sent
   await expectModal(page, confirm, handle, card.locator('.cash__lines'))
   await expect(card.getByText('已处理')).toHaveCount(0)
+  // while the verdict is out its buttons wait: a second tap sends no second verdict
+  let verdicts = 0
+  await page.route('**/api/updateCashout', async (route) => {
+    verdicts++
+    await new Promise((r) => setTimeout(r, 600))
+    await route.continue()
+  })
   await handle.click()
   await confirm.getByRole('button', { name: '确认' }).click()
+  await expect(handle).toHaveAttribute('aria-disabled', 'true')
+  await shot(page, FLOW, '07-handling')
+  await handle.click({ force: true })
   await expect(card.getByText('已处理')).toBeVisible()
+  expect(verdicts).toBe(1)
+  await page.unroute('**/api/updateCashout')
   await expect(card.getByRole('button', { name: /^处理/ })).toHaveCount(0)
   await expect(confirm).toBeHidden()
   await expect(page.locator('.van-toast--loading')).toBeHidden()
