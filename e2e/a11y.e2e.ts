@@ -159,10 +159,26 @@ test('signed in: goods details and its share sheet, a platform shop, link conver
   await change
     .getByRole('textbox', { name: '商品链接' })
     .fill(`https://item.taobao.com/item.htm?id=${goods.goodsId} 「${goods.goodsName}」`)
+  // while the conversion is out the button says so and takes no second tap
+  let conversions = 0
+  let answer!: () => void
+  const answered = new Promise<void>((r) => (answer = r))
+  await page.route('**/api/changeUrl', async (route) => {
+    conversions++
+    await answered
+    await route.continue()
+  })
   await change.getByRole('button', { name: '转换成我的链接' }).click()
+  const converting = change.getByRole('button', { name: '转换中...' })
+  await expect(converting).toBeVisible()
+  await check(page, '13-converting', 'the conversion under way')
+  await converting.click({ force: true })
+  answer()
   const popup = page.getByRole('dialog', { name: '转链成功！' })
   await expect(popup).toBeVisible()
   await expect(popup).toBeFocused()
+  expect(conversions).toBe(1)
+  await page.unroute('**/api/changeUrl')
   // modal: the form behind it is out of reach until it closes, and then the focus is back where it was
   const field = change.getByRole('textbox', { name: '商品链接' })
   const behindInert = () => field.evaluate((el) => !!el.closest('[inert]'))

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, expectAccessible, test } from './fixtures'
-import { shot, smsCode, topPage } from './support'
+import { expectModal, shot, smsCode, topPage } from './support'
 
 const PHONE = '13800138009'
 const FLOW = 'money'
@@ -71,15 +71,15 @@ test('a shopper earns a rebate, binds a payout account, cashes out 10 yuan and s
   await expectAccessible(page, 'my orders')
   await shot(page, FLOW, '03-orders')
 
-  await card.getByRole('button', { name: /订单进度/ }).click()
+  const progress = card.getByRole('button', { name: /订单进度/ })
+  await progress.click()
   const sheet = page.getByRole('dialog', { name: '订单进度' })
   await expect(sheet.locator('.order__step')).toHaveCount(2)
   await expect(sheet.locator('.order__step').first()).toContainText('未付款')
   await expect(sheet.locator('.order__step').last()).toContainText(/已付款\s*\d{4}-\d{2}-\d{2} \d{2}:\d{2}/)
   await expectAccessible(page, 'the order timeline')
   await shot(page, FLOW, '04-timeline')
-  await sheet.getByRole('button', { name: '关闭' }).click()
-  await expect(sheet).toBeHidden()
+  await expectModal(page, sheet, progress, card.locator('.order__title'))
 
   // the state filter asks the server again
   await orders.getByRole('button', { name: '已结算' }).click()
@@ -92,11 +92,14 @@ test('a shopper earns a rebate, binds a payout account, cashes out 10 yuan and s
   await my.getByRole('button', { name: '提现', exact: true }).click()
   const cash = topPage(page, 'pages/my/cashOut/cashOut')
   await expect(cash.getByText('账户余额：￥0.00')).toBeVisible()
-  await cash.getByRole('button', { name: '申请提现' }).click()
+  const apply = cash.getByRole('button', { name: '申请提现' })
+  await apply.click()
   const setup = page.getByRole('dialog', { name: '提示' })
   await expect(setup.getByText('请先关注【Qimora】公众号，设置提现账户！')).toBeVisible()
   await expectAccessible(page, 'the set-up dialog')
   await shot(page, FLOW, '05-setup-dialog')
+  await expectModal(page, setup, apply, cash.getByText('提现记录'))
+  await apply.click()
   await setup.getByRole('button', { name: '去设置提现账户' }).click()
 
   const web = topPage(page, 'pages/my/web/web')
@@ -213,8 +216,7 @@ test('the small account pages: Taobao authorisation, the community code, the gui
   await expect(qr.getByText('长按保存图片到相册')).toBeVisible()
   await expectAccessible(page, 'the community code')
   await shot(page, FLOW, '22-community-qr')
-  await qr.getByRole('button', { name: '关闭' }).click()
-  await expect(qr).toHaveCount(0)
+  await expectModal(page, qr, my.getByRole('button', { name: '福利社群' }), my.locator('.my__rows'))
 
   // the guide's indicator stays until its pictures are in, then goes; a picture that fails counts as in
   let cut = 0
@@ -247,11 +249,15 @@ test('the small account pages: Taobao authorisation, the community code, the gui
   await page.getByRole('button', { name: '返回' }).click()
 
   // the deletion request is recorded before the user is told so; the user stays signed in
-  await settings.getByRole('button', { name: '注销账户' }).click()
+  const deletion = settings.getByRole('button', { name: '注销账户' })
+  await deletion.click()
   const warning = page.getByRole('dialog', { name: '特别提醒' })
   await expect(warning).toBeVisible()
   await expectAccessible(page, 'the deletion warning')
   await shot(page, FLOW, '26-delete-warning')
+  // one of Vant's own dialogs: Escape answers 取消 and sends nothing
+  await expectModal(page, warning, deletion, settings.getByRole('button', { name: '退出登录' }))
+  await deletion.click()
   const recorded = page.waitForResponse((r) => r.url().includes('/api/requestAccountDeletion'))
   await warning.getByRole('button', { name: '注销' }).click()
   expect(((await (await recorded).json()) as { success: boolean }).success).toBe(true)

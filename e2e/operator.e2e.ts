@@ -2,7 +2,7 @@ import sharp from 'sharp'
 import type { Locator, Page } from '@playwright/test'
 import { expect, expectAccessible, test } from './fixtures'
 import { BASE_URL } from './env'
-import { shot, signIn, smsCode, topPage } from './support'
+import { expectModal, shot, signIn, smsCode, topPage } from './support'
 
 const OPERATOR = '13700137010'
 const USER = '13700137011'
@@ -217,8 +217,16 @@ test('an operator sees the figures and charts, pays out a cash-out the user then
   await expect(chart.getByText('注：本月不含今日')).toBeVisible()
   await chart.getByRole('button', { name: '本月' }).click()
   await expect(chart.getByRole('button', { name: '本月' })).toHaveAttribute('aria-pressed', 'true')
-  await chart.getByRole('button', { name: '开始时间' }).click()
+  const start = chart.getByRole('button', { name: '开始时间' })
+  await start.click()
   await expect(page.locator('.van-picker')).toBeVisible()
+  await expectModal(
+    page,
+    page.getByRole('dialog', { name: '开始时间' }),
+    start,
+    chart.locator('.chart__segments'),
+  )
+  await start.click()
   await page.locator('.van-picker').getByRole('button', { name: '确认' }).click()
   await expect(chart.getByRole('button', { name: '本月' })).toHaveAttribute('aria-pressed', 'false')
   await expect(page.locator('.van-toast--loading')).toBeHidden()
@@ -262,12 +270,35 @@ test('an operator sees the figures and charts, pays out a cash-out the user then
   await shot(page, FLOW, '06-refusal-sheet')
   await reject.getByRole('button', { name: '取消' }).click()
   await expect(reject).toBeHidden()
+  // opened again, it is modal for a keyboard too: the field has the focus, Escape gives it back
+  const rejectButton = card.getByRole('button', { name: /^驳回/ })
+  await rejectButton.click()
+  await expect(reject.getByLabel('驳回原因')).toBeFocused()
+  await expectModal(page, reject, rejectButton, card.locator('.cash__lines'))
 
-  await card.getByRole('button', { name: /^处理/ }).click()
+  const handle = card.getByRole('button', { name: /^处理/ })
+  await handle.click()
   const confirm = page.getByRole('dialog', { name: '温馨提醒' })
   await expect(confirm.getByText('请确认已转账给用户！')).toBeVisible()
+  await expectAccessible(page, 'the transfer confirmation')
+  // Escape answers 取消: nothing is sent
+  await expectModal(page, confirm, handle, card.locator('.cash__lines'))
+  await expect(card.getByText('已处理')).toHaveCount(0)
+  // while the verdict is out its buttons wait: a second tap sends no second verdict
+  let verdicts = 0
+  await page.route('**/api/updateCashout', async (route) => {
+    verdicts++
+    await new Promise((r) => setTimeout(r, 600))
+    await route.continue()
+  })
+  await handle.click()
   await confirm.getByRole('button', { name: '确认' }).click()
+  await expect(handle).toHaveAttribute('aria-disabled', 'true')
+  await shot(page, FLOW, '07-handling')
+  await handle.click({ force: true })
   await expect(card.getByText('已处理')).toBeVisible()
+  expect(verdicts).toBe(1)
+  await page.unroute('**/api/updateCashout')
   await expect(card.getByRole('button', { name: /^处理/ })).toHaveCount(0)
   await expect(confirm).toBeHidden()
   await expect(page.locator('.van-toast--loading')).toBeHidden()

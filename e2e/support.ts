@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test'
+import { expect, type Locator, type Page } from '@playwright/test'
 import { mkdirSync, readFileSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { ARTIFACTS, OUTBOX } from './env'
@@ -52,4 +52,27 @@ export async function stubOutsideSites(page: Page) {
     .route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: '<title>platform</title>platform page' }),
     )
+}
+
+/**
+ * What a modal sheet or dialog must be for a keyboard and a screen reader, checked on one that is open:
+ * marked modal, `behind` inert, Tab and Shift+Tab going round inside it, Escape closing it and the focus
+ * back on `opener`, which is alive again.
+ */
+export async function expectModal(page: Page, dialog: Locator, opener: Locator, behind: Locator) {
+  const inert = (l: Locator) => l.evaluate((el) => !!el.closest('[inert]'))
+  await expect(dialog).toHaveAttribute('aria-modal', 'true')
+  expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true)
+  expect([await inert(behind), await inert(dialog)]).toEqual([true, false])
+  const inside = () => dialog.evaluate((el) => el.contains(document.activeElement))
+  const stops: boolean[] = []
+  for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key)
+    stops.push(await inside())
+  }
+  expect(stops).toEqual(stops.map(() => true))
+  await page.keyboard.press('Escape')
+  await expect(dialog).toBeHidden()
+  await expect(opener).toBeFocused()
+  expect(await inert(behind)).toBe(false)
 }

@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createPagedList } from './paged-list'
-
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  let reject!: (e: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
+import { deferred } from '@/platform/testing'
 
 describe('paged list', () => {
   it('loads pages in order and finishes on a short page', async () => {

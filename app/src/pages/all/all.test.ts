@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext, type TestContextOptions } from '@/platform/testing'
+import { createTestContext, deferred, type TestContextOptions } from '@/platform/testing'
 import all, { isShown, visibleEntries, type CouponEntry, type CouponGroup } from './all'
 
 const entry = (platform: string, extra: Partial<CouponEntry> = {}): CouponEntry => ({
@@ -19,13 +19,6 @@ const GROUPS: CouponGroup[] = [
   },
   { title: '打车出行', child: [entry('didi', { show: false })] },
 ]
-
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  let reject!: (e: unknown) => void
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)))
-  return { promise, resolve, reject }
-}
 
 async function open(opts: TestContextOptions = {}) {
   const t = createTestContext({ storage: { token: 'T' }, ...opts })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext, type TestContextOptions } from '@/platform/testing'
+import { createTestContext, deferred, type TestContextOptions } from '@/platform/testing'
 import { DOUYIN } from '@/platform/partners'
 import change, { EMPTY_INPUT, NO_DOUYIN, TAOBAO_COPIED, type ConversionRecord } from './change'
 
@@ -149,6 +149,21 @@ describe('converting a link', () => {
     expect(page.state.visible).toBe(false)
     expect(page.state.data).toEqual(TB)
     expect(t.ui.notifyOpen).toBeNull()
+  })
+
+  it('a second tap while a conversion is out sends nothing; the button waits until it ends', async () => {
+    const { t, page } = await open()
+    const reply = deferred()
+    t.backend.on('POST /changeUrl', { after: reply.promise, fail: 'offline' })
+    page.setUrlText('https://item.taobao.com/item.htm?id=1')
+    void page.convert()
+    await page.convert()
+    await t.settle()
+    expect(t.backend.callsTo('POST /changeUrl')).toHaveLength(1)
+    expect(page.state.converting).toBe(true)
+    reply.resolve()
+    await t.settle()
+    expect(page.state.converting).toBe(false)
   })
 
   it('hides the indicator and says nothing after a transport failure', async () => {

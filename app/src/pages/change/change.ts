@@ -3,6 +3,7 @@ import { definePage, type PageCtx } from '@/core/page'
 import { passGate } from '@/core/gate'
 import { body } from '@/utils/http'
 import { request } from '@/core/request'
+import { whileBusy } from '@/core/busy'
 import { DOUYIN, JD } from '@/platform/partners'
 import { jdAddress } from '@/shared/partner-address'
 import { ROUTES } from '@/routes'
@@ -62,6 +63,8 @@ export default definePage((ctx: PageCtx) => {
     confirmText: '',
     shortUrl: '',
     data: '' as ConversionRecord | '',
+    /** While POST /changeUrl is out: the button waits, so a second tap sends nothing. */
+    converting: false,
   })
 
   async function loadPlatforms() {
@@ -125,11 +128,10 @@ export default definePage((ctx: PageCtx) => {
         ctx.ui.toast(EMPTY_INPUT, { icon: 'none' })
         return
       }
-      const r = await request<ConversionRecord>(ctx, 'POST /changeUrl', {
-        type: state.platform,
-        url: state.urlText,
-      })
-      if (r.kind !== 'done') return
+      const r = await whileBusy(state, 'converting', () =>
+        request<ConversionRecord>(ctx, 'POST /changeUrl', { type: state.platform, url: state.urlText }),
+      )
+      if (r?.kind !== 'done') return
       const record = toRecord(r.data)
       // a blank strip that never times out would only be in the way
       if (record.commission !== '') {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createTestContext, type TestContextOptions } from '@/platform/testing'
+import { createTestContext, deferred, type TestContextOptions } from '@/platform/testing'
 import type { HttpReply } from '@/utils/http'
 import home, { bannerHeight, bannerPictureHeight, takeawayBackground } from './index'
 
@@ -35,12 +35,6 @@ async function shown(opts: TestContextOptions = {}) {
   s.page.onShow?.()
   await s.t.settle()
   return s
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  const promise = new Promise<T>((r) => (resolve = r))
-  return { promise, resolve }
 }
 
 const reply = (data: unknown): HttpReply => ({ statusCode: 200, header: {}, data: { success: true, data } })

@@ -23,14 +23,16 @@ function stored(v: unknown): string {
 }
 
 export default definePage((ctx: PageCtx) => {
-  const state = reactive({ agreement: false })
-  // a second answer or tap while the first sign-in runs would go back twice
-  let busy = false
+  const state = reactive({
+    agreement: false,
+    /** While a sign-in runs: a second answer or tap would go back twice. */
+    signingIn: false,
+  })
 
   /** The one-tap sign-in, on the host's answer to the phone-number request. */
   async function onPhoneNumber(answer: PhoneNumberAnswer) {
-    if (answer.errMsg !== PHONE_NUMBER_OK || busy) return
-    busy = true
+    if (answer.errMsg !== PHONE_NUMBER_OK || state.signingIn) return
+    state.signingIn = true
     try {
       ctx.ui.showLoading(TEXT.signingIn)
       let code: string
@@ -62,7 +64,7 @@ export default definePage((ctx: PageCtx) => {
       storeSignIn(ctx.storage, res)
       ctx.nav.back()
     } finally {
-      busy = false
+      state.signingIn = false
     }
   }
 
@@ -96,10 +98,10 @@ export default definePage((ctx: PageCtx) => {
     /** Sign-in through the WeChat app, where one is installed. */
     async login() {
       if (ctx.partners.isInstalled(WECHAT)) {
-        if (busy) return
-        busy = true
+        if (state.signingIn) return
+        state.signingIn = true
         const signedIn = await ctx.app.login_App().catch(() => false)
-        busy = false
+        state.signingIn = false
         if (signedIn) ctx.nav.back()
         return
       }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext, type TestContextOptions } from '@/platform/testing'
+import { createTestContext, deferred, type TestContextOptions } from '@/platform/testing'
 import mobileLogin, { codeLabel, isMobile, TEXT } from './mobileLogin'
 import { ROUTES } from '@/routes'
 
@@ -62,6 +62,7 @@ it('starts from an empty form with no countdown', () => {
     timer: null,
     agreement: false,
     verifying: '',
+    signingIn: false,
   })
 })
 
@@ -296,13 +297,20 @@ describe('signing in', () => {
     expect(t.backend.callsTo('POST /sendSmsCode')).toEqual([])
   })
 
-  it('a second tap while signing in sends nothing', async () => {
+  it('a second tap while signing in sends nothing; the button waits until the reply', async () => {
     const { t, page } = filled()
-    t.backend.on('POST /login', { hang: true })
+    const reply = deferred()
+    t.backend.on('POST /login', { after: reply.promise, body: { success: false, message: '验证码错误' } })
     void page.login()
     await page.login()
     await t.settle()
     expect(t.backend.callsTo('POST /login')).toHaveLength(1)
+    expect(page.state.signingIn).toBe(true)
+    reply.resolve()
+    await t.settle()
+    expect(page.state.signingIn).toBe(false)
+    await page.login()
+    expect(t.backend.callsTo('POST /login')).toHaveLength(2)
   })
 
   it('a success reply without a token stores nothing and still goes back', async () => {

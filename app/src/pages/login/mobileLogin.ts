@@ -3,6 +3,7 @@ import { CODE_SECONDS, codeCountdown, type CountdownState } from '@/core/countdo
 import { definePage, type PageCtx } from '@/core/page'
 import { STORAGE } from '@/core/storage-keys'
 import { request } from '@/core/request'
+import { whileBusy } from '@/core/busy'
 import { isChallenge } from '@/platform/pow'
 import { ROUTES } from '@/routes'
 import { normalDigits } from '@/utils/digits'
@@ -56,10 +57,10 @@ export default definePage((ctx: PageCtx) => {
     agreement: false,
     /** While a proof of work the server asked for runs: what it has done so far; "" otherwise. */
     verifying: '',
+    /** While POST /login is out: the second reply of a double tap would go back twice, popping the page below. */
+    signingIn: false,
   })
   let closed = false
-  // the second reply of a double tap would go back twice and pop the page below
-  let signingIn = false
 
   const countdown = codeCountdown(state, () => closed)
   const stopCountdown = countdown.stop
@@ -153,29 +154,28 @@ export default definePage((ctx: PageCtx) => {
     },
 
     async login() {
-      if (signingIn) return
+      if (state.signingIn) return
       const fault = firstFault(true)
       if (fault) {
         ctx.ui.toast(fault, { icon: 'none' })
         return
       }
-      signingIn = true
-      const r = await request(
-        ctx,
-        'POST /login',
-        {
-          platform: ctx.system.client,
-          type: 'phoneLogin',
-          code: state.code,
-          phone: state.mobile,
-          pid: storedText(ctx.storage.get(STORAGE.pid)),
-          source: storedText(ctx.storage.get(STORAGE.source)),
-        },
-        { loading: TEXT.signingIn, fallback: TEXT.signInFailed },
-      ).finally(() => {
-        signingIn = false
-      })
-      if (r.kind !== 'done') return
+      const r = await whileBusy(state, 'signingIn', () =>
+        request(
+          ctx,
+          'POST /login',
+          {
+            platform: ctx.system.client,
+            type: 'phoneLogin',
+            code: state.code,
+            phone: state.mobile,
+            pid: storedText(ctx.storage.get(STORAGE.pid)),
+            source: storedText(ctx.storage.get(STORAGE.source)),
+          },
+          { loading: TEXT.signingIn, fallback: TEXT.signInFailed },
+        ),
+      )
+      if (r?.kind !== 'done') return
       const res = r.reply
       const message = storedText(res.message)
       const token = storedText(res.token)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext } from '@/platform/testing'
+import { createTestContext, deferred } from '@/platform/testing'
 import cashoutList, { canHandle, type CashoutRecord } from './cashoutList'
 
 const row = (id: number, status: number, userid = 7): CashoutRecord => ({
@@ -159,6 +159,50 @@ describe('cash-out review', () => {
     expect(page.state.rejecting).toBeNull()
     expect(page.state.dataList[0]).toMatchObject({ status: 2, remark: '支付宝姓名与账号不符' })
     expect(t.ui.toastTexts).toEqual(['驳回原因太长', '已驳回'])
+  })
+
+  it('a second tap while "处理" is asked or sent sends nothing, and the row waits until the reply', async () => {
+    const { t, page } = await open()
+    const answer = deferred<boolean>()
+    const reply = deferred()
+    t.ui.answers = [answer.promise]
+    t.backend.on('POST /updateCashout', { after: reply.promise, body: { success: true, message: '已处理' } })
+    const pending = page.state.dataList[0]
+    // a double tap before the dialog has come up asks once
+    page.handle(pending)
+    page.handle(pending)
+    await t.settle()
+    expect(t.ui.dialogs).toHaveLength(1)
+    answer.resolve(true)
+    await t.settle()
+    page.handle(pending)
+    page.reject(pending)
+    await t.settle()
+    expect(t.backend.callsTo('POST /updateCashout')).toHaveLength(1)
+    expect(t.ui.dialogs).toHaveLength(1)
+    expect(page.state.rejecting).toBeNull()
+    expect(page.isDeciding(pending)).toBe(true)
+    reply.resolve()
+    await t.settle()
+    expect(page.isDeciding(pending)).toBe(false)
+    expect(t.ui.toastTexts).toEqual(['已处理'])
+  })
+
+  it('a second "驳回" in the sheet while the refusal is out sends nothing', async () => {
+    const { t, page } = await open()
+    const reply = deferred()
+    t.backend.on('POST /updateCashout', { after: reply.promise, body: { success: true, message: '已驳回' } })
+    page.reject(page.state.dataList[0])
+    page.setReason('账号不符')
+    page.confirmReject()
+    page.confirmReject()
+    await t.settle()
+    expect(t.backend.callsTo('POST /updateCashout')).toHaveLength(1)
+    expect(page.isDeciding(page.state.rejecting!)).toBe(true)
+    reply.resolve()
+    await t.settle()
+    expect(page.state.rejecting).toBeNull()
+    expect(t.ui.toastTexts).toEqual(['已驳回'])
   })
 
   it('"对账" opens at once with the figures held, then takes the reply’s data whatever success says', async () => {

@@ -76,7 +76,20 @@ export default definePage((ctx: PageCtx) => {
     rejecting: null as CashoutRecord | null,
     reason: '',
     reasonError: '',
+    /** Requests whose verdict is being asked for or sent: their buttons wait, so a second tap sends nothing. */
+    deciding: new Set<number>(),
   })
+
+  /** Runs a verdict's steps for one request, unless one is already under way for it. */
+  async function deciding(row: CashoutRecord, work: () => Promise<void>) {
+    if (state.deciding.has(row.id)) return
+    state.deciding.add(row.id)
+    try {
+      await work()
+    } finally {
+      state.deciding.delete(row.id)
+    }
+  }
 
   async function copyAccount(text: string) {
     try {
@@ -106,7 +119,8 @@ export default definePage((ctx: PageCtx) => {
     access.heard(out.status, out.message ?? '')
   }
 
-  async function markHandled(row: CashoutRecord) {
+  const markHandled = (row: CashoutRecord) => deciding(row, () => sendPaid(row))
+  async function sendPaid(row: CashoutRecord) {
     const ok = await ctx.ui.confirm({ title: '温馨提醒', content: '请确认已转账给用户！' })
     if (!ok) return
     const out = await request(
@@ -123,7 +137,9 @@ export default definePage((ctx: PageCtx) => {
 
   async function sendRefusal() {
     const row = state.rejecting
-    if (!row) return
+    if (row) await deciding(row, () => refuse(row))
+  }
+  async function refuse(row: CashoutRecord) {
     const reason = state.reason.trim()
     if (reason === '') {
       state.reasonError = '请填写驳回原因'
@@ -145,8 +161,10 @@ export default definePage((ctx: PageCtx) => {
     if (out.kind === 'done') {
       changed.set(row.id, { ...changed.get(row.id), status: REFUSED, remark: reason })
       // the sheet stays open on a refusal, so the reason typed is not lost
-      state.rejecting = null
-      state.reason = ''
+      if (state.rejecting === row) {
+        state.rejecting = null
+        state.reason = ''
+      }
     }
     if (out.reply.message) ctx.ui.toast(String(out.reply.message), { icon: 'none' })
   }
@@ -190,6 +208,11 @@ export default definePage((ctx: PageCtx) => {
       state.show = false
     },
 
+    /** Whether a verdict for this request is under way. */
+    isDeciding(row: CashoutRecord): boolean {
+      return state.deciding.has(row.id)
+    },
+
     /** "处理": after the transfer, the request is marked paid out. */
     handle(row: CashoutRecord) {
       void markHandled(row)
@@ -197,6 +220,7 @@ export default definePage((ctx: PageCtx) => {
 
     /** "驳回": asks for the reason first. */
     reject(row: CashoutRecord) {
+      if (state.deciding.has(row.id)) return
       state.rejecting = row
       state.reason = ''
       state.reasonError = ''

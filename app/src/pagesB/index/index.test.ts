@@ -26,6 +26,9 @@ describe('the link conversion test page', () => {
     const done = page.submit()
     expect(t.ui.notifyOpen).toBeNull()
     expect(t.ui.loading).toEqual({ text: '请稍后...' })
+    // a second tap while it is out sends nothing
+    expect(page.state.converting).toBe(true)
+    await page.submit()
     await done
 
     expect(t.backend.callsTo('POST /changeUrl_test').map((c) => c.params)).toEqual([

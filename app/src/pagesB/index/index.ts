@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
 import { request } from '@/core/request'
+import { whileBusy } from '@/core/busy'
 
 export const EMPTY_INPUT = '请输入商品链接！'
 export const TAOBAO_COPIED = '复制成功，请打开“淘宝”购买'
@@ -8,7 +9,13 @@ const COPY_FAILED = '复制失败，请稍后重试'
 
 /** The link conversion test page, against the test endpoint; it asks for no sign-in. */
 export default definePage((ctx: PageCtx) => {
-  const state = reactive({ urlText: '', isShow: false, shortUrl: '' })
+  const state = reactive({
+    urlText: '',
+    isShow: false,
+    shortUrl: '',
+    /** While the conversion is out: a second tap sends nothing. */
+    converting: false,
+  })
 
   return {
     state,
@@ -24,13 +31,15 @@ export default definePage((ctx: PageCtx) => {
         ctx.ui.toast(EMPTY_INPUT, { icon: 'none' })
         return
       }
-      const r = await request<{ commission?: string; kouling?: string }>(
-        ctx,
-        'POST /changeUrl_test',
-        { url: state.urlText },
-        { loading: '请稍后...' },
+      const r = await whileBusy(state, 'converting', () =>
+        request<{ commission?: string; kouling?: string }>(
+          ctx,
+          'POST /changeUrl_test',
+          { url: state.urlText },
+          { loading: '请稍后...' },
+        ),
       )
-      if (r.kind !== 'done') return
+      if (r?.kind !== 'done') return
       const commission = String(r.data?.commission ?? '')
       if (commission !== '') ctx.ui.notify({ message: commission, type: 'primary', top: 0, duration: 0 })
       state.shortUrl = String(r.data?.kouling ?? '')

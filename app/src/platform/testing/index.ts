@@ -155,8 +155,8 @@ export class FakeFeedback implements Feedback {
   readonly notices: NotifyOptions[] = []
   loading: { text: string } | null = null
   notifyOpen: NotifyOptions | null = null
-  /** Answers of the coming confirm dialogs, in order; true when none is left. */
-  answers: boolean[] = []
+  /** Answers of the coming confirm dialogs, in order (a promise: one the user has yet to give); true when none is left. */
+  answers: (boolean | Promise<boolean>)[] = []
 
   toast(text: string, opts: { icon?: ToastIcon; duration?: number } = {}) {
     this.toasts.push({ text, icon: opts.icon ?? 'none', duration: opts.duration })
@@ -530,3 +530,14 @@ export function createTestContext(opts: TestContextOptions = {}) {
 }
 
 export type TestContext = ReturnType<typeof createTestContext>
+
+/** A promise and its settling functions, for a reply or an answer that comes when the test says. */
+export function deferred<T = void>() {
+  let resolve!: (v: T) => void
+  let reject!: (e: unknown) => void
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}

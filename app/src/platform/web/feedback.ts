@@ -1,4 +1,6 @@
+import { nextTick } from 'vue'
 import type { ConfirmOptions, Feedback, NotifyOptions, ToastIcon } from '../feedback'
+import { openModal } from './modal'
 
 type Vant = typeof import('./vant-feedback')
 let loaded: Promise<Vant> | undefined
@@ -16,6 +18,23 @@ const TOAST = {
   className: 'qm-toast',
   overlay: false,
   forbidClick: false,
+}
+
+// Vant's dialog takes the focus but leaves the page behind reachable by Tab and a screen reader, and
+// Escape works only on the dialog's own box: made modal here. There is one dialog; a second call reuses it.
+const DIALOG_CLASS = 'qm-dialog'
+let unmodal: (() => void) | undefined
+function releaseDialog() {
+  unmodal?.()
+  unmodal = undefined
+}
+async function makeDialogModal() {
+  await nextTick()
+  const box = document.querySelector<HTMLElement>(`.van-dialog.${DIALOG_CLASS}`)
+  if (!box || unmodal || box.style.display === 'none') return
+  // Escape answers as the first button does: 取消, or the alert's one button
+  const close = () => box.querySelector<HTMLElement>('.van-dialog__cancel, .van-dialog__confirm')?.click()
+  unmodal = openModal(box, { close })
 }
 
 export class VantFeedback implements Feedback {
@@ -48,14 +67,21 @@ export class VantFeedback implements Feedback {
       // Vant points aria-labelledby at the title's text rather than at an element; name the dialog directly
       'aria-labelledby': undefined,
       'aria-label': opts.title || opts.content,
+      'aria-modal': 'true',
+      className: DIALOG_CLASS,
+      // also when it closes without an answer (the phone's back)
+      onClose: releaseDialog,
     }
     try {
       const v = await vant()
-      if (opts.showCancel === false) await v.showDialog(options)
-      else await v.showConfirmDialog(options)
+      const answer = opts.showCancel === false ? v.showDialog(options) : v.showConfirmDialog(options)
+      void makeDialogModal()
+      await answer
       return true
     } catch {
       return false
+    } finally {
+      releaseDialog()
     }
   }
   notify(opts: NotifyOptions) {

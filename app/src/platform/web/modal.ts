@@ -1,6 +1,9 @@
 // A sheet or dialog that is modal for keyboards and screen readers as it is for the eye: while it is open
 // the rest of the page is inert, Tab goes round inside it and Escape closes it; the focus moves into it and,
-// when it closes, back to what opened it.
+// when it closes, back to what opened it. The focus goes to the box itself, or to the element inside it marked
+// `data-modal-focus` (the field a form sheet is opened for).
+import { nextTick, onBeforeUnmount, onMounted, useId, watch } from 'vue'
+import type { OverlayProps } from 'vant'
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]'
@@ -63,7 +66,7 @@ export function openModal(box: HTMLElement, opts: ModalOptions): () => void {
   }
   document.addEventListener('keydown', onKey, true)
   if (box.tabIndex < 0 && !box.hasAttribute('tabindex')) box.tabIndex = -1
-  box.focus()
+  ;(box.querySelector<HTMLElement>('[data-modal-focus]') ?? box).focus()
 
   let done = false
   return () => {
@@ -74,4 +77,51 @@ export function openModal(box: HTMLElement, opts: ModalOptions): () => void {
     // the opener may have gone with a page the dialog's choice closed
     if (opener?.isConnected && !opener.closest('[inert]')) opener.focus()
   }
+}
+
+export interface UseModalOptions {
+  /** Asked to close on Escape. */
+  close(): void
+  /** Elements outside the box that stay alive while it is open (an overlay whose tap closes it). */
+  keep?: () => (Element | null | undefined)[]
+}
+
+/**
+ * For a view: the box is modal while `shown` says so, from the frame it is drawn in (also when it is first
+ * drawn open) until it hides or the view goes.
+ */
+export function useModal(
+  box: () => HTMLElement | null | undefined,
+  shown: () => boolean,
+  opts: UseModalOptions,
+): void {
+  let release: (() => void) | undefined
+  function toggle(show: boolean) {
+    release?.()
+    release = undefined
+    if (!show) return
+    void nextTick(() => {
+      const el = box()
+      if (el && shown() && !release) release = openModal(el, { keep: opts.keep?.(), close: opts.close })
+    })
+  }
+  watch(shown, toggle)
+  onMounted(() => toggle(shown()))
+  onBeforeUnmount(() => release?.())
+}
+
+/**
+ * `useModal` for one of Vant's popups (a popup, an action sheet, a dialog): bind `id` on it and
+ * `overlayProps` as its overlay's; the overlay stays alive, named, so a tap on it still closes the popup.
+ */
+export function useVantModal(shown: () => boolean, close: () => void) {
+  const id = useId()
+  const overlayId = `${id}-overlay`
+  useModal(() => document.getElementById(id), shown, {
+    close,
+    keep: () => [document.getElementById(overlayId)],
+  })
+  // Vant types these as the overlay's own props; attributes pass through to its element all the same
+  const overlayProps = { 'aria-label': '关闭', id: overlayId } as Partial<OverlayProps>
+  return { id, overlayProps }
 }

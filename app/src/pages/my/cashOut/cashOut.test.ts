@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext } from '@/platform/testing'
+import { createTestContext, deferred } from '@/platform/testing'
 import cashOut, { IDEMPOTENCY_HEADER, SETUP_TEXT, checkCashOut, isAmount } from './cashOut'
 
 describe('the amount form', () => {
@@ -215,6 +215,23 @@ describe('the cash-out page', () => {
     expect(page.state.btnLoading).toBe(true)
     await page.cashOut()
     expect(t.backend.callsTo('POST /cashOut')).toHaveLength(1)
+  })
+
+  it('stays busy until its answer has been read: a tap before the dialog is up is not a second cash-out', async () => {
+    const { t, page } = await shown()
+    const read = deferred<boolean>()
+    t.ui.answers = [read.promise]
+    t.backend.on('POST /cashOut', { success: true, message: '提现申请已提交，请等待审核' })
+    page.setPrice('20')
+    void page.cashOut()
+    await t.settle()
+    await page.cashOut()
+    expect(page.state.btnLoading).toBe(true)
+    expect(t.backend.callsTo('POST /cashOut')).toHaveLength(1)
+    read.resolve(true)
+    await t.settle()
+    expect(page.state.btnLoading).toBe(false)
+    expect(t.nav.log.at(-1)).toEqual({ kind: 'back' })
   })
 
   it('opens the account page with the bound account for editing', async () => {

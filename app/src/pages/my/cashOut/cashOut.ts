@@ -113,13 +113,17 @@ export default definePage((ctx: PageCtx) => {
     try {
       reply = await ctx.backend.post('/cashOut', params, { [IDEMPOTENCY_HEADER]: key })
     } catch {
-      return
-    } finally {
       state.btnLoading = false
+      return
     }
     unanswered = null
     const res = body(reply)
-    await ctx.ui.confirm({ title: '提示', content: text(res.message), showCancel: false })
+    // busy until the answer is read: a tap before its dialog is up would be a new cash-out under a new key
+    try {
+      await ctx.ui.confirm({ title: '提示', content: text(res.message), showCancel: false })
+    } finally {
+      state.btnLoading = false
+    }
     if (res.success === true) ctx.nav.back()
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext } from '@/platform/testing'
+import { createTestContext, deferred } from '@/platform/testing'
 import setting, { DELETE_RECORDED, DELETE_TITLE } from './setting'
 
 const STORED = {
@@ -66,6 +66,25 @@ describe('the account-deletion request', () => {
     t.backend.on('POST /requestAccountDeletion', reply)
     await page.deleteAccount()
     expect(t.ui.toastTexts).toEqual(toasts)
+  })
+
+  it('a second tap while the warning is up or the request is out neither asks again nor sends', async () => {
+    const { t, page } = opened()
+    const answer = deferred<boolean>()
+    const reply = deferred()
+    t.ui.answers = [answer.promise]
+    t.backend.on('POST /requestAccountDeletion', { after: reply.promise, body: { success: true } })
+    void page.deleteAccount()
+    await page.deleteAccount()
+    answer.resolve(true)
+    await t.settle()
+    await page.deleteAccount()
+    expect(page.state.deleting).toBe(true)
+    expect(t.ui.dialogs).toHaveLength(1)
+    expect(t.backend.callsTo('POST /requestAccountDeletion')).toHaveLength(1)
+    reply.resolve()
+    await t.settle()
+    expect(page.state.deleting).toBe(false)
   })
 
   it('sends nothing on cancel', async () => {

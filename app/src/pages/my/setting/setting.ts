@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
 import { request } from '@/core/request'
+import { whileBusy } from '@/core/busy'
 import { ROUTES } from '@/routes'
 
 export const VERSION_TEXT = 'v1.0.0'
@@ -10,21 +11,27 @@ export const DELETE_WARNING =
 export const DELETE_RECORDED = '提交成功，我司将在15个工作日内为您处理，请耐心等候'
 
 export default definePage((ctx: PageCtx) => {
-  const state = reactive({ signingOut: false })
+  const state = reactive({
+    signingOut: false,
+    /** From the tap on "注销账户" until its request has come back: a second tap neither asks nor sends. */
+    deleting: false,
+  })
 
   return {
     state,
 
     /** "注销账户": the request is recorded by the server before the user is told it was made. */
-    async deleteAccount() {
-      const confirmed = await ctx.ui.confirm({
-        title: DELETE_TITLE,
-        content: DELETE_WARNING,
-        confirmText: '注销',
+    deleteAccount() {
+      return whileBusy(state, 'deleting', async () => {
+        const confirmed = await ctx.ui.confirm({
+          title: DELETE_TITLE,
+          content: DELETE_WARNING,
+          confirmText: '注销',
+        })
+        if (!confirmed) return
+        const r = await request(ctx, 'POST /requestAccountDeletion')
+        if (r.kind === 'done') ctx.ui.toast(DELETE_RECORDED, { icon: 'none', duration: 5000 })
       })
-      if (!confirmed) return
-      const r = await request(ctx, 'POST /requestAccountDeletion')
-      if (r.kind === 'done') ctx.ui.toast(DELETE_RECORDED, { icon: 'none', duration: 5000 })
     },
 
     goAbout() {

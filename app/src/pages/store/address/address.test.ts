@@ -96,7 +96,8 @@ describe('address form', () => {
     await page.remove()
     page.openMap()
     expect(t.backend.calls).toHaveLength(1)
-    expect(page.state.busy).toBe(true)
+    // the save button shows it, not the delete button
+    expect([page.state.busy, page.state.sending]).toEqual([true, 'save'])
     vi.advanceTimersByTime(1000)
     expect(t.nav.log).toEqual([{ kind: 'back' }])
   })

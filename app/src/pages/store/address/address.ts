@@ -63,6 +63,8 @@ export default definePage((ctx: PageCtx) => {
     rules: RULES,
     errors: { poi: '', name: '', phone: '' } as Record<AddressField, string>,
     busy: false,
+    /** Which button's request is out, so that one shows it. */
+    sending: '' as '' | 'save' | 'remove',
   })
   let backTimer: ReturnType<typeof setTimeout> | undefined
   // another page is above this one (between its onHide and its next onShow)
@@ -83,6 +85,7 @@ export default definePage((ctx: PageCtx) => {
 
   async function send(endpoint: 'POST /addressManage' | 'POST /delAddress', params: Params, loading: string) {
     state.busy = true
+    state.sending = endpoint === 'POST /delAddress' ? 'remove' : 'save'
     let done = false
     try {
       const r = await request(ctx, endpoint, params, { loading, refusal: 'silent' })
@@ -96,7 +99,10 @@ export default definePage((ctx: PageCtx) => {
       }
     } finally {
       // a done form stays busy until it has gone back: a second tap would save the address twice
-      if (!done) state.busy = false
+      if (!done) {
+        state.busy = false
+        state.sending = ''
+      }
     }
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext } from '@/platform/testing'
+import { createTestContext, deferred } from '@/platform/testing'
 import account, { BACK_AFTER_MS, fieldError, isAccount } from './account'
 
 describe('the account format', () => {
@@ -115,8 +115,28 @@ describe('the account page', () => {
     expect(t.ui.toasts).toEqual([{ text: '支付宝账号已保存', icon: 'success', duration: undefined }])
     vi.advanceTimersByTime(BACK_AFTER_MS - 1)
     expect(t.nav.log).toEqual([])
+    // the code is spent: a tap before the page has gone sends nothing
+    expect(page.state.saving).toBe(true)
+    await page.submit()
+    expect(t.backend.callsTo('POST /setAlipay')).toHaveLength(1)
     vi.advanceTimersByTime(1)
     expect(t.nav.log).toEqual([{ kind: 'back' }])
+  })
+
+  it('a second tap while the change is out sends nothing; a refusal gives the button back', async () => {
+    const { t, page } = opened({ alipay: 'a@b.cn', alipayName: '李四', isEdit: 'true' })
+    const reply = deferred()
+    t.backend.on('POST /setAlipay', { after: reply.promise, body: { success: false, message: '验证码错误' } })
+    page.setCode('0427')
+    void page.submit()
+    await page.submit()
+    await t.settle()
+    expect(t.backend.callsTo('POST /setAlipay')).toHaveLength(1)
+    expect(page.state.saving).toBe(true)
+    reply.resolve()
+    await t.settle()
+    expect(page.state.saving).toBe(false)
+    expect(t.ui.toastTexts).toEqual(['验证码错误'])
   })
 
   it('stays on a refusal, and never goes back once the page is gone', async () => {

@@ -61,6 +61,8 @@ export default definePage((ctx: PageCtx) => {
     is_send: false,
     code_time: CODE_SECONDS,
     timer: null as CountdownState['timer'],
+    /** While POST /setAlipay is out, and after a change until the page has gone back: the code is spent. */
+    saving: false,
   })
   let backTimer: ReturnType<typeof setTimeout> | undefined
   let closed = false
@@ -126,11 +128,13 @@ export default definePage((ctx: PageCtx) => {
 
     /** "确认". */
     async submit() {
+      if (state.saving) return
       state.codeError = state.code === '' ? NO_CODE_TEXT : ''
       const ok = [validate('alipay', 'submit'), validate('alipayName', 'submit'), !state.codeError].every(
         Boolean,
       )
       if (!ok) return
+      state.saving = true
       const r = await request(
         ctx,
         'POST /setAlipay',
@@ -143,9 +147,11 @@ export default definePage((ctx: PageCtx) => {
         },
         { loading: SAVING_TEXT, refusal: 'silent' },
       )
+      const leaving = r.kind === 'done' && !!state.isEdit
+      if (!leaving) state.saving = false
       if (r.kind === 'done') {
         ctx.ui.toast(r.reply.message ?? '', { icon: 'success' })
-        if (state.isEdit) {
+        if (leaving) {
           clearTimeout(backTimer)
           backTimer = setTimeout(() => ctx.nav.back(), BACK_AFTER_MS)
         }
