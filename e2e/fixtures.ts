@@ -56,14 +56,19 @@ export { expect }
  * and fails on any violation of WCAG 2.1 A/AA, naming each rule and the elements that break it.
  */
 export async function expectAccessible(page: Page, what: string) {
-  // a sheet, dialog or toast halfway through its fade has text at part opacity: wait until it settles
-  await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0)
-  const result = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    // pages kept alive below the top one are hidden; axe skips hidden content by itself
-    .analyze()
-  const found = result.violations.map(
-    (v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
-  )
+  const violations = async () => {
+    // a sheet, dialog or toast halfway through its fade has text at part opacity: wait until it settles
+    await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0)
+    const result = await new AxeBuilder({ page })
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+      // pages kept alive below the top one are hidden; axe skips hidden content by itself
+      .analyze()
+    return result.violations.map(
+      (v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    )
+  }
+  let found = await violations()
+  // a toast that times out while axe reads the page starts fading under it: what stays is read again
+  if (found.length) found = await violations()
   expect(found, `accessibility of ${what}`).toEqual([])
 }
