@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
 import { STORAGE } from '@/core/storage-keys'
+import { whileBusy } from '@/core/busy'
 import { body } from '@/utils/http'
 import { storeSignIn } from '@/App'
 import { WECHAT } from '@/platform/partners'
@@ -31,41 +32,40 @@ export default definePage((ctx: PageCtx) => {
 
   /** The one-tap sign-in, on the host's answer to the phone-number request. */
   async function onPhoneNumber(answer: PhoneNumberAnswer) {
-    if (answer.errMsg !== PHONE_NUMBER_OK || state.signingIn) return
-    state.signingIn = true
+    if (answer.errMsg !== PHONE_NUMBER_OK) return
+    await whileBusy(state, 'signingIn', () => signInByPhone(answer))
+  }
+
+  async function signInByPhone(answer: PhoneNumberAnswer) {
+    ctx.ui.showLoading(TEXT.signingIn)
+    let code: string
     try {
-      ctx.ui.showLoading(TEXT.signingIn)
-      let code: string
-      try {
-        code = await ctx.wechat.authorize()
-      } catch {
-        ctx.ui.hideLoading()
-        return
-      }
-      let res
-      try {
-        res = body(
-          await ctx.backend.post('/login', {
-            code,
-            phoneCode: answer.code ?? '',
-            pid: stored(ctx.storage.get(STORAGE.pid)),
-            source: stored(ctx.storage.get(STORAGE.source)),
-          }),
-        )
-      } catch {
-        return // a lost request shows nothing
-      } finally {
-        ctx.ui.hideLoading()
-      }
-      if (res.success !== true) {
-        ctx.ui.toast(TEXT.oneTapFailed, { icon: 'fail' })
-        return
-      }
-      storeSignIn(ctx.storage, res)
-      ctx.nav.back()
-    } finally {
-      state.signingIn = false
+      code = await ctx.wechat.authorize()
+    } catch {
+      ctx.ui.hideLoading()
+      return
     }
+    let res
+    try {
+      res = body(
+        await ctx.backend.post('/login', {
+          code,
+          phoneCode: answer.code ?? '',
+          pid: stored(ctx.storage.get(STORAGE.pid)),
+          source: stored(ctx.storage.get(STORAGE.source)),
+        }),
+      )
+    } catch {
+      return // a lost request shows nothing
+    } finally {
+      ctx.ui.hideLoading()
+    }
+    if (res.success !== true) {
+      ctx.ui.toast(TEXT.oneTapFailed, { icon: 'fail' })
+      return
+    }
+    storeSignIn(ctx.storage, res)
+    ctx.nav.back()
   }
 
   return {
@@ -98,10 +98,7 @@ export default definePage((ctx: PageCtx) => {
     /** Sign-in through the WeChat app, where one is installed. */
     async login() {
       if (ctx.partners.isInstalled(WECHAT)) {
-        if (state.signingIn) return
-        state.signingIn = true
-        const signedIn = await ctx.app.login_App().catch(() => false)
-        state.signingIn = false
+        const signedIn = await whileBusy(state, 'signingIn', () => ctx.app.login_App().catch(() => false))
         if (signedIn) ctx.nav.back()
         return
       }
