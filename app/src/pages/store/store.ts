@@ -2,6 +2,7 @@ import { computed, reactive, watch } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
 import { createPagedList, type PagedList } from '@/core/paged-list'
 import { ROUTES } from '@/routes'
+import { whileBusy } from '@/core/busy'
 import { body } from '@/utils/http'
 import {
   chooseRule,
@@ -129,21 +130,16 @@ export default definePage((ctx: PageCtx) => {
     },
   )
 
-  async function getLocation() {
-    // one flow at a time: a second tap would ask the phone twice and show two dialogs
-    if (state.locating) return
-    state.locating = true
-    state.noPlace = ''
-    try {
+  // one flow at a time: a second tap would ask the phone twice and show two dialogs
+  const getLocation = () =>
+    whileBusy(state, 'locating', async () => {
+      state.noPlace = ''
       const outcome = await locate(ctx, state.position, {
         onPosition: () => writePoiRecord(ctx, state.position),
         indicator: false,
       })
       state.noPlace = outcome === 'named' ? '' : outcome
-    } finally {
-      state.locating = false
-    }
-  }
+    })
 
   return {
     state,
