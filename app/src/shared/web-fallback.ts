@@ -57,10 +57,22 @@ export function shareFallback(link: unknown, picture: string): WebFallback {
 /** The sheet's state and its actions, owned by the page that shows it. */
 export function createWebFallback(ctx: Pick<PageCtx, 'partners' | 'clipboard' | 'ui' | 'media'>) {
   const state = reactive({ shown: null as WebFallback | null })
-  const take = () => {
-    const shown = state.shown
+  /** Closes the sheet and takes one of its ways, if it offers it; a way that fails toasts `failed`. */
+  async function take(
+    way: 'webUrl' | 'link' | 'picture',
+    run: (v: string) => Promise<unknown>,
+    failed: string,
+  ) {
+    const offered = state.shown?.[way]
     state.shown = null
-    return shown
+    if (!offered) return false
+    try {
+      await run(offered)
+      return true
+    } catch {
+      ctx.ui.toast(failed, { icon: 'none' })
+      return false
+    }
   }
   return {
     state,
@@ -71,33 +83,14 @@ export function createWebFallback(ctx: Pick<PageCtx, 'partners' | 'clipboard' | 
       state.shown = null
     },
     async openWeb() {
-      const shown = take()
-      if (!shown?.webUrl) return
-      try {
-        await ctx.partners.openUrl(shown.webUrl)
-      } catch {
-        ctx.ui.toast(FALLBACK_TEXT.openFailed, { icon: 'none' })
-      }
+      await take('webUrl', (url) => ctx.partners.openUrl(url), FALLBACK_TEXT.openFailed)
     },
     async copy() {
-      const shown = take()
-      if (!shown?.link) return
-      try {
-        await ctx.clipboard.write(shown.link)
-      } catch {
-        ctx.ui.toast(FALLBACK_TEXT.copyFailed, { icon: 'none' })
-        return
-      }
-      ctx.ui.toast(FALLBACK_TEXT.copied, { icon: 'none', duration: 3000 })
+      if (await take('link', (link) => ctx.clipboard.write(link), FALLBACK_TEXT.copyFailed))
+        ctx.ui.toast(FALLBACK_TEXT.copied, { icon: 'none', duration: 3000 })
     },
     async savePicture() {
-      const shown = take()
-      if (!shown?.picture) return
-      try {
-        await ctx.media.saveToAlbum(shown.picture)
-      } catch {
-        ctx.ui.toast(FALLBACK_TEXT.saveFailed, { icon: 'none' })
-      }
+      await take('picture', (picture) => ctx.media.saveToAlbum(picture), FALLBACK_TEXT.saveFailed)
     },
   }
 }
