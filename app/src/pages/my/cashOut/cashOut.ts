@@ -59,8 +59,6 @@ export function checkCashOut(w: {
   return { kind: 'ok' }
 }
 
-export const newIdempotencyKey = randomHex
-
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 export default definePage((ctx: PageCtx) => {
@@ -106,7 +104,7 @@ export default definePage((ctx: PageCtx) => {
   async function send() {
     const params = { alipay: state.alipay, alipayName: state.alipayName, price: state.price }
     const sent = JSON.stringify(params)
-    const key = unanswered && unanswered.params === sent ? unanswered.key : newIdempotencyKey()
+    const key = unanswered && unanswered.params === sent ? unanswered.key : randomHex()
     unanswered = { key, params: sent }
     state.btnLoading = true
     let reply
