@@ -63,9 +63,6 @@ export default definePage((ctx: PageCtx) => {
   let closed = false
 
   const countdown = codeCountdown(state, () => closed)
-  const stopCountdown = countdown.stop
-  const resetSend = countdown.reset
-  const startCountdown = countdown.start
 
   /** The first failing check's toast text, or null when the form may go. */
   function firstFault(needCode: boolean): string | null {
@@ -81,7 +78,7 @@ export default definePage((ctx: PageCtx) => {
 
     onUnload() {
       closed = true
-      stopCountdown()
+      countdown.stop()
     },
 
     setMobile(value: string) {
@@ -130,7 +127,7 @@ export default definePage((ctx: PageCtx) => {
           })
         } catch {
           state.verifying = ''
-          resetSend()
+          countdown.reset()
           await ctx.ui.confirm({ title: TEXT.sendFailedTitle, content: TEXT.verifyFailed, showCancel: false })
           return
         }
@@ -141,10 +138,10 @@ export default definePage((ctx: PageCtx) => {
       if (r.kind === 'done') {
         ctx.ui.toast(TEXT.sent, { icon: 'none' })
         state.codeFocus = true
-        startCountdown()
+        countdown.start()
         return
       }
-      resetSend()
+      countdown.reset()
       if (r.kind === 'failed') return
       await ctx.ui.confirm({
         title: TEXT.sendFailedTitle,
