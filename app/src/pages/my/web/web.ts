@@ -61,9 +61,10 @@ export default definePage((ctx: PageCtx) => {
       // both keep their origin, which is how the round trip's last message is told from any other
       // a Taobao authorisation start only as the user centre was just given it, and once: one in a link
       // could be someone else's ticket
+      const taobaoStart = isTaobaoStart(address)
       const expected = ctx.storage.get<string>(STORAGE.tbStart)
-      if (isTaobaoStart(address)) ctx.storage.remove(STORAGE.tbStart)
-      const site = isTaobaoStart(address) && address !== expected ? undefined : siteOf(address, ctx.settings)
+      if (taobaoStart) ctx.storage.remove(STORAGE.tbStart)
+      const site = taobaoStart && address !== expected ? undefined : siteOf(address, ctx.settings)
       state.webUrl = site ? address : ''
       state.sandbox = site ? SANDBOX.partner : ''
     },
