@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { definePage, type PageCtx, type Query } from '@/core/page'
 import { request } from '@/core/request'
 import { ROUTES } from '@/routes'
@@ -62,9 +62,9 @@ export default definePage((ctx: PageCtx) => {
     } as AddressForm,
     rules: RULES,
     errors: { poi: '', name: '', phone: '' } as Record<AddressField, string>,
-    busy: false,
     /** Which button's request is out, so that one shows it. */
     sending: '' as '' | 'save' | 'remove',
+    busy: computed((): boolean => state.sending !== ''),
   })
   let backTimer: ReturnType<typeof setTimeout> | undefined
   // another page is above this one (between its onHide and its next onShow)
@@ -84,7 +84,6 @@ export default definePage((ctx: PageCtx) => {
   }
 
   async function send(endpoint: 'POST /addressManage' | 'POST /delAddress', params: Params, loading: string) {
-    state.busy = true
     state.sending = endpoint === 'POST /delAddress' ? 'remove' : 'save'
     let done = false
     try {
@@ -99,10 +98,7 @@ export default definePage((ctx: PageCtx) => {
       }
     } finally {
       // a done form stays busy until it has gone back: a second tap would save the address twice
-      if (!done) {
-        state.busy = false
-        state.sending = ''
-      }
+      if (!done) state.sending = ''
     }
   }
 
