@@ -333,7 +333,7 @@ export function createApp(deps: AppDeps): QimoraApp {
       return false
     }
     // back from the authorisation page without a code: the user refused, so no asking again unasked
-    if (/[?&]state=/.test(beforeFragment(address))) {
+    if (stateIn(address) !== undefined) {
       // a reload must not take the refusal for a new one
       wechat.replaceAddress(`index.html${fragmentOf(address)}`)
       void afterRefusal(browseSignedOut)

@@ -6,11 +6,9 @@ import type { Media, PickedImage, UploadReply, UploadRequest } from '../media'
 const MAX_SIDE = 2000
 const SHRINK_ABOVE_BYTES = 1024 * 1024
 
-/** The picture as a JPEG of at most MAX_SIDE px, when that is smaller; else the picture as it is. */
-export async function shrinkPicture(file: File): Promise<File> {
-  if (file.size <= SHRINK_ABOVE_BYTES || typeof createImageBitmap !== 'function') return file
+/** The picture as a JPEG of at most MAX_SIDE px, from its drawing, when that is smaller; else the file as it is. */
+async function shrinkDrawn(file: File, bitmap: ImageBitmap): Promise<File> {
   try {
-    const bitmap = await createImageBitmap(file)
     const scale = Math.min(1, MAX_SIDE / Math.max(bitmap.width, bitmap.height))
     const canvas = document.createElement('canvas')
     canvas.width = Math.max(1, Math.round(bitmap.width * scale))
@@ -20,12 +18,11 @@ export async function shrinkPicture(file: File): Promise<File> {
     g.fillStyle = '#ffffff'
     g.fillRect(0, 0, canvas.width, canvas.height)
     g.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
-    bitmap.close()
     const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.85))
     if (!blob || blob.size >= file.size) return file
     return new File([blob], `${file.name.replace(/\.[^.]*$/, '') || 'picture'}.jpg`, { type: 'image/jpeg' })
   } catch {
-    // a picture the browser cannot draw goes as it is; the server says whether it takes it
+    // the picture goes as it is; the server says whether it takes it
     return file
   }
 }
@@ -46,19 +43,8 @@ export function sniffPicture(head: Uint8Array): string {
   return ''
 }
 
-/** Whether the browser can draw the file, as the preview will. */
-async function drawable(file: File): Promise<boolean> {
-  // from the bytes themselves: an address of them would be fetched again on a failure, against the policy
-  if (typeof createImageBitmap === 'function') {
-    try {
-      const bitmap = await createImageBitmap(file)
-      const drawn = bitmap.width > 0 && bitmap.height > 0
-      bitmap.close()
-      return drawn
-    } catch {
-      return false
-    }
-  }
+/** Whether an image element can draw the file, where there is no createImageBitmap. */
+async function imageDraws(file: File): Promise<boolean> {
   const url = URL.createObjectURL(file)
   try {
     const img = new Image()
@@ -72,11 +58,36 @@ async function drawable(file: File): Promise<boolean> {
   }
 }
 
-/** What a picked file is: its type by its bytes and whether it draws; nothing is drawn of a non-picture. */
-async function inspect(file: File): Promise<{ type: string; decodes: boolean }> {
+interface Picked {
+  /** What is sent: a large picture shrunk, else the file chosen. */
+  file: File
+  type: string
+  decodes: boolean
+}
+
+/**
+ * What a picked file is: its type by its bytes and whether it draws, as the preview will; nothing is drawn
+ * of a non-picture. A large picture is shrunk from that same drawing: a phone's photo is decoded once.
+ */
+async function readPicked(file: File): Promise<Picked> {
   const type = sniffPicture(new Uint8Array(await file.slice(0, 16).arrayBuffer()))
-  if (type === '') return { type: file.type, decodes: false }
-  return { type, decodes: await drawable(file) }
+  if (type === '') return { file, type: file.type, decodes: false }
+  if (typeof createImageBitmap !== 'function') return { file, type, decodes: await imageDraws(file) }
+  let bitmap: ImageBitmap
+  try {
+    // from the bytes themselves: an address of them would be fetched again on a failure, against the policy
+    bitmap = await createImageBitmap(file)
+  } catch {
+    return { file, type, decodes: false }
+  }
+  try {
+    if (bitmap.width <= 0 || bitmap.height <= 0) return { file, type, decodes: false }
+    const sent = file.size > SHRINK_ABOVE_BYTES ? await shrinkDrawn(file, bitmap) : file
+    // a shrunk picture is a JPEG
+    return { file: sent, type: sent === file ? type : sent.type, decodes: true }
+  } finally {
+    bitmap.close()
+  }
 }
 
 export class WebMedia implements Media {
@@ -114,19 +125,13 @@ export class WebMedia implements Media {
       input.addEventListener('change', () => {
         const chosen = input.files?.[0]
         if (!chosen) return resolve(null)
-        void (async () => {
-          const seen = await inspect(chosen).catch(() => ({ type: chosen.type, decodes: false }))
-          const file = seen.decodes ? await shrinkPicture(chosen) : chosen
-          const path = URL.createObjectURL(file)
-          this.picked.set(path, file)
-          // a shrunk picture is a JPEG
-          resolve({
-            path,
-            size: file.size,
-            type: file === chosen ? seen.type : file.type,
-            decodes: seen.decodes,
+        void readPicked(chosen)
+          .catch((): Picked => ({ file: chosen, type: chosen.type, decodes: false }))
+          .then(({ file, type, decodes }) => {
+            const path = URL.createObjectURL(file)
+            this.picked.set(path, file)
+            resolve({ path, size: file.size, type, decodes })
           })
-        })()
       })
       input.addEventListener('cancel', () => resolve(null))
       input.click()

@@ -54,15 +54,10 @@ export function openModal(box: HTMLElement, opts: ModalOptions): () => void {
     const at = document.activeElement
     e.preventDefault()
     if (!items.length) return box.focus()
+    // from outside the list (the box itself), Tab goes to the first and Shift+Tab to the last
     const i = items.indexOf(at as HTMLElement)
-    const next = e.shiftKey
-      ? i <= 0
-        ? items.length - 1
-        : i - 1
-      : i < 0 || i === items.length - 1
-        ? 0
-        : i + 1
-    items[next].focus()
+    const n = items.length
+    items[e.shiftKey ? (i <= 0 ? n - 1 : i - 1) : (i + 1) % n].focus()
   }
   document.addEventListener('keydown', onKey, true)
   if (box.tabIndex < 0 && !box.hasAttribute('tabindex')) box.tabIndex = -1
