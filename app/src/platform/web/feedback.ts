@@ -58,6 +58,8 @@ export class VantFeedback implements Feedback {
     later((v) => v.closeToast())
   }
   async confirm(opts: ConfirmOptions) {
+    // the phone's back closes Vant's dialog without settling its promise: that close answers as 取消
+    let unanswered = () => {}
     const options = {
       title: opts.title,
       message: opts.content,
@@ -69,15 +71,22 @@ export class VantFeedback implements Feedback {
       'aria-label': opts.title || opts.content,
       'aria-modal': 'true',
       className: DIALOG_CLASS,
-      // also when it closes without an answer (the phone's back)
-      onClose: releaseDialog,
+      onClose: () => {
+        releaseDialog()
+        unanswered()
+      },
     }
     try {
       const v = await vant()
-      const answer = opts.showCancel === false ? v.showDialog(options) : v.showConfirmDialog(options)
-      void makeDialogModal()
-      await answer
-      return true
+      return await new Promise<boolean>((resolve) => {
+        unanswered = () => resolve(false)
+        const answer = opts.showCancel === false ? v.showDialog(options) : v.showConfirmDialog(options)
+        answer.then(
+          () => resolve(true),
+          () => resolve(false),
+        )
+        void makeDialogModal()
+      })
     } catch {
       return false
     } finally {
