@@ -199,7 +199,16 @@ export class Accounts {
 
   /** Whose page a link opens, while it is unused and fresh. */
   async payoutLink(token: unknown): Promise<PayoutLinkState> {
-    if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(token)) return { ok: false }
+    const holder = await this.linkHolder(token)
+    if (!holder) return { ok: false }
+    return { ok: true, ...holder, phone: holder.phone ? maskedPhone(holder.phone) : null }
+  }
+
+  /** The user of a link that is unused and fresh, with their account and phone as stored. */
+  private async linkHolder(
+    token: unknown,
+  ): Promise<{ userId: number; account: PayoutAccount | null; phone: string | null } | null> {
+    if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(token)) return null
     const row = await this.db
       .selectFrom('payout_links')
       .select('user_id')
@@ -207,14 +216,9 @@ export class Accounts {
       .where('used_at', 'is', null)
       .where('expires_at', '>', this.clock.now())
       .executeTakeFirst()
-    if (!row) return { ok: false }
-    const phone = await this.phoneOf(row.user_id)
-    return {
-      ok: true,
-      userId: row.user_id,
-      account: await this.payoutAccount(row.user_id),
-      phone: phone ? maskedPhone(phone) : null,
-    }
+    if (!row) return null
+    const [account, phone] = await Promise.all([this.payoutAccount(row.user_id), this.phoneOf(row.user_id)])
+    return { userId: row.user_id, account, phone }
   }
 
   /**
@@ -222,9 +226,9 @@ export class Accounts {
    * with the code sent for it; one without binds a first account only.
    */
   async bindThroughLink(token: string, form: AccountForm, code: string): Promise<LinkSave> {
-    const link = await this.payoutLink(token)
-    if (!link.ok) return { ok: false, expired: true }
-    const phone = await this.phoneOf(link.userId)
+    const link = await this.linkHolder(token)
+    if (!link) return { ok: false, expired: true }
+    const { phone } = link
     if (!phone && link.account) return { ok: false, expired: false, message: NEED_PHONE }
     const wrong = phone ? codeProblem(code) : null
     if (wrong) return { ok: false, expired: false, message: wrong }
