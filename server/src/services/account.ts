@@ -2,7 +2,7 @@ import type { Db } from '../db/index.js'
 import { maskedPhone } from './sms.js'
 import { ApiError, badRequest } from './errors.js'
 import { hashToken } from './sessions.js'
-import type { CodeCheck, SignIn } from './sign-in.js'
+import { codeProblem, type CodeCheck, type SignIn } from './sign-in.js'
 import type { Clock, Random } from './runtime.js'
 
 // The payout account (the Alipay account cash-outs go to) and the account-deletion request. The
@@ -27,7 +27,6 @@ export const MAX_ALIPAY_NAME = 32
 export const PAYOUT_HOLD_MS = 24 * 3600_000
 export const PAYOUT_HOLD_TEXT = '新绑定的提现账户24小时后可提现'
 export const NEED_PHONE = '修改提现账户需要短信验证，请先绑定手机号'
-const CODE_RE = /^\d{4}$/
 
 export interface PayoutAccount {
   alipay: string
@@ -42,12 +41,6 @@ export type PayoutCodes = Pick<SignIn, 'sendCode' | 'checkCode'>
 const NO_CODES: PayoutCodes = {
   sendCode: () => Promise.reject(new Error('no SMS codes here')),
   checkCode: () => Promise.reject(new Error('no SMS codes here')),
-}
-
-/** A confirmation code as typed: four digits, or the message that says what is wrong. */
-export function codeProblem(code: string): string | null {
-  if (!code) return '请输入验证码'
-  return CODE_RE.test(code) ? null : '验证码应为4位数字'
 }
 
 export interface AccountForm {
