@@ -3,14 +3,15 @@ import { get, post, signInAs, testServer, type TestServer } from '../testing/hel
 
 const OPERATOR = '13900000077'
 
-describe('text fields from outside', () => {
-  let t: TestServer
-  let token: string
-  beforeAll(async () => {
-    t = await testServer({ env: { OPERATOR_PHONES: OPERATOR } })
-    ;({ token } = await signInAs(t, OPERATOR))
-  })
+// one server for the file: no case here changes what another sees
+let t: TestServer
+let token: string
+beforeAll(async () => {
+  t = await testServer({ env: { OPERATOR_PHONES: OPERATOR } })
+  ;({ token } = await signInAs(t, OPERATOR))
+})
 
+describe('text fields from outside', () => {
   // PostgreSQL refuses NUL in text outright; the other controls are refused alike on both engines
   it.each([
     ['/api/getOrder', { keyword: 'a\u0000b' }, '搜索内容'],
@@ -46,13 +47,6 @@ describe('text fields from outside', () => {
 })
 
 describe('digits typed in full width', () => {
-  let t: TestServer
-  let token: string
-  beforeAll(async () => {
-    t = await testServer({ env: { OPERATOR_PHONES: OPERATOR } })
-    ;({ token } = await signInAs(t, OPERATOR))
-  })
-
   it('signs in with a phone number and code typed in full width, ideographic spaces around them', async () => {
     const sent = await post(t.app, '/api/sendSmsCode', { phone: '　１３８００１３８０００　' })
     expect(sent.json()).toMatchObject({ success: true })

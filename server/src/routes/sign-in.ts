@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type, type Static } from 'typebox'
 import { ok } from '../plugins/errors.js'
 import { badRequest } from '../services/errors.js'
-import type { PhoneLogin } from '../services/sign-in.js'
+import { codeProblem, type PhoneLogin } from '../services/sign-in.js'
 import type { WeChatLogin } from '../services/wechat-sign-in.js'
 import { Phone, ShortText } from './schemas.js'
 
@@ -37,8 +37,6 @@ const SignPackage = Type.Object({
   url: Type.String({ maxLength: 2048, title: '页面地址', missingMessage: '缺少页面地址' }),
 })
 
-const SMS_CODE_RE = /^\d{4}$/
-
 /** The sign-in the parameters name, with its own fields checked. */
 function variantOf(b: LoginBody): { phone: PhoneLogin } | { wechat: WeChatLogin } {
   const pid = b.pid ?? ''
@@ -49,11 +47,12 @@ function variantOf(b: LoginBody): { phone: PhoneLogin } | { wechat: WeChatLogin 
     return code
   }
   switch (b.type) {
-    case 'phoneLogin':
+    case 'phoneLogin': {
       if (!b.phone) throw badRequest('请输入手机号')
-      if (!code) throw badRequest('请输入验证码')
-      if (!SMS_CODE_RE.test(code)) throw badRequest('验证码应为4位数字')
+      const wrong = codeProblem(code)
+      if (wrong) throw badRequest(wrong)
       return { phone: { phone: b.phone, code, pid, source, platform: b.platform } }
+    }
     case 'wechatLogin':
       if (b.platform !== 'android' && b.platform !== 'ios') throw badRequest('设备平台应为 android 或 ios')
       return { wechat: { kind: 'app', platform: b.platform, code: wechatCode(), pid, source } }

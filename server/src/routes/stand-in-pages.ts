@@ -110,18 +110,15 @@ const standInPages: FastifyPluginAsync = async (app) => {
       const fields = ['appid', 'redirect_uri', 'response_type', 'scope', 'state'] as const
       const params = new URLSearchParams(fields.map((k): [string, string] => [k, text(q, k, 2048)]))
       const decision = text(q, 'consent')
-      // the silent scope asks nothing, as WeChat's does
-      if (decision === 'allow' || text(q, 'scope') === 'snsapi_base') {
-        const code = await wechatLocal.grantSignIn(seed)
-        return reply
+      const back = (code: string | null) =>
+        reply
           .header('Cache-Control', 'no-store')
           .redirect(wechatRedirect(text(q, 'redirect_uri', 2048), code, text(q, 'state', 512)), 302)
-      }
+      // the silent scope asks nothing, as WeChat's does
+      if (decision === 'allow' || text(q, 'scope') === 'snsapi_base')
+        return back(await wechatLocal.grantSignIn(seed))
       // refused: back to the app without a code, which then offers to browse signed out or to ask again
-      if (decision === 'deny')
-        return reply
-          .header('Cache-Control', 'no-store')
-          .redirect(wechatRedirect(text(q, 'redirect_uri', 2048), null, text(q, 'state', 512)), 302)
+      if (decision === 'deny') return back(null)
       const here = `/wechat/connect/oauth2/authorize?${params}`
       return send(
         reply,

@@ -2,7 +2,7 @@ import type { Db } from '../db/index.js'
 import { maskedPhone } from './sms.js'
 import { ApiError, badRequest } from './errors.js'
 import { hashToken } from './sessions.js'
-import type { CodeCheck, SignIn } from './sign-in.js'
+import { codeProblem, type CodeCheck, type SignIn } from './sign-in.js'
 import type { Clock, Random } from './runtime.js'
 
 // The payout account (the Alipay account cash-outs go to) and the account-deletion request. The
@@ -27,7 +27,6 @@ export const MAX_ALIPAY_NAME = 32
 export const PAYOUT_HOLD_MS = 24 * 3600_000
 export const PAYOUT_HOLD_TEXT = '新绑定的提现账户24小时后可提现'
 export const NEED_PHONE = '修改提现账户需要短信验证，请先绑定手机号'
-const CODE_RE = /^\d{4}$/
 
 export interface PayoutAccount {
   alipay: string
@@ -42,12 +41,6 @@ export type PayoutCodes = Pick<SignIn, 'sendCode' | 'checkCode'>
 const NO_CODES: PayoutCodes = {
   sendCode: () => Promise.reject(new Error('no SMS codes here')),
   checkCode: () => Promise.reject(new Error('no SMS codes here')),
-}
-
-/** A confirmation code as typed: four digits, or the message that says what is wrong. */
-export function codeProblem(code: string): string | null {
-  if (!code) return '请输入验证码'
-  return CODE_RE.test(code) ? null : '验证码应为4位数字'
 }
 
 export interface AccountForm {
@@ -199,7 +192,16 @@ export class Accounts {
 
   /** Whose page a link opens, while it is unused and fresh. */
   async payoutLink(token: unknown): Promise<PayoutLinkState> {
-    if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(token)) return { ok: false }
+    const holder = await this.linkHolder(token)
+    if (!holder) return { ok: false }
+    return { ok: true, ...holder, phone: holder.phone ? maskedPhone(holder.phone) : null }
+  }
+
+  /** The user of a link that is unused and fresh, with their account and phone as stored. */
+  private async linkHolder(
+    token: unknown,
+  ): Promise<{ userId: number; account: PayoutAccount | null; phone: string | null } | null> {
+    if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(token)) return null
     const row = await this.db
       .selectFrom('payout_links')
       .select('user_id')
@@ -207,14 +209,9 @@ export class Accounts {
       .where('used_at', 'is', null)
       .where('expires_at', '>', this.clock.now())
       .executeTakeFirst()
-    if (!row) return { ok: false }
-    const phone = await this.phoneOf(row.user_id)
-    return {
-      ok: true,
-      userId: row.user_id,
-      account: await this.payoutAccount(row.user_id),
-      phone: phone ? maskedPhone(phone) : null,
-    }
+    if (!row) return null
+    const [account, phone] = await Promise.all([this.payoutAccount(row.user_id), this.phoneOf(row.user_id)])
+    return { userId: row.user_id, account, phone }
   }
 
   /**
@@ -222,9 +219,9 @@ export class Accounts {
    * with the code sent for it; one without binds a first account only.
    */
   async bindThroughLink(token: string, form: AccountForm, code: string): Promise<LinkSave> {
-    const link = await this.payoutLink(token)
-    if (!link.ok) return { ok: false, expired: true }
-    const phone = await this.phoneOf(link.userId)
+    const link = await this.linkHolder(token)
+    if (!link) return { ok: false, expired: true }
+    const { phone } = link
     if (!phone && link.account) return { ok: false, expired: false, message: NEED_PHONE }
     const wrong = phone ? codeProblem(code) : null
     if (wrong) return { ok: false, expired: false, message: wrong }

@@ -92,6 +92,14 @@ export type CodeCheck = Refusal | { ok: true }
 const EXPIRED = '验证码已失效，请重新获取'
 const TOO_SOON = '发送太频繁，请一分钟后再试'
 
+const CODE_RE = /^\d{4}$/
+
+/** An SMS code as typed: four digits, or the message that says what is wrong. */
+export function codeProblem(code: string): string | null {
+  if (!code) return '请输入验证码'
+  return CODE_RE.test(code) ? null : '验证码应为4位数字'
+}
+
 export const SOURCE_MAX_LENGTH = 64
 
 // Controls, format characters (direction marks and overrides, isolates, zero-width characters) and lone

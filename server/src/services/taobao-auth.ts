@@ -202,6 +202,17 @@ export class TaobaoAuth {
     return begun ? { ok: true, state: begun.state, nonce } : { ok: false, message: TICKET_SPENT }
   }
 
+  /** The state's row while it is neither spent nor expired. */
+  private openState(state: string, now: number): Promise<{ nonce_hash: string | null } | undefined> {
+    return this.db
+      .selectFrom('taobao_auth_states')
+      .select('nonce_hash')
+      .where('state', '=', state)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .executeTakeFirst()
+  }
+
   /**
    * Whether the browser kept the cookie its ticket set: Taobao's page is worth showing only then. A
    * browser that refuses the cookie (a frame of another site) learns why before it goes to Taobao.
@@ -211,14 +222,7 @@ export class TaobaoAuth {
     nonce: string,
   ): Promise<{ ok: true; url: string } | { ok: false; message: string }> {
     if (!TOKEN_RE.test(state)) return { ok: false, message: TICKET_SPENT }
-    const now = this.clock.now()
-    const row = await this.db
-      .selectFrom('taobao_auth_states')
-      .select('nonce_hash')
-      .where('state', '=', state)
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', now)
-      .executeTakeFirst()
+    const row = await this.openState(state, this.clock.now())
     if (!row?.nonce_hash) return { ok: false, message: TICKET_SPENT }
     if (row.nonce_hash !== tokenHash(nonce)) return { ok: false, message: COOKIE_BLOCKED }
     return { ok: true, url: this.authorizeUrl(state) }
@@ -246,13 +250,7 @@ export class TaobaoAuth {
       .executeTakeFirst()
     if (!spent) {
       // the code is not traded: it may be someone else's consent
-      const open = await this.db
-        .selectFrom('taobao_auth_states')
-        .select('state')
-        .where('state', '=', state)
-        .where('used_at', 'is', null)
-        .where('expires_at', '>', now)
-        .executeTakeFirst()
+      const open = await this.openState(state, now)
       return {
         ok: false,
         message: open ? NOT_THIS_BROWSER : '授权已过期或已完成，请回到 Qimora 重新发起授权',

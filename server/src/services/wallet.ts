@@ -71,6 +71,7 @@ export class Wallet {
       this.accounts.payoutAccount(user.id),
       this.ledger.balances(user.id),
     ])
+    const holdUntil = this.accounts.holdUntil(account)
     return {
       userid: user.id,
       phone: user.phone ?? '',
@@ -79,7 +80,7 @@ export class Wallet {
       amount: yuanText(balances.available),
       unsettled_income: yuanText(balances.unsettled),
       total: yuanText(balances.withdrawn),
-      hold_until: ((until) => (until === null ? '' : chinaDateTime(until)))(this.accounts.holdUntil(account)),
+      hold_until: holdUntil === null ? '' : chinaDateTime(holdUntil),
     }
   }
 
