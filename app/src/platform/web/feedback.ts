@@ -58,8 +58,9 @@ export class VantFeedback implements Feedback {
     later((v) => v.closeToast())
   }
   async confirm(opts: ConfirmOptions) {
-    // the phone's back closes Vant's dialog without settling its promise: that close answers as 取消
-    let unanswered = () => {}
+    // answered by the buttons' own events, which come before the close: the phone's back closes Vant's
+    // dialog without settling Vant's promise, and that close answers as 取消
+    let answer: (yes: boolean) => void = () => {}
     const options = {
       title: opts.title,
       message: opts.content,
@@ -71,20 +72,19 @@ export class VantFeedback implements Feedback {
       'aria-label': opts.title || opts.content,
       'aria-modal': 'true',
       className: DIALOG_CLASS,
+      onConfirm: () => answer(true),
+      onCancel: () => answer(false),
       onClose: () => {
         releaseDialog()
-        unanswered()
+        answer(false)
       },
     }
     try {
       const v = await vant()
       return await new Promise<boolean>((resolve) => {
-        unanswered = () => resolve(false)
-        const answer = opts.showCancel === false ? v.showDialog(options) : v.showConfirmDialog(options)
-        answer.then(
-          () => resolve(true),
-          () => resolve(false),
-        )
+        answer = resolve
+        const shown = opts.showCancel === false ? v.showDialog(options) : v.showConfirmDialog(options)
+        shown.catch(() => {})
         void makeDialogModal()
       })
     } catch {
