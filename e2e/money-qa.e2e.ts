@@ -1,27 +1,20 @@
 import type { Page } from '@playwright/test'
 import { expect, expectAccessible, test } from './fixtures'
-import { shot, signIn, smsCode, topPage } from './support'
+import { driveFeed, shot, signIn, smsCode, storedToken, topPage } from './support'
 
 const FLOW = 'money-qa'
-
-async function token(page: Page): Promise<string> {
-  return JSON.parse((await page.evaluate(() => localStorage.getItem('qimora:token'))) ?? '""') as string
-}
 
 /** A signed-in user with a settled balance and a bound payout account, built through the API. */
 async function userWithBalance(page: Page, phone: string) {
   await signIn(page, phone)
-  const auth = { Authorization: await token(page) }
+  const auth = { Authorization: await storedToken(page) }
   const list = await page.request.post('/api/getList', {
     form: { page: '1', pageSize: '4', catId: '0', platform: 'tb' },
   })
   const goods = ((await list.json()) as { data: { goodsId: string }[] }).data
   for (const g of goods)
     await page.request.post('/api/goodsChange', { form: { platform: 'tb', id: g.goodsId }, headers: auth })
-  for (const minutes of [10, 75 * 24 * 60])
-    expect(
-      (await page.request.post('/api/testing/orderFeed', { form: { minutes: String(minutes) } })).ok(),
-    ).toBe(true)
+  for (const minutes of [10, 75 * 24 * 60]) await driveFeed(page, minutes)
   const link = await page.request.post('/api/getPayoutLink', { headers: auth })
   const url = new URL(((await link.json()) as { data: { url: string } }).data.url)
   // the first post sends the code that confirms the account, the second brings it

@@ -2,7 +2,7 @@ import sharp from 'sharp'
 import type { Locator, Page } from '@playwright/test'
 import { expect, expectAccessible, test } from './fixtures'
 import { BASE_URL } from './env'
-import { expectModal, shot, signIn, smsCode, topPage } from './support'
+import { driveFeed, expectModal, shot, signIn, smsCode, storedToken, topPage } from './support'
 
 const OPERATOR = '13700137010'
 const USER = '13700137011'
@@ -11,16 +11,6 @@ const PAYEE = '赵运营'
 const ALIPAY = '13700137011'
 const FLOW = 'operator'
 const DAY_MINUTES = 24 * 60
-
-async function driveFeed(page: Page, minutes: number) {
-  const res = await page.request.post('/api/testing/orderFeed', { form: { minutes: String(minutes) } })
-  expect(res.ok(), await res.text()).toBe(true)
-}
-
-async function storedToken(page: Page): Promise<string> {
-  const raw = await page.evaluate(() => localStorage.getItem('qimora:token'))
-  return JSON.parse(raw ?? '""') as string
-}
 
 /** What the app keeps of a sign-in, to sign the same user in again without another SMS code. */
 async function keptSignIn(page: Page) {

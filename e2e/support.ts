@@ -32,17 +32,38 @@ export function topPage(page: Page, route: string) {
   return page.locator(`section.qm-page[data-route="${route}"]:not(.qm-page--hidden)`)
 }
 
-/** Signs in through the phone sign-in page, reading the code from the SMS outbox; ends on the page below it. */
-export async function signIn(page: Page, phone: string) {
-  await page.goto('/h5/#/pages/login/mobileLogin')
+/**
+ * Opens the phone sign-in page of the app at `base` (the road server's own unless named), with the phone
+ * typed in and the agreement ticked.
+ */
+export async function openSignIn(page: Page, phone: string, base = '') {
+  await page.goto(`${base}/h5/#/pages/login/mobileLogin`)
   const login = topPage(page, 'pages/login/mobileLogin')
   await login.getByPlaceholder('请输入手机号').fill(phone)
   await login.getByRole('checkbox', { name: '已阅读并同意' }).click()
+  return login
+}
+
+/** Signs in through the phone sign-in page, reading the code from the SMS outbox; ends on the page below it. */
+export async function signIn(page: Page, phone: string) {
+  const login = await openSignIn(page, phone)
   await login.getByText('发送验证码').click()
   await login.getByPlaceholder('请输入验证码').fill(await smsCode(phone))
   await login.getByRole('button', { name: '登录' }).click()
   await expect(topPage(page, 'pages/index/index')).toBeVisible()
   await expect.poll(() => page.evaluate(() => localStorage.getItem('qimora:token'))).toBeTruthy()
+}
+
+/** The session token the app keeps for the signed-in user. */
+export async function storedToken(page: Page): Promise<string> {
+  const raw = await page.evaluate(() => localStorage.getItem('qimora:token'))
+  return JSON.parse(raw ?? '""') as string
+}
+
+/** Moves the platforms' order reports on by `minutes` and settles as of then (a test-only route). */
+export async function driveFeed(page: Page, minutes: number) {
+  const res = await page.request.post('/api/testing/orderFeed', { form: { minutes: String(minutes) } })
+  expect(res.ok(), await res.text()).toBe(true)
 }
 
 /** The platforms' own sites are outside this machine; what matters is that they are opened. */
