@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, expectAccessible, test } from './fixtures'
-import { driveFeed, shot, signIn, smsCode, storedToken, topPage } from './support'
+import { bindPayoutAccount, driveFeed, shot, signIn, smsCode, storedToken, topPage } from './support'
 
 const FLOW = 'money-qa'
 
@@ -15,23 +15,8 @@ async function userWithBalance(page: Page, phone: string) {
   for (const g of goods)
     await page.request.post('/api/goodsChange', { form: { platform: 'tb', id: g.goodsId }, headers: auth })
   for (const minutes of [10, 75 * 24 * 60]) await driveFeed(page, minutes)
-  const link = await page.request.post('/api/getPayoutLink', { headers: auth })
-  const url = new URL(((await link.json()) as { data: { url: string } }).data.url)
-  // the first post sends the code that confirms the account, the second brings it
-  const save = async (code?: string) =>
-    page.request.post(url.pathname, {
-      form: {
-        t: url.searchParams.get('t')!,
-        alipay: '13912345678',
-        alipayName: '王小明',
-        ...(code && { code }),
-      },
-      headers: { Origin: new URL(page.url()).origin },
-    })
-  expect((await save()).status()).toBe(200)
-  const bound = await save(await smsCode(phone))
-  expect(await bound.text()).toContain('提现账户已保存')
-  return { auth, boundAt: Date.now() }
+  const boundAt = await bindPayoutAccount(page, phone, { alipay: '13912345678', alipayName: '王小明' })
+  return { auth, boundAt }
 }
 
 test('a saved link to an account page, opened signed out, asks for sign-in first and then shows that page', async ({

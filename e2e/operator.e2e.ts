@@ -2,7 +2,7 @@ import sharp from 'sharp'
 import type { Locator, Page } from '@playwright/test'
 import { expect, expectAccessible, test } from './fixtures'
 import { BASE_URL } from './env'
-import { driveFeed, expectModal, shot, signIn, smsCode, storedToken, topPage } from './support'
+import { bindPayoutAccount, driveFeed, expectModal, shot, signIn, storedToken, topPage } from './support'
 
 const OPERATOR = '13700137010'
 const USER = '13700137011'
@@ -121,17 +121,7 @@ test('an operator sees the figures and charts, pays out a cash-out the user then
   await driveFeed(page, 10)
   const token = await storedToken(page)
   const headers = { Authorization: token, Origin: BASE_URL }
-  const link = await page.request.post('/api/getPayoutLink', { headers })
-  const url = ((await link.json()) as { data: { url: string } }).data.url
-  const form = { t: new URL(url).searchParams.get('t') ?? '', alipay: ALIPAY, alipayName: PAYEE }
-  // the first save sends a code to the user's phone, the second saves with it
-  const coded = await page.request.post(url, { headers: { Origin: BASE_URL }, form })
-  expect(coded.ok(), await coded.text()).toBe(true)
-  const bound = await page.request.post(url, {
-    headers: { Origin: BASE_URL },
-    form: { ...form, code: await smsCode(USER) },
-  })
-  expect(await bound.text()).toContain('提现账户已保存')
+  await bindPayoutAccount(page, USER, { alipay: ALIPAY, alipayName: PAYEE })
   await driveFeed(page, 75 * DAY_MINUTES)
   const asked = await page.request.post('/api/cashOut', {
     headers: { ...headers, 'Idempotency-Key': `operator-road-${Date.now()}` },

@@ -1,7 +1,7 @@
 import { expect, type Locator, type Page } from '@playwright/test'
 import { mkdirSync, readFileSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { ARTIFACTS, OUTBOX } from './env'
+import { ARTIFACTS, BASE_URL, OUTBOX } from './env'
 
 /** The latest code the SMS outbox (the road server's own, unless named) holds for a phone. */
 export async function smsCode(phone: string, outbox = OUTBOX): Promise<string> {
@@ -64,6 +64,32 @@ export async function storedToken(page: Page): Promise<string> {
 export async function driveFeed(page: Page, minutes: number) {
   const res = await page.request.post('/api/testing/orderFeed', { form: { minutes: String(minutes) } })
   expect(res.ok(), await res.text()).toBe(true)
+}
+
+/**
+ * Binds a payout account for the signed-in user on the server's account page, as its form posts: the
+ * first save sends a code to the phone, the second brings it. Returns the moment it was bound: a phone
+ * gets one payout code a minute.
+ */
+export async function bindPayoutAccount(
+  page: Page,
+  phone: string,
+  account: { alipay: string; alipayName: string },
+) {
+  const link = await page.request.post('/api/getPayoutLink', {
+    headers: { Authorization: await storedToken(page) },
+  })
+  const url = new URL(((await link.json()) as { data: { url: string } }).data.url)
+  const save = (code?: string) =>
+    page.request.post(url.pathname, {
+      form: { t: url.searchParams.get('t') ?? '', ...account, ...(code && { code }) },
+      headers: { Origin: BASE_URL },
+    })
+  const coded = await save()
+  expect(coded.status(), await coded.text()).toBe(200)
+  const bound = await save(await smsCode(phone))
+  expect(await bound.text()).toContain('提现账户已保存')
+  return Date.now()
 }
 
 /** The platforms' own sites are outside this machine; what matters is that they are opened. */
