@@ -2,7 +2,16 @@ import sharp from 'sharp'
 import type { Locator, Page } from '@playwright/test'
 import { expect, expectAccessible, test } from './fixtures'
 import { BASE_URL } from './env'
-import { bindPayoutAccount, driveFeed, expectModal, shot, signIn, storedToken, topPage } from './support'
+import {
+  bindPayoutAccount,
+  driveFeed,
+  expectModal,
+  holdReplies,
+  shot,
+  signIn,
+  storedToken,
+  topPage,
+} from './support'
 
 const OPERATOR = '13700137010'
 const USER = '13700137011'
@@ -265,19 +274,15 @@ test('an operator sees the figures and charts, pays out a cash-out the user then
   await expectModal(page, confirm, handle, card.locator('.cash__lines'))
   await expect(card.getByText('已处理')).toHaveCount(0)
   // while the verdict is out its buttons wait: a second tap sends no second verdict
-  let verdicts = 0
-  await page.route('**/api/updateCashout', async (route) => {
-    verdicts++
-    await new Promise((r) => setTimeout(r, 600))
-    await route.continue()
-  })
+  const verdicts = await holdReplies(page, '**/api/updateCashout')
   await handle.click()
   await confirm.getByRole('button', { name: '确认' }).click()
   await expect(handle).toHaveAttribute('aria-disabled', 'true')
   await shot(page, FLOW, '07-handling')
   await handle.click({ force: true })
+  verdicts.release()
   await expect(card.getByText('已处理')).toBeVisible()
-  expect(verdicts).toBe(1)
+  expect(verdicts.asked).toBe(1)
   await page.unroute('**/api/updateCashout')
   await expect(card.getByRole('button', { name: /^处理/ })).toHaveCount(0)
   await expect(confirm).toBeHidden()

@@ -92,6 +92,22 @@ export async function bindPayoutAccount(
   return Date.now()
 }
 
+/**
+ * Keeps the replies to requests for `url` back until `release()` is called, counting the requests: what a
+ * page does while its request is out.
+ */
+export async function holdReplies(page: Page, url: string) {
+  let release = () => {}
+  const released = new Promise<void>((r) => (release = r))
+  const held = { asked: 0, release }
+  await page.route(url, async (route) => {
+    held.asked++
+    await released
+    await route.continue()
+  })
+  return held
+}
+
 /** The platforms' own sites are outside this machine; what matters is that they are opened. */
 export async function stubOutsideSites(page: Page) {
   await page
