@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import { expect, expectAccessible, test } from './fixtures'
-import { shot, signIn, stubOutsideSites, topPage } from './support'
+import { holdReplies, shot, signIn, stubOutsideSites, topPage } from './support'
 
 // Every page of the registry, reached the way a user reaches it, with its sheets and dialogs open,
 // is checked by axe against WCAG 2.1 A/AA.
@@ -160,24 +160,17 @@ test('signed in: goods details and its share sheet, a platform shop, link conver
     .getByRole('textbox', { name: '商品链接' })
     .fill(`https://item.taobao.com/item.htm?id=${goods.goodsId} 「${goods.goodsName}」`)
   // while the conversion is out the button says so and takes no second tap
-  let conversions = 0
-  let answer!: () => void
-  const answered = new Promise<void>((r) => (answer = r))
-  await page.route('**/api/changeUrl', async (route) => {
-    conversions++
-    await answered
-    await route.continue()
-  })
+  const conversions = await holdReplies(page, '**/api/changeUrl')
   await change.getByRole('button', { name: '转换成我的链接' }).click()
   const converting = change.getByRole('button', { name: '转换中...' })
   await expect(converting).toBeVisible()
   await check(page, '13-converting', 'the conversion under way')
   await converting.click({ force: true })
-  answer()
+  conversions.release()
   const popup = page.getByRole('dialog', { name: '转链成功！' })
   await expect(popup).toBeVisible()
   await expect(popup).toBeFocused()
-  expect(conversions).toBe(1)
+  expect(conversions.asked).toBe(1)
   await page.unroute('**/api/changeUrl')
   // modal: the form behind it is out of reach until it closes, and then the focus is back where it was
   const field = change.getByRole('textbox', { name: '商品链接' })
@@ -433,18 +426,13 @@ test('waits for the network and toasts let every tap through', async ({ page, re
   expect(beneath).toBe(true)
 
   // the goods details wait for the rebate link under the loading indicator; the way back still works
-  let release = () => {}
-  const held = new Promise<void>((r) => (release = r))
-  await page.route('**/api/goodsChange', async (route) => {
-    await held
-    await route.continue()
-  })
+  const rebate = await holdReplies(page, '**/api/goodsChange')
   await page.goto(`/h5/#/pages/index/details/details?data=${encodeURIComponent(JSON.stringify(goods))}`)
   const details = topPage(page, 'pages/index/details/details')
   await expect(page.locator('.van-toast--loading')).toBeVisible()
   const back = (await details.getByRole('button', { name: '返回', exact: true }).boundingBox())!
   await page.touchscreen.tap(back.x + back.width / 2, back.y + back.height / 2)
   await expect(topPage(page, 'pages/index/index')).toBeVisible()
-  release()
+  rebate.release()
   await expect(page.locator('.van-toast--loading')).toBeHidden()
 })

@@ -1,11 +1,10 @@
-import type { Page } from '@playwright/test'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, expectAccessible, test } from './fixtures'
-import { shot, smsCode, topPage } from './support'
+import { openSignIn, shot, smsCode } from './support'
 
 // Servers of their own with tight limits, so that reaching them leaves the shared one alone.
 
@@ -54,14 +53,6 @@ function ownServer(env: Record<string, string>) {
   }
 }
 
-async function openSignIn(page: Page, base: string, phone: string) {
-  await page.goto(`${base}/h5/#/pages/login/mobileLogin`)
-  const login = topPage(page, 'pages/login/mobileLogin')
-  await login.getByPlaceholder('请输入手机号').fill(phone)
-  await login.getByRole('checkbox', { name: '已阅读并同意' }).click()
-  return login
-}
-
 test.describe('limits of one address', () => {
   const own = ownServer({ LIMIT_SMS_PER_ADDRESS: '1/10m', LIMIT_LOGIN_PER_ADDRESS: '2/1m' })
   const codeFor = (phone: string) => own.codeFor(phone)
@@ -69,7 +60,7 @@ test.describe('limits of one address', () => {
   test('too many sign-in tries or codes from one address: the app says when to try again', async ({
     page,
   }) => {
-    const open = (phone: string) => openSignIn(page, own.base, phone)
+    const open = (phone: string) => openSignIn(page, phone, own.base)
 
     const login = await open('13900139101')
     await login.getByText('发送验证码').click()
@@ -117,7 +108,7 @@ test.describe('a flood of codes from many addresses', () => {
     expect(flooded.status).toBe(429)
 
     const phone = '13900139209'
-    const login = await openSignIn(page, own.base, phone)
+    const login = await openSignIn(page, phone, own.base)
     const asked = page.waitForResponse((r) => r.url().endsWith('/api/sendSmsCode') && r.status() === 429)
     await login.getByText('发送验证码').click()
     await asked

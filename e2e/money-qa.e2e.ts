@@ -1,44 +1,22 @@
 import type { Page } from '@playwright/test'
 import { expect, expectAccessible, test } from './fixtures'
-import { shot, signIn, smsCode, topPage } from './support'
+import { bindPayoutAccount, driveFeed, shot, signIn, smsCode, storedToken, topPage } from './support'
 
 const FLOW = 'money-qa'
-
-async function token(page: Page): Promise<string> {
-  return JSON.parse((await page.evaluate(() => localStorage.getItem('qimora:token'))) ?? '""') as string
-}
 
 /** A signed-in user with a settled balance and a bound payout account, built through the API. */
 async function userWithBalance(page: Page, phone: string) {
   await signIn(page, phone)
-  const auth = { Authorization: await token(page) }
+  const auth = { Authorization: await storedToken(page) }
   const list = await page.request.post('/api/getList', {
     form: { page: '1', pageSize: '4', catId: '0', platform: 'tb' },
   })
   const goods = ((await list.json()) as { data: { goodsId: string }[] }).data
   for (const g of goods)
     await page.request.post('/api/goodsChange', { form: { platform: 'tb', id: g.goodsId }, headers: auth })
-  for (const minutes of [10, 75 * 24 * 60])
-    expect(
-      (await page.request.post('/api/testing/orderFeed', { form: { minutes: String(minutes) } })).ok(),
-    ).toBe(true)
-  const link = await page.request.post('/api/getPayoutLink', { headers: auth })
-  const url = new URL(((await link.json()) as { data: { url: string } }).data.url)
-  // the first post sends the code that confirms the account, the second brings it
-  const save = async (code?: string) =>
-    page.request.post(url.pathname, {
-      form: {
-        t: url.searchParams.get('t')!,
-        alipay: '13912345678',
-        alipayName: '王小明',
-        ...(code && { code }),
-      },
-      headers: { Origin: new URL(page.url()).origin },
-    })
-  expect((await save()).status()).toBe(200)
-  const bound = await save(await smsCode(phone))
-  expect(await bound.text()).toContain('提现账户已保存')
-  return { auth, boundAt: Date.now() }
+  for (const minutes of [10, 75 * 24 * 60]) await driveFeed(page, minutes)
+  const boundAt = await bindPayoutAccount(page, phone, { alipay: '13912345678', alipayName: '王小明' })
+  return { auth, boundAt }
 }
 
 test('a saved link to an account page, opened signed out, asks for sign-in first and then shows that page', async ({

@@ -1,16 +1,10 @@
 import type { Page } from '@playwright/test'
 import { expect, expectAccessible, test } from './fixtures'
-import { expectModal, shot, smsCode, topPage } from './support'
+import { driveFeed, expectModal, shot, smsCode, topPage } from './support'
 
 const PHONE = '13800138009'
 const FLOW = 'money'
 const DAY_MINUTES = 24 * 60
-
-/** Moves the platforms' order reports on by `minutes` and settles as of then (a test-only route). */
-async function driveFeed(page: Page, minutes: number) {
-  const res = await page.request.post('/api/testing/orderFeed', { form: { minutes: String(minutes) } })
-  expect(res.ok(), await res.text()).toBe(true)
-}
 
 function myTab(page: Page) {
   return page.locator('nav.qm-tabbar').getByRole('button', { name: '我的' })

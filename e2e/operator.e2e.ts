@@ -2,7 +2,16 @@ import sharp from 'sharp'
 import type { Locator, Page } from '@playwright/test'
 import { expect, expectAccessible, test } from './fixtures'
 import { BASE_URL } from './env'
-import { expectModal, shot, signIn, smsCode, topPage } from './support'
+import {
+  bindPayoutAccount,
+  driveFeed,
+  expectModal,
+  holdReplies,
+  shot,
+  signIn,
+  storedToken,
+  topPage,
+} from './support'
 
 const OPERATOR = '13700137010'
 const USER = '13700137011'
@@ -11,16 +20,6 @@ const PAYEE = '赵运营'
 const ALIPAY = '13700137011'
 const FLOW = 'operator'
 const DAY_MINUTES = 24 * 60
-
-async function driveFeed(page: Page, minutes: number) {
-  const res = await page.request.post('/api/testing/orderFeed', { form: { minutes: String(minutes) } })
-  expect(res.ok(), await res.text()).toBe(true)
-}
-
-async function storedToken(page: Page): Promise<string> {
-  const raw = await page.evaluate(() => localStorage.getItem('qimora:token'))
-  return JSON.parse(raw ?? '""') as string
-}
 
 /** What the app keeps of a sign-in, to sign the same user in again without another SMS code. */
 async function keptSignIn(page: Page) {
@@ -131,17 +130,7 @@ test('an operator sees the figures and charts, pays out a cash-out the user then
   await driveFeed(page, 10)
   const token = await storedToken(page)
   const headers = { Authorization: token, Origin: BASE_URL }
-  const link = await page.request.post('/api/getPayoutLink', { headers })
-  const url = ((await link.json()) as { data: { url: string } }).data.url
-  const form = { t: new URL(url).searchParams.get('t') ?? '', alipay: ALIPAY, alipayName: PAYEE }
-  // the first save sends a code to the user's phone, the second saves with it
-  const coded = await page.request.post(url, { headers: { Origin: BASE_URL }, form })
-  expect(coded.ok(), await coded.text()).toBe(true)
-  const bound = await page.request.post(url, {
-    headers: { Origin: BASE_URL },
-    form: { ...form, code: await smsCode(USER) },
-  })
-  expect(await bound.text()).toContain('提现账户已保存')
+  await bindPayoutAccount(page, USER, { alipay: ALIPAY, alipayName: PAYEE })
   await driveFeed(page, 75 * DAY_MINUTES)
   const asked = await page.request.post('/api/cashOut', {
     headers: { ...headers, 'Idempotency-Key': `operator-road-${Date.now()}` },
@@ -285,19 +274,15 @@ test('an operator sees the figures and charts, pays out a cash-out the user then
   await expectModal(page, confirm, handle, card.locator('.cash__lines'))
   await expect(card.getByText('已处理')).toHaveCount(0)
   // while the verdict is out its buttons wait: a second tap sends no second verdict
-  let verdicts = 0
-  await page.route('**/api/updateCashout', async (route) => {
-    verdicts++
-    await new Promise((r) => setTimeout(r, 600))
-    await route.continue()
-  })
+  const verdicts = await holdReplies(page, '**/api/updateCashout')
   await handle.click()
   await confirm.getByRole('button', { name: '确认' }).click()
   await expect(handle).toHaveAttribute('aria-disabled', 'true')
   await shot(page, FLOW, '07-handling')
   await handle.click({ force: true })
+  verdicts.release()
   await expect(card.getByText('已处理')).toBeVisible()
-  expect(verdicts).toBe(1)
+  expect(verdicts.asked).toBe(1)
   await page.unroute('**/api/updateCashout')
   await expect(card.getByRole('button', { name: /^处理/ })).toHaveCount(0)
   await expect(confirm).toBeHidden()

@@ -6,7 +6,7 @@ import { extname, join, resolve, sep } from 'node:path'
 import type { Page, Response } from '@playwright/test'
 import { BASE_URL, PORT, SECOND_ORIGIN } from './env'
 import { expect, expectAccessible, test } from './fixtures'
-import { shot, smsCode, topPage } from './support'
+import { driveFeed, openSignIn, shot, smsCode, storedToken, topPage } from './support'
 
 // The app built for a backend on another origin, served from an origin of ALLOWED_ORIGINS: every write
 // it makes is a cross-origin request with a preflight, which must let each of its headers through.
@@ -92,10 +92,7 @@ async function answered(page: Page, path: string, act: () => Promise<void>) {
 }
 
 async function signInHere(page: Page, phone: string) {
-  await page.goto(`${SECOND_ORIGIN}/h5/#/pages/login/mobileLogin`)
-  const login = topPage(page, 'pages/login/mobileLogin')
-  await login.getByPlaceholder('请输入手机号').fill(phone)
-  await login.getByRole('checkbox', { name: '已阅读并同意' }).click()
+  const login = await openSignIn(page, phone, SECOND_ORIGIN)
   await answered(page, '/sendSmsCode', () => login.getByText('发送验证码').click())
   await login.getByPlaceholder('请输入验证码').fill(await smsCode(phone))
   await answered(page, '/login', () => login.getByRole('button', { name: '登录' }).click())
@@ -150,12 +147,7 @@ test('the app on another allowed origin signs in, earns, binds, cashes out and s
   await expect(my).toBeVisible()
 
   // an order through the link, settled: a balance to cash out
-  for (const minutes of [10, 75 * 24 * 60]) {
-    const res = await page.request.post(`${BASE_URL}/api/testing/orderFeed`, {
-      form: { minutes: String(minutes) },
-    })
-    expect(res.ok(), await res.text()).toBe(true)
-  }
+  for (const minutes of [10, 75 * 24 * 60]) await driveFeed(page, minutes)
   await page.locator('nav.qm-tabbar').getByRole('button', { name: '首页' }).click()
   await page.locator('nav.qm-tabbar').getByRole('button', { name: '我的' }).click()
   await my.getByRole('button', { name: '提现', exact: true }).click()
@@ -311,7 +303,7 @@ test("Taobao authorisation opened by a window of another allowed origin keeps th
 }) => {
   const phone = '13800138034'
   await signInHere(page, phone)
-  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('qimora:token')!) as string)
+  const token = await storedToken(page)
   const status = await (
     await page.request.get(`${BASE_URL}/api/checkAuthorize`, { headers: { authorization: token } })
   ).json()

@@ -1,7 +1,7 @@
 import { expect, type Locator, type Page } from '@playwright/test'
 import { mkdirSync, readFileSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { ARTIFACTS, OUTBOX } from './env'
+import { ARTIFACTS, BASE_URL, OUTBOX } from './env'
 
 /** The latest code the SMS outbox (the road server's own, unless named) holds for a phone. */
 export async function smsCode(phone: string, outbox = OUTBOX): Promise<string> {
@@ -32,17 +32,80 @@ export function topPage(page: Page, route: string) {
   return page.locator(`section.qm-page[data-route="${route}"]:not(.qm-page--hidden)`)
 }
 
-/** Signs in through the phone sign-in page, reading the code from the SMS outbox; ends on the page below it. */
-export async function signIn(page: Page, phone: string) {
-  await page.goto('/h5/#/pages/login/mobileLogin')
+/**
+ * Opens the phone sign-in page of the app at `base` (the road server's own unless named), with the phone
+ * typed in and the agreement ticked.
+ */
+export async function openSignIn(page: Page, phone: string, base = '') {
+  await page.goto(`${base}/h5/#/pages/login/mobileLogin`)
   const login = topPage(page, 'pages/login/mobileLogin')
   await login.getByPlaceholder('请输入手机号').fill(phone)
   await login.getByRole('checkbox', { name: '已阅读并同意' }).click()
+  return login
+}
+
+/** Signs in through the phone sign-in page, reading the code from the SMS outbox; ends on the page below it. */
+export async function signIn(page: Page, phone: string) {
+  const login = await openSignIn(page, phone)
   await login.getByText('发送验证码').click()
   await login.getByPlaceholder('请输入验证码').fill(await smsCode(phone))
   await login.getByRole('button', { name: '登录' }).click()
   await expect(topPage(page, 'pages/index/index')).toBeVisible()
   await expect.poll(() => page.evaluate(() => localStorage.getItem('qimora:token'))).toBeTruthy()
+}
+
+/** The session token the app keeps for the signed-in user. */
+export async function storedToken(page: Page): Promise<string> {
+  const raw = await page.evaluate(() => localStorage.getItem('qimora:token'))
+  return JSON.parse(raw ?? '""') as string
+}
+
+/** Moves the platforms' order reports on by `minutes` and settles as of then (a test-only route). */
+export async function driveFeed(page: Page, minutes: number) {
+  const res = await page.request.post('/api/testing/orderFeed', { form: { minutes: String(minutes) } })
+  expect(res.ok(), await res.text()).toBe(true)
+}
+
+/**
+ * Binds a payout account for the signed-in user on the server's account page, as its form posts: the
+ * first save sends a code to the phone, the second brings it. Returns the moment it was bound: a phone
+ * gets one payout code a minute.
+ */
+export async function bindPayoutAccount(
+  page: Page,
+  phone: string,
+  account: { alipay: string; alipayName: string },
+) {
+  const link = await page.request.post('/api/getPayoutLink', {
+    headers: { Authorization: await storedToken(page) },
+  })
+  const url = new URL(((await link.json()) as { data: { url: string } }).data.url)
+  const save = (code?: string) =>
+    page.request.post(url.pathname, {
+      form: { t: url.searchParams.get('t') ?? '', ...account, ...(code && { code }) },
+      headers: { Origin: BASE_URL },
+    })
+  const coded = await save()
+  expect(coded.status(), await coded.text()).toBe(200)
+  const bound = await save(await smsCode(phone))
+  expect(await bound.text()).toContain('提现账户已保存')
+  return Date.now()
+}
+
+/**
+ * Keeps the replies to requests for `url` back until `release()` is called, counting the requests: what a
+ * page does while its request is out.
+ */
+export async function holdReplies(page: Page, url: string) {
+  let release = () => {}
+  const released = new Promise<void>((r) => (release = r))
+  const held = { asked: 0, release }
+  await page.route(url, async (route) => {
+    held.asked++
+    await released
+    await route.continue()
+  })
+  return held
 }
 
 /** The platforms' own sites are outside this machine; what matters is that they are opened. */

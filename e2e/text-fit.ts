@@ -12,7 +12,7 @@ export interface TextFault {
 /** The faults on screen now; `parts` (CSS selectors) are the boxes that must hold their texts apart. */
 export function textFaults(page: Page, parts: string[] = []): Promise<TextFault[]> {
   return page.evaluate((parts) => {
-    const faults: { kind: 'stub' | 'cut' | 'spill' | 'overlap'; text: string }[] = []
+    const faults: TextFault[] = []
     const shown = (el: Element) => {
       const r = el.getBoundingClientRect()
       if (r.width < 2 || r.height < 2) return false
@@ -121,16 +121,17 @@ export function textFaults(page: Page, parts: string[] = []): Promise<TextFault[
       for (const part of Array.from(document.querySelectorAll(sel))) {
         if (!shown(part)) continue
         const own = texts.filter((t) => part.contains(t))
+        const lines = own.map(seenLines)
         const box = part.getBoundingClientRect()
-        for (const t of own)
-          if (seenLines(t).some((r) => !inside(r, box)))
+        own.forEach((t, i) => {
+          if (lines[i].some((r) => !inside(r, box)))
             faults.push({ kind: 'spill', text: t.data.trim().slice(0, 30) })
+        })
         for (let i = 0; i < own.length; i++)
           for (let j = i + 1; j < own.length; j++) {
             // lines of one clamped title are one text
             if (own[i].parentElement === own[j].parentElement) continue
-            const theirs = seenLines(own[j])
-            if (seenLines(own[i]).some((a) => theirs.some((b) => meets(a, b))))
+            if (lines[i].some((a) => lines[j].some((b) => meets(a, b))))
               faults.push({
                 kind: 'overlap',
                 text: `${own[i].data.trim()} / ${own[j].data.trim()}`.slice(0, 60),

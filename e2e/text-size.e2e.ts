@@ -25,8 +25,21 @@ async function expectWhole(page: Page, flow: string, name: string) {
   const screens = await body.evaluate((el) => Math.min(4, Math.ceil(el.scrollHeight / el.clientHeight)))
   for (let i = 0; i < screens; i++) {
     await body.evaluate((el, i) => el.scrollTo(0, i * el.clientHeight * 0.8), i)
-    // the windowed list lays out the lines scrolled into view
-    await page.waitForTimeout(150)
+    // the windowed list lays out the lines scrolled into view: two frames pass with none coming or going
+    await body.evaluate(
+      (el) =>
+        new Promise<void>((settled) => {
+          let quiet = 0
+          const changes = new MutationObserver(() => (quiet = 0))
+          changes.observe(el, { childList: true, subtree: true })
+          const frame = () => {
+            if (++quiet < 2) return requestAnimationFrame(frame)
+            changes.disconnect()
+            settled()
+          }
+          requestAnimationFrame(frame)
+        }),
+    )
     expect(await textFaults(page, PARTS), `${name}, screen ${i + 1}`).toEqual([])
   }
   await body.evaluate((el) => el.scrollTo(0, 0))

@@ -24,6 +24,11 @@ async function phoneUser(request: APIRequestContext, phone: string) {
   return { token: body.token, userid: String(body.userinfo.userid) }
 }
 
+/** A choice on WeChat's authorisation page: a link on the stand-in today, a button would do as well. */
+function choice(page: Page, name: '允许' | '拒绝') {
+  return page.getByRole('link', { name }).or(page.getByRole('button', { name }))
+}
+
 /**
  * WeChat's side of the web view, which Chromium lacks: the bridge the SDK talks to. It accepts the
  * configuration and keeps what the page asked of it; the network type is refused, so the SDK sends
@@ -79,8 +84,7 @@ test.describe('inside WeChat', () => {
     const scripts = watchScripts(page)
 
     await page.goto(`/h5/index.html#/pages/index/index?pid=${inviter.userid}`)
-    // a link on the stand-in today; a button would do as well
-    const allow = page.getByRole('link', { name: '允许' }).or(page.getByRole('button', { name: '允许' }))
+    const allow = choice(page, '允许')
     await expect(allow).toBeVisible()
     expect(new URL(page.url()).pathname).toBe('/wechat/connect/oauth2/authorize')
     await expectAccessible(page, 'the WeChat authorisation stand-in')
@@ -137,10 +141,7 @@ test.describe('inside WeChat', () => {
   }) => {
     await weChatBridge(page)
     await page.goto('/h5/index.html#/pages/my/my')
-    await page
-      .getByRole('link', { name: '允许' })
-      .or(page.getByRole('button', { name: '允许' }))
-      .click()
+    await choice(page, '允许').click()
     const centre = topPage(page, 'pages/my/my')
     // the page was first drawn signed out; it shows itself again with the WeChat user's name
     await expect(centre.getByText(/^微信用户/)).toBeVisible()
@@ -150,12 +151,7 @@ test.describe('inside WeChat', () => {
   test('refusing the authorisation offers to browse signed out or to ask again', async ({ page }) => {
     await weChatBridge(page)
     await page.goto('/h5/index.html#/pages/my/my')
-    const refuse = () =>
-      page
-        .getByRole('link', { name: '拒绝' })
-        .or(page.getByRole('button', { name: '拒绝' }))
-        .click()
-    await refuse()
+    await choice(page, '拒绝').click()
     const dialog = page.getByRole('dialog', { name: '你已拒绝授权' })
     await expect(dialog).toBeVisible()
     expect(new URL(page.url()).search).toBe('')
@@ -170,12 +166,9 @@ test.describe('inside WeChat', () => {
     // signing in from the user centre asks WeChat again; refused once more, "重新授权" asks again
     await page.getByRole('navigation').getByText('我的', { exact: true }).click()
     await topPage(page, 'pages/my/my').getByRole('button', { name: '登录' }).click()
-    await refuse()
+    await choice(page, '拒绝').click()
     await dialog.getByRole('button', { name: '重新授权' }).click()
-    await page
-      .getByRole('link', { name: '允许' })
-      .or(page.getByRole('button', { name: '允许' }))
-      .click()
+    await choice(page, '允许').click()
     await expect(topPage(page, 'pages/my/my').getByText(/^微信用户/)).toBeVisible()
   })
 })
