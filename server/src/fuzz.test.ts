@@ -8,9 +8,9 @@ import Fastify, { type RouteOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Services } from './app.js'
 import { fillCatalogue } from './bench/catalogue.js'
-import { fillStores } from './db/seed-stores.js'
+import { fillStores } from './demo/seed-stores.js'
 import api from './routes/index.js'
-import type { GoodsRecord } from './services/catalogue.js'
+import type { GoodsRecord } from './deals/catalogue.js'
 import { get, post, signInAs, T0, testEngine, testServer, type TestServer } from './testing/helpers.js'
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 2000)

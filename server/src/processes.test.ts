@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openPostgres, type OpenedDatabase } from './db/index.js'
-import { Catalogue } from './services/catalogue.js'
-import { systemClock } from './services/runtime.js'
+import { Catalogue } from './deals/catalogue.js'
+import { systemClock } from './runtime/runtime.js'
 
 // Two real server processes on one PostgreSQL database behind a round-robin proxy, as behind nginx.
 const BASE_URL = process.env.TEST_DATABASE_URL || undefined

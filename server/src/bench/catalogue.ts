@@ -2,11 +2,11 @@
 //   npx tsx server/src/bench/catalogue.ts <dbfile | postgres://…> <count>
 import { pathToFileURL } from 'node:url'
 import { migrate, openDatabase, openPostgres } from '../db/index.js'
-import { Prng } from '../db/prng.js'
+import { Prng } from '../runtime/prng.js'
 import type { NewGoods } from '../db/schema.js'
-import { catalogueIsEmpty, DEMO_SEED, demoCategories, GoodsMaker } from '../db/seed.js'
-import { Catalogue, GOODS_PLATFORMS } from '../services/catalogue.js'
-import { systemClock } from '../services/runtime.js'
+import { catalogueIsEmpty, DEMO_SEED, demoCategories, GoodsMaker } from '../demo/seed.js'
+import { Catalogue, GOODS_PLATFORMS } from '../deals/catalogue.js'
+import { systemClock } from '../runtime/runtime.js'
 
 export interface FillOptions {
   seed?: number

@@ -5,7 +5,7 @@
 import { pathToFileURL } from 'node:url'
 import type Database from 'better-sqlite3'
 import { migrate, openDatabase } from '../db/index.js'
-import { Prng } from '../db/prng.js'
+import { Prng } from '../runtime/prng.js'
 
 const DAY = 86_400_000
 const USERS = 10_000

@@ -4,11 +4,11 @@
 import { pathToFileURL } from 'node:url'
 import type { Db } from '../db/index.js'
 import { migrate, openDatabase } from '../db/index.js'
-import { Prng } from '../db/prng.js'
-import { Ledger } from '../services/ledger.js'
-import type { FeedOrder } from '../services/order-feed.js'
-import { Orders } from '../services/orders.js'
-import { systemClock } from '../services/runtime.js'
+import { Prng } from '../runtime/prng.js'
+import { Ledger } from '../money/ledger.js'
+import type { FeedOrder } from '../outside/order-feed/order-feed.js'
+import { Orders } from '../money/orders.js'
+import { systemClock } from '../runtime/runtime.js'
 
 const DAY = 86_400_000
 

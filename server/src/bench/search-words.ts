@@ -1,6 +1,6 @@
 // Prints the words shoppers would search the generated catalogue for (its kinds' nouns and brands), as JSON.
 //   npx tsx server/src/bench/search-words.ts
-import { KINDS } from '../db/seed-words.js'
+import { KINDS } from '../demo/seed-words.js'
 
 const words = new Set<string>()
 for (const kind of Object.values(KINDS)) {

@@ -3,7 +3,7 @@
 //   npx tsx server/src/bench/stores.ts <dbfile> <count>
 import { pathToFileURL } from 'node:url'
 import { migrate, openDatabase } from '../db/index.js'
-import { fillStores, storesAreEmpty } from '../db/seed-stores.js'
+import { fillStores, storesAreEmpty } from '../demo/seed-stores.js'
 
 async function cli(args: string[]): Promise<void> {
   const [file, countText] = args

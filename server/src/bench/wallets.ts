@@ -5,10 +5,10 @@
 import { pathToFileURL } from 'node:url'
 import type { Db } from '../db/index.js'
 import { migrate, openDatabase } from '../db/index.js'
-import { Accounts } from '../services/account.js'
-import { Ledger } from '../services/ledger.js'
-import { cryptoRandom, systemClock } from '../services/runtime.js'
-import { Sessions } from '../services/sessions.js'
+import { Accounts } from '../money/account.js'
+import { Ledger } from '../money/ledger.js'
+import { cryptoRandom, systemClock } from '../runtime/runtime.js'
+import { Sessions } from '../identity/sessions.js'
 
 export async function fillWallets(
   db: Db,

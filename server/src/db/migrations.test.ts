@@ -1,6 +1,6 @@
 import { Migrator, sql, type Migration } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { GoodsSearch } from '../services/goods-search.js'
+import { GoodsSearch } from '../search/goods-search.js'
 import { blankTestDatabase, testDatabase, testEngine } from '../testing/helpers.js'
 import { migrate, openDatabase } from './index.js'
 import * as m001 from './migrations/001-initial.js'

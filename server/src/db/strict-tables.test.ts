@@ -4,15 +4,15 @@ import * as searchBands from './migrations/016-search-bands.js'
 import type Database from 'better-sqlite3'
 import { Migrator, sql } from 'kysely'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { Catalogue } from '../services/catalogue.js'
-import { GoodsSearch } from '../services/goods-search.js'
+import { Catalogue } from '../deals/catalogue.js'
+import { GoodsSearch } from '../search/goods-search.js'
 import { T0, TestClock, testDatabase, testEngine } from '../testing/helpers.js'
 import { migrate, openDatabase, type Db } from './index.js'
 import * as m001 from './migrations/001-initial.js'
 import * as m002 from './migrations/002-search-indexes.js'
 import * as m003 from './migrations/003-activity-codes.js'
 import * as m004 from './migrations/004-strict-tables.js'
-import { seedDemo } from './seed.js'
+import { seedDemo } from '../demo/seed.js'
 
 // the search tables of later versions that today's goods writes fill
 const searchOrder = {

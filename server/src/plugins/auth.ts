@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { UserRow } from '../db/schema.js'
-import { ApiError } from '../services/errors.js'
-import type { Authentication, Sessions } from '../services/sessions.js'
+import { ApiError } from '../runtime/errors.js'
+import type { Authentication, Sessions } from '../identity/sessions.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -54,7 +54,8 @@ export function installAuth(
 function authRefusal(req: FastifyRequest, operatorPhones: ReadonlySet<string>): ApiError | undefined {
   const rule = req.routeOptions.config.auth
   if (req.auth.state === 'invalid' && rule !== undefined) return new ApiError(401, '登录已过期，请重新登录')
-  if (req.auth.state === 'none' && (rule === 'required' || rule === 'operator')) return new ApiError(401, '请先登录')
+  if (req.auth.state === 'none' && (rule === 'required' || rule === 'operator'))
+    return new ApiError(401, '请先登录')
   // The role is given at sign-in; a phone since taken off the settings loses it at once.
   if (rule === 'operator' && (req.auth.state !== 'ok' || !isOperator(req.auth.user, operatorPhones)))
     return new ApiError(403, '无权访问，仅限运营人员')

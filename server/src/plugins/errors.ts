@@ -6,7 +6,7 @@ import type {
   FastifyServerOptions,
 } from 'fastify'
 import type { Socket } from 'node:net'
-import { ApiError } from '../services/errors.js'
+import { ApiError } from '../runtime/errors.js'
 import { readDigitsFirst, TEXT_KEYWORDS } from './text-fields.js'
 
 declare module 'fastify' {

@@ -1,6 +1,6 @@
 import { hostname, networkInterfaces } from 'node:os'
 import type { FastifyInstance } from 'fastify'
-import { ApiError } from '../services/errors.js'
+import { ApiError } from '../runtime/errors.js'
 
 export interface OriginRules {
   publicUrl: string

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { MemoryRateLimitStore } from '../services/rate-limit-store.js'
+import { MemoryRateLimitStore } from '../runtime/rate-limit-store.js'
 import { TestClock, FORM_HEADERS, form, testServer, type TestServer } from '../testing/helpers.js'
 import { createHash } from 'node:crypto'
-import { CHALLENGE_LIFE_MS, MAX_NUMBER, type Challenge } from '../services/proof-of-work.js'
+import { CHALLENGE_LIFE_MS, MAX_NUMBER, type Challenge } from '../identity/proof-of-work.js'
 import { CHALLENGE_TEXT, retryMessage } from './rate-limit.js'
 
 const decode = (altcha: string) => JSON.parse(Buffer.from(altcha, 'base64').toString()) as { number: number }

@@ -1,9 +1,9 @@
 import fastifyRateLimit, { normalizeIP, type FastifyRateLimitStore } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
 import type { AbuseLimits, RateLimit } from '../config.js'
-import { ApiError } from '../services/errors.js'
-import type { ProofOfWork } from '../services/proof-of-work.js'
-import type { RateLimitStore } from '../services/rate-limit-store.js'
+import { ApiError } from '../runtime/errors.js'
+import type { ProofOfWork } from '../identity/proof-of-work.js'
+import type { RateLimitStore } from '../runtime/rate-limit-store.js'
 
 export type AbuseLimitName = 'sms' | 'login'
 

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto'
 import { readFileSync, statSync, type ReadStream } from 'node:fs'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { Config } from '../config.js'
-import { MAP_KIT_SOURCES, MAP_PAGE_PATH } from '../services/map-page.js'
+import { MAP_KIT_SOURCES, MAP_PAGE_PATH } from '../outside/maps/map-page.js'
 
 // Every reply carries the security headers. HTML documents get a Content-Security-Policy made for what
 // they are: the app (/h5/) may frame the partner sites and runs no inline script but the hashed ones of

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { renderActivityPage, renderMissingPage } from '../services/activity-pages.js'
+import { renderActivityPage, renderMissingPage } from '../deals/activity-pages.js'
 
 const HTML = 'text/html; charset=utf-8'
 

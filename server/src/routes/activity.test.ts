@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { PUBLIC_DIR } from '../config.js'
-import type { CouponGroup } from '../services/activity.js'
+import type { CouponGroup } from '../deals/activity.js'
 import { get, post, signInAs, testServer, type TestServer } from '../testing/helpers.js'
 
 const ALICE = '13800000003'

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { userOf } from '../plugins/auth.js'
 import { ok } from '../plugins/errors.js'
-import { couponGroups } from '../services/activity.js'
+import { couponGroups } from '../deals/activity.js'
 import { ActivityPlatform, Flag, ShortText } from './schemas.js'
 
 const ActivityKey = Type.String({

@@ -1,6 +1,6 @@
 import { brotliDecompressSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { clipRing, REGION } from '../services/basemap.js'
+import { clipRing, REGION } from '../groupbuy/basemap.js'
 import { testServer, type TestServer } from '../testing/helpers.js'
 
 // The map page's own scripts are browser modules; they are loaded by address so that the type checker

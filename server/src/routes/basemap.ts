@@ -5,8 +5,8 @@ import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import { PUBLIC_DIR } from '../config.js'
 import { acceptedEncoding, compress } from '../plugins/compress.js'
-import { buildBasemap, buildPlaces } from '../services/basemap.js'
-import { MAP_PAGE_PATH, mapKitScript } from '../services/map-page.js'
+import { buildBasemap, buildPlaces } from '../groupbuy/basemap.js'
+import { MAP_PAGE_PATH, mapKitScript } from '../outside/maps/map-page.js'
 
 // The map page and what it loads from this server: the page itself with its settings, Leaflet (served
 // from the package, never from a CDN) and the basemap layers the local map draws. Each is made once,

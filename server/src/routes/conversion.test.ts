@@ -1,10 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { demoCommand, demoShortLink } from '../db/seed-links.js'
+import { demoCommand, demoShortLink } from '../demo/seed-links.js'
 import type { GoodsPlatform } from '../db/schema.js'
-import type { GoodsRecord } from '../services/catalogue.js'
-import { NO_PROMOTION, RESOLVER_DOWN, SIGN_IN_TO_EARN } from '../services/conversion.js'
-import { TOKEN_LIFE_MS } from '../services/sessions.js'
-import type { LinkReaderDeps } from '../services/link-reader.js'
+import type { GoodsRecord } from '../deals/catalogue.js'
+import { NO_PROMOTION, RESOLVER_DOWN, SIGN_IN_TO_EARN } from '../links/conversion.js'
+import { TOKEN_LIFE_MS } from '../identity/sessions.js'
+import type { LinkReaderDeps } from '../links/link-reader.js'
 import { post, signInAs, testServer, type TestServer } from '../testing/helpers.js'
 
 const PLATFORMS: GoodsPlatform[] = ['tb', 'jd', 'pdd', 'dy']

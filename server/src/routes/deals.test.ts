@@ -1,8 +1,8 @@
 import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../app.js'
-import { GOODS_PER_PLATFORM } from '../db/seed.js'
-import type { GoodsRecord } from '../services/catalogue.js'
+import { GOODS_PER_PLATFORM } from '../demo/seed.js'
+import type { GoodsRecord } from '../deals/catalogue.js'
 import {
   get,
   indexedTitles,

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { ok } from '../plugins/errors.js'
-import { PROVINCE_LIST } from '../services/gazetteer.js'
-import { checkUpdate } from '../services/launch.js'
+import { PROVINCE_LIST } from '../groupbuy/gazetteer.js'
+import { checkUpdate } from '../deals/launch.js'
 
 const GetReview = Type.Object({
   type: Type.Optional(Type.Integer({ minimum: 0, maximum: 99, title: '客户端类型' })),

@@ -21,9 +21,9 @@ import type { FastifyPluginAsync } from 'fastify'
 import { Type } from 'typebox'
 import { userOf } from '../plugins/auth.js'
 import { ok } from '../plugins/errors.js'
-import type { ReviewFilter } from '../services/cashout-review.js'
-import { ApiError, badRequest } from '../services/errors.js'
-import { UPLOADED } from '../services/quote-storage.js'
+import type { ReviewFilter } from '../operator/cashout-review.js'
+import { ApiError, badRequest } from '../runtime/errors.js'
+import { UPLOADED } from '../outside/quote-storage/quote-storage.js'
 import { PageNo, PageSize } from './schemas.js'
 
 const Id = (title: string, missing: string) =>

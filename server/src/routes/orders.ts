@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { userOf } from '../plugins/auth.js'
 import { ok } from '../plugins/errors.js'
-import { yuanText } from '../services/money.js'
+import { yuanText } from '../money/money.js'
 import { PageNo, PageSize } from './schemas.js'
 
 export const MAX_ORDER_KEYWORD = 64

@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
-import { ACTIVITY_PLATFORMS } from '../services/activity.js'
-import { GOODS_PLATFORMS } from '../services/catalogue.js'
+import { ACTIVITY_PLATFORMS } from '../deals/activity.js'
+import { GOODS_PLATFORMS } from '../deals/catalogue.js'
 
 // Field schemas carry their Chinese name in `title`; the error envelope builds its messages from it.
 

@@ -1,12 +1,12 @@
 import { CompiledQuery, sql } from 'kysely'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { NewGoods } from '../db/schema.js'
-import type { GoodsRecord } from '../services/catalogue.js'
-import type { SearchQuery } from '../services/goods-search.js'
+import type { GoodsRecord } from '../deals/catalogue.js'
+import type { SearchQuery } from '../search/goods-search.js'
 import { migrate, openDatabase, type Db } from '../db/index.js'
-import { seedDemo } from '../db/seed.js'
-import { Catalogue } from '../services/catalogue.js'
-import { GoodsSearch } from '../services/goods-search.js'
+import { seedDemo } from '../demo/seed.js'
+import { Catalogue } from '../deals/catalogue.js'
+import { GoodsSearch } from '../search/goods-search.js'
 import {
   get,
   post,

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type, type Static } from 'typebox'
 import { ok } from '../plugins/errors.js'
-import { badRequest } from '../services/errors.js'
-import { codeProblem, type PhoneLogin } from '../services/sign-in.js'
-import type { WeChatLogin } from '../services/wechat-sign-in.js'
+import { badRequest } from '../runtime/errors.js'
+import { codeProblem, type PhoneLogin } from '../identity/sign-in.js'
+import type { WeChatLogin } from '../identity/wechat-sign-in.js'
 import { Phone, ShortText } from './schemas.js'
 
 // `altcha`: a solved proof of work, asked for by a 429 only when all addresses together have asked for

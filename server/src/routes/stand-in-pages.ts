@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
-import { accountFormProblems, PAYOUT_PATH } from '../services/account.js'
-import { ApiError } from '../services/errors.js'
+import { accountFormProblems, PAYOUT_PATH } from '../money/account.js'
+import { ApiError } from '../runtime/errors.js'
 import {
   renderPayoutExpired,
   renderPayoutForm,
@@ -10,9 +10,9 @@ import {
   renderTaobaoRefused,
   renderWeChatConsent,
   renderWeChatRefused,
-} from '../services/stand-in-pages.js'
-import { callbackAddresses, type AuthorizeRequest } from '../services/taobao-auth.js'
-import { LocalWeChat } from '../services/wechat.js'
+} from '../outside/stand-in-pages.js'
+import { callbackAddresses, type AuthorizeRequest } from '../outside/taobao-auth/taobao-auth.js'
+import { LocalWeChat } from '../outside/wechat/wechat.js'
 import { cookieOf, setCookie } from './cookies.js'
 
 // Pages that stand in for outside ones on this machine: Taobao's OAuth authorisation page (the local

@@ -1,8 +1,8 @@
 import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_PLACES, distanceM } from '../services/gazetteer.js'
-import { fillStores } from '../db/seed-stores.js'
-import { NEARBY_M, userRatioText, userSavingFen, type StoreRecord } from '../services/stores.js'
+import { DEMO_PLACES, distanceM } from '../groupbuy/gazetteer.js'
+import { fillStores } from '../demo/seed-stores.js'
+import { NEARBY_M, userRatioText, userSavingFen, type StoreRecord } from '../groupbuy/stores.js'
 import { get, post, signInAs, testServer, type TestServer } from '../testing/helpers.js'
 
 type Fields = Record<string, string | number | boolean>

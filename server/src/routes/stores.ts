@@ -3,9 +3,9 @@ import { timingSafeEqual } from 'node:crypto'
 import { Type } from 'typebox'
 import { userOf } from '../plugins/auth.js'
 import { ok } from '../plugins/errors.js'
-import { ApiError, badRequest } from '../services/errors.js'
-import { nearest } from '../services/gazetteer.js'
-import { categoryTree, sortList, STORE_PLATFORMS } from '../services/stores-categories.js'
+import { ApiError, badRequest } from '../runtime/errors.js'
+import { nearest } from '../groupbuy/gazetteer.js'
+import { categoryTree, sortList, STORE_PLATFORMS } from '../groupbuy/stores-categories.js'
 import { Flag, PageNo, PageSize } from './schemas.js'
 
 const StorePlatform = Type.Enum([...STORE_PLATFORMS], {

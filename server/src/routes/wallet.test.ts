@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { NEED_PHONE, NO_PAYOUT_ACCOUNT, PAYOUT_HOLD_TEXT } from '../services/account.js'
-import { Ledger } from '../services/ledger.js'
-import { REPLAY_LIFE_MS, Wallet } from '../services/wallet.js'
+import { NEED_PHONE, NO_PAYOUT_ACCOUNT, PAYOUT_HOLD_TEXT } from '../money/account.js'
+import { Ledger } from '../money/ledger.js'
+import { REPLAY_LIFE_MS, Wallet } from '../money/wallet.js'
 import { FORM_HEADERS, form, get, post, signInAs, testServer, type TestServer } from '../testing/helpers.js'
 
 let seq = 0

@@ -38,9 +38,9 @@ import {
   NOT_FROM_APP,
   START_PATH,
   STATE_LIFE_MS,
-} from '../services/taobao-auth.js'
-import { helpGuide } from '../services/help.js'
-import { renderCallbackPage } from '../services/stand-in-pages.js'
+} from '../outside/taobao-auth/taobao-auth.js'
+import { helpGuide } from '../deals/help.js'
+import { renderCallbackPage } from '../outside/stand-in-pages.js'
 import { cookieOf, setCookie } from './cookies.js'
 import { Flag, PageNo, PageSize } from './schemas.js'
 

@@ -1,8 +1,8 @@
 import { sql } from 'kysely'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { get, post, signInAs, testServer, type TestServer } from '../testing/helpers.js'
-import { BOTH_HOLD_MONEY } from '../services/wechat-sign-in.js'
-import { CODE_SPENT, jsapiSignature, LocalWeChat, WECHAT_CODE_LIFE_MS } from '../services/wechat.js'
+import { BOTH_HOLD_MONEY } from '../identity/wechat-sign-in.js'
+import { CODE_SPENT, jsapiSignature, LocalWeChat, WECHAT_CODE_LIFE_MS } from '../outside/wechat/wechat.js'
 
 const APP_ID = 'wx5c1a7e0d93f2b4a6'
 const PHONE = '13800138000'

@@ -13,12 +13,12 @@ import {
   type EngineName,
   type OpenedDatabase,
 } from '../db/index.js'
-import { seedDemo } from '../db/seed.js'
-import { seedStores } from '../db/seed-stores.js'
-import { Catalogue } from '../services/catalogue.js'
-import type { LinkReaderDeps } from '../services/link-reader.js'
-import { cryptoRandom, type Clock, type Random } from '../services/runtime.js'
-import type { SmsDriver } from '../services/sms.js'
+import { seedDemo } from '../demo/seed.js'
+import { seedStores } from '../demo/seed-stores.js'
+import { Catalogue } from '../deals/catalogue.js'
+import type { LinkReaderDeps } from '../links/link-reader.js'
+import { cryptoRandom, type Clock, type Random } from '../runtime/runtime.js'
+import type { SmsDriver } from '../outside/sms/sms.js'
 import type Database from 'better-sqlite3'
 
 export const T0 = Date.UTC(2025, 5, 1, 2, 0, 0) // 10:00 in China

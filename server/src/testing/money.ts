@@ -2,9 +2,9 @@
 import { sql } from 'kysely'
 import { expect } from 'vitest'
 import type { Db } from '../db/index.js'
-import { Ledger } from '../services/ledger.js'
-import type { FeedOrder } from '../services/order-feed.js'
-import { Orders } from '../services/orders.js'
+import { Ledger } from '../money/ledger.js'
+import type { FeedOrder } from '../outside/order-feed/order-feed.js'
+import { Orders } from '../money/orders.js'
 import { testDatabase, TestClock } from './helpers.js'
 
 // 10:00 China time on these days.

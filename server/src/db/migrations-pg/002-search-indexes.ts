@@ -2,7 +2,7 @@ import { run, type AnyDb } from './run.js'
 
 const BATCH = 500
 
-// The text forms as this migration wrote them, copied rather than imported from services/search-text.ts:
+// The text forms as this migration wrote them, copied rather than imported from search/search-text.ts:
 // a released migration must index the same way whatever that file becomes.
 
 // eslint-disable-next-line no-control-regex -- removing control codes is the point

@@ -3,7 +3,7 @@ import { run, type AnyDb } from './run.js'
 
 const BATCH = 500
 
-// The text forms as this migration writes them, copied rather than imported from services/search-text.ts:
+// The text forms as this migration writes them, copied rather than imported from search/search-text.ts:
 // a released migration must index the same way whatever that file becomes.
 const isBlank = (char: string) => char.trim() === ''
 

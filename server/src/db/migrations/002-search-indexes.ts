@@ -3,7 +3,7 @@ import { sql, type Kysely } from 'kysely'
 const BATCH = 500
 
 // The text forms as this migration wrote them. They are copied here, not imported from
-// services/search-text.ts: a released migration must index the same way whatever that file becomes.
+// search/search-text.ts: a released migration must index the same way whatever that file becomes.
 
 // eslint-disable-next-line no-control-regex -- removing control codes is the point
 const INVISIBLE = /[\u0000-\u0008\u000e-\u001f\u007f-\u009f\u200b-\u200d\u2060\ufeff]/g

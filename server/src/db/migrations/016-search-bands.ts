@@ -16,7 +16,7 @@ const INDEXES: [string, string[]][] = [
   ['goods_platform_commission_asc', ['platform', 'commission_fen', 'id']],
 ]
 
-// The band as this migration writes it, copied rather than imported from services/search-text.ts: a
+// The band as this migration writes it, copied rather than imported from search/search-text.ts: a
 // released migration must write the same whatever that file becomes. Band 0 bounds nothing, so goods
 // left at it are only read sooner.
 const trigramCount = (text: string) => Math.max(0, [...text].length - 2)

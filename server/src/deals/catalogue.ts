@@ -1,0 +1,484 @@
+import { sql, type SqlBool, type Transaction } from 'kysely'
+import { engineOf, type Db } from '../db/index.js'
+import { precompiled } from '../db/precompiled.js'
+import type { DB, GoodsPlatform, GoodsRow, NewGoods } from '../db/schema.js'
+import { ApiError, badRequest } from '../runtime/errors.js'
+import { cacheVersionOf, type CacheVersion } from '../runtime/cache-version.js'
+import { yuan } from '../money/money.js'
+import type { Clock } from '../runtime/runtime.js'
+import { searchIndexOf } from '../search/search-engines.js'
+
+export const GOODS_PLATFORMS: GoodsPlatform[] = ['tb', 'jd', 'dy', 'pdd']
+
+export const PLATFORM_NAMES: Record<GoodsPlatform, string> = {
+  tb: '淘宝',
+  jd: '京东',
+  dy: '抖音',
+  pdd: '拼多多',
+}
+
+export const GOODS_GONE = '该商品已下架，去看看其他商品吧'
+
+/** The first tab of every platform: all its goods by rank. */
+export const FEATURED_TAB = { id: 0, name: '精选' } as const
+
+export interface Tab {
+  id: number
+  name: string
+}
+
+export interface GoodsRecord {
+  goodsId: string
+  platform: GoodsPlatform
+  platformName: string
+  goodsName: string
+  goodsImage: string
+  imageList: string[]
+  detailImages: string[]
+  goodsPrice: number
+  goodsCouponPrice: number
+  coupon: number
+  couponType: number
+  couponStartTime: string
+  couponEndTime: string
+  commission: number
+  shopName: string
+  salesVolume: number
+}
+
+export interface PageQuery {
+  platform: GoodsPlatform
+  catId: number
+  page: number
+  pageSize: number
+}
+
+// Each platform's ids as its item addresses carry them.
+const GOODS_ID_FORMS: Record<GoodsPlatform, RegExp> = {
+  tb: /^\d{12}$/,
+  jd: /^\d{10,13}$/,
+  pdd: /^\d{9,12}$/,
+  dy: /^\d{19}$/,
+}
+
+export function isPlatformGoodsId(platform: GoodsPlatform, id: string): boolean {
+  return GOODS_ID_FORMS[platform].test(id)
+}
+
+/** Price after the coupon: an amount in fen off, or a rate ×10 (85 = 8.5折) of the price. */
+export function priceAfterCoupon(priceFen: number, couponType: number, couponValue: number): number {
+  if (couponValue === 0) return priceFen
+  return couponType === 0 ? priceFen - couponValue : Math.round((priceFen * couponValue) / 100)
+}
+
+function checkGoods(g: NewGoods): void {
+  const fault = (what: string) => new Error(`goods ${g.platform}/${g.goods_id}: ${what}`)
+  if (!GOODS_PLATFORMS.includes(g.platform)) throw fault('unknown platform')
+  if (!isPlatformGoodsId(g.platform, g.goods_id)) throw fault('id is not in the platform form')
+  if (!Number.isInteger(g.price_fen) || g.price_fen <= 0)
+    throw fault('price must be a positive number of fen')
+  const couponType = g.coupon_type ?? 0
+  const couponValue = g.coupon_value ?? 0
+  if (!Number.isInteger(couponValue) || couponValue < 0) throw fault('bad coupon')
+  if (couponValue > 0 && couponType === 0 && couponValue >= g.price_fen)
+    throw fault('coupon not below the price')
+  if (couponValue > 0 && couponType !== 0 && (couponValue < 10 || couponValue > 99))
+    throw fault('bad discount')
+  if (!Number.isInteger(g.commission_fen ?? 0) || (g.commission_fen ?? 0) < 0) throw fault('bad commission')
+}
+
+export const LIST_COLUMNS = [
+  'id',
+  'platform',
+  'goods_id',
+  'title',
+  'shop_name',
+  'price_fen',
+  'coupon_type',
+  'coupon_value',
+  'coupon_start',
+  'coupon_end',
+  'final_price_fen',
+  'commission_fen',
+  'sales',
+  'image',
+  'images',
+  'detail_images',
+] as const
+
+type ListRow = Pick<GoodsRow, (typeof LIST_COLUMNS)[number]>
+
+/** A goods row as the app shows it; `userShare` is the percent of the commission the user earns. */
+export function toGoodsRecord(row: ListRow, userShare = 100): GoodsRecord {
+  return {
+    goodsId: row.goods_id,
+    platform: row.platform,
+    platformName: PLATFORM_NAMES[row.platform],
+    goodsName: row.title,
+    goodsImage: row.image,
+    imageList: JSON.parse(row.images) as string[],
+    detailImages: JSON.parse(row.detail_images) as string[],
+    goodsPrice: yuan(row.price_fen),
+    goodsCouponPrice: yuan(row.final_price_fen),
+    coupon:
+      row.coupon_value === 0 ? 0 : row.coupon_type === 0 ? yuan(row.coupon_value) : row.coupon_value / 10,
+    couponType: row.coupon_value === 0 ? 0 : row.coupon_type,
+    couponStartTime: row.coupon_start,
+    couponEndTime: row.coupon_end,
+    // what the user earns from it, the share the ledger credits, not what the platform pays us
+    commission: yuan(Math.floor((row.commission_fen * userShare) / 100)),
+    shopName: row.shop_name,
+    salesVolume: row.sales,
+  }
+}
+
+const PAGE_CACHE_LIMIT = 2000
+
+// A list is marked every this many goods; lists kept marked at once (a platform's tabs are a few dozen).
+const MARK_EVERY = 100
+const MARK_LISTS_LIMIT = 500
+
+/** The goods at position `at` (from 0) of a list, by its order. */
+export interface ListMark {
+  at: number
+  rank: number
+  id: number
+}
+
+/** Where pages missing from the cache are read when not on the event loop: see list-readers.ts. */
+export interface ListReaders {
+  /** The page as JSON in UTF-8, read from `mark` on (the nearest mark before it, if any). */
+  pageBytes(q: PageQuery, mark: ListMark | undefined): Promise<Buffer>
+  marks(q: Pick<PageQuery, 'platform' | 'catId'>): Promise<ListMark[]>
+  close(): Promise<void>
+}
+
+/**
+ * One page of a list, best ranked first, ties broken by row id so pages never overlap or skip. The ids
+ * come from the list's index alone, from `mark` on; the rows are read after.
+ */
+export async function readListPage(
+  db: Db,
+  q: PageQuery,
+  mark: ListMark | undefined,
+  userShare: number,
+): Promise<GoodsRecord[]> {
+  const offset = (q.page - 1) * q.pageSize
+  let ids = db
+    .selectFrom('goods')
+    .select('id')
+    .where('platform', '=', q.platform)
+    .$if(q.catId !== FEATURED_TAB.id, (qb) => qb.where('category_id', '=', q.catId))
+  if (mark) {
+    ids = ids
+      .where('rank_score', '<=', mark.rank)
+      .where((eb) => eb.or([eb('rank_score', '<', mark.rank), eb('id', '>=', mark.id)]))
+  }
+  const page = await ids
+    .orderBy('rank_score', 'desc')
+    .orderBy('id', 'asc')
+    .limit(q.pageSize)
+    .offset(mark ? offset - mark.at : offset)
+    .execute()
+  if (!page.length) return []
+  const rows = await db
+    .selectFrom('goods')
+    .select(LIST_COLUMNS)
+    .where(
+      'id',
+      'in',
+      page.map((r) => r.id),
+    )
+    .execute()
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return page.flatMap(({ id }) => {
+    const row = byId.get(id)
+    return row ? [toGoodsRecord(row, userShare)] : []
+  })
+}
+
+/**
+ * Every MARK_EVERY-th goods of a list, read from its index: a page of any depth then starts from a mark
+ * and skips fewer than MARK_EVERY entries, so a deep page costs what page 1 does.
+ */
+export async function readListMarks(db: Db, q: Pick<PageQuery, 'platform' | 'catId'>): Promise<ListMark[]> {
+  const ordered = db
+    .selectFrom('goods')
+    .select((eb) => [
+      'id',
+      'rank_score',
+      eb.fn
+        .agg<number>('row_number')
+        .over((ob) => ob.orderBy('rank_score', 'desc').orderBy('id', 'asc'))
+        .as('at'),
+    ])
+    .where('platform', '=', q.platform)
+    .$if(q.catId !== FEATURED_TAB.id, (qb) => qb.where('category_id', '=', q.catId))
+    .as('o')
+  const rows = await db
+    .selectFrom(ordered)
+    .select(['o.id', 'o.rank_score', 'o.at'])
+    .where(sql<SqlBool>`(o.at - 1) % ${MARK_EVERY} = 0`)
+    .where('o.at', '>', 1)
+    .orderBy('o.at')
+    .execute()
+  return rows.map((r) => ({ id: Number(r.id), rank: Number(r.rank_score), at: Number(r.at) - 1 }))
+}
+
+/**
+ * The goods catalogue. Lists are read far more often than goods change, so rendered pages are kept in
+ * memory and dropped whenever goods are written — which is why goods are written only through saveGoods.
+ * Other processes on the database write goods too: every cached read first looks at the shared version
+ * (`refresh`), and drops what it keeps when that has moved.
+ */
+export class Catalogue {
+  private pages = new Map<string, Buffer>()
+  private version = 0
+  private tabCache = new Map<GoodsPlatform, Tab[]>()
+  private marks = new Map<string, ListMark[]>()
+  /** The shared version the caches were built under. */
+  private seen = 0
+  // every conversion and goods page looks one goods up by its platform's id
+  private readonly goodsRow: (platform: GoodsPlatform, goodsId: string) => Promise<ListRow[]>
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    /** Percent of a goods' commission that its buyer earns, as the goods show it. */
+    readonly userShare = 100,
+    private readonly versions: CacheVersion = cacheVersionOf(db, engineOf(db)),
+    /** Threads that read pages missing from the cache (SQLite), so that the event loop only answers. */
+    private readonly readers?: ListReaders,
+  ) {
+    this.goodsRow = precompiled<[GoodsPlatform, string], ListRow>(this.db, 2, (platform, goodsId) =>
+      this.db
+        .selectFrom('goods')
+        .select(LIST_COLUMNS)
+        .where('platform', '=', platform)
+        .where('goods_id', '=', goodsId),
+    )
+  }
+
+  /**
+   * Drops what this process keeps if goods changed anywhere since it was read, and answers `writeVersion`.
+   * Caches built on the catalogue call it before they look at their own entries.
+   */
+  async refresh(): Promise<number> {
+    const shared = await this.versions.current()
+    if (shared !== this.seen) {
+      this.seen = shared
+      this.tabCache.clear()
+      this.invalidate()
+    }
+    return this.version
+  }
+
+  async tabs(platform: GoodsPlatform): Promise<Tab[]> {
+    await this.refresh()
+    return this.keptTabs(platform)
+  }
+
+  private async keptTabs(platform: GoodsPlatform): Promise<Tab[]> {
+    const cached = this.tabCache.get(platform)
+    if (cached) return cached
+    const rows = await this.db
+      .selectFrom('categories')
+      .select(['id', 'name'])
+      .where('platform', '=', platform)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+    const tabs = [{ ...FEATURED_TAB }, ...rows]
+    this.tabCache.set(platform, tabs)
+    return tabs
+  }
+
+  /** One page of goods, best ranked first; ties broken by row id so pages never overlap or skip. */
+  async page(q: PageQuery): Promise<GoodsRecord[]> {
+    await this.refresh()
+    return this.readPage(q)
+  }
+
+  private async readPage(q: PageQuery): Promise<GoodsRecord[]> {
+    return readListPage(this.db, q, await this.markBefore(q), this.userShare)
+  }
+
+  /** The nearest mark at or before the page's first goods, after checking that the tab exists. */
+  private async markBefore(q: PageQuery): Promise<ListMark | undefined> {
+    if (q.catId !== FEATURED_TAB.id) {
+      const tabs = await this.keptTabs(q.platform)
+      if (!tabs.some((t) => t.id === q.catId)) throw badRequest('分类不存在，请下拉刷新后重试')
+    }
+    const offset = (q.page - 1) * q.pageSize
+    if (offset < MARK_EVERY) return undefined
+    const marks = await this.marksOf(q)
+    return marks[Math.min(Math.floor(offset / MARK_EVERY), marks.length) - 1]
+  }
+
+  /** The list's marks, read once after goods change (see readListMarks). */
+  private async marksOf(q: Pick<PageQuery, 'platform' | 'catId'>): Promise<ListMark[]> {
+    const key = `${q.platform}|${q.catId}`
+    const kept = this.marks.get(key)
+    if (kept) return kept
+    const version = this.version
+    const marks = this.readers ? await this.readers.marks(q) : await readListMarks(this.db, q)
+    // marks read across a write would be of two catalogues
+    if (version === this.version) {
+      if (this.marks.size >= MARK_LISTS_LIMIT) this.marks.delete(this.marks.keys().next().value as string)
+      this.marks.set(key, marks)
+    }
+    return marks
+  }
+
+  /**
+   * The same page as JSON in UTF-8, kept in memory: turning goods into text is most of a list request's
+   * cost, and bytes go out without being encoded again. The same page is the same buffer until goods change.
+   */
+  async pageBytes(q: PageQuery): Promise<Buffer> {
+    const key = `${q.platform}|${q.catId}|${q.page}|${q.pageSize}`
+    const version = await this.refresh()
+    const cached = this.pages.get(key)
+    if (cached !== undefined) return cached
+    const mark = await this.markBefore(q)
+    const bytes = this.readers
+      ? await this.readers.pageBytes(q, mark)
+      : Buffer.from(JSON.stringify(await readListPage(this.db, q, mark, this.userShare)))
+    // A write that landed while this page was read makes it stale; serve it once but do not keep it.
+    if (version === this.version) {
+      if (this.pages.size >= PAGE_CACHE_LIMIT) this.pages.delete(this.pages.keys().next().value as string)
+      this.pages.set(key, bytes)
+    }
+    return bytes
+  }
+
+  /** The page as JSON text. */
+  async pageJson(q: PageQuery): Promise<string> {
+    return (await this.pageBytes(q)).toString('utf8')
+  }
+
+  async find(platform: GoodsPlatform, goodsId: string): Promise<GoodsRecord | undefined> {
+    const [row] = await this.goodsRow(platform, goodsId)
+    return row && toGoodsRecord(row, this.userShare)
+  }
+
+  /** The goods' current record; goods no longer on offer are a 404 with a message for the user. */
+  async onOffer(platform: GoodsPlatform, goodsId: string): Promise<GoodsRecord> {
+    const goods = await this.find(platform, goodsId)
+    if (!goods) throw new ApiError(404, GOODS_GONE)
+    return goods
+  }
+
+  async saveCategories(
+    rows: { id: number; platform: GoodsPlatform; name: string; sort: number }[],
+  ): Promise<void> {
+    if (!rows.length) return
+    await this.db.transaction().execute(async (trx) => {
+      await this.versions.bump(trx)
+      for (const row of rows) {
+        await trx
+          .insertInto('categories')
+          .values(row)
+          .onConflict((oc) =>
+            oc.column('id').doUpdateSet({ name: row.name, sort: row.sort, platform: row.platform }),
+          )
+          .execute()
+      }
+    })
+    this.tabCache.clear()
+    this.invalidate()
+  }
+
+  /** Grows with every write of goods or categories; caches built on the catalogue compare it. */
+  get writeVersion(): number {
+    return this.version
+  }
+
+  private invalidate(): void {
+    this.version++
+    this.pages.clear()
+    this.marks.clear()
+  }
+
+  /**
+   * Adds or updates goods (matched on platform and platform id) and their search entries in one
+   * transaction, so search never sees goods that the lists do not, or the other way round. Written in
+   * batches of multi-row statements: a catalogue of 100,000 goods loads in seconds, not minutes.
+   */
+  async saveGoods(goods: NewGoods[]): Promise<void> {
+    goods.forEach(checkGoods)
+    // The last of several entries for one goods wins, as if they had been saved one after another.
+    const latest = new Map<string, NewGoods>()
+    for (const g of goods) {
+      const key = `${g.platform}|${g.goods_id}`
+      latest.delete(key)
+      latest.set(key, g)
+    }
+    const rows = [...latest.values()]
+    const now = this.clock.now()
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        await this.versions.bump(trx)
+        for (let i = 0; i < rows.length; i += SAVE_BATCH) {
+          await writeGoods(trx, rows.slice(i, i + SAVE_BATCH), now)
+        }
+      })
+    } finally {
+      this.invalidate()
+    }
+  }
+}
+
+// Rows per statement: ~20 parameters a goods stays well below SQLite's limit of bound parameters.
+const SAVE_BATCH = 400
+
+const GOODS_COLUMNS = [
+  'category_id',
+  'kind',
+  'title',
+  'shop_name',
+  'price_fen',
+  'coupon_type',
+  'coupon_value',
+  'coupon_start',
+  'coupon_end',
+  'final_price_fen',
+  'commission_fen',
+  'sales',
+  'image',
+  'images',
+  'detail_images',
+  'rank_score',
+  'updated_at',
+] as const
+
+async function writeGoods(trx: Transaction<DB>, batch: NewGoods[], now: number): Promise<void> {
+  const saved = await trx
+    .insertInto('goods')
+    .values(
+      batch.map((g) => ({
+        ...g,
+        final_price_fen: priceAfterCoupon(g.price_fen, g.coupon_type ?? 0, g.coupon_value ?? 0),
+        updated_at: now,
+      })),
+    )
+    .onConflict((oc) =>
+      oc
+        .columns(['platform', 'goods_id'])
+        .doUpdateSet((eb) => Object.fromEntries(GOODS_COLUMNS.map((c) => [c, eb.ref(`excluded.${c}`)]))),
+    )
+    .returning(['id', 'platform', 'goods_id'])
+    .execute()
+  // RETURNING gives rows in no particular order: match them back by key.
+  const idOf = new Map(saved.map((r) => [`${r.platform}|${r.goods_id}`, r.id]))
+  const entries = batch.map((g) => ({ id: idOf.get(`${g.platform}|${g.goods_id}`)!, g }))
+  await searchIndexOf(trx).write(
+    trx,
+    entries.map(({ id, g }) => ({
+      id,
+      platform: g.platform,
+      title: g.title,
+      shop_name: g.shop_name,
+      rank_score: g.rank_score,
+    })),
+  )
+}
