@@ -1,3 +1,4 @@
 // The API as code: what each route takes and what it answers. The server's routes declare these as their
 // schemas; the app imports their static types.
 export * from './envelope.js'
+export * from './fields.js'

@@ -62,7 +62,8 @@ export interface SessionsTable {
   family_id: number | null
 }
 
-export type GoodsPlatform = 'tb' | 'jd' | 'dy' | 'pdd'
+import type { GoodsPlatform } from '@qimora/contract'
+export type { GoodsPlatform }
 
 export interface CategoriesTable {
   id: number

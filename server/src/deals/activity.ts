@@ -11,25 +11,8 @@ import { chinaDate } from '../runtime/runtime.js'
 // stands for the user; activities that live in a WeChat mini program also answer the mini program's id
 // and a page path inside it, and offer the local page beside them.
 
-export const ACTIVITY_PLATFORMS = [
-  'meituan',
-  'eleme',
-  'jingdong',
-  'didi',
-  'pig',
-  'drive',
-  'taobao',
-  'tmall',
-  'pdd',
-  'douyin',
-  'vip',
-  'kfc',
-  'luckin',
-  'movie',
-  'hotel',
-  'train',
-] as const
-export type ActivityPlatform = (typeof ACTIVITY_PLATFORMS)[number]
+export { ACTIVITY_PLATFORMS, type ActivityPlatform } from '@qimora/contract'
+import type { ActivityPlatform } from '@qimora/contract'
 
 export interface ActivityLink {
   /** The address to open, or the page path inside the mini program. */

@@ -8,7 +8,8 @@ import { yuan } from '../money/money.js'
 import type { Clock } from '../runtime/runtime.js'
 import { searchIndexOf } from '../search/search-engines.js'
 
-export const GOODS_PLATFORMS: GoodsPlatform[] = ['tb', 'jd', 'dy', 'pdd']
+export { GOODS_PLATFORMS } from '@qimora/contract'
+import { GOODS_PLATFORMS } from '@qimora/contract'
 
 export const PLATFORM_NAMES: Record<GoodsPlatform, string> = {
   tb: '淘宝',

@@ -1,7 +1,7 @@
 // Reads whatever a shopping app's "share" button copied and finds the platform and the goods in it.
 // Pure: no network, no database. Short links and share commands are resolved through the interfaces below.
 
-export type GoodsPlatform = 'tb' | 'jd' | 'pdd' | 'dy'
+import type { GoodsPlatform } from '@qimora/contract'
 
 export type LinkFound =
   | { kind: 'item'; platform: GoodsPlatform; goodsId: string }

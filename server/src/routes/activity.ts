@@ -3,7 +3,7 @@ import { Type } from 'typebox'
 import { userOf } from '../plugins/auth.js'
 import { ok } from '../plugins/errors.js'
 import { couponGroups } from '../deals/activity.js'
-import { ActivityPlatform, Flag, ShortText } from './schemas.js'
+import { ActivityPlatform, Flag, ShortText } from '@qimora/contract'
 
 const ActivityKey = Type.String({
   pattern: '^[A-Za-z0-9_-]{0,32}$',

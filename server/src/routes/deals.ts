@@ -7,7 +7,7 @@ import { CHANGE_PLATFORMS, SIGN_IN_TO_EARN } from '../links/conversion.js'
 import { SORT_IDS } from '../search/goods-search.js'
 import { BANNERS, MENU_CLIENTS, menuList, NOTICES } from '../deals/home.js'
 import { REFUSAL_MESSAGES } from '../links/link-reader.js'
-import { Flag, GoodsPlatform, PageNo, PageSize } from './schemas.js'
+import { Flag, GoodsPlatform, PageNo, PageSize } from '@qimora/contract'
 
 const TabList = Type.Object({ platform: GoodsPlatform })
 

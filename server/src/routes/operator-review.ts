@@ -24,7 +24,7 @@ import { ok } from '../plugins/errors.js'
 import type { ReviewFilter } from '../operator/cashout-review.js'
 import { ApiError, badRequest } from '../runtime/errors.js'
 import { UPLOADED } from '../outside/quote-storage/quote-storage.js'
-import { PageNo, PageSize } from './schemas.js'
+import { PageNo, PageSize } from '@qimora/contract'
 
 const Id = (title: string, missing: string) =>
   Type.Integer({

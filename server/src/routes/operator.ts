@@ -27,7 +27,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { ok } from '../plugins/errors.js'
 import { CHART_PLATFORMS } from '../operator/operator-figures.js'
-import { PageNo, PageSize } from './schemas.js'
+import { PageNo, PageSize } from '@qimora/contract'
 
 const OPERATOR = { auth: 'operator' } as const
 

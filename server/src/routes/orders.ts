@@ -3,7 +3,7 @@ import { Type } from 'typebox'
 import { userOf } from '../plugins/auth.js'
 import { ok } from '../plugins/errors.js'
 import { yuanText } from '../money/money.js'
-import { PageNo, PageSize } from './schemas.js'
+import { PageNo, PageSize } from '@qimora/contract'
 
 export const MAX_ORDER_KEYWORD = 64
 

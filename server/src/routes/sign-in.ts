@@ -4,7 +4,7 @@ import { ok } from '../plugins/errors.js'
 import { badRequest } from '../runtime/errors.js'
 import { codeProblem, type PhoneLogin } from '../identity/sign-in.js'
 import type { WeChatLogin } from '../identity/wechat-sign-in.js'
-import { Phone, ShortText } from './schemas.js'
+import { Phone, ShortText } from '@qimora/contract'
 
 // `altcha`: a solved proof of work, asked for by a 429 only when all addresses together have asked for
 // too many codes (see plugins/rate-limit.ts)

@@ -6,7 +6,7 @@ import { ok } from '../plugins/errors.js'
 import { ApiError, badRequest } from '../runtime/errors.js'
 import { nearest } from '../groupbuy/gazetteer.js'
 import { categoryTree, sortList, STORE_PLATFORMS } from '../groupbuy/stores-categories.js'
-import { Flag, PageNo, PageSize } from './schemas.js'
+import { Flag, PageNo, PageSize } from '@qimora/contract'
 
 const StorePlatform = Type.Enum([...STORE_PLATFORMS], {
   title: '平台',

@@ -42,7 +42,7 @@ import {
 import { helpGuide } from '../deals/help.js'
 import { renderCallbackPage } from '../outside/stand-in-pages.js'
 import { cookieOf, setCookie } from './cookies.js'
-import { Flag, PageNo, PageSize } from './schemas.js'
+import { Flag, PageNo, PageSize } from '@qimora/contract'
 
 // a mainland mobile number or an e-mail address: typed digits may be full-width
 const AlipayAccount = Type.String({

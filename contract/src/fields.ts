@@ -1,10 +1,33 @@
 import { Type } from 'typebox'
-import { ACTIVITY_PLATFORMS } from '../deals/activity.js'
-import { GOODS_PLATFORMS } from '../deals/catalogue.js'
+
+/** The shopping platforms whose goods the catalogue holds. */
+export const GOODS_PLATFORMS = ['tb', 'jd', 'dy', 'pdd'] as const
+export type GoodsPlatform = (typeof GOODS_PLATFORMS)[number]
+
+/** The partner platforms with an activity page or a coupon hub entry. */
+export const ACTIVITY_PLATFORMS = [
+  'meituan',
+  'eleme',
+  'jingdong',
+  'didi',
+  'pig',
+  'drive',
+  'taobao',
+  'tmall',
+  'pdd',
+  'douyin',
+  'vip',
+  'kfc',
+  'luckin',
+  'movie',
+  'hotel',
+  'train',
+] as const
+export type ActivityPlatform = (typeof ACTIVITY_PLATFORMS)[number]
 
 // Field schemas carry their Chinese name in `title`; the error envelope builds its messages from it.
 
-export const GoodsPlatform = Type.Enum(GOODS_PLATFORMS, {
+export const GoodsPlatform = Type.Enum([...GOODS_PLATFORMS], {
   title: '平台',
   errorMessage: '平台不支持，请选择淘宝、京东、抖音或拼多多',
   missingMessage: '请选择平台',
