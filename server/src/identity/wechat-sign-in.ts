@@ -6,7 +6,8 @@ import { ApiError } from '../runtime/errors.js'
 import type { Clock } from '../runtime/runtime.js'
 import type { Sessions } from './sessions.js'
 import { channelOf, cleanSource, DEFAULT_AVATAR, inviterOf, toUserInfo, type UserInfo } from './sign-in.js'
-import type { SignInCodeKind, WeChatDriver, WeChatIdentity, WeChatTokens } from '../outside/wechat/wechat.js'
+import type { SignInCodeKind, WeChatDriver, WeChatIdentity } from '../outside/wechat/wechat.js'
+import type { WeChatTokens } from '../outside/wechat/tokens.js'
 
 // Signing in through WeChat. A WeChat identity (openid per app id, or its unionid) belongs to one user;
 // without a phone that user is WeChat-only. The one-tap form also names a phone: the identity then

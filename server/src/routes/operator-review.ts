@@ -23,7 +23,7 @@ import { userOf } from '../plugins/auth.js'
 import { ok } from '../plugins/errors.js'
 import type { ReviewFilter } from '../operator/cashout-review.js'
 import { ApiError, badRequest } from '../runtime/errors.js'
-import { UPLOADED } from '../outside/quote-storage/quote-storage.js'
+import { UPLOADED } from '../operator/quote-sheets.js'
 import { PageNo, PageSize } from '@qimora/contract'
 
 const Id = (title: string, missing: string) =>

@@ -12,7 +12,7 @@ import {
   renderWeChatRefused,
 } from '../outside/stand-in-pages.js'
 import { callbackAddresses, type AuthorizeRequest } from '../outside/taobao-auth/taobao-auth.js'
-import { LocalWeChat } from '../outside/wechat/wechat.js'
+import { LocalWeChat } from '../outside/wechat/local.js'
 import { cookieOf, setCookie } from './cookies.js'
 
 // Pages that stand in for outside ones on this machine: Taobao's OAuth authorisation page (the local

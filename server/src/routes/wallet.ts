@@ -31,14 +31,8 @@ import type { FastifyReply } from 'fastify'
 import { Type } from 'typebox'
 import { userOf } from '../plugins/auth.js'
 import { ok } from '../plugins/errors.js'
-import {
-  CALLBACK_PATH,
-  callbackAddresses,
-  NONCE_COOKIE,
-  NOT_FROM_APP,
-  START_PATH,
-  STATE_LIFE_MS,
-} from '../outside/taobao-auth/taobao-auth.js'
+import { CALLBACK_PATH, callbackAddresses } from '../outside/taobao-auth/taobao-auth.js'
+import { NONCE_COOKIE, NOT_FROM_APP, START_PATH, STATE_LIFE_MS } from '../identity/taobao-auth.js'
 import { helpGuide } from '../deals/help.js'
 import { renderCallbackPage } from '../outside/stand-in-pages.js'
 import { cookieOf, setCookie } from './cookies.js'

@@ -1,6 +1,4 @@
 import type { Db } from '../db/index.js'
-import type { OrderFeed } from '../outside/order-feed/order-feed.js'
-import type { Orders } from '../money/orders.js'
 import type { Clock, Random } from './runtime.js'
 
 /**
@@ -178,29 +176,4 @@ export class JobRunner {
     this.timer = undefined
     await this.running
   }
-}
-
-export const FEED_JOB = 'order-feed'
-export const SETTLEMENT_JOB = 'settlement'
-
-/** The money jobs: poll the order feed, and settle completed orders (it checks hourly; the 20th is the day). */
-export function orderJobs(orders: Orders, feed: OrderFeed, pollMs: number): Job[] {
-  return [
-    {
-      name: FEED_JOB,
-      everyMs: pollMs,
-      run: async (now, cursor, lease) => {
-        const page = await feed.changedSince(cursor, now)
-        await orders.apply(page.orders, lease)
-        return page.cursor
-      },
-    },
-    {
-      name: SETTLEMENT_JOB,
-      everyMs: 3600_000,
-      run: async (now, _state, lease) => {
-        await orders.settle(now, lease)
-      },
-    },
-  ]
 }

@@ -1,5 +1,5 @@
-import { appendFile, mkdir } from 'node:fs/promises'
-import { dirname } from 'node:path'
+// The SMS gateway's side: `OutboxSmsDriver` (outbox.ts) writes codes to a local file, `HttpSmsDriver`
+// (http.ts) posts them to a signed gateway; `SMS_DRIVER` picks one.
 
 /**
  * Sends a code to a phone; a real SMS gateway would implement this. `purpose` is absent for a sign-in
@@ -16,30 +16,4 @@ export interface SmsLogger {
 /** A phone as logs may show it: 138****8000. */
 export function maskedPhone(phone: string): string {
   return phone.length > 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****'
-}
-
-/**
- * Local driver: each code goes as one JSON line to an outbox file, where developers and end-to-end tests
- * read it. The log only says that it went there: no log line carries a code.
- */
-export class OutboxSmsDriver implements SmsDriver {
-  constructor(
-    private readonly file: string,
-    private readonly log: SmsLogger,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  async send(phone: string, code: string, purpose?: 'payout'): Promise<void> {
-    await mkdir(dirname(this.file), { recursive: true })
-    const at = new Date(this.now()).toISOString()
-    await appendFile(
-      this.file,
-      JSON.stringify({ phone, code, at, ...(purpose && { purpose }) }) + '\n',
-      'utf8',
-    )
-    this.log.info(
-      { phone: maskedPhone(phone), outbox: this.file },
-      `${purpose ?? 'sign-in'} code written to the SMS outbox`,
-    )
-  }
 }

@@ -4,16 +4,15 @@ import { testDatabase, TestClock } from '../../testing/helpers.js'
 import { ApiError } from '../../runtime/errors.js'
 import {
   CODE_SPENT,
-  HttpWeChat,
-  jsapiSignature,
   StaleAccessToken,
   TOKEN_LIFE_MS,
-  TOKEN_REFRESH_MARGIN_MS,
-  WeChatTokens,
   WECHAT_DOWN,
   type Expiring,
   type WeChatDriver,
 } from './wechat.js'
+import { HttpWeChat } from './http.js'
+import { jsapiSignature } from './sign-package.js'
+import { TOKEN_REFRESH_MARGIN_MS, WeChatTokens } from './tokens.js'
 
 describe('the JS-SDK signature', () => {
   it("matches WeChat's published example", () => {

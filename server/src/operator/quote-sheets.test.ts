@@ -2,10 +2,12 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { testDatabase, TestClock } from '../../testing/helpers.js'
-import { AuditTrail } from '../../operator/audit.js'
-import { LocalQuoteStorage, QuoteSheets, sniffImage, type QuoteStorage } from './quote-storage.js'
-import { cryptoRandom } from '../../runtime/runtime.js'
+import { testDatabase, TestClock } from '../testing/helpers.js'
+import { AuditTrail } from './audit.js'
+import { QuoteSheets } from './quote-sheets.js'
+import { LocalQuoteStorage } from '../outside/quote-storage/local.js'
+import { sniffImage, type QuoteStorage } from '../outside/quote-storage/quote-storage.js'
+import { cryptoRandom } from '../runtime/runtime.js'
 
 const png = (rest = Buffer.alloc(8)) =>
   Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d', 'hex'), Buffer.from('IHDR'), rest])
