@@ -320,3 +320,93 @@ describe('sign-in abuse and SMS settings', () => {
     ])
   })
 })
+
+describe('a value that will not do', () => {
+  const problemsOf = (env: Record<string, string>): string[] => {
+    try {
+      loadConfig(env)
+    } catch (err) {
+      if (err instanceof ConfigError) return err.problems
+      throw err
+    }
+    return []
+  }
+
+  it.each([
+    [{ PORT: '65536' }, 'PORT must be a whole number from 0 to 65535, got "65536"'],
+    [{ JOB_TICK_MS: '1e3' }, 'JOB_TICK_MS must be a whole number from 20 to 600000, got "1e3"'],
+    [
+      { LOG_REQUESTS: 'Maybe' },
+      'LOG_REQUESTS must be one of 1, true, yes, on, 0, false, no, off, got "maybe"',
+    ],
+    [{ SMS_DRIVER: 'aliyun' }, 'SMS_DRIVER must be "outbox" or "http", got "aliyun"'],
+    [
+      { LOG_LEVEL: 'loud' },
+      'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"',
+    ],
+    [{ RATE_LIMIT_STORE: 'Redis' }, 'RATE_LIMIT_STORE must be memory or database, got "redis"'],
+    [{ HOST: 'a b' }, 'HOST must be a host name or an IP address, got "a b"'],
+    [
+      { PUBLIC_URL: 'https://m.qimora.cn/?x=1' },
+      'PUBLIC_URL must be an http(s) address without query, got "https://m.qimora.cn/?x=1"',
+    ],
+    [{ LATEST_VERSION_NAME: '1.1.6 beta' }, 'LATEST_VERSION_NAME must look like 1.1.6, got "1.1.6 beta"'],
+    [
+      { OPERATOR_PHONES: '13800138000,+8613800138000' },
+      'OPERATOR_PHONES holds "+8613800138000", which is not an 11-digit mainland mobile number',
+    ],
+    [
+      { ALLOWED_ORIGINS: 'https://a.example/app' },
+      'ALLOWED_ORIGINS holds "https://a.example/app", which is not an origin like https://app.example.com',
+    ],
+    [{ IMAGE_HOSTS: 'Ali CDN' }, 'IMAGE_HOSTS holds "ali cdn", which is not a host name like taobao.com'],
+    [
+      { LIMIT_SMS_OVERALL: '10/2d' },
+      'LIMIT_SMS_OVERALL must look like 20/10m (requests per window of s, m or h, at most a day) or off, got "10/2d"',
+    ],
+    [
+      { TRUST_PROXY: 'Proxy' },
+      'TRUST_PROXY must be off, a number of proxy hops (1–10) or addresses like 127.0.0.1,10.0.0.0/8, got "Proxy"',
+    ],
+    // secrets: the refusal says what to set, never the value
+    [
+      { SERVER_SECRET: 'hunter2' },
+      'SERVER_SECRET must be at least 32 characters long (or left unset to have one generated)',
+    ],
+    [
+      { DATABASE_URL: 'mysql://u:hunter2@db/x' },
+      'DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file)',
+    ],
+    [
+      { WECHAT_APP_SECRET: 'hunter2' },
+      "WECHAT_APP_SECRET must be the 32 letters and digits of the app ID's secret",
+    ],
+    [{ MAP_KIT_KEY: 'hunter2' }, "MAP_KIT_KEY must be 32 hexadecimal digits (the map service's access key)"],
+  ])('%o: %s', (env, message) => {
+    expect(problemsOf(env)).toEqual([message])
+  })
+
+  it('is refused once, not again for the rules that follow from it', () => {
+    // the production rules look at the driver and the secret only when their own text was good
+    expect(
+      problemsOf({
+        NODE_ENV: 'production',
+        SMS_DRIVER: 'aliyun',
+        SERVER_SECRET: 'short',
+        WECHAT_DRIVER: 'http',
+        WECHAT_APP_SECRET: 'short',
+      }),
+    ).toEqual([
+      'SMS_DRIVER must be "outbox" or "http", got "aliyun"',
+      'SERVER_SECRET must be at least 32 characters long (or left unset to have one generated)',
+      "WECHAT_APP_SECRET must be the 32 letters and digits of the app ID's secret",
+    ])
+  })
+
+  it('leaves each default fresh, so that one config changed in place does not change the next', () => {
+    loadConfig({}).limits.smsOverall!.max = 1
+    ;(loadConfig({}).webPageHosts as string[]).length = 0
+    expect(loadConfig({}).limits.smsOverall).toEqual({ max: 300, windowMs: 60_000 })
+    expect(loadConfig({}).webPageHosts).toContain('taobao.com')
+  })
+})

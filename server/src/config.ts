@@ -1,12 +1,14 @@
-import { isIP } from 'node:net'
 import { networkInterfaces } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+import { LOG_LEVELS, readSettings, SETTING_RULES, type RateLimit } from './settings.js'
+
+export { PARTNER_WEB_HOSTS, PHONE_RE, type RateLimit } from './settings.js'
+
+export type LogLevel = (typeof LOG_LEVELS)[number]
 
 export type RateLimitStoreName = 'memory' | 'database'
-const RATE_LIMIT_STORES: readonly string[] = ['memory', 'database']
 
 export interface Config {
   port: number
@@ -106,12 +108,6 @@ export interface SmsGatewaySettings {
   timeoutMs: number
 }
 
-/** At most `max` requests per `windowMs`. */
-export interface RateLimit {
-  max: number
-  windowMs: number
-}
-
 export interface AbuseLimits {
   smsPerAddress: RateLimit | null
   smsOverall: RateLimit | null
@@ -130,31 +126,6 @@ const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 export const REPO_ROOT = resolve(SERVER_ROOT, '..')
 export const PUBLIC_DIR = join(SERVER_ROOT, 'public')
 
-export const PHONE_RE = /^1[3-9]\d{9}$/
-/** A DNS name of two labels or more, lower case, no port or wildcard. */
-const HOST_NAME_RE = /^(?=.{1,253}$)(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z][a-z0-9-]{0,61}[a-z0-9]$/
-/** The partner platforms' sites the in-app web page shows activities of; the app's build has the same list. */
-export const PARTNER_WEB_HOSTS = [
-  'taobao.com',
-  'tmall.com',
-  'tb.cn',
-  'jd.com',
-  'meituan.com',
-  'ele.me',
-  'didiglobal.com',
-  'xiaojukeji.com',
-  'yangkeduo.com',
-  'pinduoduo.com',
-  'douyin.com',
-  'jinritemai.com',
-  'vip.com',
-  'maoyan.com',
-]
-const LOG_LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
-const TRUE_WORDS = ['1', 'true', 'yes', 'on']
-const WINDOW_UNIT_MS = { s: 1000, m: 60_000, h: 3_600_000 }
-const FALSE_WORDS = ['0', 'false', 'no', 'off']
-
 type Env = Record<string, string | undefined>
 
 export interface LoadOptions {
@@ -164,288 +135,71 @@ export interface LoadOptions {
   lanAddresses?: () => string[]
 }
 
-/** Reads and checks every setting; collects all problems so one start shows them together. */
+/**
+ * Reads and checks every setting (`settings.ts` declares them); collects all problems so one start shows
+ * them together.
+ */
 export function loadConfig(env: Env, options: LoadOptions = {}): Config {
   const cwd = options.cwd ?? process.cwd()
-  const problems: string[] = []
-  const text = (name: string) => {
-    const v = env[name]?.trim()
-    return v ? v : undefined
+  const { settings: s, problems } = readSettings(env)
+  for (const rule of SETTING_RULES) {
+    const problem = rule(s)
+    // a setting already refused for its own text is not refused again for what follows from it
+    if (problem && !problems.some((p) => p.split(' ')[0] === problem.split(' ')[0])) problems.push(problem)
   }
 
-  const int = (name: string, fallback: number, min: number, max: number) => {
-    const raw = text(name)
-    if (raw === undefined) return fallback
-    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
-      return fallback
-    }
-    return Number(raw)
-  }
-
-  const bool = (name: string, fallback: boolean) => {
-    const raw = text(name)?.toLowerCase()
-    if (raw === undefined) return fallback
-    if (TRUE_WORDS.includes(raw)) return true
-    if (FALSE_WORDS.includes(raw)) return false
-    problems.push(`${name} must be one of ${[...TRUE_WORDS, ...FALSE_WORDS].join(', ')}, got "${raw}"`)
-    return fallback
-  }
-
-  const port = int('PORT', 8080, 0, 65535)
-  const host = text('HOST') ?? '127.0.0.1'
-  if (!/^[A-Za-z0-9.:_-]+$/.test(host))
-    problems.push(`HOST must be a host name or an IP address, got "${host}"`)
-
-  const dataDir = resolve(cwd, text('DATA_DIR') ?? './data')
-  const production = text('NODE_ENV') === 'production'
-  let smsDriver: SmsDriverName = 'outbox'
-  const smsDriverText = text('SMS_DRIVER') ?? 'outbox'
-  if (smsDriverText === 'outbox' || smsDriverText === 'http') smsDriver = smsDriverText
-  else problems.push(`SMS_DRIVER must be "outbox" or "http", got "${smsDriverText}"`)
-  if (production && smsDriver === 'outbox')
-    problems.push('SMS_DRIVER must name a real gateway ("http") when NODE_ENV is production, not the outbox')
-  const smsOutboxFile = resolve(cwd, text('SMS_OUTBOX_FILE') ?? join(dataDir, 'sms-outbox.jsonl'))
-  let smsGateway: SmsGatewaySettings | undefined
-  if (smsDriver === 'http') {
-    const url = text('SMS_GATEWAY_URL')
-    let parsed: URL | undefined
-    try {
-      parsed = url === undefined ? undefined : new URL(url)
-    } catch {
-      parsed = undefined
-    }
-    if (!parsed || !['http:', 'https:'].includes(parsed.protocol))
-      problems.push(
-        'SMS_GATEWAY_URL must be the http(s) address of the SMS gateway when SMS_DRIVER is "http"',
-      )
-    const key = text('SMS_GATEWAY_KEY') ?? ''
-    // the value is never echoed: it is a secret
-    if (key.length < 16)
-      problems.push('SMS_GATEWAY_KEY must be at least 16 characters long when SMS_DRIVER is "http"')
-    smsGateway = { url: url ?? '', key, timeoutMs: int('SMS_GATEWAY_TIMEOUT_MS', 5000, 100, 60_000) }
-  }
-
-  const limit = (name: string, fallback: RateLimit): RateLimit | null => {
-    const raw = text(name)?.toLowerCase()
-    if (raw === undefined) return fallback
-    if (raw === 'off') return null
-    const m = /^(\d{1,9})\s*\/\s*(\d{0,6})\s*(s|m|h)$/.exec(raw)
-    const max = m ? Number(m[1]) : 0
-    const windowMs = m ? Number(m[2] || '1') * WINDOW_UNIT_MS[m[3] as 's' | 'm' | 'h'] : 0
-    if (!m || max < 1 || windowMs < 1000 || windowMs > 86_400_000) {
-      problems.push(
-        `${name} must look like 20/10m (requests per window of s, m or h, at most a day) or off, got "${raw}"`,
-      )
-      return fallback
-    }
-    return { max, windowMs }
-  }
-  const limits: AbuseLimits = {
-    smsPerAddress: limit('LIMIT_SMS_PER_ADDRESS', { max: 20, windowMs: 10 * 60_000 }),
-    smsOverall: limit('LIMIT_SMS_OVERALL', { max: 300, windowMs: 60_000 }),
-    loginPerAddress: limit('LIMIT_LOGIN_PER_ADDRESS', { max: 30, windowMs: 60_000 }),
-    loginOverall: limit('LIMIT_LOGIN_OVERALL', { max: 1200, windowMs: 60_000 }),
-  }
-
-  const operatorPhones = new Set<string>()
-  for (const raw of (env.OPERATOR_PHONES ?? '').split(',')) {
-    const phone = raw.trim()
-    if (!phone) continue
-    if (PHONE_RE.test(phone)) operatorPhones.add(phone)
-    else problems.push(`OPERATOR_PHONES holds "${phone}", which is not an 11-digit mainland mobile number`)
-  }
-
-  let publicUrl = text('PUBLIC_URL')
-  if (publicUrl !== undefined) {
-    let parsed: URL | undefined
-    try {
-      parsed = new URL(publicUrl)
-    } catch {
-      parsed = undefined
-    }
-    if (!parsed || !['http:', 'https:'].includes(parsed.protocol) || parsed.search || parsed.hash) {
-      problems.push(`PUBLIC_URL must be an http(s) address without query, got "${publicUrl}"`)
-    }
-    publicUrl = publicUrl.replace(/\/+$/, '')
-  } else {
-    publicUrl = defaultPublicUrl(host, port, options.lanAddresses ?? lanAddresses)
-  }
-
-  const allowedOrigins = new Set<string>()
-  for (const raw of (env.ALLOWED_ORIGINS ?? '').split(',')) {
-    const origin = raw.trim().replace(/\/+$/, '')
-    if (!origin) continue
-    let parsed: URL | undefined
-    try {
-      parsed = new URL(origin)
-    } catch {
-      parsed = undefined
-    }
-    if (parsed && ['http:', 'https:'].includes(parsed.protocol) && parsed.origin === origin)
-      allowedOrigins.add(origin)
-    else
-      problems.push(`ALLOWED_ORIGINS holds "${origin}", which is not an origin like https://app.example.com`)
-  }
-
-  const commissionUserShare = int('COMMISSION_USER_SHARE', 70, 0, 100)
-  const commissionInviteShare = int('COMMISSION_INVITE_SHARE', 10, 0, 100)
-  if (commissionUserShare + commissionInviteShare > 100)
-    problems.push(
-      `COMMISSION_USER_SHARE and COMMISSION_INVITE_SHARE together may not pass 100 percent, got ${commissionUserShare + commissionInviteShare}`,
-    )
-  const testRoutes = bool('TEST_ROUTES', false)
-  if (testRoutes && env.NODE_ENV === 'production')
-    problems.push('TEST_ROUTES drives the order feed by hand and may not be on with NODE_ENV=production')
-  const hostList = (name: string, fallback: readonly string[]): string[] => {
-    const raw = env[name]
-    if (raw === undefined) return [...fallback]
-    const hosts: string[] = []
-    for (const part of raw.split(',')) {
-      const host = part.trim().toLowerCase()
-      if (!host) continue
-      if (HOST_NAME_RE.test(host)) hosts.push(host)
-      else problems.push(`${name} holds "${host}", which is not a host name like taobao.com`)
-    }
-    return hosts
-  }
-  const webPageHosts = hostList('WEB_PAGE_HOSTS', PARTNER_WEB_HOSTS)
-  const imageHosts = hostList('IMAGE_HOSTS', [])
-
-  const latestVersionCode = int('LATEST_VERSION_CODE', 115, 1, 99_999_999)
-  const latestVersionName = text('LATEST_VERSION_NAME') ?? versionNameOf(latestVersionCode)
-  if (!/^[0-9A-Za-z.+-]{1,32}$/.test(latestVersionName)) {
-    problems.push(`LATEST_VERSION_NAME must look like 1.1.6, got "${latestVersionName}"`)
-  }
-
-  const serverSecret = text('SERVER_SECRET')
-  if (serverSecret !== undefined && serverSecret.length < 32) {
-    problems.push('SERVER_SECRET must be at least 32 characters long (or left unset to have one generated)')
-  }
-  if (production && serverSecret === undefined)
-    problems.push('SERVER_SECRET must be set when NODE_ENV is production (at least 32 characters)')
-
-  const requestTimeoutMs = int('REQUEST_TIMEOUT_MS', 10_000, 1000, 600_000)
-  const headersTimeoutMs = int('HEADERS_TIMEOUT_MS', 5000, 1000, 600_000)
-  if (headersTimeoutMs > requestTimeoutMs)
-    problems.push(
-      `HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not exceed REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
-    )
-  const keepAliveTimeoutMs = int('KEEP_ALIVE_TIMEOUT_MS', 5000, 1000, 600_000)
-  const shutdownTimeoutMs = int('SHUTDOWN_TIMEOUT_MS', 8000, 100, 600_000)
-
-  // the client address is what the per-address limits count, so only named proxies may set it
-  let trustProxy: false | number | string[] = false
-  const proxyText = text('TRUST_PROXY')
-  if (proxyText !== undefined && !FALSE_WORDS.includes(proxyText.toLowerCase())) {
-    if (/^\d+$/.test(proxyText) && Number(proxyText) >= 1 && Number(proxyText) <= 10)
-      trustProxy = Number(proxyText)
-    else {
-      const entries = proxyText
-        .split(',')
-        .map((e) => e.trim())
-        .filter(Boolean)
-      const ok = (e: string) => {
-        const [ip, prefix, ...rest] = e.split('/')
-        const family = isIP(ip)
-        if (!family || rest.length) return false
-        return prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128))
-      }
-      const bad = entries.filter((e) => !ok(e))
-      if (!entries.length || bad.length)
-        problems.push(
-          `TRUST_PROXY must be off, a number of proxy hops (1–10) or addresses like 127.0.0.1,10.0.0.0/8, got "${proxyText}"`,
-        )
-      else trustProxy = entries
-    }
-  }
-
-  const taobaoOAuthUrl = (text('TAOBAO_OAUTH_URL') ?? `${publicUrl}/oauth/taobao`).replace(/\/+$/, '')
-  if (!/^https?:\/\/[^\s?#]+$/.test(taobaoOAuthUrl))
-    problems.push(`TAOBAO_OAUTH_URL must be an http(s) address without query, got "${taobaoOAuthUrl}"`)
-  const taobaoClientId = text('TAOBAO_CLIENT_ID') ?? '33912345'
-  if (!/^[A-Za-z0-9_-]{1,32}$/.test(taobaoClientId))
-    problems.push(`TAOBAO_CLIENT_ID must be 1 to 32 letters or digits, got "${taobaoClientId}"`)
-  const mapKitKey = text('MAP_KIT_KEY')
-  if (mapKitKey !== undefined && !/^[0-9a-fA-F]{32}$/.test(mapKitKey))
-    problems.push('MAP_KIT_KEY must be 32 hexadecimal digits (the map service\'s access key)')
-
-  const wechatDriverText = text('WECHAT_DRIVER') ?? 'local'
-  const wechatDriver: WeChatDriverName = wechatDriverText === 'http' ? 'http' : 'local'
-  if (wechatDriverText !== 'local' && wechatDriverText !== 'http')
-    problems.push(`WECHAT_DRIVER must be "local" or "http", got "${wechatDriverText}"`)
-  if (production && wechatDriver === 'local')
-    problems.push(
-      'WECHAT_DRIVER must be "http" (WeChat\'s API) when NODE_ENV is production, not the local stand-in',
-    )
-  const wechatAppId = text('WECHAT_APP_ID') ?? 'wx5c1a7e0d93f2b4a6'
-  if (!/^wx[0-9a-f]{16}$/.test(wechatAppId))
-    problems.push(
-      `WECHAT_APP_ID must look like wx5c1a7e0d93f2b4a6 (wx and 16 hexadecimal digits), got "${wechatAppId}"`,
-    )
-  const wechatAppSecret = text('WECHAT_APP_SECRET')
-  // the value is never echoed: it is a secret
-  if (wechatAppSecret !== undefined && !/^[A-Za-z0-9]{32}$/.test(wechatAppSecret))
-    problems.push("WECHAT_APP_SECRET must be the 32 letters and digits of the app ID's secret")
-  else if (wechatAppSecret === undefined && (wechatDriver === 'http' || production))
-    problems.push('WECHAT_APP_SECRET must be set when WECHAT_DRIVER is "http" or NODE_ENV is production')
-
-  const databaseUrl = text('DATABASE_URL')
-  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/[^\s]+$/.test(databaseUrl))
-    problems.push('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file)')
-
-  const storeText = text('RATE_LIMIT_STORE')?.toLowerCase()
-  const rateLimitStore = (storeText ??
-    (databaseUrl === undefined ? 'memory' : 'database')) as RateLimitStoreName
-  if (!RATE_LIMIT_STORES.includes(rateLimitStore))
-    problems.push(`RATE_LIMIT_STORE must be memory or database, got "${storeText}"`)
-
-  const logLevel = (text('LOG_LEVEL') ?? 'info') as LogLevel
-  if (!LOG_LEVELS.includes(logLevel))
-    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`)
-
+  const dataDir = resolve(cwd, s.DATA_DIR)
+  const publicUrl = s.PUBLIC_URL ?? defaultPublicUrl(s.HOST, s.PORT, options.lanAddresses ?? lanAddresses)
   const config: Config = {
-    port,
-    host,
+    port: s.PORT,
+    host: s.HOST,
     dataDir,
     dbFile: join(dataDir, 'qimora.db'),
-    databaseUrl,
-    dbPoolSize: int('DATABASE_POOL_SIZE', 10, 1, 200),
-    rateLimitStore,
-    jobTickMs: int('JOB_TICK_MS', 5000, 20, 600_000),
+    databaseUrl: s.DATABASE_URL,
+    dbPoolSize: s.DATABASE_POOL_SIZE,
+    rateLimitStore: s.RATE_LIMIT_STORE ?? (s.DATABASE_URL === undefined ? 'memory' : 'database'),
+    jobTickMs: s.JOB_TICK_MS,
     uploadsDir: join(dataDir, 'uploads'),
-    uploadMaxBytes: int('UPLOAD_MAX_KB', 5120, 16, 32_768) * 1024,
-    smsDriver,
-    smsOutboxFile,
-    smsGateway,
-    limits,
-    operatorPhones,
+    uploadMaxBytes: s.UPLOAD_MAX_KB * 1024,
+    smsDriver: s.SMS_DRIVER,
+    smsOutboxFile: resolve(cwd, s.SMS_OUTBOX_FILE ?? join(dataDir, 'sms-outbox.jsonl')),
+    smsGateway:
+      s.SMS_DRIVER === 'http'
+        ? { url: s.SMS_GATEWAY_URL ?? '', key: s.SMS_GATEWAY_KEY ?? '', timeoutMs: s.SMS_GATEWAY_TIMEOUT_MS }
+        : undefined,
+    limits: {
+      smsPerAddress: s.LIMIT_SMS_PER_ADDRESS,
+      smsOverall: s.LIMIT_SMS_OVERALL,
+      loginPerAddress: s.LIMIT_LOGIN_PER_ADDRESS,
+      loginOverall: s.LIMIT_LOGIN_OVERALL,
+    },
+    operatorPhones: new Set(s.OPERATOR_PHONES),
     publicUrl,
-    allowedOrigins,
-    commissionUserShare,
-    commissionInviteShare,
-    orderFeedPollSeconds: int('ORDER_FEED_POLL_SECONDS', 60, 5, 86_400),
-    testRoutes,
-    webPageHosts,
-    imageHosts,
-    reviewMode: bool('REVIEW_MODE', false),
-    latestVersionCode,
-    latestVersionName,
-    appDist: resolve(cwd, text('APP_DIST') ?? join(REPO_ROOT, 'app', 'dist')),
-    serverSecret,
-    logLevel,
-    logRequests: bool('LOG_REQUESTS', false),
-    taobaoOAuthUrl,
-    taobaoClientId,
-    wechatDriver,
-    wechatAppId,
-    wechatAppSecret,
-    mapKitKey,
-    trustProxy,
-    requestTimeoutMs,
-    headersTimeoutMs,
-    keepAliveTimeoutMs,
-    shutdownTimeoutMs,
+    allowedOrigins: new Set(s.ALLOWED_ORIGINS),
+    commissionUserShare: s.COMMISSION_USER_SHARE,
+    commissionInviteShare: s.COMMISSION_INVITE_SHARE,
+    orderFeedPollSeconds: s.ORDER_FEED_POLL_SECONDS,
+    testRoutes: s.TEST_ROUTES,
+    webPageHosts: s.WEB_PAGE_HOSTS,
+    imageHosts: s.IMAGE_HOSTS,
+    reviewMode: s.REVIEW_MODE,
+    latestVersionCode: s.LATEST_VERSION_CODE,
+    latestVersionName: s.LATEST_VERSION_NAME ?? versionNameOf(s.LATEST_VERSION_CODE),
+    appDist: resolve(cwd, s.APP_DIST ?? join(REPO_ROOT, 'app', 'dist')),
+    serverSecret: s.SERVER_SECRET,
+    logLevel: s.LOG_LEVEL,
+    logRequests: s.LOG_REQUESTS,
+    taobaoOAuthUrl: s.TAOBAO_OAUTH_URL ?? `${publicUrl}/oauth/taobao`,
+    taobaoClientId: s.TAOBAO_CLIENT_ID,
+    wechatDriver: s.WECHAT_DRIVER,
+    wechatAppId: s.WECHAT_APP_ID,
+    wechatAppSecret: s.WECHAT_APP_SECRET,
+    mapKitKey: s.MAP_KIT_KEY,
+    trustProxy: s.TRUST_PROXY,
+    requestTimeoutMs: s.REQUEST_TIMEOUT_MS,
+    headersTimeoutMs: s.HEADERS_TIMEOUT_MS,
+    keepAliveTimeoutMs: s.KEEP_ALIVE_TIMEOUT_MS,
+    shutdownTimeoutMs: s.SHUTDOWN_TIMEOUT_MS,
   }
   if (problems.length) throw new ConfigError(problems)
   return config
