@@ -113,7 +113,7 @@ export async function localKit({ onProblem }) {
         inertia: false,
         zoomControl: false,
         attributionControl: false,
-        // inside the basemap's region (services/basemap.ts), which ends a little beyond
+        // inside the basemap's region (groupbuy/basemap.ts), which ends a little beyond
         maxBounds: [
           [-5, 62],
           [58, 148],
