@@ -40,6 +40,62 @@ const vueReactivity = [
   'onScopeDispose',
 ]
 
+// The direction of the server's rooms: a subsystem stands on runtime/, db/ and outside/, never on a route
+// or a plugin; runtime/ and db/ know no subsystem; the contract knows neither server nor app. Relative
+// imports are matched by how far up they climb, so each folder depth gets its own patterns. Tests may
+// put the whole server together, so they are left out.
+const SUBSYSTEMS = ['deals', 'search', 'links', 'identity', 'money', 'groupbuy', 'operator']
+const up = (depth) => '\\.\\./'.repeat(depth)
+/** Refuses imports of the named folders of server/src, from a file `depth` folders below it. */
+const banned = (folders, message) => (depth) => ({
+  regex: `^${up(depth)}(${folders.join('|')})(/|$)`,
+  message,
+})
+const noRoutes = banned(
+  ['routes', 'plugins'],
+  'Rules never import a route or a plugin: throw an ApiError, the routes reply.',
+)
+const noSubsystem = banned(
+  [...SUBSYSTEMS, 'outside', 'demo'],
+  'runtime/ and db/ know no subsystem, outside party or demo data: move the piece to where it is used.',
+)
+/** One config per folder and depth, so that the patterns of several rules on one file add up. */
+const direction = (glob, depth, rules) => ({
+  files: [glob],
+  ignores: ['**/*.test.ts'],
+  rules: { 'no-restricted-imports': ['error', { patterns: rules.map((r) => r(depth)) }] },
+})
+const serverDirection = [
+  ...[...SUBSYSTEMS, 'outside', 'demo'].flatMap((room) => [
+    direction(`server/src/${room}/*.ts`, 1, [noRoutes]),
+    direction(`server/src/${room}/*/*.ts`, 2, [noRoutes]),
+  ]),
+  ...['runtime', 'db'].flatMap((room) => [
+    direction(`server/src/${room}/*.ts`, 1, [noRoutes, noSubsystem]),
+    direction(`server/src/${room}/*/*.ts`, 2, [noRoutes, noSubsystem]),
+  ]),
+  {
+    files: ['contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(server|app)(/|$)',
+              message: 'The contract imports nothing of the server or the app.',
+            },
+            {
+              group: ['@qimora/server', '@qimora/server/*', '@qimora/app', '@qimora/app/*'],
+              message: 'The contract imports nothing of the server or the app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+]
+
 export default tseslint.config(
   {
     ignores: [
@@ -98,6 +154,7 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...browserOnly],
     },
   },
+  ...serverDirection,
   {
     files: ['app/src/**/*.vue'],
     rules: { 'no-restricted-globals': ['error', 'localStorage', 'sessionStorage'] },
