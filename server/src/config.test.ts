@@ -386,6 +386,13 @@ describe('a value that will not do', () => {
     expect(problemsOf(env)).toEqual([message])
   })
 
+  it('names each bad entry of a list', () => {
+    expect(problemsOf({ OPERATOR_PHONES: '123,13800138000,456' })).toEqual([
+      'OPERATOR_PHONES holds "123", which is not an 11-digit mainland mobile number',
+      'OPERATOR_PHONES holds "456", which is not an 11-digit mainland mobile number',
+    ])
+  })
+
   it('is refused once, not again for the rules that follow from it', () => {
     // the production rules look at the driver and the secret only when their own text was good
     expect(

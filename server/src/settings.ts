@@ -404,27 +404,28 @@ function fits(e: Entry, v: string): boolean {
   return e.format === undefined || FORMATS[e.format](v)
 }
 
-type Read = { value: unknown } | { problem: string }
+type Read = { value: unknown } | { problems: string[] }
 
 /** One setting's value from its text, or why the text will not do. */
 function readEntry(name: string, e: Entry, env: Record<string, string | undefined>): Read {
   const refuse = (must: string, raw: string): Read => ({
-    problem: e.secret ? `${name} must ${must}` : `${name} must ${must}, got "${raw}"`,
+    problems: [e.secret ? `${name} must ${must}` : `${name} must ${must}, got "${raw}"`],
   })
   if (e.type === 'array') {
     const raw = env[name]
     if (raw === undefined) return { value: [...((e.default as string[] | undefined) ?? [])] }
     const item = e.items!
     const values: string[] = []
+    const problems: string[] = []
     for (const part of raw.split(',')) {
       let v = part.trim()
       if (item.format === 'origin') v = v.replace(/\/+$/, '')
       if (item.lowercase) v = v.toLowerCase()
       if (!v) continue
-      if (!fits(item, v)) return { problem: `${name} holds "${v}", which is not ${e.notA}` }
-      values.push(v)
+      if (fits(item, v)) values.push(v)
+      else problems.push(`${name} holds "${v}", which is not ${e.notA}`)
     }
-    return { value: values }
+    return problems.length ? { problems } : { value: values }
   }
   let raw = env[name]?.trim() || undefined
   if (raw === undefined) return { value: e.default }
@@ -474,10 +475,9 @@ export function readSettings(env: Record<string, string | undefined>): {
   const problems: string[] = []
   for (const [name, e] of settingEntries()) {
     const read = readEntry(name, e, env)
-    if ('problem' in read) {
-      problems.push(read.problem)
-      settings[name] = structuredClone(e.default)
-    } else settings[name] = structuredClone(read.value)
+    if ('problems' in read) problems.push(...read.problems)
+    // a fresh copy: a caller that changes its config in place must not change the defaults
+    settings[name] = structuredClone('problems' in read ? e.default : read.value)
   }
   return { settings: settings as Settings, problems }
 }
