@@ -166,7 +166,10 @@ export const SettingsSchema = Type.Object({
     }),
   ),
   SMS_GATEWAY_URL: Type.Optional(
-    text({ description: '`http` driver: the gateway address each code is POSTed to, signed' }),
+    text({
+      description:
+        '`http` driver: the gateway address each code is POSTed to, signed (see `server/src/outside/README.md`)',
+    }),
   ),
   SMS_GATEWAY_KEY: Type.Optional(
     text({
