@@ -19,6 +19,7 @@ import { installRateLimits } from './plugins/rate-limit.js'
 import { installSecurityHeaders } from './plugins/security-headers.js'
 import { installStaticFiles } from './plugins/static-files.js'
 import { demoCatalogueLinks } from './demo/seed-links.js'
+import { engineFor } from './engines.js'
 import activityPages from './routes/activity-pages.js'
 import basemapRoutes from './routes/basemap.js'
 import standInPages from './routes/stand-in-pages.js'
@@ -187,9 +188,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     ...connectionLimits(config),
   }).withTypeProvider<TypeBoxTypeProvider>()
 
+  const engine = engineFor(db)
   const secret = await loadServerSecret(db, random, config.serverSecret)
-  const catalogue = deps.catalogue ?? new Catalogue(db, clock, config.commissionUserShare)
-  const sessions = new Sessions(db, clock, random)
+  const catalogue =
+    deps.catalogue ?? new Catalogue(db, clock, config.commissionUserShare, engine.cacheVersion('goods'))
+  const sessions = new Sessions(db, clock, random, engine.cacheVersion('sessions'))
   const sms =
     deps.sms ??
     (config.smsGateway
@@ -272,7 +275,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       clientId: config.taobaoClientId,
       publicUrl: config.publicUrl,
     }),
-    stores: new Stores(db, secret, config.commissionUserShare),
+    stores: new Stores(db, engine.storeQueries, secret, config.commissionUserShare),
     storeLinks: new StoreLinks(secret, config.publicUrl),
     addresses: new Addresses(db, clock),
     sharePictures: new SharePictures(PUBLIC_DIR),
