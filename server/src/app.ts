@@ -114,7 +114,7 @@ export interface Services {
   ledger: Ledger
   orders: Orders
   orderFeed: OrderFeed
-  /** Not started here: main.ts starts it, tests tick it. */
+  /** Not started here: composeServer starts it once the server listens, tests tick it. */
   jobs: JobRunner
   accounts: Accounts
   wallet: Wallet
