@@ -19,7 +19,14 @@ export default defineConfig({
         },
       },
       {
-        test: { name: 'server', root: './server', include: ['src/**/*.test.ts'], environment: 'node' },
+        test: {
+          name: 'server',
+          root: './server',
+          include: ['src/**/*.test.ts'],
+          environment: 'node',
+          // some tests read the built app: a fresh checkout builds it first
+          globalSetup: ['./src/testing/app-built.ts'],
+        },
       },
     ],
   },

@@ -4,21 +4,23 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify'
+import fp from 'fastify-plugin'
 import type { Server } from 'node:http'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { PUBLIC_DIR, type Config } from './config.js'
 import type { Db } from './db/index.js'
-import { installAuth } from './plugins/auth.js'
+import { auth } from './plugins/auth.js'
 import { installCompression } from './plugins/compress.js'
-import { installCors } from './plugins/cors.js'
+import { corsGrants } from './plugins/cors.js'
 import { frameworkRefusals, installErrorEnvelope, SCHEMA_KEYWORDS } from './plugins/errors.js'
-import { installFormBody } from './plugins/form-body.js'
+import { formBody } from './plugins/form-body.js'
 import { withRedaction } from './plugins/logging.js'
 import { installOriginCheck } from './plugins/origin.js'
-import { installRateLimits } from './plugins/rate-limit.js'
+import { abuseLimits } from './plugins/rate-limit.js'
 import { installSecurityHeaders } from './plugins/security-headers.js'
 import { installStaticFiles } from './plugins/static-files.js'
 import { demoCatalogueLinks } from './demo/seed-links.js'
+import { engineFor } from './engines.js'
 import activityPages from './routes/activity-pages.js'
 import basemapRoutes from './routes/basemap.js'
 import standInPages from './routes/stand-in-pages.js'
@@ -118,7 +120,7 @@ export interface Services {
   ledger: Ledger
   orders: Orders
   orderFeed: OrderFeed
-  /** Not started here: main.ts starts it, tests tick it. */
+  /** Not started here: composeServer starts it once the server listens, tests tick it. */
   jobs: JobRunner
   accounts: Accounts
   wallet: Wallet
@@ -193,9 +195,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     ...connectionLimits(config),
   }).withTypeProvider<TypeBoxTypeProvider>()
 
+  const engine = engineFor(db)
   const secret = await loadServerSecret(db, random, config.serverSecret)
-  const catalogue = deps.catalogue ?? new Catalogue(db, clock, config.commissionUserShare)
-  const sessions = new Sessions(db, clock, random)
+  const catalogue =
+    deps.catalogue ?? new Catalogue(db, clock, config.commissionUserShare, engine.cacheVersion('goods'))
+  const sessions = new Sessions(db, clock, random, engine.cacheVersion('sessions'))
   const sms =
     deps.sms ??
     (config.smsGateway
@@ -278,7 +282,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       clientId: config.taobaoClientId,
       publicUrl: config.publicUrl,
     }),
-    stores: new Stores(db, secret, config.commissionUserShare),
+    stores: new Stores(db, engine.storeQueries, secret, config.commissionUserShare),
     storeLinks: new StoreLinks(secret, config.publicUrl),
     addresses: new Addresses(db, clock),
     sharePictures: new SharePictures(PUBLIC_DIR),
@@ -299,21 +303,32 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     ),
     wechatLocal,
   }
-  app.decorate('services', services)
-  // scheduled work stops before the database closes; a job at work is let finish
-  app.addHook('preClose', () => services.jobs.stop())
-  app.addHook('onClose', async () => deps.searchReaders?.close())
+  await app.register(
+    fp(
+      async (root) => {
+        root.decorate('services', services)
+        // scheduled work stops before the database closes; a job at work is let finish
+        root.addHook('preClose', () => services.jobs.stop())
+        root.addHook('onClose', async () => deps.searchReaders?.close())
+      },
+      { name: 'services', fastify: '5.x' },
+    ),
+  )
 
   // first, so that every reply (refusals included) carries the headers and the CORS grant
   installSecurityHeaders(app, config)
-  await installCors(app, config)
+  await app.register(corsGrants, { config })
   installStopping(app)
   installErrorEnvelope(app)
   installOriginCheck(app, config)
-  await installRateLimits(app, config.limits, rateLimitStore, new ProofOfWork(db, clock, random, secret))
+  await app.register(formBody)
+  await app.register(abuseLimits, {
+    limits: config.limits,
+    store: rateLimitStore,
+    pow: new ProofOfWork(db, clock, random, secret),
+  })
   installCompression(app)
-  await installFormBody(app)
-  installAuth(app, sessions, config.operatorPhones)
+  await app.register(auth, { sessions, operatorPhones: config.operatorPhones })
   await app.register(api, { prefix: '/api' })
   await app.register(activityPages, { prefix: '/activity' })
   await app.register(standInPages)

@@ -1,16 +1,7 @@
-// Starts the server: settings, database, demo data, then listen.
-import { mkdirSync } from 'node:fs'
-import { availableParallelism } from 'node:os'
-import { buildServer } from './app.js'
-import { SearchWorkers } from './search/search-workers.js'
+// Starts the server: settings, the composed server, listen, the address print-out and the stop on signals.
+import { composeServer } from './compose.js'
 import { startBanner } from './banner.js'
 import { ConfigError, lanAddresses, listensEverywhere, loadConfig, type Config } from './config.js'
-import { migrate, openConfigured } from './db/index.js'
-import { catalogueIsEmpty, seedDemo } from './demo/seed.js'
-import { seedStores, storesAreEmpty } from './demo/seed-stores.js'
-import { Catalogue } from './deals/catalogue.js'
-import { ListThreads } from './deals/list-readers.js'
-import { systemClock } from './runtime/runtime.js'
 import { stopOnSignals } from './shutdown.js'
 
 function readConfig(): Config {
@@ -27,70 +18,14 @@ function readConfig(): Config {
 
 async function main(): Promise<void> {
   const config = readConfig()
-  mkdirSync(config.dataDir, { recursive: true })
-  mkdirSync(config.uploadsDir, { recursive: true })
-
-  const database = openConfigured(config)
-  const { db } = database
-  await migrate(db)
-  // on SQLite, pages missing from the list cache are read in threads of their own, as searches are
-  const listReaders = database.sqlite
-    ? new ListThreads(
-        { file: config.dbFile, userShare: config.commissionUserShare },
-        // a page takes a thread about twice what answering it takes the event loop
-        Math.max(1, Math.min(4, availableParallelism() - 1)),
-      )
-    : undefined
-  const catalogue = new Catalogue(db, systemClock, config.commissionUserShare, undefined, listReaders)
-  if (await catalogueIsEmpty(db)) {
-    const seeded = await seedDemo(catalogue, systemClock.now())
-    console.log(`Demo data loaded: ${seeded.categories} categories, ${seeded.goods} goods`)
-  }
-  if (await storesAreEmpty(db)) {
-    const seeded = await seedStores(db, systemClock.now())
-    console.log(`Demo group-buy data loaded: ${seeded.stores} stores, ${seeded.deals} deals`)
-  }
-
-  // on SQLite searches read in threads of their own; PostgreSQL's pool already keeps them off the loop.
-  // Cold searches of many keywords keep every thread busy; a machine with cores to spare gets four.
-  const searchReaders = database.sqlite
-    ? new SearchWorkers(
-        { file: config.dbFile, userShare: config.commissionUserShare },
-        Math.max(2, Math.min(4, availableParallelism() - 1)),
-      )
-    : undefined
-  const app = await buildServer({ config, db, catalogue, searchReaders, logger: { level: config.logLevel } })
+  const { app, closeDatabase, databasePlace } = await composeServer(config)
   await app.listen({ port: config.port, host: config.host })
-  stopOnSignals(app, {
-    deadlineMs: config.shutdownTimeoutMs,
-    closeDatabase: async () => {
-      await listReaders?.close()
-      await database.close()
-    },
-  })
+  stopOnSignals(app, { deadlineMs: config.shutdownTimeoutMs, closeDatabase })
   const port = (app.server.address() as { port: number } | null)?.port ?? config.port
   const everywhere = listensEverywhere(config)
   const lan = everywhere ? lanAddresses() : []
   console.log(['', ...startBanner({ host: config.host, port, everywhere, lan })].join('\n'))
-  const where = config.databaseUrl ? `PostgreSQL at ${postgresPlace(config.databaseUrl)}` : config.dbFile
-  console.log(`Database: ${where}\nSMS outbox: ${config.smsOutboxFile}\n`)
-  // Order feed and settlement, each when due; a job's lease keeps a second process on the database from running it too.
-  app.services.jobs.start(config.jobTickMs)
-  // the twelve months of the operators' sales chart are counted once now, so the first operator waits for
-  // this month only
-  app.services.operatorFigures
-    .chart3()
-    .catch((err: unknown) => app.log.warn({ err }, 'counting the month figures failed'))
-}
-
-/** Host, port and database of the address, never its password. */
-function postgresPlace(url: string): string {
-  try {
-    const u = new URL(url)
-    return `${u.host}${u.pathname}`
-  } catch {
-    return 'the configured address'
-  }
+  console.log(`Database: ${databasePlace}\nSMS outbox: ${config.smsOutboxFile}\n`)
 }
 
 main().catch((err: unknown) => {

@@ -9,6 +9,7 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openPostgres, type OpenedDatabase } from './db/index.js'
 import { Catalogue } from './deals/catalogue.js'
+import { engineFor } from './engines.js'
 import { systemClock } from './runtime/runtime.js'
 
 // Two real server processes on one PostgreSQL database behind a round-robin proxy, as behind nginx.
@@ -267,9 +268,13 @@ describe.skipIf(!BASE_URL)(
         .where('platform', '=', 'jd')
         .where('goods_id', '=', top.goodsId)
         .executeTakeFirstOrThrow()
-      await new Catalogue(database.db, systemClock).saveGoods([
-        { ...goods, title: `${top.goodsName} 星河限定` },
-      ])
+      const writer = new Catalogue(
+        database.db,
+        systemClock,
+        100,
+        engineFor(database.db).cacheVersion('goods'),
+      )
+      await writer.saveGoods([{ ...goods, title: `${top.goodsName} 星河限定` }])
 
       const after = await Promise.all([call('/getList', list), call('/getList', list)])
       const hits = await Promise.all([call('/goodsSearch_new', search), call('/goodsSearch_new', search)])

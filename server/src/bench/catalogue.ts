@@ -6,6 +6,7 @@ import { Prng } from '../runtime/prng.js'
 import type { NewGoods } from '../db/schema.js'
 import { catalogueIsEmpty, DEMO_SEED, demoCategories, GoodsMaker } from '../demo/seed.js'
 import { Catalogue, GOODS_PLATFORMS } from '../deals/catalogue.js'
+import { engineFor } from '../engines.js'
 import { systemClock } from '../runtime/runtime.js'
 
 export interface FillOptions {
@@ -54,7 +55,9 @@ async function cli(args: string[]): Promise<void> {
     process.exit(1)
   }
   const started = performance.now()
-  await fillCatalogue(new Catalogue(db, systemClock), count, {
+  // servers already on the database see the goods arrive
+  const catalogue = new Catalogue(db, systemClock, 100, engineFor(db).cacheVersion('goods'))
+  await fillCatalogue(catalogue, count, {
     onProgress: (n) => process.stdout.write(`\r${n} / ${count} goods`),
   })
   const seconds = (performance.now() - started) / 1000

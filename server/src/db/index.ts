@@ -2,10 +2,10 @@ import Database from 'better-sqlite3'
 import { Kysely, Migrator, PostgresAdapter, SqliteDialect, type Migration } from 'kysely'
 import type { DB } from './schema.js'
 import { POSTGRES_MIGRATIONS } from './migrations-pg/index.js'
-import { openPostgres } from './postgres.js'
+import { openPostgres, type PoolError } from './postgres.js'
 import { cachingDatabase } from './sqlite-statements.js'
 
-export { openPostgres, type PostgresOptions } from './postgres.js'
+export { openPostgres, type PoolError, type PostgresOptions } from './postgres.js'
 import * as m001 from './migrations/001-initial.js'
 import * as m002 from './migrations/002-search-indexes.js'
 import * as m003 from './migrations/003-activity-codes.js'
@@ -64,10 +64,16 @@ export function openDatabase(file: string | Buffer): OpenedSqlite {
   return { db, engine: 'sqlite', sqlite, close: () => db.destroy() }
 }
 
-/** The database the settings name: PostgreSQL when `databaseUrl` is set, else the SQLite file. */
-export function openConfigured(config: { databaseUrl?: string; dbFile: string; dbPoolSize?: number }) {
+/**
+ * The database the settings name: PostgreSQL when `databaseUrl` is set, else the SQLite file.
+ * `onPoolError` hears of the pool's connections that fail at rest.
+ */
+export function openConfigured(
+  config: { databaseUrl?: string; dbFile: string; dbPoolSize?: number },
+  onPoolError?: (err: PoolError) => void,
+): OpenedDatabase {
   return config.databaseUrl
-    ? openPostgres(config.databaseUrl, { poolSize: config.dbPoolSize })
+    ? openPostgres(config.databaseUrl, { poolSize: config.dbPoolSize, onError: onPoolError })
     : openDatabase(config.dbFile)
 }
 

@@ -69,11 +69,35 @@ class PostgresKysely extends Kysely<DB> {
   }
 }
 
+/** A pool connection's failure as it may be logged: never the address, which holds the password. */
+export interface PoolError {
+  /** PostgreSQL's SQLSTATE or Node's system error code, when there is one. */
+  code?: string
+  message: string
+}
+
 export interface PostgresOptions {
   /** Connections in the pool. */
   poolSize?: number
   /** How long an unused connection stays open (pg's default: 10 s). */
   idleTimeoutMs?: number
+  /** Hears of connections that fail at rest; without it they are told on stderr. */
+  onError?: (err: PoolError) => void
+}
+
+/** The error's code and message, any part of the address that is a secret blanked out. */
+export function poolError(err: unknown, url: string): PoolError {
+  const e = (typeof err === 'object' && err !== null ? err : {}) as { code?: unknown; message?: unknown }
+  let message = typeof e.message === 'string' ? e.message : String(err)
+  const secrets = [url]
+  try {
+    const { password } = new URL(url)
+    if (password) secrets.push(password, decodeURIComponent(password))
+  } catch {
+    // an address URL cannot read is blanked whole, as it stands
+  }
+  for (const secret of secrets) message = message.split(secret).join('***')
+  return { ...(typeof e.code === 'string' ? { code: e.code } : {}), message }
 }
 
 /** Opens a pool on the PostgreSQL database of a `postgres://` address. */
@@ -84,8 +108,10 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Opened
     idleTimeoutMillis: options.idleTimeoutMs ?? 10_000,
     types: pgTypes,
   })
-  // An idle connection that the server drops is replaced, not a crash of the process.
-  pool.on('error', () => {})
+  // An idle connection that the server drops is replaced, not a crash of the process; it is told, as a
+  // server that keeps dropping them is one to look at.
+  const onError = options.onError ?? ((e: PoolError) => console.error(`PostgreSQL pool: ${e.message}`))
+  pool.on('error', (err) => onError(poolError(err, url)))
   const db = new PostgresKysely({ dialect: new PostgresDialect({ pool }) })
   return { db, engine: 'postgres', close: () => db.destroy() }
 }

@@ -1,9 +1,9 @@
 import { sql, type SqlBool, type Transaction } from 'kysely'
-import { engineOf, type Db } from '../db/index.js'
+import type { Db } from '../db/index.js'
 import { precompiled } from '../db/precompiled.js'
 import type { DB, GoodsPlatform, GoodsRow, NewGoods } from '../db/schema.js'
 import { ApiError, badRequest } from '../runtime/errors.js'
-import { cacheVersionOf, type CacheVersion } from '../runtime/cache-version.js'
+import { LocalCacheVersion, type CacheVersion } from '../runtime/cache-version.js'
 import { yuan } from '../money/money.js'
 import type { Clock } from '../runtime/runtime.js'
 import { searchIndexOf } from '../search/search-engines.js'
@@ -247,7 +247,8 @@ export class Catalogue {
     private readonly clock: Clock,
     /** Percent of a goods' commission that its buyer earns, as the goods show it. */
     readonly userShare = 100,
-    private readonly versions: CacheVersion = cacheVersionOf(db, engineOf(db)),
+    /** The goods' version where other processes write them too; this process's own writes otherwise. */
+    private readonly versions: CacheVersion = new LocalCacheVersion(),
     /** Threads that read pages missing from the cache (SQLite), so that the event loop only answers. */
     private readonly readers?: ListReaders,
   ) {

@@ -1,11 +1,12 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
-import { engineOf, type Db } from '../db/index.js'
+import { sql, type RawBuilder } from 'kysely'
+import type { Db } from '../db/index.js'
 import type { StorePlatform } from '../db/schema.js'
 import { badRequest } from '../runtime/errors.js'
 import { distanceM } from './gazetteer.js'
 import { yuanText } from '../money/money.js'
 import { knownCategory, SORTS, type Direction, type SortKey } from './stores-categories.js'
-import { Params } from './stores-sql.js'
+import type { KeyRow, StoreQueries } from './stores-sql.js'
 import { boxAround, cellsCovering, rangesCovering, SORTED_CELL_LENGTH, type Box } from './stores-geo.js'
 
 /** How far from the point deals are listed. */
@@ -54,15 +55,14 @@ export interface StorePage {
 }
 
 // The page's own rows, read in full once the page is known
-const DEAL_COLUMNS = `d.id, d.platform, d.name, d.picture, d.sell_price_fen, d.original_price_fen, d.ratio_bp,
+const DEAL_COLUMNS = sql`d.id, d.platform, d.name, d.picture, d.sell_price_fen, d.original_price_fen, d.ratio_bp,
   d.commission_fen, d.sales, d.on_sale, d.lng, d.lat, s.name as shop_name, s.address as shop_address`
-const DEAL_FROM = 'from store_deals d join stores s on s.id = d.store_id'
+const DEAL_FROM = sql`from store_deals d join stores s on s.id = d.store_id`
 
-/** What a search reads of each candidate: its position and the value it is sorted by, if not the id. */
-type KeyRow = { id: number; lat: number; lng: number; v?: number }
+/** A condition on the deals (`d`). */
+type Cond = RawBuilder<unknown>
 
-/** A condition on the deals (`d`) as SQL text, its parameters taken in order. */
-type Cond = (p: Params) => string
+const and = (conds: Cond[]): Cond => sql.join(conds, sql` and `)
 
 type DealRow = {
   id: number
@@ -81,11 +81,12 @@ type DealRow = {
   shop_address: string
 }
 
-const SORT_COLUMN: Record<Exclude<SortKey, 'distance'>, string> = {
-  sales: 'd.sales',
-  price: 'd.sell_price_fen',
-  commission: 'd.commission_fen',
+const SORT_COLUMN: Record<Exclude<SortKey, 'distance'>, RawBuilder<unknown>> = {
+  sales: sql.ref('d.sales'),
+  price: sql.ref('d.sell_price_fen'),
+  commission: sql.ref('d.commission_fen'),
 }
+const WAY = { asc: sql`asc`, desc: sql`desc` }
 
 /** Where the last page ended: the sort value (metres for distance) and the deal id. */
 type Key = [number, number]
@@ -133,8 +134,8 @@ export function distanceText(m: number): string {
   return `${(m / 1000).toFixed(1)}km`
 }
 
-function inBox(box: Box, p: Params): string {
-  return `d.lat >= ${p.p(box.south)} and d.lat <= ${p.p(box.north)} and d.lng >= ${p.p(box.west)} and d.lng <= ${p.p(box.east)}`
+function inBox(box: Box): Cond {
+  return sql`d.lat >= ${box.south} and d.lat <= ${box.north} and d.lng >= ${box.west} and d.lng <= ${box.east}`
 }
 
 /** LIKE pattern of a keyword, with the pattern's own characters escaped by "\". */
@@ -143,16 +144,14 @@ function containing(keyword: string): string {
 }
 
 export class Stores {
-  private readonly postgres: boolean
-
   constructor(
     private readonly db: Db,
+    /** The engine's form of the statements that differ. */
+    private readonly queries: StoreQueries,
     private readonly secret: Buffer,
     /** Percent of a deal's commission that its buyer earns, as the rows show it. */
     private readonly userShare = 100,
-  ) {
-    this.postgres = engineOf(db) === 'postgres'
-  }
+  ) {}
 
   /** One page of deals near the point (or in the city, or everywhere without either), ordered as asked. */
   async page(q: StoreQuery): Promise<StorePage> {
@@ -205,17 +204,11 @@ export class Stores {
 
   private async rowsById(ids: number[]): Promise<DealRow[]> {
     if (!ids.length) return []
-    const p = this.params()
-    const list = ids.map((id) => p.p(id)).join(', ')
-    return this.rows<DealRow>(p, `select ${DEAL_COLUMNS} ${DEAL_FROM} where d.id in (${list})`)
+    return this.rows(sql<DealRow>`select ${DEAL_COLUMNS} ${DEAL_FROM} where d.id in (${sql.join(ids)})`)
   }
 
-  private params(): Params {
-    return new Params(this.postgres)
-  }
-
-  private async rows<T>(p: Params, text: string): Promise<T[]> {
-    return (await this.db.executeQuery<T>(p.query(text))).rows
+  private async rows<T>(query: RawBuilder<T>): Promise<T[]> {
+    return (await query.execute(this.db)).rows
   }
 
   /** Deals by distance: rings that grow until they hold a page past `after`, or reach NEARBY_M. */
@@ -229,12 +222,12 @@ export class Stores {
     for (;;) {
       // one statement, each range an arm of its own: one round trip, and each arm a plain index range;
       // the near indexes hold the positions, so no row is read
-      const p = this.params()
+      const filtered = this.filtered(q)
       const arms = this.boxConds(at, radius).map(
-        (cond) => `select d.id, d.lat, d.lng from store_deals d where ${this.filtered(q, p)} and ${cond(p)}`,
+        (cond) => sql`select d.id, d.lat, d.lng from store_deals d where ${filtered} and ${cond}`,
       )
       const hits: { row: KeyRow; m: number; key: Key }[] = []
-      for (const row of await this.rows<KeyRow>(p, arms.join(' union all '))) {
+      for (const row of await this.rows(sql<KeyRow>`${sql.join(arms, sql` union all `)}`)) {
         const m = Math.round(distanceM(at.lat, at.lng, row.lat, row.lng))
         if (m > radius) continue
         if (after && (m < after[0] || (m === after[0] && row.id <= after[1]))) continue
@@ -296,43 +289,43 @@ export class Stores {
   ): Promise<KeyRow[]> {
     if (!conds.length) return []
     const column = key === 'distance' ? null : SORT_COLUMN[key]
-    const way = dir === 'asc' ? 'asc' : 'desc'
-    const p = this.params()
-    const arms = conds.map((cond, i) => {
-      let where = `${this.filtered(q, p)} and ${cond(p)}`
-      if (from) {
-        const [v, id] = from
-        where += !column
-          ? ` and d.id > ${p.p(id)}`
-          : // the bound alone is what an index range seeks to
-            ` and ${column} ${dir === 'asc' ? '>=' : '<='} ${p.p(v)}` +
-            ` and (${column} ${dir === 'asc' ? '>' : '<'} ${p.p(v)} or d.id > ${p.p(id)})`
-      }
-      const arm = `select d.id, d.lat, d.lng${column ? `, ${column} as v` : ''} from store_deals d where ${where}`
-      // PostgreSQL merges the cells in index order (Merge Append) only when each is cut on its own;
-      // SQLite merges plain arms lazily, and would sort a cut one again
-      if (!this.postgres) return arm
-      const order = column ? `${column} ${way}, d.id` : 'd.id'
-      return `select * from (${arm} order by ${order} limit ${p.p(limit)}) c${i}`
-    })
-    const order = column ? `v ${way}, id` : 'id'
-    return this.rows<KeyRow>(p, `${arms.join(' union all ')} order by ${order} limit ${p.p(limit)}`)
+    const way = WAY[dir]
+    const where = [this.filtered(q)]
+    if (from) {
+      const [v, id] = from
+      where.push(
+        !column
+          ? sql`d.id > ${id}`
+          : dir === 'asc'
+            ? // the bound alone is what an index range seeks to
+              sql`${column} >= ${v} and (${column} > ${v} or d.id > ${id})`
+            : sql`${column} <= ${v} and (${column} < ${v} or d.id > ${id})`,
+      )
+    }
+    const columns = column ? sql`d.id, d.lat, d.lng, ${column} as v` : sql`d.id, d.lat, d.lng`
+    const arms = conds.map(
+      (cond) => sql<KeyRow>`select ${columns} from store_deals d where ${and([...where, cond])}`,
+    )
+    const order = column
+      ? { deals: sql`${column} ${way}, d.id`, arms: sql`v ${way}, id` }
+      : { deals: sql`d.id`, arms: sql`id` }
+    return this.rows(this.queries.firstOfArms(arms, order, limit))
   }
 
   /** The request's platform, category, sub-category and keyword, as conditions on the deals. */
-  private filtered(q: StoreQuery, p: Params): string {
-    let where = `d.platform = ${p.p(q.platform)}`
-    if (q.catId !== null) where += ` and d.cat_id = ${p.p(q.catId)}`
-    if (q.catChildId) where += ` and d.sub_id = ${p.p(q.catChildId)}`
+  private filtered(q: StoreQuery): Cond {
+    const where = [sql`d.platform = ${q.platform}`]
+    if (q.catId !== null) where.push(sql`d.cat_id = ${q.catId}`)
+    if (q.catChildId) where.push(sql`d.sub_id = ${q.catChildId}`)
     if (q.keyword !== '') {
       const pattern = containing(q.keyword)
       // the deal's own store, looked up by its key: a search reads the deals near the point, never
       // every store of the platform
-      where +=
-        ` and (d.name like ${p.p(pattern)} escape '\\'` +
-        ` or exists (select 1 from stores s where s.id = d.store_id and s.name like ${p.p(pattern)} escape '\\'))`
+      where.push(
+        sql`(d.name like ${pattern} escape '\\' or exists (select 1 from stores s where s.id = d.store_id and s.name like ${pattern} escape '\\'))`,
+      )
     }
-    return where
+    return and(where)
   }
 
   /**
@@ -341,10 +334,9 @@ export class Stores {
    */
   private boxConds(at: { lng: number; lat: number }, radiusM: number): Cond[] {
     const box = boxAround(at.lat, at.lng, radiusM)
+    const within = inBox(box)
     return rangesCovering(box).map(
-      ([lo, hi]): Cond =>
-        (p) =>
-          `d.geohash >= ${p.p(lo)} and d.geohash < ${p.p(hi)} and ${inBox(box, p)}`,
+      ([lo, hi]): Cond => sql`d.geohash >= ${lo} and d.geohash < ${hi} and ${within}`,
     )
   }
 
@@ -361,16 +353,15 @@ export class Stores {
         Math.min(Math.max(at.lng, cell.west), cell.east),
       ) <=
       NEARBY_M + 50
+    const within = inBox(box)
     return (cellsCovering(box, SORTED_CELL_LENGTH, Infinity, reaches) ?? []).map(
-      (cell): Cond =>
-        // the very text of the sort indexes' expression, or they are not used
-        (p) =>
-          `substr(d.geohash, 1, ${SORTED_CELL_LENGTH}) = ${p.p(cell)} and ${inBox(box, p)}`,
+      // the very expression of the sort indexes, its length a literal, or they are not used
+      (cell): Cond => sql`substr(d.geohash, 1, ${sql.lit(SORTED_CELL_LENGTH)}) = ${cell} and ${within}`,
     )
   }
 
   private inCity(cityCode: string): Cond {
-    return (p) => (cityCode === '' ? '1 = 1' : `d.city_code = ${p.p(cityCode)}`)
+    return cityCode === '' ? sql`1 = 1` : sql`d.city_code = ${cityCode}`
   }
 
   private record(row: DealRow, m: number): StoreRecord {
@@ -395,10 +386,10 @@ export class Stores {
 
   /** The deal behind a record, by our id, with a version that changes when the deal does. */
   async deal(id: number): Promise<{ record: StoreRecord; version: string } | null> {
-    const p = this.params()
-    const [row] = await this.rows<DealRow & { updated_at: number }>(
-      p,
-      `select ${DEAL_COLUMNS}, d.updated_at ${DEAL_FROM} where d.id = ${p.p(id)}`,
+    const [row] = await this.rows(
+      sql<
+        DealRow & { updated_at: number }
+      >`select ${DEAL_COLUMNS}, d.updated_at ${DEAL_FROM} where d.id = ${id}`,
     )
     return row ? { record: this.record(row, -1), version: Number(row.updated_at).toString(36) } : null
   }

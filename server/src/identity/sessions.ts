@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto'
-import { engineOf, type Db } from '../db/index.js'
+import type { Db } from '../db/index.js'
 import { precompiled } from '../db/precompiled.js'
 import type { UserRow } from '../db/schema.js'
-import { LocalCacheVersion, SharedCacheVersion, type CacheVersion } from '../runtime/cache-version.js'
+import { LocalCacheVersion, type CacheVersion } from '../runtime/cache-version.js'
 import type { Clock, Random } from '../runtime/runtime.js'
 
 export const TOKEN_LIFE_MS = 30 * 86_400_000
@@ -62,9 +62,8 @@ export class Sessions {
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly random: Random,
-    private readonly versions: CacheVersion = engineOf(db) === 'postgres'
-      ? new SharedCacheVersion(db, 'sessions')
-      : new LocalCacheVersion(),
+    /** The sessions' version where other processes end sessions too; this process's own otherwise. */
+    private readonly versions: CacheVersion = new LocalCacheVersion(),
   ) {
     this.sessionRow = precompiled<[string], SessionRow>(this.db, 1, (hash) =>
       this.db

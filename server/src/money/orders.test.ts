@@ -114,7 +114,8 @@ describe('applying order reports', () => {
   })
 })
 
-describe('the local order feed', () => {
+// Each case builds 150 links first: on PostgreSQL under a full parallel run that alone can pass 5 s.
+describe('the local order feed', { timeout: 20_000 }, () => {
   async function feedWorld() {
     const { db } = await testDatabase()
     const clock = new TestClock(T0)

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
 import type { UserRow } from '../db/schema.js'
 import { ApiError } from '../runtime/errors.js'
 import type { Authentication, Sessions } from '../identity/sessions.js'
@@ -26,29 +27,34 @@ const SIGNED_OUT: Authentication = { state: 'none' }
  * token as signed out; routes with `config.auth` refuse it with 401 (see `FastifyContextConfig.auth`). A renewed token goes back
  * in the reply header `Authorization`.
  */
-export function installAuth(
-  app: FastifyInstance,
-  sessions: Sessions,
-  operatorPhones: ReadonlySet<string>,
-): void {
-  app.decorateRequest('auth', null, [])
-
-  // no promise for a request without a token: most API requests are signed out
-  app.addHook('onRequest', (req, reply, done) => {
-    req.auth = SIGNED_OUT
-    // the matched route's own path, not the address as sent: "/%61pi/recharge" is the same route
-    const route = req.routeOptions.url
-    if (route === undefined || !route.startsWith('/api/')) return done()
-    const header = req.headers.authorization
-    const token = Array.isArray(header) ? header[0] : header
-    if (!token?.trim()) return done(authRefusal(req, operatorPhones))
-    sessions.authenticate(token).then((auth) => {
-      req.auth = auth
-      if (auth.state === 'ok' && auth.renewedToken) reply.header('Authorization', auth.renewedToken)
-      done(authRefusal(req, operatorPhones))
-    }, done)
-  })
+export interface AuthOptions {
+  sessions: Sessions
+  operatorPhones: ReadonlySet<string>
 }
+
+/** On the root, as every route reads `req.auth`. */
+export const auth = fp<AuthOptions>(
+  async (app, { sessions, operatorPhones }) => {
+    app.decorateRequest('auth', null, [])
+
+    // no promise for a request without a token: most API requests are signed out
+    app.addHook('onRequest', (req, reply, done) => {
+      req.auth = SIGNED_OUT
+      // the matched route's own path, not the address as sent: "/%61pi/recharge" is the same route
+      const route = req.routeOptions.url
+      if (route === undefined || !route.startsWith('/api/')) return done()
+      const header = req.headers.authorization
+      const token = Array.isArray(header) ? header[0] : header
+      if (!token?.trim()) return done(authRefusal(req, operatorPhones))
+      sessions.authenticate(token).then((auth) => {
+        req.auth = auth
+        if (auth.state === 'ok' && auth.renewedToken) reply.header('Authorization', auth.renewedToken)
+        done(authRefusal(req, operatorPhones))
+      }, done)
+    })
+  },
+  { name: 'auth', fastify: '5.x' },
+)
 
 /** Why the route refuses the request's authentication; undefined when it may go on. */
 function authRefusal(req: FastifyRequest, operatorPhones: ReadonlySet<string>): ApiError | undefined {

@@ -1,5 +1,5 @@
 import cors from '@fastify/cors'
-import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import type { Config } from '../config.js'
 
 // An app built with its backend on another origin calls the API from that origin. Only PUBLIC_URL's own
@@ -31,20 +31,24 @@ export const EXPOSED_HEADERS = ['Authorization', 'Idempotent-Replayed']
 /** A preflight answer is kept this long by the browser (Chromium keeps at most 2 hours). */
 export const PREFLIGHT_MAX_AGE_S = 600
 
-export async function installCors(app: FastifyInstance, config: Config): Promise<void> {
-  const granted = corsOrigins(config)
-  // pictures and pages are not read across origins, only the API is; the others keep their own Vary
-  app.addHook('onRoute', (route) => {
-    if (route.url === '*' || route.url.startsWith('/api/')) return
-    route.config = { ...route.config, cors: false }
-  })
-  await app.register(cors, {
-    origin: (origin, done) => done(null, origin !== undefined && granted.has(origin)),
-    methods: ['GET', 'POST'],
-    allowedHeaders: REQUEST_HEADERS,
-    exposedHeaders: EXPOSED_HEADERS,
-    credentials: false,
-    maxAge: PREFLIGHT_MAX_AGE_S,
-    strictPreflight: true,
-  })
-}
+/** On the root, so that refusals and unknown addresses carry the grant too. */
+export const corsGrants = fp<{ config: Config }>(
+  async (app, { config }) => {
+    const granted = corsOrigins(config)
+    // pictures and pages are not read across origins, only the API is; the others keep their own Vary
+    app.addHook('onRoute', (route) => {
+      if (route.url === '*' || route.url.startsWith('/api/')) return
+      route.config = { ...route.config, cors: false }
+    })
+    await app.register(cors, {
+      origin: (origin, done) => done(null, origin !== undefined && granted.has(origin)),
+      methods: ['GET', 'POST'],
+      allowedHeaders: REQUEST_HEADERS,
+      exposedHeaders: EXPOSED_HEADERS,
+      credentials: false,
+      maxAge: PREFLIGHT_MAX_AGE_S,
+      strictPreflight: true,
+    })
+  },
+  { name: 'cors-grants', fastify: '5.x' },
+)

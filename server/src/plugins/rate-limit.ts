@@ -1,5 +1,6 @@
 import fastifyRateLimit, { normalizeIP, type FastifyRateLimitStore } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
+import fp from 'fastify-plugin'
 import type { AbuseLimits, RateLimit } from '../config.js'
 import { ApiError } from '../runtime/errors.js'
 import type { ProofOfWork } from '../identity/proof-of-work.js'
@@ -65,86 +66,91 @@ function storeClass(store: RateLimitStore) {
  * sign-in tries), answered with a 429 envelope that says when to try again. Counted after validation, so
  * malformed requests (refused cheaply anyway) spend no one's budget.
  */
-export async function installRateLimits(
-  app: FastifyInstance,
-  limits: AbuseLimits,
-  store: RateLimitStore,
-  pow?: Pick<ProofOfWork, 'challenge' | 'spend'>,
-): Promise<void> {
-  await app.register(fastifyRateLimit, { global: false, store: storeClass(store) })
+export interface AbuseLimitOptions {
+  limits: AbuseLimits
+  store: RateLimitStore
+  pow?: Pick<ProofOfWork, 'challenge' | 'spend'>
+}
 
-  const limiter = (
-    name: string,
-    limit: RateLimit | null,
-    perAddress: boolean,
-    relieved = false,
-  ): Limiter[] =>
-    limit
-      ? [
-          {
-            relieved: relieved && pow !== undefined,
-            check: app.createRateLimit({
-              max: limit.max,
-              timeWindow: limit.windowMs,
-              keyGenerator: perAddress
-                ? (req: FastifyRequest) => `${name}:ip:${normalizeIP(req.ip)}`
-                : () => `${name}:all`,
-            }),
-          },
-        ]
-      : []
-  const chains: Record<AbuseLimitName, Limiter[]> = {
-    // the address first: one busy address must not spend everyone's overall budget
-    // under a flood the overall limit asks for a proof of work instead of refusing everyone
-    sms: [...limiter('sms', limits.smsPerAddress, true), ...limiter('sms', limits.smsOverall, false, true)],
-    login: [
-      ...limiter('login', limits.loginPerAddress, true),
-      ...limiter('login', limits.loginOverall, false),
-    ],
-  }
+/** On the root, as it decorates it (`createRateLimit`); reads a solved challenge from the form body. */
+export const abuseLimits = fp<AbuseLimitOptions>(
+  async (app, { limits, store, pow }) => {
+    await app.register(fastifyRateLimit, { global: false, store: storeClass(store) })
 
-  const guard =
-    (chain: Limiter[]): preHandlerAsyncHookHandler =>
-    async (req, reply) => {
-      const counted: Limiter[] = []
-      for (const l of chain) {
-        // a solution is spent only where it is wanted, after the per-address limit has counted the request
-        if (l.relieved && (await solved(req))) continue
-        const r = await l.check(req)
-        if (r.isAllowed) continue
-        if (r.isExceeded) {
-          // a refused request did nothing, so the limits it passed give its count back
-          for (const c of counted) await c.check(req, { refund: true })
-          if (l.relieved && pow) {
-            return reply.status(429).send({
-              success: false,
-              message: CHALLENGE_TEXT,
-              data: { challenge: await pow.challenge() },
-            })
-          }
-          reply.header('retry-after', String(r.ttlInSeconds))
-          throw new ApiError(429, retryMessage(r.ttlInSeconds))
-        }
-        counted.push(l)
-      }
+    const limiter = (
+      name: string,
+      limit: RateLimit | null,
+      perAddress: boolean,
+      relieved = false,
+    ): Limiter[] =>
+      limit
+        ? [
+            {
+              relieved: relieved && pow !== undefined,
+              check: app.createRateLimit({
+                max: limit.max,
+                timeWindow: limit.windowMs,
+                keyGenerator: perAddress
+                  ? (req: FastifyRequest) => `${name}:ip:${normalizeIP(req.ip)}`
+                  : () => `${name}:all`,
+              }),
+            },
+          ]
+        : []
+    const chains: Record<AbuseLimitName, Limiter[]> = {
+      // the address first: one busy address must not spend everyone's overall budget
+      // under a flood the overall limit asks for a proof of work instead of refusing everyone
+      sms: [...limiter('sms', limits.smsPerAddress, true), ...limiter('sms', limits.smsOverall, false, true)],
+      login: [
+        ...limiter('login', limits.loginPerAddress, true),
+        ...limiter('login', limits.loginOverall, false),
+      ],
     }
 
-  const solved = async (req: FastifyRequest): Promise<boolean> => {
-    const body = req.body
-    const given =
-      body && typeof body === 'object' && Object.hasOwn(body, SOLUTION_FIELD)
-        ? (body as Record<string, unknown>)[SOLUTION_FIELD]
-        : undefined
-    return typeof given === 'string' && given !== '' && pow !== undefined && (await pow.spend(given))
-  }
+    const guard =
+      (chain: Limiter[]): preHandlerAsyncHookHandler =>
+      async (req, reply) => {
+        const counted: Limiter[] = []
+        for (const l of chain) {
+          // a solution is spent only where it is wanted, after the per-address limit has counted the request
+          if (l.relieved && (await solved(req))) continue
+          const r = await l.check(req)
+          if (r.isAllowed) continue
+          if (r.isExceeded) {
+            // a refused request did nothing, so the limits it passed give its count back
+            for (const c of counted) await c.check(req, { refund: true })
+            if (l.relieved && pow) {
+              return reply.status(429).send({
+                success: false,
+                message: CHALLENGE_TEXT,
+                data: { challenge: await pow.challenge() },
+              })
+            }
+            reply.header('retry-after', String(r.ttlInSeconds))
+            throw new ApiError(429, retryMessage(r.ttlInSeconds))
+          }
+          counted.push(l)
+        }
+      }
 
-  app.addHook('onRoute', (route) => {
-    const name = route.config?.abuseLimit
-    if (name === undefined) return
-    if (!Object.hasOwn(chains, name)) throw new Error(`unknown abuse limit "${String(name)}"`)
-    const chain = chains[name]
-    if (!chain.length) return
-    const own = route.preHandler
-    route.preHandler = [guard(chain), ...(own === undefined ? [] : Array.isArray(own) ? own : [own])]
-  })
-}
+    const solved = async (req: FastifyRequest): Promise<boolean> => {
+      const body = req.body
+      const given =
+        body && typeof body === 'object' && Object.hasOwn(body, SOLUTION_FIELD)
+          ? (body as Record<string, unknown>)[SOLUTION_FIELD]
+          : undefined
+      return typeof given === 'string' && given !== '' && pow !== undefined && (await pow.spend(given))
+    }
+
+    app.addHook('onRoute', (route) => {
+      const name = route.config?.abuseLimit
+      if (name === undefined) return
+      if (!Object.hasOwn(chains, name)) throw new Error(`unknown abuse limit "${String(name)}"`)
+      const chain = chains[name]
+      if (!chain.length) return
+      const own = route.preHandler
+      route.preHandler = [guard(chain), ...(own === undefined ? [] : Array.isArray(own) ? own : [own])]
+    })
+  },
+  { name: 'abuse-limits', fastify: '5.x', dependencies: ['form-body'] },
+)

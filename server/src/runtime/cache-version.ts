@@ -77,8 +77,3 @@ export class SharedCacheVersion implements CacheVersion {
     return done
   }
 }
-
-/** The shared row where processes may share the database (PostgreSQL), memory where one owns it. */
-export function cacheVersionOf(db: Db, engine: 'sqlite' | 'postgres'): CacheVersion {
-  return engine === 'postgres' ? new SharedCacheVersion(db) : new LocalCacheVersion()
-}

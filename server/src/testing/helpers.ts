@@ -190,14 +190,12 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
   const { db } = database
   const clock = new TestClock()
   const config = testConfig(options.env)
-  const catalogue = new Catalogue(db, clock, config.commissionUserShare)
   const sms = new MemorySms()
   const app = await buildServer({
     config,
     db,
     clock,
     sms,
-    catalogue,
     random: options.random ?? cryptoRandom,
     linkResolvers: options.linkResolvers,
   })
