@@ -2,3 +2,9 @@
 // schemas; the app imports their static types.
 export * from './envelope.js'
 export * from './fields.js'
+export * from './replies.js'
+export * from './identity.js'
+export * from './money.js'
+export * from './account.js'
+export * from './orders.js'
+export * from './operator.js'
