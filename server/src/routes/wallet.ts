@@ -42,40 +42,25 @@ import {
 import { helpGuide } from '../deals/help.js'
 import { renderCallbackPage } from '../outside/stand-in-pages.js'
 import { cookieOf, setCookie } from './cookies.js'
-import { Flag, PageNo, PageSize } from '@qimora/contract'
-
-// a mainland mobile number or an e-mail address: typed digits may be full-width
-const AlipayAccount = Type.String({
-  maxLength: 64,
-  title: '支付宝账号',
-  missingMessage: '请输入支付宝账号',
-  digits: true,
-})
-const AlipayName = Type.String({ maxLength: 32, title: '支付宝姓名', missingMessage: '请输入支付宝姓名' })
-
-const SetAlipay = Type.Object({
-  edit: Flag('编辑标记'),
-  openid: Type.Optional(Type.String({ maxLength: 64, title: 'openid' })),
-  alipay: AlipayAccount,
-  alipayName: AlipayName,
-  // the SMS code sent for this change (POST /sendPayoutCode); checked by the service
-  code: Type.Optional(Type.String({ maxLength: 16, title: '验证码', digits: true })),
-})
-
-const CashOut = Type.Object({
-  alipay: Type.String({ maxLength: 64, title: '支付宝账号', digits: true }),
-  alipayName: Type.String({ maxLength: 32, title: '支付宝姓名' }),
-  // a longer text is no amount the app would send
-  price: Type.String({
-    maxLength: 12,
-    title: '提现金额',
-    digits: true,
-    errorMessage: '金额输入有误',
-    missingMessage: '请输入提现金额',
-  }),
-})
-
-const Records = Type.Object({ page: PageNo, pageSize: PageSize })
+import {
+  Address,
+  CashOut,
+  CashOutRecord,
+  DeletionRequested,
+  Empty,
+  Envelope,
+  HelpItem,
+  HtmlPage,
+  PayoutCodeSent,
+  Redirect,
+  replies,
+  SetAlipay,
+  TaobaoLinked,
+  TaobaoToLink,
+  WalletInfo,
+  WithdrawalPage,
+  WithdrawRecords,
+} from '@qimora/contract'
 
 const HTML = 'text/html; charset=utf-8'
 
@@ -97,42 +82,69 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
     (a) => new URL(a).origin,
   )
 
-  app.get('/getUser', { config: { auth: 'required' } }, async (req) => ok(await wallet.info(userOf(req))))
+  const signedIn = { auth: 'required' } as const
 
-  app.post('/setAlipay', { schema: { body: SetAlipay }, config: { auth: 'required' } }, async (req) => {
-    await accounts.changeAlipay(
-      userOf(req).id,
-      { alipay: req.body.alipay.trim(), alipayName: req.body.alipayName.trim() },
-      (req.body.code ?? '').trim(),
-    )
-    return ok(null, '支付宝账号已保存')
-  })
-
-  app.post('/sendPayoutCode', { config: { auth: 'required' } }, async (req) => {
-    const phone = await accounts.sendPayoutCode(userOf(req).id)
-    return ok({ phone }, `验证码已发送至${phone}`)
-  })
-
-  app.post('/getPayoutLink', { config: { auth: 'required' } }, async (req) =>
-    ok({ url: await accounts.issuePayoutLink(userOf(req).id) }),
+  app.get(
+    '/getUser',
+    { schema: { response: replies(Envelope(WalletInfo), [401]) }, config: signedIn },
+    async (req) => ok(await wallet.info(userOf(req))),
   )
 
-  app.post('/cashOut', { schema: { body: CashOut }, config: { auth: 'required' } }, async (req, reply) => {
-    const header = req.headers['idempotency-key']
-    const key = typeof header === 'string' ? header.trim() : ''
-    const { alipay, alipayName, price } = req.body
-    const answer = await wallet.cashOut(userOf(req).id, key, {
-      alipay: alipay.trim(),
-      alipayName: alipayName.trim(),
-      price: price.trim(),
-    })
-    if (answer.replayed) reply.header('Idempotent-Replayed', 'true')
-    return reply.status(answer.statusCode).send(answer.body)
-  })
+  app.post(
+    '/setAlipay',
+    { schema: { body: SetAlipay, response: replies(Empty, [400, 401, 403, 429, 502]) }, config: signedIn },
+    async (req) => {
+      await accounts.changeAlipay(
+        userOf(req).id,
+        { alipay: req.body.alipay.trim(), alipayName: req.body.alipayName.trim() },
+        (req.body.code ?? '').trim(),
+      )
+      return ok(null, '支付宝账号已保存')
+    },
+  )
+
+  app.post(
+    '/sendPayoutCode',
+    { schema: { response: replies(Envelope(PayoutCodeSent), [400, 401, 403, 429, 502]) }, config: signedIn },
+    async (req) => {
+      const phone = await accounts.sendPayoutCode(userOf(req).id)
+      return ok({ phone }, `验证码已发送至${phone}`)
+    },
+  )
+
+  app.post(
+    '/getPayoutLink',
+    { schema: { response: replies(Envelope(Address), [401, 403]) }, config: signedIn },
+    async (req) => ok({ url: await accounts.issuePayoutLink(userOf(req).id) }),
+  )
+
+  app.post(
+    '/cashOut',
+    {
+      schema: { body: CashOut, response: replies(Envelope(CashOutRecord), [400, 401, 403, 409]) },
+      config: signedIn,
+    },
+    async (req, reply) => {
+      const header = req.headers['idempotency-key']
+      const key = typeof header === 'string' ? header.trim() : ''
+      const { alipay, alipayName, price } = req.body
+      const answer = await wallet.cashOut(userOf(req).id, key, {
+        alipay: alipay.trim(),
+        alipayName: alipayName.trim(),
+        price: price.trim(),
+      })
+      if (answer.replayed) reply.header('Idempotent-Replayed', 'true')
+      // only successes are kept for a replay
+      return reply.status(answer.statusCode as 200).send(answer.body)
+    },
+  )
 
   app.get(
     '/getWithdrawRecord',
-    { schema: { querystring: Records }, config: { auth: 'required' } },
+    {
+      schema: { querystring: WithdrawRecords, response: replies(Envelope(WithdrawalPage), [400, 401]) },
+      config: signedIn,
+    },
     async (req) => ok(await wallet.records(userOf(req).id, req.query.page, req.query.pageSize)),
   )
 
@@ -142,11 +154,17 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
   const nonceCookie = (value: string, maxAgeSeconds: number) =>
     setCookie(NONCE_COOKIE, value, { path: callbackPath, maxAgeSeconds, secure })
 
-  app.get('/checkAuthorize', { config: { auth: 'required' } }, async (req) => {
-    const status = await taobaoAuth.check(userOf(req).id)
-    if (status.linked) return ok({ tb_name: status.tb_name })
-    return { success: false, message: '尚未授权淘宝账号', data: { state: status.state, url: status.url } }
-  })
+  // not linked yet is a refusal with data: the state to send and the address to open
+  const checkReply = Envelope(Type.Union([TaobaoLinked, TaobaoToLink]))
+  app.get(
+    '/checkAuthorize',
+    { schema: { response: replies(checkReply, [401]) }, config: signedIn },
+    async (req) => {
+      const status = await taobaoAuth.check(userOf(req).id)
+      if (status.linked) return ok({ tb_name: status.tb_name })
+      return { success: false, message: '尚未授权淘宝账号', data: { state: status.state, url: status.url } }
+    },
+  )
 
   const page = (reply: FastifyReply, status: number, html: string) =>
     reply
@@ -164,7 +182,10 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
   // attacker's ticket cannot plant the attacker's state in a victim's browser.
   app.get<{ Querystring: Record<string, unknown> }>(
     START_PATH.slice('/api'.length),
-    { config: { document: true } },
+    {
+      schema: { response: { 303: Redirect, 400: HtmlPage, 403: HtmlPage, 410: HtmlPage, 414: HtmlPage } },
+      config: { document: true },
+    },
     async (req, reply) => {
       const state = param(req.query.state)
       if (state !== undefined) {
@@ -185,7 +206,7 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get<{ Querystring: Record<string, unknown> }>(
     '/taobaoCallback',
-    { config: { document: true } },
+    { schema: { response: { 200: HtmlPage, 400: HtmlPage, 414: HtmlPage } }, config: { document: true } },
     async (req, reply) => {
       const outcome = await taobaoAuth.callback(
         { code: param(req.query.code), state: param(req.query.state), error: param(req.query.error) },
@@ -197,9 +218,11 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.get('/getHelp', async () => ok(helpGuide(config.publicUrl)))
+  app.get('/getHelp', { schema: { response: replies(Envelope(Type.Array(HelpItem)), []) } }, async () =>
+    ok(helpGuide(config.publicUrl)),
+  )
 
-  app.get('/logout', async (req, reply) => {
+  app.get('/logout', { schema: { response: replies(Empty, []) } }, async (req, reply) => {
     if (req.auth.state === 'ok') {
       const header = req.headers.authorization
       await sessions.revoke(Array.isArray(header) ? header[0]! : header!)
@@ -212,12 +235,16 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null, '已退出登录')
   })
 
-  app.post('/requestAccountDeletion', { config: { auth: 'required' } }, async (req) => {
-    const user = userOf(req)
-    const { available } = await ledger.balances(user.id)
-    const at = await accounts.requestDeletion(user.id, available)
-    return ok({ requested_at: at }, '提交成功，我司将在15个工作日内为您处理，请耐心等候')
-  })
+  app.post(
+    '/requestAccountDeletion',
+    { schema: { response: replies(Envelope(DeletionRequested), [401, 403]) }, config: signedIn },
+    async (req) => {
+      const user = userOf(req)
+      const { available } = await ledger.balances(user.id)
+      const at = await accounts.requestDeletion(user.id, available)
+      return ok({ requested_at: at }, '提交成功，我司将在15个工作日内为您处理，请耐心等候')
+    },
+  )
 }
 
 export default wallet
