@@ -68,6 +68,9 @@ export const InviteOrderRecord = Type.Object({
   ordertime_date: Type.String(),
 })
 
+export const OrderPage = ListPage(OrderRecord)
+export const InviteOrderPage = ListPage(InviteOrderRecord)
+
 /** GET /getIncome: the user centre's figures, yuan text. */
 export const IncomeData = Type.Object({
   /** The available balance. */
