@@ -1,4 +1,5 @@
 import { Type } from 'typebox'
+import { Envelope } from './envelope.js'
 import { Flag, PageNo, PageSize } from './fields.js'
 
 // Money goes out as yuan text ("12.30"); the ledger keeps integer fen.
@@ -77,6 +78,9 @@ export const CashOutRecord = Type.Object({
   price: Type.String(),
   status: CashOutStatus,
 })
+
+/** The whole reply of POST /cashOut, as kept for a retry with the same key. */
+export const CashOutReply = Envelope(CashOutRecord)
 
 /** POST /sendPayoutCode: where the code went, masked ("138****8000"). */
 export const PayoutCodeSent = Type.Object({ phone: Type.String() })

@@ -1,13 +1,11 @@
-import {
-  CashOutRecord,
-  Envelope,
+import type {
+  CashOutReply as CashOutBody,
   WalletInfo as WalletInfoSchema,
   WithdrawalRecord as WithdrawalSchema,
 } from '@qimora/contract'
 import type { Static } from 'typebox'
 import { createHash } from 'node:crypto'
 import type { Db } from '../db/index.js'
-import type { CashOutStatus } from '../db/schema.js'
 import { NO_PAYOUT_ACCOUNT, PAYOUT_HOLD_TEXT, type Accounts } from './account.js'
 import { ApiError, badRequest } from '../runtime/errors.js'
 import { InsufficientFunds, type Ledger } from './ledger.js'
@@ -23,8 +21,6 @@ export const REPLAY_LIFE_MS = 24 * 3600_000
 export const IDEMPOTENCY_KEY_RE = /^[A-Za-z0-9_-]{8,64}$/
 /** The amounts the app accepts: 10, 10.5, 99.99; 0.5, 0.05. */
 export const AMOUNT_RE = /^(?:[1-9]\d*(?:\.\d{1,2})?|0\.0?[1-9]\d?)$/
-const CashOutBody = Envelope(CashOutRecord)
-
 export const CASH_OUT_DONE = '提现申请已提交，审核通过后将转入你的支付宝账户'
 
 export type WalletInfo = Static<typeof WalletInfoSchema>

@@ -45,7 +45,7 @@ import { cookieOf, setCookie } from './cookies.js'
 import {
   Address,
   CashOut,
-  CashOutRecord,
+  CashOutReply,
   DeletionRequested,
   Empty,
   Envelope,
@@ -121,7 +121,7 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/cashOut',
     {
-      schema: { body: CashOut, response: replies(Envelope(CashOutRecord), [400, 401, 403, 409]) },
+      schema: { body: CashOut, response: replies(CashOutReply, [400, 401, 403, 409]) },
       config: signedIn,
     },
     async (req, reply) => {
