@@ -8,3 +8,5 @@ export * from './money.js'
 export * from './account.js'
 export * from './orders.js'
 export * from './operator.js'
+// the app takes its reply types as `Static<typeof …>` without a dependency of its own on typebox
+export type { Static } from 'typebox'
