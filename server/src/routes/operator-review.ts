@@ -1,12 +1,11 @@
 // The operators' cash-out review and the quote sheet upload. Every route here is for operators only
-// (401 without a valid token, 403 for a user).
+// (401 without a valid token, 403 for a user). The replies are the records of contract/src/operator.ts.
 //
 // - POST /getCashoutList `page`, `pageSize`, `status` (0 all, 1 handled: paid or refused, 2 not handled),
 //   `name` (the payee's name exactly, "" for all), `sortName` "id", `sort` "desc"/"asc", and optionally
 //   `cursor` (the `next_cursor` of the page before: keyset paging, `page` is then only echoed) →
-//   data { current_page, per_page, data: [{ id, userid, alipay_name, alipay, price, created_at, status,
-//   remark }], next_cursor }.
-// - POST /checkAmount `userid` → data { total, inviteIncome, balance, withdraw, check } in yuan text: settled
+//   `ReviewPage`.
+// - POST /checkAmount `userid` → `Reconciliation` in yuan text: settled
 //   income (own and invite, net of claw-backs), the invite part, the available balance, cash-outs paid or
 //   under review; `check` = total − balance − withdraw, 0 when the books agree.
 // - POST /updateCashout `id`, `status` 1 (paid out) or 2 (refused, with `reason`, 1–200 characters, which

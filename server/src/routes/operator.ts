@@ -1,26 +1,21 @@
 // The operators' data centre, order centre and user list. Every route here is for operators only
 // (401 without a valid token, 403 for a user). Counted orders are paid, completed or settled ones; income
-// is the platform's commission on them; days and months are China time; money is yuan text.
+// is the platform's commission on them; days and months are China time; money is yuan text. The replies are
+// the records of contract/src/operator.ts.
 //
-// - GET /getChart1 → at the top level beside data: `arr` { userSum, cashOutTotal (paid out), todaySum,
-//   todayIncome, yesterdaySum, yesterdayIncome, monthSum, monthIncome (this month with today),
-//   lastMonthSum, lastMonthIncome }, `order` and `income`: seven days to today, [{ days: "YYYY-MM-DD", count }]
-//   (0 for a day without orders; income counts are yuan text).
+// - GET /getChart1 → `Chart1` at the top level beside `data: null`: the figures and seven days to today
+//   (0 for a day without orders).
 // - GET /getChart2 `platform` (tb jd dy elm mt jtk dd), `date` (today, thisMonth: from the 1st to yesterday,
-//   lastMonth, other: `startTime` to `endTime` "YYYY-MM-DD", both days included, at most 366 days) → data
-//   { orderNum, orderIncome }.
-// - GET /getChart3 → at the top level: `month_sales` the last twelve months [{ date_chinese_month: "6月",
-//   sales_estimate, sales_actual }] (paid amounts as estimated and as reported), `platform` { tbCount, jdCount,
-//   dyCount, mtCount, elmCount, didiCount, pigCount }: counted orders of those months.
+//   lastMonth, other: `startTime` to `endTime` "YYYY-MM-DD", both days included, at most 366 days) →
+//   `Chart2`.
+// - GET /getChart3 → `Chart3` at the top level: the last twelve months' paid amounts (as estimated and as
+//   reported) and the counted orders of those months per platform.
 // - POST /getOrderList `page`, `pageSize`, `date` (1 today, 2 yesterday, 3 all), `status` (9 all, 0–4),
 //   `platform` ("0" all, "1"–"8", "99" others), `sortName` "ordertime", `sort` desc/asc, and one of `name`
-//   (part of the title), `orderid` (the whole number), `userid` → data { current_page, per_page, data:
-//   [{ id, platform, goodstitle, status, splitorder, pay_estimate, pay_actual, fee_estimate, fee_actual,
-//   orderid, ordertime, userid }], next_cursor }.
+//   (part of the title), `orderid` (the whole number), `userid` → `OperatorOrderPage`.
 // - POST /getUserList `page`, `pageSize`, `platform` ("0" all, "1"–"5" the channel the user came by),
 //   `sortName` id/income, `sort` desc/asc, and one of `phone` (the number or its first digits), `id`, `pid`
-//   → data { current_page, per_page, data: [{ id, pid, phone, income, platform, login_from, tb_name,
-//   created_at }], next_cursor }. Both lists: send `next_cursor` back as `cursor` for the rows after the
+//   → `OperatorUserPage`. Both lists: send `next_cursor` back as `cursor` for the rows after the
 //   page (keyset paging; `page` is then only echoed); without it a page is found by its number.
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'

@@ -1,25 +1,25 @@
-// The user's account and wallet. For the app's pages:
+// The user's account and wallet. What each route answers is its `schema.response`, from the contract
+// (contract/src/money.ts, account.ts). For the app's pages:
 //
-// - GET /getUser → data { userid, phone, alipay, alipay_name, amount, unsettled_income, total } (yuan text).
+// - GET /getUser → `WalletInfo` (yuan text).
 // - POST /cashOut `alipay`, `alipayName`, `price` with the header `Idempotency-Key` (8–64 of A–Z a–z 0–9 _ -,
 //   required): one key per attempt, the same key for a retry of that attempt. A retry gets the first
 //   answer again (header `Idempotent-Replayed: true`); the key with other parameters is a 409; a refusal
-//   (400) stores nothing, so the key may be used again. Success: data { id, price, status: 0 }.
+//   (400) stores nothing, so the key may be used again. Success: `CashOutReply`, status 0.
 // - POST /setAlipay `edit`, `openid`, `alipay`, `alipayName`, `code`: changes a bound account only, with the
-//   code POST /sendPayoutCode sent to the user's phone (data { phone: "138****8000" }); a user without a
+//   code POST /sendPayoutCode sent to the user's phone (`PayoutCodeSent`, masked); a user without a
 //   phone is told to bind one. Cash-outs to an account that replaced another wait 24 hours (GET /getUser's
 //   `hold_until`, and POST /cashOut refuses with "新绑定的提现账户24小时后可提现" until then).
-// - POST /getPayoutLink → data { url }: a one-time address (30 min) of the official account's payout page,
+// - POST /getPayoutLink → `Address`: a one-time address (30 min) of the official account's payout page,
 //   where the first account is bound (check 1 of the cash-out page links here).
-// - GET /getWithdrawRecord `page`, `pageSize` → data { data: [{ id, price, created_at, status, remark }], page,
-//   pageSize, total }.
-// - GET /checkAuthorize → linked: success, data { tb_name }; not linked: success false, data { state, url }:
+// - GET /getWithdrawRecord `page`, `pageSize` → `WithdrawalPage`.
+// - GET /checkAuthorize → linked: success, `TaobaoLinked`; not linked: success false, `TaobaoToLink`:
 //   `state` is the one to send (random, single use, 10 min), `url` the address to open: this server's
 //   /api/taobaoCallback/start with a one-time ticket (2 min), which sets the state's cookie and goes on to
 //   the authorisation page.
-// - GET /getHelp → data [{ title, step: [{ sub_title, img: [absolute picture addresses] }] }].
+// - GET /getHelp → a list of `HelpItem` (absolute picture addresses).
 // - GET /logout: ends the token's session on the server (the token then gets 401); answers success always.
-// - POST /requestAccountDeletion: records the request (again: the same answer) → data { requested_at }.
+// - POST /requestAccountDeletion: records the request (again: the same answer) → `DeletionRequested`.
 //
 // The message the Taobao callback page and the payout page post when they are done, from this server's
 // origin (PUBLIC_URL), to window.parent (and window.opener) about 800 ms after they show:
