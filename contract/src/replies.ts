@@ -19,3 +19,18 @@ export const HtmlPage = { content: { 'text/html': { schema: Type.String() } } }
 
 /** A redirect: no body, the address in `Location`. */
 export const Redirect = Type.Null({ description: 'redirect, the address in Location' })
+
+const File = { content: { '*/*': { schema: Type.String({ contentEncoding: 'binary' }) } } }
+
+/** What a route serving files answers: the file (whole or a range), a redirect, not modified, or a page. */
+export const FileReplies = {
+  200: File,
+  206: File,
+  301: Redirect,
+  302: Redirect,
+  304: Type.Null({ description: 'not modified' }),
+  503: HtmlPage,
+}
+
+/** A CORS preflight: no body, the grant in the headers. */
+export const Preflight = { 204: Type.Null({ description: 'preflight, the grant in the headers' }) }
