@@ -1,3 +1,5 @@
+import type { SignPackage as SignPackageSchema } from '@qimora/contract'
+import type { Static } from 'typebox'
 import { createHash, createHmac } from 'node:crypto'
 import type { Db } from '../../db/index.js'
 import type { WeChatCodeKind, WeChatTokenKind } from '../../db/schema.js'
@@ -419,12 +421,7 @@ export function jsapiSignature(p: {
     .digest('hex')
 }
 
-export interface SignPackage {
-  appId: string
-  timestamp: number
-  nonceStr: string
-  signature: string
-}
+export type SignPackage = Static<typeof SignPackageSchema>
 
 const NONCE_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
 
