@@ -1,14 +1,10 @@
 // A proof of work the server may ask for before it sends a sign-in code, when all its users together
 // have asked for many (ALTCHA's challenge: the number n with SHA-256(salt + n) = challenge).
 
+import type { PowChallenge as Challenge, Static } from '@qimora/contract'
+
 /** The challenge as the server sends it in `data.challenge`. */
-export interface PowChallenge {
-  algorithm: string
-  challenge: string
-  salt: string
-  signature: string
-  maxnumber?: number
-}
+export type PowChallenge = Static<typeof Challenge>
 
 /** Works a challenge out, away from the page's own thread or in short slices of it. */
 export interface ProofOfWork {

@@ -1,3 +1,4 @@
+import type { Static, UserInfo as UserRecord } from '@qimora/contract'
 import type { KeyValueStorage } from '@/platform/storage'
 import { STORAGE } from '@/core/storage-keys'
 
@@ -8,11 +9,8 @@ export interface ShareRecord {
   imageUrl: string
 }
 
-export interface UserInfo {
-  userid?: string | number
-  phone?: string
-  [field: string]: unknown
-}
+/** The sign-in's user record as kept under "userinfo"; read field by field, as an older build may have kept fewer. */
+export type UserInfo = Partial<Static<typeof UserRecord>>
 
 export function storedUserId(storage: KeyValueStorage): string {
   const user = storage.get<UserInfo>(STORAGE.userinfo)

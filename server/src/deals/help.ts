@@ -1,15 +1,11 @@
 // The beginners' guide of GET /getHelp: how a user earns with the app, from a rebate link to a cash-out.
 // Its pictures are SVGs under public/images/help/, drawn in the app's colours.
 
-export interface HelpStep {
-  sub_title: string
-  img: string[]
-}
+import type { HelpItem as HelpItemSchema, HelpStep as HelpStepSchema } from '@qimora/contract'
+import type { Static } from 'typebox'
 
-export interface HelpItem {
-  title: string
-  step: HelpStep[]
-}
+export type HelpStep = Static<typeof HelpStepSchema>
+export type HelpItem = Static<typeof HelpItemSchema>
 
 const GUIDE: { title: string; step: { sub_title: string; img: string[] }[] }[] = [
   {

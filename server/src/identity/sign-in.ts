@@ -1,3 +1,5 @@
+import type { UserInfo as UserInfoSchema } from '@qimora/contract'
+import type { Static } from 'typebox'
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/index.js'
 import type { Role, SmsCodePurpose, UserChannel, UserRow } from '../db/schema.js'
@@ -16,16 +18,7 @@ export const DEFAULT_AVATAR = '/images/logo.png'
 /** Code records are kept this long (the privacy policy promises it), then deleted. */
 export const CODE_RECORD_DAYS = 30
 
-export interface UserInfo {
-  userid: number
-  phone: string
-  nickname: string
-  avatar: string
-  role: Role
-  pid: number | null
-  source: string
-  created_at: string
-}
+export type UserInfo = Static<typeof UserInfoSchema>
 
 export function toUserInfo(u: UserRow): UserInfo {
   return {

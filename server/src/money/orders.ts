@@ -1,4 +1,11 @@
+import type {
+  InviteOrderPage,
+  OrderPage,
+  OrderRecord as OrderRecordSchema,
+  OrderTimeline as OrderTimelineSchema,
+} from '@qimora/contract'
 import { sql, type Transaction } from 'kysely'
+import type { Static } from 'typebox'
 import type { Db } from '../db/index.js'
 import type { DB, OrderRow, OrderStatus, VoidReason } from '../db/schema.js'
 import { ApiError } from '../runtime/errors.js'
@@ -20,51 +27,8 @@ export interface ImportResult {
   unattributed: number
 }
 
-/** A row of POST /getOrder, exactly the fields the app reads. */
-export interface OrderRecord {
-  platform: number
-  goodstitle: string
-  status: number
-  pay_estimate: string
-  /** "" until the platform reports the amount actually paid. */
-  pay_actual: string
-  /** What the order earns the user: "0.00" once it is void. */
-  income_user: string
-  /** The commission the order was estimated to earn, which a void order no longer does. */
-  income_estimate: string
-  orderid: string
-  ordertime: string
-}
-
-/** A row of GET /getInviteOrder. */
-export interface InviteOrderRecord {
-  phone: string
-  income_invite: string
-  orderid: string
-  ordertime_date: string
-}
-
-export interface TimelineStep {
-  status: OrderStatus
-  name: string
-  time: string
-  /** Only for the void step: why the platform voided the order. */
-  reason?: string
-}
-
-export interface OrderTimeline {
-  orderid: string
-  platform: number
-  goodstitle: string
-  status: number
-  steps: TimelineStep[]
-}
-
-export interface Page<T> {
-  current_page: number
-  per_page: number
-  data: T[]
-}
+export type OrderRecord = Static<typeof OrderRecordSchema>
+export type OrderTimeline = Static<typeof OrderTimelineSchema>
 
 export const STATUS_NAMES: Record<OrderStatus, string> = {
   0: '未付款',
@@ -287,7 +251,7 @@ export class Orders {
   async list(
     userId: number,
     q: { page: number; pageSize: number; keyword: string; status: number },
-  ): Promise<Page<OrderRecord>> {
+  ): Promise<Static<typeof OrderPage>> {
     const keyword = q.keyword.trim()
     let query = this.db
       .selectFrom('orders')
@@ -338,7 +302,7 @@ export class Orders {
   async listInvited(
     inviterId: number,
     q: { page: number; pageSize: number },
-  ): Promise<Page<InviteOrderRecord>> {
+  ): Promise<Static<typeof InviteOrderPage>> {
     const rows = await this.db
       .selectFrom('orders as o')
       .innerJoin('users as u', 'u.id', 'o.user_id')

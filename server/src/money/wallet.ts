@@ -1,6 +1,11 @@
+import type {
+  CashOutReply as CashOutBody,
+  WalletInfo as WalletInfoSchema,
+  WithdrawalRecord as WithdrawalSchema,
+} from '@qimora/contract'
+import type { Static } from 'typebox'
 import { createHash } from 'node:crypto'
 import type { Db } from '../db/index.js'
-import type { CashOutStatus } from '../db/schema.js'
 import { NO_PAYOUT_ACCOUNT, PAYOUT_HOLD_TEXT, type Accounts } from './account.js'
 import { ApiError, badRequest } from '../runtime/errors.js'
 import { InsufficientFunds, type Ledger } from './ledger.js'
@@ -18,25 +23,8 @@ export const IDEMPOTENCY_KEY_RE = /^[A-Za-z0-9_-]{8,64}$/
 export const AMOUNT_RE = /^(?:[1-9]\d*(?:\.\d{1,2})?|0\.0?[1-9]\d?)$/
 export const CASH_OUT_DONE = '提现申请已提交，审核通过后将转入你的支付宝账户'
 
-export interface WalletInfo {
-  userid: number
-  phone: string
-  alipay: string
-  alipay_name: string
-  amount: string
-  unsettled_income: string
-  total: string
-  /** China time from which cash-outs to a newly changed account may go ("2027-01-05 17:00:00"), or "". */
-  hold_until: string
-}
-
-export interface WithdrawalRecord {
-  id: number
-  price: string
-  created_at: string
-  status: CashOutStatus
-  remark: string
-}
+export type WalletInfo = Static<typeof WalletInfoSchema>
+export type WithdrawalRecord = Static<typeof WithdrawalSchema>
 
 export interface CashOutRequest {
   alipay: string
@@ -46,7 +34,7 @@ export interface CashOutRequest {
 
 export interface CashOutReply {
   statusCode: number
-  body: { success: boolean; message: string; data: unknown }
+  body: Static<typeof CashOutBody>
   /** True when the answer is the stored one of an earlier request with the same key. */
   replayed: boolean
 }
@@ -196,7 +184,7 @@ export class Wallet {
       const body = {
         success: true,
         message: CASH_OUT_DONE,
-        data: { id: row.id, price: yuanText(fen), status: 0 },
+        data: { id: row.id, price: yuanText(fen), status: 0 as const },
       }
       await trx
         .updateTable('idempotency_keys')

@@ -1,5 +1,10 @@
+import type {
+  Reconciliation as ReconciliationSchema,
+  ReviewPage as ReviewPageSchema,
+  ReviewRow as ReviewRowSchema,
+} from '@qimora/contract'
+import type { Static } from 'typebox'
 import type { Db } from '../db/index.js'
-import type { CashOutStatus } from '../db/schema.js'
 import type { AuditTrail, Operator } from './audit.js'
 import { ApiError, badRequest } from '../runtime/errors.js'
 import type { Ledger } from '../money/ledger.js'
@@ -24,38 +29,9 @@ export interface ReviewQuery {
   cursor?: number
 }
 
-export interface ReviewRow {
-  id: number
-  userid: number
-  alipay_name: string
-  alipay: string
-  price: string
-  created_at: string
-  status: CashOutStatus
-  remark: string
-}
-
-export interface ReviewPage {
-  current_page: number
-  per_page: number
-  data: ReviewRow[]
-  /** The `cursor` of the next page; null on the last. */
-  next_cursor: number | null
-}
-
-/** The reconciliation of one user, in yuan text. */
-export interface Reconciliation {
-  /** Settled commission, own and from invited users, net of claw-backs: what reached the balance. */
-  total: string
-  /** The part of `total` from invited users' orders. */
-  inviteIncome: string
-  /** The available balance, as the ledger keeps it. */
-  balance: string
-  /** Cash-outs paid out or under review, from the requests themselves. */
-  withdraw: string
-  /** total − balance − withdraw: 0 when the books and the requests agree. */
-  check: string
-}
+export type ReviewRow = Static<typeof ReviewRowSchema>
+export type ReviewPage = Static<typeof ReviewPageSchema>
+export type Reconciliation = Static<typeof ReconciliationSchema>
 
 export type Verdict = { status: 1 } | { status: 2; remark: string }
 

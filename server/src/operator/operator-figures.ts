@@ -1,3 +1,11 @@
+import type {
+  Chart1 as Chart1Schema,
+  Chart3 as Chart3Schema,
+  ChartPlatform,
+  OperatorOrderPage,
+  OperatorUserPage,
+} from '@qimora/contract'
+import type { Static } from 'typebox'
 import { sql, type Expression, type SqlBool } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { OrderPlatform, OrderStatus, UserChannel } from '../db/schema.js'
@@ -19,7 +27,7 @@ const LATE_WRITE_MS = 5 * 60_000
 const MAX_CHANGED = 10_000
 
 /** The data centre's platform codes and the order platforms each stands for. */
-export const CHART_PLATFORMS: Readonly<Record<string, readonly OrderPlatform[]>> = {
+export const CHART_PLATFORMS: Readonly<Record<ChartPlatform, readonly OrderPlatform[]>> = {
   tb: [5],
   jd: [3],
   dy: [8],
@@ -32,70 +40,10 @@ export const CHART_PLATFORMS: Readonly<Record<string, readonly OrderPlatform[]>>
 
 export type ChartPeriod = 'today' | 'thisMonth' | 'lastMonth' | 'other'
 
-export interface Chart1 {
-  arr: {
-    userSum: number
-    cashOutTotal: string
-    todaySum: number
-    todayIncome: string
-    yesterdaySum: number
-    yesterdayIncome: string
-    monthSum: number
-    monthIncome: string
-    lastMonthSum: number
-    lastMonthIncome: string
-  }
-  order: { days: string; count: number }[]
-  income: { days: string; count: string }[]
-}
-
-export interface Chart3 {
-  month_sales: { date_chinese_month: string; sales_estimate: string; sales_actual: string }[]
-  platform: Record<
-    'tbCount' | 'jdCount' | 'dyCount' | 'mtCount' | 'elmCount' | 'didiCount' | 'pigCount',
-    number
-  >
-}
-
-export interface OperatorPage<T> {
-  current_page: number
-  per_page: number
-  data: T[]
-  /** Send as `cursor` for the rows after this page (keyset paging); null after the last page. */
-  next_cursor: string | null
-}
-
-/** A row of POST /getOrderList. */
-export interface OperatorOrderRecord {
-  id: number
-  platform: number
-  goodstitle: string
-  status: number
-  /** We keep no split orders: always 0. */
-  splitorder: number
-  pay_estimate: string
-  /** "" until the platform reports it. */
-  pay_actual: string
-  fee_estimate: string
-  /** The commission once the platform has confirmed it (completed, settled; "0.00" when void), else "". */
-  fee_actual: string
-  orderid: string
-  ordertime: string
-  userid: number
-}
-
-/** A row of POST /getUserList. */
-export interface OperatorUserRecord {
-  id: number
-  pid: number | ''
-  phone: string
-  /** The available balance, yuan text. */
-  income: string
-  platform: number
-  login_from: number
-  tb_name: string
-  created_at: string
-}
+export type Chart1 = Static<typeof Chart1Schema>
+export type Chart3 = Static<typeof Chart3Schema>
+export type OperatorOrderRecord = Static<typeof OperatorOrderPage>['data'][number]
+export type OperatorUserRecord = Static<typeof OperatorUserPage>['data'][number]
 
 export interface OrderListQuery {
   page: number
@@ -290,7 +238,7 @@ export class OperatorFigures {
     now = this.clock.now(),
   ): Promise<{ orderNum: number; orderIncome: string }> {
     if (!Object.hasOwn(CHART_PLATFORMS, q.platform)) throw new ApiError(400, '平台不支持')
-    const platforms = CHART_PLATFORMS[q.platform]
+    const platforms = CHART_PLATFORMS[q.platform as ChartPlatform]
     const { from, to } = periodRange(q.date, q.startTime, q.endTime, now)
     if (!platforms.length || from >= to) return { orderNum: 0, orderIncome: '0.00' }
     const r = await this.ordersBetween(from, to, platforms)
@@ -377,8 +325,8 @@ export class OperatorFigures {
   }
 
   /** All users' orders by day, state, platform and search field, newest (or oldest) first. */
-  async orderList(q: OrderListQuery, now = this.clock.now()): Promise<OperatorPage<OperatorOrderRecord>> {
-    const page: OperatorPage<OperatorOrderRecord> = {
+  async orderList(q: OrderListQuery, now = this.clock.now()): Promise<Static<typeof OperatorOrderPage>> {
+    const page: Static<typeof OperatorOrderPage> = {
       current_page: q.page,
       per_page: q.pageSize,
       data: [],
@@ -449,7 +397,7 @@ export class OperatorFigures {
   }
 
   /** The users by id or by balance, filtered by the channel they came by and a search field. */
-  async userList(q: UserListQuery): Promise<OperatorPage<OperatorUserRecord>> {
+  async userList(q: UserListQuery): Promise<Static<typeof OperatorUserPage>> {
     const channel = Number(q.platform)
     const phone = (q.phone ?? '').trim()
     if (phone && !/^\d{1,11}$/.test(phone)) throw new ApiError(400, '手机号应为数字')

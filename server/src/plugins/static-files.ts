@@ -1,5 +1,6 @@
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import { FileReplies } from '@qimora/contract'
 import { existsSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import { PUBLIC_DIR } from '../config.js'
@@ -30,9 +31,24 @@ function cacheFor(path: string): string {
  * /h5/static/ (WebP to browsers that take it).
  */
 export async function installStaticFiles(
-  app: FastifyInstance,
+  root: FastifyInstance,
   appDist: string,
   prerender: PrerenderOptions = {},
+): Promise<void> {
+  await root.register(async (app) => {
+    // the file routes answer files, not the envelope; their reply schema says so
+    app.addHook('onRoute', (route) => {
+      if (!route.schema?.response) route.schema = { ...route.schema, response: FileReplies }
+    })
+    await serveFiles(app, root, appDist, prerender)
+  })
+}
+
+async function serveFiles(
+  app: FastifyInstance,
+  root: FastifyInstance,
+  appDist: string,
+  prerender: PrerenderOptions,
 ): Promise<void> {
   app.get('/', (_req, reply) => reply.redirect('/h5/', 302))
 
@@ -63,7 +79,7 @@ export async function installStaticFiles(
       installPictures(h5, '/static/', join(appDist, 'static'), APP_FILES)
       await installPrerender(
         h5,
-        app,
+        root,
         appDist,
         (reply) =>
           reply.header('Cache-Control', NO_CACHE).sendFile('index.html', appDist, { cacheControl: false }),

@@ -1,12 +1,11 @@
 // The operators' cash-out review and the quote sheet upload. Every route here is for operators only
-// (401 without a valid token, 403 for a user).
+// (401 without a valid token, 403 for a user). The replies are the records of contract/src/operator.ts.
 //
 // - POST /getCashoutList `page`, `pageSize`, `status` (0 all, 1 handled: paid or refused, 2 not handled),
 //   `name` (the payee's name exactly, "" for all), `sortName` "id", `sort` "desc"/"asc", and optionally
 //   `cursor` (the `next_cursor` of the page before: keyset paging, `page` is then only echoed) →
-//   data { current_page, per_page, data: [{ id, userid, alipay_name, alipay, price, created_at, status,
-//   remark }], next_cursor }.
-// - POST /checkAmount `userid` → data { total, inviteIncome, balance, withdraw, check } in yuan text: settled
+//   `ReviewPage`.
+// - POST /checkAmount `userid` → `Reconciliation` in yuan text: settled
 //   income (own and invite, net of claw-backs), the invite part, the available balance, cash-outs paid or
 //   under review; `check` = total − balance − withdraw, 0 when the books agree.
 // - POST /updateCashout `id`, `status` 1 (paid out) or 2 (refused, with `reason`, 1–200 characters, which
@@ -24,48 +23,16 @@ import { ok } from '../plugins/errors.js'
 import type { ReviewFilter } from '../operator/cashout-review.js'
 import { ApiError, badRequest } from '../runtime/errors.js'
 import { UPLOADED } from '../operator/quote-sheets.js'
-import { PageNo, PageSize } from '@qimora/contract'
-
-const Id = (title: string, missing: string) =>
-  Type.Integer({
-    minimum: 1,
-    maximum: Number.MAX_SAFE_INTEGER,
-    title,
-    errorMessage: `${title}应为正整数`,
-    missingMessage: missing,
-  })
-
-const CashoutList = Type.Object({
-  page: Type.Optional(PageNo),
-  pageSize: Type.Optional(PageSize),
-  status: Type.Optional(
-    // an integer first, so the form's text is a number before the list is checked
-    Type.Integer({
-      enum: [0, 1, 2],
-      title: '处理状态',
-      errorMessage: '处理状态应为0（全部）、1（已处理）或2（未处理）',
-    }),
-  ),
-  name: Type.Optional(Type.String({ maxLength: 32, title: '姓名' })),
-  sortName: Type.Optional(Type.Enum(['id'], { title: '排序字段', errorMessage: '排序字段只能为id' })),
-  sort: Type.Optional(
-    Type.Enum(['asc', 'desc'], { title: '排序方向', errorMessage: '排序方向应为asc或desc' }),
-  ),
-  cursor: Type.Optional(Id('翻页位置', '缺少翻页位置')),
-})
-
-const CheckAmount = Type.Object({ userid: Id('用户ID', '缺少用户ID') })
-
-const UpdateCashout = Type.Object({
-  id: Id('提现申请ID', '缺少提现申请ID'),
-  status: Type.Integer({
-    enum: [1, 2],
-    title: '处理结果',
-    errorMessage: '处理结果应为1（已到账）或2（驳回）',
-    missingMessage: '缺少处理结果',
-  }),
-  reason: Type.Optional(Type.String({ maxLength: 200, title: '驳回原因' })),
-})
+import {
+  CashoutListQuery,
+  CheckAmountQuery,
+  Empty,
+  Envelope,
+  Reconciliation,
+  replies,
+  ReviewPage,
+  UpdateCashout,
+} from '@qimora/contract'
 
 const MULTIPART_CODES = new Set(['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT'])
 
@@ -73,33 +40,52 @@ const operatorReview: FastifyPluginAsyncTypebox = async (app) => {
   const { cashOutReview, quoteSheets } = app.services
   const operator = { auth: 'operator' as const }
 
-  app.post('/getCashoutList', { schema: { body: CashoutList }, config: operator }, async (req) => {
-    const { page = 1, pageSize = 20, status = 0, name = '', sort = 'desc', cursor } = req.body
-    return ok(
-      await cashOutReview.list({
-        page,
-        pageSize,
-        status: status as ReviewFilter,
-        name: name.trim(),
-        sort: sort as 'asc' | 'desc',
-        cursor,
-      }),
-    )
-  })
-
-  app.post('/checkAmount', { schema: { body: CheckAmount }, config: operator }, async (req) =>
-    ok(await cashOutReview.reconcile(req.body.userid)),
+  app.post(
+    '/getCashoutList',
+    {
+      schema: { body: CashoutListQuery, response: replies(Envelope(ReviewPage), [400, 401, 403]) },
+      config: operator,
+    },
+    async (req) => {
+      const { page = 1, pageSize = 20, status = 0, name = '', sort = 'desc', cursor } = req.body
+      return ok(
+        await cashOutReview.list({
+          page,
+          pageSize,
+          status: status as ReviewFilter,
+          name: name.trim(),
+          sort: sort as 'asc' | 'desc',
+          cursor,
+        }),
+      )
+    },
   )
 
-  app.post('/updateCashout', { schema: { body: UpdateCashout }, config: operator }, async (req) => {
-    const { id, status, reason = '' } = req.body
-    const message = await cashOutReview.decide(
-      userOf(req),
-      id,
-      status === 1 ? { status: 1 } : { status: 2, remark: reason },
-    )
-    return ok(null, message)
-  })
+  app.post(
+    '/checkAmount',
+    {
+      schema: { body: CheckAmountQuery, response: replies(Envelope(Reconciliation), [400, 401, 403, 404]) },
+      config: operator,
+    },
+    async (req) => ok(await cashOutReview.reconcile(req.body.userid)),
+  )
+
+  app.post(
+    '/updateCashout',
+    {
+      schema: { body: UpdateCashout, response: replies(Empty, [400, 401, 403, 404, 409]) },
+      config: operator,
+    },
+    async (req) => {
+      const { id, status, reason = '' } = req.body
+      const message = await cashOutReview.decide(
+        userOf(req),
+        id,
+        status === 1 ? { status: 1 } : { status: 2, remark: reason },
+      )
+      return ok(null, message)
+    },
+  )
 
   // multipart is parsed on this route only; elsewhere such a body stays a 415
   await app.register(async (scope) => {
@@ -114,36 +100,47 @@ const operatorReview: FastifyPluginAsyncTypebox = async (app) => {
         headerPairs: 50,
       },
     })
-    scope.post('/upload', { config: operator }, async (req) => {
-      if (!req.isMultipart()) throw badRequest('请选择要上传的图片')
-      let bytes: Buffer | undefined
-      try {
-        // read to the end, so a second file is refused rather than silently dropped
-        for await (const part of req.parts()) {
-          if (part.type === 'file' && part.fieldname === 'file') bytes = await part.toBuffer()
-          else if (part.type === 'file') await part.toBuffer()
+    scope.post(
+      '/upload',
+      { schema: { response: replies(Empty, [400, 401, 403, 413, 415]) }, config: operator },
+      async (req) => {
+        if (!req.isMultipart()) throw badRequest('请选择要上传的图片')
+        let bytes: Buffer | undefined
+        try {
+          // read to the end, so a second file is refused rather than silently dropped
+          for await (const part of req.parts()) {
+            if (part.type === 'file' && part.fieldname === 'file') bytes = await part.toBuffer()
+            else if (part.type === 'file') await part.toBuffer()
+          }
+        } catch (err) {
+          const code = (err as { code?: unknown }).code
+          if (code === 'FST_REQ_FILE_TOO_LARGE') throw quoteSheets.tooLarge()
+          if (typeof code === 'string' && MULTIPART_CODES.has(code))
+            throw new ApiError(413, '上传内容过多，请只选择一张图片')
+          // a body cut short or not multipart inside: the client's fault, not ours
+          throw badRequest('上传内容不完整，请重新上传')
         }
-      } catch (err) {
-        const code = (err as { code?: unknown }).code
-        if (code === 'FST_REQ_FILE_TOO_LARGE') throw quoteSheets.tooLarge()
-        if (typeof code === 'string' && MULTIPART_CODES.has(code))
-          throw new ApiError(413, '上传内容过多，请只选择一张图片')
-        // a body cut short or not multipart inside: the client's fault, not ours
-        throw badRequest('上传内容不完整，请重新上传')
-      }
-      if (!bytes) throw badRequest('请选择要上传的图片')
-      await quoteSheets.upload(userOf(req), bytes)
-      return ok(null, UPLOADED)
-    })
+        if (!bytes) throw badRequest('请选择要上传的图片')
+        await quoteSheets.upload(userOf(req), bytes)
+        return ok(null, UPLOADED)
+      },
+    )
   })
 }
 
 export default operatorReview
 
+const picture = { schema: Type.String({ contentEncoding: 'binary' }) }
+const SHEET_REPLIES = {
+  200: { content: { 'image/jpeg': picture, 'image/png': picture, 'image/webp': picture } },
+  304: Type.Null({ description: 'not modified' }),
+  404: { content: { 'text/plain': { schema: Type.String() } } },
+}
+
 /** GET /price.jpg: the current sheet, whatever its type, revalidated on every view. */
 export const quoteSheetRoute: FastifyPluginAsync = async (app) => {
   const { quoteSheets } = app.services
-  app.get('/price.jpg', async (req, reply) => {
+  app.get('/price.jpg', { schema: { response: SHEET_REPLIES } }, async (req, reply) => {
     const sheet = await quoteSheets.current()
     reply.header('Cache-Control', 'no-cache')
     if (!sheet) return reply.status(404).type('text/plain; charset=utf-8').send('Not found')

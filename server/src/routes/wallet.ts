@@ -1,25 +1,25 @@
-// The user's account and wallet. For the app's pages:
+// The user's account and wallet. What each route answers is its `schema.response`, from the contract
+// (contract/src/money.ts, account.ts). For the app's pages:
 //
-// - GET /getUser → data { userid, phone, alipay, alipay_name, amount, unsettled_income, total } (yuan text).
+// - GET /getUser → `WalletInfo` (yuan text).
 // - POST /cashOut `alipay`, `alipayName`, `price` with the header `Idempotency-Key` (8–64 of A–Z a–z 0–9 _ -,
 //   required): one key per attempt, the same key for a retry of that attempt. A retry gets the first
 //   answer again (header `Idempotent-Replayed: true`); the key with other parameters is a 409; a refusal
-//   (400) stores nothing, so the key may be used again. Success: data { id, price, status: 0 }.
+//   (400) stores nothing, so the key may be used again. Success: `CashOutReply`, status 0.
 // - POST /setAlipay `edit`, `openid`, `alipay`, `alipayName`, `code`: changes a bound account only, with the
-//   code POST /sendPayoutCode sent to the user's phone (data { phone: "138****8000" }); a user without a
+//   code POST /sendPayoutCode sent to the user's phone (`PayoutCodeSent`, masked); a user without a
 //   phone is told to bind one. Cash-outs to an account that replaced another wait 24 hours (GET /getUser's
 //   `hold_until`, and POST /cashOut refuses with "新绑定的提现账户24小时后可提现" until then).
-// - POST /getPayoutLink → data { url }: a one-time address (30 min) of the official account's payout page,
+// - POST /getPayoutLink → `Address`: a one-time address (30 min) of the official account's payout page,
 //   where the first account is bound (check 1 of the cash-out page links here).
-// - GET /getWithdrawRecord `page`, `pageSize` → data { data: [{ id, price, created_at, status, remark }], page,
-//   pageSize, total }.
-// - GET /checkAuthorize → linked: success, data { tb_name }; not linked: success false, data { state, url }:
+// - GET /getWithdrawRecord `page`, `pageSize` → `WithdrawalPage`.
+// - GET /checkAuthorize → linked: success, `TaobaoLinked`; not linked: success false, `TaobaoToLink`:
 //   `state` is the one to send (random, single use, 10 min), `url` the address to open: this server's
 //   /api/taobaoCallback/start with a one-time ticket (2 min), which sets the state's cookie and goes on to
 //   the authorisation page.
-// - GET /getHelp → data [{ title, step: [{ sub_title, img: [absolute picture addresses] }] }].
+// - GET /getHelp → a list of `HelpItem` (absolute picture addresses).
 // - GET /logout: ends the token's session on the server (the token then gets 401); answers success always.
-// - POST /requestAccountDeletion: records the request (again: the same answer) → data { requested_at }.
+// - POST /requestAccountDeletion: records the request (again: the same answer) → `DeletionRequested`.
 //
 // The message the Taobao callback page and the payout page post when they are done, from this server's
 // origin (PUBLIC_URL), to window.parent (and window.opener) about 800 ms after they show:
@@ -36,40 +36,25 @@ import { NONCE_COOKIE, NOT_FROM_APP, START_PATH, STATE_LIFE_MS } from '../identi
 import { helpGuide } from '../deals/help.js'
 import { renderCallbackPage } from '../outside/stand-in-pages.js'
 import { cookieOf, setCookie } from './cookies.js'
-import { Flag, PageNo, PageSize } from '@qimora/contract'
-
-// a mainland mobile number or an e-mail address: typed digits may be full-width
-const AlipayAccount = Type.String({
-  maxLength: 64,
-  title: '支付宝账号',
-  missingMessage: '请输入支付宝账号',
-  digits: true,
-})
-const AlipayName = Type.String({ maxLength: 32, title: '支付宝姓名', missingMessage: '请输入支付宝姓名' })
-
-const SetAlipay = Type.Object({
-  edit: Flag('编辑标记'),
-  openid: Type.Optional(Type.String({ maxLength: 64, title: 'openid' })),
-  alipay: AlipayAccount,
-  alipayName: AlipayName,
-  // the SMS code sent for this change (POST /sendPayoutCode); checked by the service
-  code: Type.Optional(Type.String({ maxLength: 16, title: '验证码', digits: true })),
-})
-
-const CashOut = Type.Object({
-  alipay: Type.String({ maxLength: 64, title: '支付宝账号', digits: true }),
-  alipayName: Type.String({ maxLength: 32, title: '支付宝姓名' }),
-  // a longer text is no amount the app would send
-  price: Type.String({
-    maxLength: 12,
-    title: '提现金额',
-    digits: true,
-    errorMessage: '金额输入有误',
-    missingMessage: '请输入提现金额',
-  }),
-})
-
-const Records = Type.Object({ page: PageNo, pageSize: PageSize })
+import {
+  Address,
+  CashOut,
+  CashOutReply,
+  DeletionRequested,
+  Empty,
+  Envelope,
+  HelpItem,
+  HtmlPage,
+  PayoutCodeSent,
+  Redirect,
+  replies,
+  SetAlipay,
+  TaobaoLinked,
+  TaobaoToLink,
+  WalletInfo,
+  WithdrawalPage,
+  WithdrawRecords,
+} from '@qimora/contract'
 
 const HTML = 'text/html; charset=utf-8'
 
@@ -91,42 +76,69 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
     (a) => new URL(a).origin,
   )
 
-  app.get('/getUser', { config: { auth: 'required' } }, async (req) => ok(await wallet.info(userOf(req))))
+  const signedIn = { auth: 'required' } as const
 
-  app.post('/setAlipay', { schema: { body: SetAlipay }, config: { auth: 'required' } }, async (req) => {
-    await accounts.changeAlipay(
-      userOf(req).id,
-      { alipay: req.body.alipay.trim(), alipayName: req.body.alipayName.trim() },
-      (req.body.code ?? '').trim(),
-    )
-    return ok(null, '支付宝账号已保存')
-  })
-
-  app.post('/sendPayoutCode', { config: { auth: 'required' } }, async (req) => {
-    const phone = await accounts.sendPayoutCode(userOf(req).id)
-    return ok({ phone }, `验证码已发送至${phone}`)
-  })
-
-  app.post('/getPayoutLink', { config: { auth: 'required' } }, async (req) =>
-    ok({ url: await accounts.issuePayoutLink(userOf(req).id) }),
+  app.get(
+    '/getUser',
+    { schema: { response: replies(Envelope(WalletInfo), [401]) }, config: signedIn },
+    async (req) => ok(await wallet.info(userOf(req))),
   )
 
-  app.post('/cashOut', { schema: { body: CashOut }, config: { auth: 'required' } }, async (req, reply) => {
-    const header = req.headers['idempotency-key']
-    const key = typeof header === 'string' ? header.trim() : ''
-    const { alipay, alipayName, price } = req.body
-    const answer = await wallet.cashOut(userOf(req).id, key, {
-      alipay: alipay.trim(),
-      alipayName: alipayName.trim(),
-      price: price.trim(),
-    })
-    if (answer.replayed) reply.header('Idempotent-Replayed', 'true')
-    return reply.status(answer.statusCode).send(answer.body)
-  })
+  app.post(
+    '/setAlipay',
+    { schema: { body: SetAlipay, response: replies(Empty, [400, 401, 403, 429, 502]) }, config: signedIn },
+    async (req) => {
+      await accounts.changeAlipay(
+        userOf(req).id,
+        { alipay: req.body.alipay.trim(), alipayName: req.body.alipayName.trim() },
+        (req.body.code ?? '').trim(),
+      )
+      return ok(null, '支付宝账号已保存')
+    },
+  )
+
+  app.post(
+    '/sendPayoutCode',
+    { schema: { response: replies(Envelope(PayoutCodeSent), [400, 401, 403, 429, 502]) }, config: signedIn },
+    async (req) => {
+      const phone = await accounts.sendPayoutCode(userOf(req).id)
+      return ok({ phone }, `验证码已发送至${phone}`)
+    },
+  )
+
+  app.post(
+    '/getPayoutLink',
+    { schema: { response: replies(Envelope(Address), [401, 403]) }, config: signedIn },
+    async (req) => ok({ url: await accounts.issuePayoutLink(userOf(req).id) }),
+  )
+
+  app.post(
+    '/cashOut',
+    {
+      schema: { body: CashOut, response: replies(CashOutReply, [400, 401, 403, 409]) },
+      config: signedIn,
+    },
+    async (req, reply) => {
+      const header = req.headers['idempotency-key']
+      const key = typeof header === 'string' ? header.trim() : ''
+      const { alipay, alipayName, price } = req.body
+      const answer = await wallet.cashOut(userOf(req).id, key, {
+        alipay: alipay.trim(),
+        alipayName: alipayName.trim(),
+        price: price.trim(),
+      })
+      if (answer.replayed) reply.header('Idempotent-Replayed', 'true')
+      // only successes are kept for a replay
+      return reply.status(answer.statusCode as 200).send(answer.body)
+    },
+  )
 
   app.get(
     '/getWithdrawRecord',
-    { schema: { querystring: Records }, config: { auth: 'required' } },
+    {
+      schema: { querystring: WithdrawRecords, response: replies(Envelope(WithdrawalPage), [400, 401]) },
+      config: signedIn,
+    },
     async (req) => ok(await wallet.records(userOf(req).id, req.query.page, req.query.pageSize)),
   )
 
@@ -136,11 +148,17 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
   const nonceCookie = (value: string, maxAgeSeconds: number) =>
     setCookie(NONCE_COOKIE, value, { path: callbackPath, maxAgeSeconds, secure })
 
-  app.get('/checkAuthorize', { config: { auth: 'required' } }, async (req) => {
-    const status = await taobaoAuth.check(userOf(req).id)
-    if (status.linked) return ok({ tb_name: status.tb_name })
-    return { success: false, message: '尚未授权淘宝账号', data: { state: status.state, url: status.url } }
-  })
+  // not linked yet is a refusal with data: the state to send and the address to open
+  const checkReply = Envelope(Type.Union([TaobaoLinked, TaobaoToLink]))
+  app.get(
+    '/checkAuthorize',
+    { schema: { response: replies(checkReply, [401]) }, config: signedIn },
+    async (req) => {
+      const status = await taobaoAuth.check(userOf(req).id)
+      if (status.linked) return ok({ tb_name: status.tb_name })
+      return { success: false, message: '尚未授权淘宝账号', data: { state: status.state, url: status.url } }
+    },
+  )
 
   const page = (reply: FastifyReply, status: number, html: string) =>
     reply
@@ -158,7 +176,10 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
   // attacker's ticket cannot plant the attacker's state in a victim's browser.
   app.get<{ Querystring: Record<string, unknown> }>(
     START_PATH.slice('/api'.length),
-    { config: { document: true } },
+    {
+      schema: { response: { 303: Redirect, 400: HtmlPage, 403: HtmlPage, 410: HtmlPage, 414: HtmlPage } },
+      config: { document: true },
+    },
     async (req, reply) => {
       const state = param(req.query.state)
       if (state !== undefined) {
@@ -179,7 +200,7 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get<{ Querystring: Record<string, unknown> }>(
     '/taobaoCallback',
-    { config: { document: true } },
+    { schema: { response: { 200: HtmlPage, 400: HtmlPage, 414: HtmlPage } }, config: { document: true } },
     async (req, reply) => {
       const outcome = await taobaoAuth.callback(
         { code: param(req.query.code), state: param(req.query.state), error: param(req.query.error) },
@@ -191,9 +212,11 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.get('/getHelp', async () => ok(helpGuide(config.publicUrl)))
+  app.get('/getHelp', { schema: { response: replies(Envelope(Type.Array(HelpItem)), []) } }, async () =>
+    ok(helpGuide(config.publicUrl)),
+  )
 
-  app.get('/logout', async (req, reply) => {
+  app.get('/logout', { schema: { response: replies(Empty, []) } }, async (req, reply) => {
     if (req.auth.state === 'ok') {
       const header = req.headers.authorization
       await sessions.revoke(Array.isArray(header) ? header[0]! : header!)
@@ -206,12 +229,16 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null, '已退出登录')
   })
 
-  app.post('/requestAccountDeletion', { config: { auth: 'required' } }, async (req) => {
-    const user = userOf(req)
-    const { available } = await ledger.balances(user.id)
-    const at = await accounts.requestDeletion(user.id, available)
-    return ok({ requested_at: at }, '提交成功，我司将在15个工作日内为您处理，请耐心等候')
-  })
+  app.post(
+    '/requestAccountDeletion',
+    { schema: { response: replies(Envelope(DeletionRequested), [401, 403]) }, config: signedIn },
+    async (req) => {
+      const user = userOf(req)
+      const { available } = await ledger.balances(user.id)
+      const at = await accounts.requestDeletion(user.id, available)
+      return ok({ requested_at: at }, '提交成功，我司将在15个工作日内为您处理，请耐心等候')
+    },
+  )
 }
 
 export default wallet

@@ -1,3 +1,4 @@
+import type { IncomeData as Income, Static } from '@qimora/contract'
 import { reactive } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
 import { askSignIn, hasToken, passGate } from '@/core/gate'
@@ -9,13 +10,7 @@ import { storedUserId, type UserInfo } from '@/utils/share'
 import { shareInvitation } from '@/shared/launcher'
 
 /** The figures of GET /getIncome, shown exactly as the server sends them. */
-export interface IncomeData {
-  income: number | string
-  daySum: number | string
-  monthSum: number | string
-  lastMonthSum: number | string
-  inviteIncome: number | string
-}
+export type IncomeData = Static<typeof Income>
 
 /** Signed out, the figures read as the server writes a zero, so the card looks the same once signed in. */
 export const ZERO_INCOME: IncomeData = {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createTestContext, deferred } from '@/platform/testing'
 import cashoutList, { canHandle, type CashoutRecord } from './cashoutList'
 
-const row = (id: number, status: number, userid = 7): CashoutRecord => ({
+const row = (id: number, status: CashoutRecord['status'], userid = 7): CashoutRecord => ({
   id,
   userid,
   status,

@@ -1,28 +1,17 @@
+import type { Reconciliation as Books, ReviewRow, Static } from '@qimora/contract'
 import { computed, reactive } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
 import { createPagedList } from '@/core/paged-list'
 import { request } from '@/core/request'
 import { body } from '@/utils/http'
-import type { WithdrawalRecord } from '@/pages/my/cashOut/record/record'
 import { isSignInStatus, operatorAccess } from '../access'
 import { operatorQuery } from '../paging'
 
 /** A row of POST /getCashoutList: a user's withdrawal with who asked and where it goes. */
-export interface CashoutRecord extends WithdrawalRecord {
-  id: number
-  userid: number | string
-  alipay_name: string
-  alipay: string
-}
+export type CashoutRecord = Static<typeof ReviewRow>
 
 /** The user's figures against the ledger; `check` is what does not add up. */
-export interface Reconciliation {
-  total?: unknown
-  inviteIncome?: unknown
-  balance?: unknown
-  withdraw?: unknown
-  check?: unknown
-}
+export type Reconciliation = Static<typeof Books>
 
 /** Codes of the list request, not states of a record. */
 export const STATUS_FILTERS: readonly { status: number; name: string }[] = [
@@ -71,7 +60,7 @@ export default definePage((ctx: PageCtx) => {
     statusIndex: 0,
     dataList: computed((): CashoutRecord[] => list.rows.map(current)),
     show: false,
-    listData: {} as Reconciliation,
+    listData: {} as Partial<Reconciliation>,
     /** The request being refused, while the reason sheet is open. */
     rejecting: null as CashoutRecord | null,
     reason: '',

@@ -1,3 +1,4 @@
+import type { Chart1, Chart2, Chart3, Static } from '@qimora/contract'
 import { reactive } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
 import { request, type Outcome } from '@/core/request'
@@ -42,15 +43,10 @@ export type Figure = (typeof FIGURES)[number]
 
 const BRAND = '#fe3b0f'
 
-interface DayCount {
-  days?: string
-  count?: number | string
-}
-interface MonthSales {
-  date_chinese_month?: string
-  sales_estimate?: number | string
-  sales_actual?: number | string
-}
+// read field by field: a figure missing from a reply draws as 0
+type DayCount = Partial<Static<typeof Chart1>['order' | 'income'][number]>
+type MonthSales = Partial<Static<typeof Chart3>['month_sales'][number]>
+type PlatformFigures = Partial<Static<typeof Chart2>>
 
 const listOf = <T>(v: unknown): T[] =>
   Array.isArray(v) ? (v.filter((x) => x && typeof x === 'object') as T[]) : []
@@ -193,7 +189,7 @@ export default definePage((ctx: PageCtx) => {
     btnVal: 'today' as Period,
     startTime: '',
     endTime: '',
-    platformData: {} as { orderNum?: unknown; orderIncome?: unknown },
+    platformData: {} as PlatformFigures,
     option1: {} as ChartOption,
     option2: {} as ChartOption,
     option3: {} as ChartOption,
@@ -221,7 +217,7 @@ export default definePage((ctx: PageCtx) => {
   }
 
   async function getChart2() {
-    const out = await request<{ orderNum?: unknown; orderIncome?: unknown }>(ctx, 'GET /getChart2', {
+    const out = await request<PlatformFigures>(ctx, 'GET /getChart2', {
       platform: (PLATFORMS[state.index] ?? PLATFORMS[0]).value,
       date: state.btnVal,
       startTime: state.startTime,

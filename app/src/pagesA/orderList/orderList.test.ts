@@ -80,7 +80,8 @@ describe('order centre', () => {
 })
 
 describe('order amounts', () => {
-  const order = (o: Partial<OperatorOrder>): OperatorOrder => ({
+  // amounts as a server outside the contract may send them: numbers, null, missing
+  const order = (o: Record<string, unknown>): OperatorOrder => ({
     id: 1,
     platform: 5,
     goodstitle: 'g',
@@ -92,7 +93,8 @@ describe('order amounts', () => {
     pay_actual: '8.80',
     fee_estimate: '1.00',
     fee_actual: '0.90',
-    ...o,
+    splitorder: 0,
+    ...(o as Partial<OperatorOrder>),
   })
   it.each([
     ['JD awaiting settlement: what the platform reported', { status: 2, platform: 3 }, '8.80元', '0.90元'],

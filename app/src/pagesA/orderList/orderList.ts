@@ -1,19 +1,14 @@
+import type { OperatorOrderRecord, Static } from '@qimora/contract'
 import { computed, reactive } from 'vue'
 import { definePage, type PageCtx, type Query } from '@/core/page'
 import { createPagedList } from '@/core/paged-list'
-import { amountPaid, ORDER_STATES, type OrderRecord } from '@/pages/my/order/order'
+import { amountPaid, ORDER_STATES } from '@/pages/my/order/order'
 import { operatorAccess } from '../access'
 import { normalDigits } from '@/utils/digits'
 import { operatorQuery } from '../paging'
 
 /** A row of POST /getOrderList: any user's order with both the estimated and reported figures. */
-export interface OperatorOrder extends Omit<OrderRecord, 'income_user'> {
-  id: number
-  splitorder?: number | string
-  fee_estimate?: number | string | null
-  fee_actual?: number | string | null
-  userid: number | string
-}
+export type OperatorOrder = Static<typeof OperatorOrderRecord>
 
 export const SEARCH_FIELDS = [
   { value: 'name', name: '商品名称' },

@@ -1,3 +1,4 @@
+import type { OperatorUserRecord, Static } from '@qimora/contract'
 import { computed, reactive } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
 import { createPagedList } from '@/core/paged-list'
@@ -6,16 +7,7 @@ import { normalDigits } from '@/utils/digits'
 import { operatorQuery } from '../paging'
 
 /** A row of POST /getUserList. */
-export interface UserRecord {
-  id: number
-  pid?: number | string | null
-  phone?: string | null
-  income: number | string
-  platform: number
-  login_from: number
-  tb_name?: string | null
-  created_at: string
-}
+export type UserRecord = Static<typeof OperatorUserRecord>
 
 /** true ascending, false descending, "" no direction chosen yet. */
 export type SortDirection = true | false | ''

@@ -1,3 +1,5 @@
+import type { SignPackage as SignPackageSchema } from '@qimora/contract'
+import type { Static } from 'typebox'
 import { createHash } from 'node:crypto'
 import { ApiError } from '../../runtime/errors.js'
 import type { Clock, Random } from '../../runtime/runtime.js'
@@ -15,12 +17,7 @@ export function jsapiSignature(p: {
     .digest('hex')
 }
 
-export interface SignPackage {
-  appId: string
-  timestamp: number
-  nonceStr: string
-  signature: string
-}
+export type SignPackage = Static<typeof SignPackageSchema>
 
 const NONCE_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
 

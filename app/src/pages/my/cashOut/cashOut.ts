@@ -1,3 +1,4 @@
+import type { Static, WalletInfo as Wallet } from '@qimora/contract'
 import { reactive } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
 import { request } from '@/core/request'
@@ -8,15 +9,7 @@ import { randomHex } from '@/utils/random'
 import { signedInSteps } from '../signed-in'
 
 /** The `data` of GET /getUser. */
-export interface WalletInfo {
-  alipay: string
-  alipay_name: string
-  amount: number | string
-  unsettled_income: number | string
-  total: number | string
-  /** When cash-outs to a newly changed account may go (China time), or "" when they may now. */
-  hold_until?: string
-}
+export type WalletInfo = Static<typeof Wallet>
 
 export const HOLD_TEXT = '新绑定的提现账户24小时后可提现'
 

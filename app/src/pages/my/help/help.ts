@@ -1,18 +1,12 @@
+import type { HelpItem as Item, HelpStep as Step, Static } from '@qimora/contract'
 import { reactive } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
 import { LOADING_TEXT } from '@/core/request'
 import { body } from '@/utils/http'
 import { pictureUrl } from '@/components/goods/item.format'
 
-export interface HelpStep {
-  sub_title: string
-  img: string[]
-}
-
-export interface HelpItem {
-  title: string
-  step: HelpStep[]
-}
+export type HelpStep = Static<typeof Step>
+export type HelpItem = Static<typeof Item>
 
 /** A picture that neither loads nor fails in this long still lets the page go. */
 export const PICTURE_WAIT_MS = 15000

@@ -1,3 +1,4 @@
+import type { InviteOrderRecord as InviteOrderRow, Static } from '@qimora/contract'
 import { computed, reactive } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
 import { createPagedList } from '@/core/paged-list'
@@ -5,13 +6,7 @@ import { accountPage } from '../paged'
 import { signedInSteps } from '../signed-in'
 
 /** A row of GET /getInviteOrder. */
-export interface InviteOrderRecord {
-  /** The invited user, masked by the server. */
-  phone: string
-  income_invite: number | string
-  orderid: string
-  ordertime_date: string
-}
+export type InviteOrderRecord = Static<typeof InviteOrderRow>
 
 export default definePage((ctx: PageCtx) => {
   const list = createPagedList<InviteOrderRecord>((page, pageSize) =>

@@ -105,6 +105,7 @@ const ROW: OrderRecord = {
   pay_estimate: '39.90',
   pay_actual: '',
   income_user: '1.20',
+  income_estimate: '1.20',
   orderid: 'TB2026001',
   ordertime: '2026-12-01 10:00:00',
 }

@@ -1,3 +1,4 @@
+import type { OrderRecord as OrderRow, Static, TimelineStep as Step } from '@qimora/contract'
 import { computed, reactive } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
 import { createPagedList } from '@/core/paged-list'
@@ -6,19 +7,7 @@ import { accountPage } from '../paged'
 import { signedInSteps } from '../signed-in'
 
 /** A row of POST /getOrder. */
-export interface OrderRecord {
-  platform: number
-  goodstitle: string
-  status: number
-  pay_estimate?: number | string | null
-  pay_actual?: number | string | null
-  /** What the order earns the user; "0.00" once void. */
-  income_user: number | string
-  /** What it was estimated to earn; a void order shows it struck through. */
-  income_estimate?: number | string | null
-  orderid: string
-  ordertime: string
-}
+export type OrderRecord = Static<typeof OrderRow>
 
 export interface OrderState {
   status: number
@@ -121,15 +110,7 @@ export function emptyText(keyword: string): string {
 }
 
 /** One state an order went through, as the timeline endpoint gives it. */
-export interface TimelineStep {
-  status: number
-  /** The state's name, as the server words it. */
-  name?: string
-  /** Date and time, as the server formats it. */
-  time: string
-  /** Why the platform voided it (refund, cancelled, risk control); only for "已失效". */
-  reason?: string
-}
+export type TimelineStep = Static<typeof Step>
 
 export interface Timeline {
   order: OrderRecord | null

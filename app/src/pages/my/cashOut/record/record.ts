@@ -1,3 +1,4 @@
+import type { Static, WithdrawalRecord as WithdrawalRow } from '@qimora/contract'
 import { computed, reactive } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
 import { createPagedList } from '@/core/paged-list'
@@ -5,12 +6,7 @@ import { accountPage } from '../../paged'
 import { signedInSteps } from '../../signed-in'
 
 /** A row of GET /getWithdrawRecord. */
-export interface WithdrawalRecord {
-  price: number | string
-  created_at: string
-  status: number
-  remark?: string | null
-}
+export type WithdrawalRecord = Static<typeof WithdrawalRow>
 
 const LABELS = new Map<number, string>([
   [0, '审核中'],
