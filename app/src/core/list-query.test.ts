@@ -7,7 +7,7 @@ describe('a list page query', () => {
   function listOf(answer: Scripted) {
     const t = createTestContext()
     t.backend.on('POST /getList', answer)
-    const list = createPagedList(async () => acceptedRows(t.ctx, await t.ctx.backend.post('/getList', {})))
+    const list = createPagedList(async () => acceptedRows(t.ctx, await t.ctx.backend.post<unknown[]>('/getList', {})))
     return { t, list }
   }
 
