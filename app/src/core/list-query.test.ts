@@ -7,13 +7,25 @@ describe('a list page query', () => {
   function listOf(answer: Scripted) {
     const t = createTestContext()
     t.backend.on('POST /getList', answer)
-    const list = createPagedList(async () => acceptedRows(t.ctx, await t.ctx.backend.post<unknown[]>('/getList', {})))
+    const list = createPagedList(async () =>
+      acceptedRows(t.ctx, await t.ctx.backend.post<unknown[]>('/getList', {})),
+    )
     return { t, list }
   }
 
   it.each<[string, Scripted, string[], string]>([
-    ['a refusal with a message', { success: false, message: '活动太火爆了' }, ['活动太火爆了'], '活动太火爆了'],
-    ['a refusal with a number for a message', { success: false, message: 42 as unknown as string }, ['42'], '42'],
+    [
+      'a refusal with a message',
+      { success: false, message: '活动太火爆了' },
+      ['活动太火爆了'],
+      '活动太火爆了',
+    ],
+    [
+      'a refusal with a number for a message',
+      { success: false, message: 42 as unknown as string },
+      ['42'],
+      '42',
+    ],
     ['a refusal with an empty message', { success: false, message: '' }, [], ''],
     ['a refusal with a null message', { success: false, message: null as unknown as string }, [], ''],
     ['a refusal without a message', { success: false }, [], ''],

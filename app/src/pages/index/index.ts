@@ -112,7 +112,12 @@ export default definePage((ctx) => {
     if (!tab) return []
     return acceptedRows(
       ctx,
-      await ctx.backend.post<GoodsRecord[]>('/getList', { page, pageSize, catId: tab.id, platform: tabsPlatform }),
+      await ctx.backend.post<GoodsRecord[]>('/getList', {
+        page,
+        pageSize,
+        catId: tab.id,
+        platform: tabsPlatform,
+      }),
     )
   }
 

@@ -21,5 +21,7 @@ export async function accountPage<T>(
 ): Promise<T[]> {
   const at = endpoint.indexOf(' ')
   const method = endpoint.slice(0, at) as 'GET' | 'POST'
-  return pageRows<T>(acceptedPage(ctx, await ctx.backend.request(method, endpoint.slice(at + 1), params)).data)
+  return pageRows<T>(
+    acceptedPage(ctx, await ctx.backend.request(method, endpoint.slice(at + 1), params)).data,
+  )
 }
