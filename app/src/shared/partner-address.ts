@@ -1,8 +1,11 @@
 // The partner apps' own addresses for a promotion link, used by every page that buys through one.
 
-/** The link after its "https://" prefix, as the partner apps' addresses want it. */
+/**
+ * The link without its web scheme and the two slashes after it, as the partner apps' addresses want it.
+ * Links are "https://" ones; an "http://" one loses its own prefix rather than a letter of its host.
+ */
 function afterScheme(url: string): string {
-  return url.slice(8)
+  return url.replace(/^https?:\/\//i, '')
 }
 
 export function taobaoAddress(url: string): string {
