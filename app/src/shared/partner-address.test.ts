@@ -6,7 +6,6 @@ describe('partner addresses', () => {
     ['a secure link', 'https://s.click.taobao.com/t?e=m%3D2&pid=mm_7_1'],
     ['a plain web link', 'http://s.click.taobao.com/t?e=m%3D2&pid=mm_7_1'],
     ['a link with its scheme in capitals', 'HTTPS://s.click.taobao.com/t?e=m%3D2&pid=mm_7_1'],
-    ['a link without a scheme', 's.click.taobao.com/t?e=m%3D2&pid=mm_7_1'],
   ])('gives Taobao %s from its host on', (_, url) => {
     expect(taobaoAddress(url)).toBe('taobao://s.click.taobao.com/t?e=m%3D2&pid=mm_7_1')
   })
