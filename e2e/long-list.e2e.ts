@@ -11,6 +11,9 @@ const lastLine = (home: Locator) =>
     ),
   )
 const titleOf = async (card: Locator) => ((await card.locator('h3').textContent()) ?? '').trim()
+/** Settles after the next two frames: what a scroll changed has been drawn. */
+const nextFrames = (el: Locator) =>
+  el.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
 
 test('the home list scrolls to 300 goods and back with a page of cards in it, and back from details returns to the same card', async ({
   page,
@@ -29,7 +32,15 @@ test('the home list scrolls to 300 goods and back with a page of cards in it, an
       top: list.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop - 100,
     })
   })
-  await page.waitForTimeout(500)
+  // the list has drawn the cards of that place and their pictures have arrived
+  await nextFrames(body)
+  await expect
+    .poll(() =>
+      cards
+        .locator('img')
+        .evaluateAll((imgs) => imgs.length > 0 && imgs.every((i) => (i as HTMLImageElement).complete)),
+    )
+    .toBe(true)
   const fetched = await page.evaluate(() =>
     performance
       .getEntriesByType('resource')
@@ -47,7 +58,7 @@ test('the home list scrolls to 300 goods and back with a page of cards in it, an
       .poll(
         async () => {
           await body.evaluate((el) => el.scrollBy(0, el.clientHeight))
-          await page.waitForTimeout(50)
+          await nextFrames(body)
           return lastLine(home)
         },
         { timeout: 60_000, intervals: [0] },
@@ -69,20 +80,29 @@ test('the home list scrolls to 300 goods and back with a page of cards in it, an
 
   // halfway down, open a card and come back: the same card is at the same place
   await body.evaluate((el) => el.scrollTo({ top: el.scrollHeight / 2 }))
-  await page.waitForTimeout(200)
-  // the card under a finger in the middle of the screen
+  // the card under a finger in the middle of the screen, once the list there has been drawn and measured:
+  // the same card and place two frames apart
   const box = (await body.boundingBox())!
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
-  const title = await page.evaluate(
-    ([px, py]) =>
-      document
-        .elementFromPoint(px, py)
-        ?.closest('[data-goods-card]')
-        ?.querySelector('h3')
-        ?.textContent?.trim(),
-    [x, y],
-  )
-  expect(title).toBeTruthy()
+  const underFinger = () =>
+    page.evaluate(
+      ([px, py]) =>
+        document
+          .elementFromPoint(px, py)
+          ?.closest('[data-goods-card]')
+          ?.querySelector('h3')
+          ?.textContent?.trim(),
+      [x, y],
+    )
+  let title: string | undefined
+  await expect
+    .poll(async () => {
+      const seen = { title: await underFinger(), top: await body.evaluate((el) => el.scrollTop) }
+      await nextFrames(body)
+      title = await underFinger()
+      return !!seen.title && seen.title === title && seen.top === (await body.evaluate((el) => el.scrollTop))
+    })
+    .toBe(true)
   const scrollTop = await body.evaluate((el) => el.scrollTop)
   const card = cards.filter({ hasText: title!.slice(-8) }).first()
   const cardY = (await card.boundingBox())!.y

@@ -26,6 +26,8 @@ interface Backend {
   child: ChildProcess
   /** The process's log lines that are JSON. */
   logs: Record<string, unknown>[]
+  /** Settles once the server says it is listening; fails if the process ends first. */
+  listening: Promise<void>
 }
 
 interface Reply {
@@ -48,31 +50,29 @@ function startBackend(port: number, env: Record<string, string>): Backend {
     env: { PATH: process.env.PATH ?? '', ...env, PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
-  const backend: Backend = { port, child, logs: [] }
+  let heard: () => void = () => {}
+  const listening = new Promise<void>((resolve, reject) => {
+    heard = resolve
+    child.once('exit', (code) => reject(new Error(`the server on ${port} exited with ${code}`)))
+  })
+  // the failure is the caller's to see, once it waits
+  listening.catch(() => {})
+  const backend: Backend = { port, child, logs: [], listening }
   let rest = ''
   child.stdout.setEncoding('utf8')
   child.stdout.on('data', (chunk: string) => {
     const lines = (rest + chunk).split('\n')
     rest = lines.pop() ?? ''
-    for (const line of lines)
-      if (line.startsWith('{')) backend.logs.push(JSON.parse(line) as Record<string, unknown>)
+    for (const line of lines) {
+      if (!line.startsWith('{')) continue
+      const entry = JSON.parse(line) as Record<string, unknown>
+      backend.logs.push(entry)
+      if (typeof entry.msg === 'string' && entry.msg.startsWith('Server listening at')) heard()
+    }
   })
   child.stderr.setEncoding('utf8')
   child.stderr.on('data', (chunk: string) => process.stderr.write(`[server ${port}] ${chunk}`))
   return backend
-}
-
-async function ready(backend: Backend, deadline = Date.now() + 60_000): Promise<void> {
-  for (;;) {
-    if (backend.child.exitCode !== null) throw new Error(`the server on ${backend.port} exited`)
-    const up = await fetch(`http://127.0.0.1:${backend.port}/api/getBanner`).then(
-      (r) => r.ok,
-      () => false,
-    )
-    if (up) return
-    if (Date.now() > deadline) throw new Error(`the server on ${backend.port} did not start`)
-    await new Promise((r) => setTimeout(r, 200))
-  }
 }
 
 /** Hands each request to the next backend in turn, naming the client as a load balancer does. */
@@ -153,9 +153,9 @@ describe.skipIf(!BASE_URL)(
       }
       // the first creates the tables and loads the demo catalogue; the second finds them
       backends.push(startBackend(ports[0], env(0)))
-      await ready(backends[0])
+      await backends[0].listening
       backends.push(startBackend(ports[1], env(1)))
-      await ready(backends[1])
+      await backends[1].listening
       proxy = roundRobin(ports)
       await new Promise<void>((resolve) => proxy.listen(proxyPort, '127.0.0.1', resolve))
     }, 120_000)

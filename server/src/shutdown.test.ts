@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { connect, createServer, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { REPO_ROOT } from './config.js'
 import { ok } from './plugins/errors.js'
 import { Shutdown, STOPPING_MESSAGE } from './shutdown.js'
@@ -12,11 +12,13 @@ import { testServer, type TestServer } from './testing/helpers.js'
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-/** A raw connection that keeps what the server sent and when it closed. */
+/** A raw connection that keeps what the server sent and tells when it closed. */
 interface Conn {
   socket: Socket
   text: () => string
-  closed: Promise<number>
+  /** Settles once what the server sent includes `fragment`. */
+  received: (fragment: string) => Promise<void>
+  closed: Promise<void>
 }
 
 function open(port: number): Promise<Conn> {
@@ -25,64 +27,113 @@ function open(port: number): Promise<Conn> {
     let text = ''
     socket.setEncoding('utf8')
     socket.on('data', (d: string) => (text += d))
-    const closed = new Promise<number>((done) => socket.on('close', () => done(Date.now())))
+    const closed = new Promise<void>((done) => socket.on('close', () => done()))
+    const received = (fragment: string) =>
+      new Promise<void>((done) => {
+        const look = () => {
+          if (!text.includes(fragment)) return
+          socket.off('data', look)
+          done()
+        }
+        socket.on('data', look)
+        look()
+      })
     socket.once('error', reject)
     socket.once('connect', () => {
       socket.on('error', () => {})
-      resolve({ socket, text: () => text, closed })
+      resolve({ socket, text: () => text, received, closed })
     })
   })
 }
 
 const get = (path: string) => `GET ${path} HTTP/1.1\r\nHost: qimora.test\r\n\r\n`
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await sleep(10)
+
+/** A promise and the way to settle it. */
+function gate() {
+  let open: () => void = () => {}
+  const opened = new Promise<void>((resolve) => (open = resolve))
+  return { open, opened }
 }
 
-// a fresh database per test (PostgreSQL makes one) can take seconds on a busy machine; the test's own
-// timings are measured from the stop, not from the start
+// a fresh database per test (PostgreSQL makes one) can take seconds on a busy machine; the stop itself
+// is timed by fake timers, so nothing here depends on how fast the machine is
 describe('stopping the server', { timeout: 20_000 }, () => {
   let t: TestServer
   let port: number
-  let release: () => void = () => {}
-  let dbClosedAt = 0
-  let slowDoneAt = 0
+  // the slow handler has begun / may answer; the stuck one has begun and never answers but at the end
+  let slowBegun = gate()
+  let slowGo = gate()
+  let stuckBegun = gate()
+  let stuck = gate()
+  let dbClosed = false
+  let slowDone = false
+  let events: string[] = []
+  // the server's ends of the connections, in the order they came: a cut destroys them at once, while
+  // the client hears of it only through the network
+  let theirs: Socket[] = []
 
   async function start() {
     t = await testServer()
-    const stuck = new Promise<void>((resolve) => (release = resolve))
+    ;[slowBegun, slowGo, stuckBegun, stuck] = [gate(), gate(), gate(), gate()]
+    dbClosed = slowDone = false
+    events = []
     t.app.get('/test/slow', async () => {
-      await sleep(300)
-      slowDoneAt = Date.now()
+      slowBegun.open()
+      await slowGo.opened
+      slowDone = true
+      events.push('slow answered')
       return ok('slow')
     })
     t.app.get('/test/stuck', async () => {
-      await stuck
+      stuckBegun.open()
+      await stuck.opened
       return ok('stuck')
     })
     await t.app.listen({ port: 0, host: '127.0.0.1' })
+    theirs = []
+    t.app.server.on('connection', (socket: Socket) => theirs.push(socket))
     port = (t.app.server.address() as { port: number }).port
   }
   const shutdown = (deadlineMs: number) =>
-    new Shutdown(t.app, { deadlineMs, closeDatabase: () => void (dbClosedAt = Date.now()) })
-  afterEach(() => release())
+    new Shutdown(t.app, {
+      deadlineMs,
+      closeDatabase: () => {
+        dbClosed = true
+        events.push('database closed')
+      },
+    })
+  /** Moves the faked clock on in small steps until `done` settles, as far as `limitMs`. */
+  async function runClock<T>(done: Promise<T>, limitMs: number): Promise<T> {
+    let settled = false
+    void done.finally(() => (settled = true))
+    for (let ms = 0; !settled && ms < limitMs; ms += 10) await vi.advanceTimersByTimeAsync(10)
+    return done
+  }
+  afterEach(() => {
+    vi.useRealTimers()
+    stuck.open()
+    slowGo.open()
+  })
 
   it('finishes the request in flight, refuses the next on its connection, closes idle ones at once', async () => {
     await start()
     const idle = await open(port)
     idle.socket.write(get('/api/getReview?type=1'))
-    await until(() => idle.text().includes('"success":true'))
+    await idle.received('"success":true')
     const busy = await open(port)
     busy.socket.write(get('/test/slow'))
-    await sleep(50)
+    await slowBegun.opened
 
-    const started = Date.now()
-    const stopping = shutdown(5000).run()
-    await sleep(50)
-    // a second request on the busy connection reaches a server that is stopping
-    busy.socket.write(get('/api/getReview?type=1'))
+    // a deadline far beyond the test's own time-out: the stop must not wait for it
+    const stopping = shutdown(600_000).run()
+    // no new connection once the server is stopping; a second request on the busy one reaches it so
+    while (t.app.server.listening) await new Promise((resolve) => setImmediate(resolve))
     await expect(open(port)).rejects.toMatchObject({ code: 'ECONNREFUSED' })
-    expect((await idle.closed) - started).toBeLessThan(250)
+    busy.socket.write(get('/api/getReview?type=1'))
+    // the idle connection goes while the busy one's handler is still at work
+    await idle.closed
+    expect(slowDone).toBe(false)
+    slowGo.open()
 
     expect(await stopping).toBe(0)
     await busy.closed
@@ -96,46 +147,55 @@ describe('stopping the server', { timeout: 20_000 }, () => {
       message: STOPPING_MESSAGE,
       data: null,
     })
-    // the database is closed only after the last reply, and the stop did not wait for the deadline
-    expect(dbClosedAt).toBeGreaterThanOrEqual(slowDoneAt)
-    expect(Date.now() - started).toBeLessThan(2000)
+    // the database is closed only after the last reply
+    expect(events).toEqual(['slow answered', 'database closed'])
   })
 
   it.each([
     // the server gave up on work it had taken on
-    ['a handler that never answers', 1, get('/test/stuck')],
+    ['a handler that never answers', 1, get('/test/stuck'), () => stuckBegun.opened],
     // the client's fault: nothing was being done for it
     [
       'a body that never finishes',
       0,
       'POST /api/getList HTTP/1.1\r\nHost: qimora.test\r\nContent-Type: application/x-www-form-urlencoded\r\n' +
         'Content-Length: 100\r\n\r\npage=1',
+      () => new Promise<void>((resolve) => t.app.server.once('request', () => resolve())),
     ],
-  ])('cuts %s at the deadline, then exits with %i', async (_case, exitCode, request) => {
+  ])('cuts %s at the deadline, then exits with %i', async (_case, exitCode, request, reached) => {
     await start()
     const conn = await open(port)
+    const arrived = reached()
     conn.socket.write(request)
-    await sleep(50)
-    const started = Date.now()
-    expect(await shutdown(500).run()).toBe(exitCode)
-    const cutAfter = (await conn.closed) - started
-    expect(cutAfter).toBeGreaterThanOrEqual(450)
-    expect(cutAfter).toBeLessThan(1000)
-    expect(dbClosedAt).toBeGreaterThan(0)
+    await arrived
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    const stopping = shutdown(500).run()
+    await vi.advanceTimersByTimeAsync(499)
+    expect(theirs[0].destroyed).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(theirs[0].destroyed).toBe(true)
+    expect(await runClock(stopping, 2000)).toBe(exitCode)
+    await conn.closed
+    expect(dbClosed).toBe(true)
   })
 
   it('cuts at once when asked to stop a second time', async () => {
     await start()
     const conn = await open(port)
     conn.socket.write(get('/test/stuck'))
-    await sleep(50)
+    await stuckBegun.opened
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
     const stop = shutdown(10_000)
     const first = stop.run()
-    await sleep(100)
-    const started = Date.now()
-    expect(await stop.run()).toBe(1)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(theirs[0].destroyed).toBe(false)
+    // nowhere near the deadline: the second call does not wait for it
+    const second = stop.run()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(theirs[0].destroyed).toBe(true)
+    await conn.closed
+    expect(await runClock(second, 2000)).toBe(1)
     expect(await first).toBe(1)
-    expect((await conn.closed) - started).toBeLessThan(200)
   })
 })
 

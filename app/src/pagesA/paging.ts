@@ -1,8 +1,9 @@
 import type { PageCtx } from '@/core/page'
 import { ListRefusal, type PageQuery } from '@/core/paged-list'
+import { acceptedPage } from '@/core/list-query'
 import type { Endpoint } from '@/core/request'
 import type { Params } from '@/utils/http'
-import { pageOf, pageRows } from '@/pages/my/paged'
+import { pageRows } from '@/pages/my/paged'
 import type { OperatorAccess } from './access'
 
 /**
@@ -31,7 +32,7 @@ export function operatorQuery<T>(
     if (page > 1 && cursor !== undefined) sent.cursor = cursor
     let data: unknown
     try {
-      data = pageOf(ctx, await ctx.backend.request(method, path, sent))
+      data = acceptedPage(ctx, await ctx.backend.request(method, path, sent)).data
       access.heard(200, '')
     } catch (e) {
       if (e instanceof ListRefusal) access.heard(e.status, e.refusal)

@@ -5,7 +5,9 @@ import { findSolution, isChallenge, SLICE } from './pow'
 /** A challenge as the server makes one: the number hidden behind SHA-256 of salt and number. */
 function challengeHiding(number: number, maxnumber: number) {
   const salt = 'a1b2c3d4e5f6?expires=1799999999&'
-  const challenge = createHash('sha256').update(salt + number).digest('hex')
+  const challenge = createHash('sha256')
+    .update(salt + number)
+    .digest('hex')
   return { algorithm: 'SHA-256', challenge, salt, signature: 'f'.repeat(64), maxnumber }
 }
 

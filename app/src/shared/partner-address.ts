@@ -1,8 +1,11 @@
 // The partner apps' own addresses for a promotion link, used by every page that buys through one.
 
-/** The link after its "https://" prefix, as the partner apps' addresses want it. */
+/**
+ * The link after its first eight characters, the "https://" prefix, as the partner apps' addresses want
+ * it; an "http://" link loses its own prefix rather than the first letter of its host.
+ */
 function afterScheme(url: string): string {
-  return url.slice(8)
+  return url.slice(/^http:\/\//i.test(url) ? 7 : 8)
 }
 
 export function taobaoAddress(url: string): string {

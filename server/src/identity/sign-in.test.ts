@@ -123,23 +123,26 @@ describe('SMS codes', () => {
     const sent: string[] = []
     let release = () => {}
     const gate = new Promise<void>((done) => (release = done))
+    let sending = () => {}
+    const atGateway = new Promise<void>((done) => (sending = done))
     const slow = await buildServer({
       config: t.config,
       db: t.db,
       clock: t.clock,
       sms: {
         send: async (_phone, code) => {
+          sending()
           await gate
           sent.push(code)
         },
       },
     })
     const first = post(slow, '/api/sendSmsCode', { phone: PHONE })
-    await new Promise((r) => setTimeout(r, 20))
-    const second = post(slow, '/api/sendSmsCode', { phone: PHONE })
-    await new Promise((r) => setTimeout(r, 20))
+    await atGateway
+    // refused while the first is still at the gateway
+    expect((await post(slow, '/api/sendSmsCode', { phone: PHONE })).statusCode).toBe(429)
     release()
-    expect([(await first).statusCode, (await second).statusCode]).toEqual([200, 429])
+    expect((await first).statusCode).toBe(200)
     expect(sent).toHaveLength(1)
   })
 

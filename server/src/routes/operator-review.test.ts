@@ -2,73 +2,18 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Ledger } from '../money/ledger.js'
 import { FORM_HEADERS, form, get, post, signInAs, testServer, type TestServer } from '../testing/helpers.js'
-import { expectBooksBalance } from '../testing/money.js'
+import { expectBooksBalance, giveBalance } from '../testing/money.js'
 
 const OPERATOR_PHONE = '13800009999'
 
 let phoneSeq = 0
-let orderSeq = 0
 let keySeq = 0
 
 async function newUser(t: TestServer, pid?: number): Promise<{ id: number; token: string }> {
   const phone = `1370000${String(1000 + phoneSeq++).padStart(4, '0')}`
   const { token, userinfo } = await signInAs(t, phone, { pid: pid === undefined ? '' : String(pid) })
   return { id: Number(userinfo.userid), token }
-}
-
-/** A settled order of the user worth `fen` to them, and `inviteFen` to their inviter. */
-async function settledOrder(t: TestServer, user: number, fen: number, inviter?: { id: number; fen: number }) {
-  const ledger = new Ledger(t.db, t.clock)
-  const now = t.clock.now()
-  const n = ++orderSeq
-  await t.db.transaction().execute(async (trx) => {
-    const link = await trx
-      .insertInto('promotion_links')
-      .values({
-        user_id: user,
-        platform: 'tb',
-        goods_id: String(610000000000 + n),
-        code: `r${n}`,
-        url: `https://item.example/r${n}`,
-        short_url: `https://s.example/r${n}`,
-        command: null,
-        kouling: 'k',
-        created_at: now,
-        last_issued_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const order = await trx
-      .insertInto('orders')
-      .values({
-        platform: 5,
-        order_no: `R${n}`,
-        promotion_id: link.id,
-        user_id: user,
-        inviter_id: inviter?.id ?? null,
-        title: '测试商品',
-        image: '',
-        pay_estimate_fen: fen * 10,
-        pay_actual_fen: fen * 10,
-        commission_fen: fen * 2,
-        income_user_fen: fen,
-        income_invite_fen: inviter?.fen ?? 0,
-        status: 3,
-        ordered_at: now,
-        paid_at: now,
-        completed_at: now,
-        settled_at: now,
-        voided_at: null,
-        void_reason: null,
-        updated_at: now,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow()
-    await ledger.estimate(trx, order)
-    await ledger.settle(trx, order)
-  })
 }
 
 /** A cash-out asked for through the app's own route; answers its id. */
@@ -126,7 +71,7 @@ describe('cash-out review', () => {
 
   it('marks a request paid once: ledger entry and audit row; a second time changes nothing', async () => {
     const u = await newUser(t)
-    await settledOrder(t, u.id, 5000)
+    await giveBalance(t, u.id, 5000)
     const id = await askCashOut(t, u, '20')
 
     const first = await update({ id, status: 1 })
@@ -166,7 +111,7 @@ describe('cash-out review', () => {
 
   it('refuses a request with a reason: the money goes back to the balance and the user sees why', async () => {
     const u = await newUser(t)
-    await settledOrder(t, u.id, 5000)
+    await giveBalance(t, u.id, 5000)
     const id = await askCashOut(t, u, '30')
     expect((await t.app.services.ledger.balances(u.id)).available).toBe(2000)
 
@@ -192,7 +137,7 @@ describe('cash-out review', () => {
 
   it('keeps a request that ended as it ended, and writes nothing on a refusal of the call', async () => {
     const u = await newUser(t)
-    await settledOrder(t, u.id, 9000)
+    await giveBalance(t, u.id, 9000)
     const paid = await askCashOut(t, u, '20')
     const refused = await askCashOut(t, u, '20')
     const open = await askCashOut(t, u, '20')
@@ -244,8 +189,8 @@ describe('cash-out review', () => {
       token = (await signInAs(l, OPERATOR_PHONE)).token
       const a = await newUser(l)
       const b = await newUser(l)
-      await settledOrder(l, a.id, 10_000)
-      await settledOrder(l, b.id, 10_000)
+      await giveBalance(l, a.id, 10_000)
+      await giveBalance(l, b.id, 10_000)
       const paid = await askCashOut(l, a, '10', '李四')
       const refused = await askCashOut(l, a, '11', '李四')
       const open = await askCashOut(l, a, '12.5', '李四')
@@ -330,8 +275,8 @@ describe('cash-out review', () => {
     it('finds no difference for users with settled, invited, paid, refused and pending money', async () => {
       const inviter = await newUser(t)
       const buyer = await newUser(t, inviter.id)
-      await settledOrder(t, buyer.id, 8000, { id: inviter.id, fen: 1200 })
-      await settledOrder(t, inviter.id, 2345)
+      await giveBalance(t, buyer.id, 8000, { id: inviter.id, fen: 1200 })
+      await giveBalance(t, inviter.id, 2345)
       const paid = await askCashOut(t, buyer, '20')
       const refused = await askCashOut(t, buyer, '10')
       await askCashOut(t, buyer, '15')
@@ -366,7 +311,7 @@ describe('cash-out review', () => {
 
     it('shows a request that took money outside the ledger as a difference', async () => {
       const u = await newUser(t)
-      await settledOrder(t, u.id, 3000)
+      await giveBalance(t, u.id, 3000)
       // a faulty write path: the request row without its reservation
       await t.db
         .insertInto('cash_outs')

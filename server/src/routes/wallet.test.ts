@@ -3,8 +3,8 @@ import { NEED_PHONE, NO_PAYOUT_ACCOUNT, PAYOUT_HOLD_TEXT } from '../money/accoun
 import { Ledger } from '../money/ledger.js'
 import { REPLAY_LIFE_MS, Wallet } from '../money/wallet.js'
 import { FORM_HEADERS, form, get, post, signInAs, testServer, type TestServer } from '../testing/helpers.js'
+import { giveBalance, insertUser } from '../testing/money.js'
 
-let seq = 0
 let phoneSeq = 0
 /** A new signed-in user of its own, so cases do not share money. */
 async function newUser(t: TestServer): Promise<{ id: number; token: string; phone: string }> {
@@ -16,74 +16,8 @@ async function newUser(t: TestServer): Promise<{ id: number; token: string; phon
 /** A user signed in through WeChat only, who has bound no phone. */
 async function phonelessUser(t: TestServer): Promise<{ id: number; token: string }> {
   const now = t.clock.now()
-  const user = await t.db
-    .insertInto('users')
-    .values({
-      phone: null,
-      nickname: '微信用户',
-      avatar: '',
-      role: 'user',
-      pid: null,
-      source: '',
-      created_at: now,
-      last_login_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return { id: user.id, token: await t.app.services.sessions.issue(user.id) }
-}
-
-/** Settled commission of one order worth `fen` to the user, posted through the ledger. */
-async function giveBalance(t: TestServer, userId: number, fen: number): Promise<void> {
-  const ledger = new Ledger(t.db, t.clock)
-  const now = t.clock.now()
-  const n = ++seq
-  await t.db.transaction().execute(async (trx) => {
-    const link = await trx
-      .insertInto('promotion_links')
-      .values({
-        user_id: userId,
-        platform: 'tb',
-        goods_id: String(600000000000 + n),
-        code: `c${n}`,
-        url: `https://item.example/${n}`,
-        short_url: `https://s.example/${n}`,
-        command: null,
-        kouling: 'k',
-        created_at: now,
-        last_issued_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const order = await trx
-      .insertInto('orders')
-      .values({
-        platform: 5,
-        order_no: `T${n}`,
-        promotion_id: link.id,
-        user_id: userId,
-        inviter_id: null,
-        title: '测试商品',
-        image: '',
-        pay_estimate_fen: fen * 10,
-        pay_actual_fen: fen * 10,
-        commission_fen: fen,
-        income_user_fen: fen,
-        income_invite_fen: 0,
-        status: 3,
-        ordered_at: now,
-        paid_at: now,
-        completed_at: now,
-        settled_at: now,
-        voided_at: null,
-        void_reason: null,
-        updated_at: now,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow()
-    await ledger.estimate(trx, order)
-    await ledger.settle(trx, order)
-  })
+  const id = await insertUser(t.db, null, { nickname: '微信用户', now })
+  return { id, token: await t.app.services.sessions.issue(id) }
 }
 
 const ACCOUNT = { alipay: 'pay@qimora.cn', alipayName: '张三' }

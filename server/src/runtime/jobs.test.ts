@@ -3,10 +3,15 @@ import { TestClock, testDatabase } from '../testing/helpers.js'
 import { JobRunner, LEASE_MS, type Every, type Job } from './jobs.js'
 import { cryptoRandom } from './runtime.js'
 
-/** A job that records who ran it and can be held open until released. */
+/**
+ * A job that records who ran it and can be held open until released; `holdNext` answers a promise that
+ * settles once the held run has begun.
+ */
 function probe(name: string, everyMs = 60_000) {
   const runs: { owner: string; state: string }[] = []
+  const finished: string[] = []
   let release: () => void = () => {}
+  let begun: () => void = () => {}
   let hold = false
   const job = (owner: string): Job => ({
     name,
@@ -15,17 +20,29 @@ function probe(name: string, everyMs = 60_000) {
       runs.push({ owner, state })
       if (hold) {
         hold = false
-        await new Promise<void>((r) => (release = r))
+        const held = new Promise<void>((r) => (release = r))
+        begun()
+        await held
       }
+      finished.push(owner)
       return `${owner}-done`
     },
   })
   return {
     runs,
+    finished,
     job,
-    holdNext: () => (hold = true),
+    holdNext: () => {
+      hold = true
+      return new Promise<void>((r) => (begun = r))
+    },
     release: () => release(),
   }
+}
+
+/** Settles once `check` holds, looking again at each turn of the event loop. */
+async function until(check: () => boolean | Promise<boolean>) {
+  while (!(await check())) await new Promise((r) => setImmediate(r))
 }
 
 /** The lease renewal timer, fired by the test; one that is never fired is a process that was killed. */
@@ -38,8 +55,6 @@ function renewals() {
   return { every, fire: () => timers.forEach((fn) => fn()) }
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 10))
-
 describe('the job runner', () => {
   it('runs a job in one of two processes sharing the database, then not again until it is due', async () => {
     const { db } = await testDatabase(false)
@@ -47,9 +62,9 @@ describe('the job runner', () => {
     const p = probe('feed')
     const a = new JobRunner(db, clock, cryptoRandom, [p.job('a')], { owner: 'a' })
     const b = new JobRunner(db, clock, cryptoRandom, [p.job('b')], { owner: 'b' })
-    p.holdNext()
+    const begun = p.holdNext()
     const first = a.tick()
-    await new Promise((r) => setTimeout(r, 10))
+    await begun
     // a holds the lease while its job runs: b finds nothing to do
     expect(await b.tick()).toEqual([])
     p.release()
@@ -73,9 +88,10 @@ describe('the job runner', () => {
       every: renewals().every,
     })
     const alive = new JobRunner(db, clock, cryptoRandom, [p.job('alive')], { owner: 'alive' })
-    p.holdNext()
-    void dead.tick() // never finishes: the process is gone
-    await settle()
+    const begun = p.holdNext()
+    // it finishes only once the process is long gone
+    const late = dead.tick()
+    await begun
     expect(LEASE_MS).toBeLessThanOrEqual(60_000)
     clock.advance(LEASE_MS - 1)
     expect(await alive.tick()).toEqual([])
@@ -83,7 +99,8 @@ describe('the job runner', () => {
     expect(await alive.tick()).toEqual(['settle'])
     // The dead owner's late finish cannot overwrite the new owner's record.
     p.release()
-    await new Promise((r) => setTimeout(r, 10))
+    await late
+    expect(p.finished).toEqual(['alive', 'dead'])
     const row = await db.selectFrom('jobs').selectAll().executeTakeFirstOrThrow()
     expect(row).toMatchObject({ lease_owner: null, state: 'alive-done' })
   })
@@ -95,13 +112,15 @@ describe('the job runner', () => {
     const timer = renewals()
     const a = new JobRunner(db, clock, cryptoRandom, [p.job('a')], { owner: 'a', every: timer.every })
     const b = new JobRunner(db, clock, cryptoRandom, [p.job('b')], { owner: 'b' })
-    p.holdNext()
+    const begun = p.holdNext()
     const first = a.tick()
-    await settle()
+    await begun
+    const leaseUntil = async () =>
+      (await db.selectFrom('jobs').select('lease_until').executeTakeFirstOrThrow()).lease_until
     for (let i = 0; i < 4; i++) {
       clock.advance(LEASE_MS / 2)
       timer.fire()
-      await settle()
+      await until(async () => (await leaseUntil()) === clock.now() + LEASE_MS)
       expect(await b.tick()).toEqual([])
     }
     p.release()
@@ -190,15 +209,17 @@ describe('the job runner', () => {
     const { db } = await testDatabase(false)
     const p = probe('feed')
     const runner = new JobRunner(db, new TestClock(), cryptoRandom, [p.job('me')])
-    p.holdNext()
+    const begun = p.holdNext()
     runner.start(60_000)
-    await new Promise((r) => setTimeout(r, 10))
-    let stopped = false
-    const stopping = runner.stop().then(() => (stopped = true))
-    await new Promise((r) => setTimeout(r, 10))
-    expect(stopped).toBe(false)
+    await begun
+    const order: string[] = []
+    const stopping = runner.stop().then(() => order.push('stopped'))
+    // a stop that did not wait would be done within these turns of the event loop
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r))
+    order.push('released')
     p.release()
     await stopping
+    expect(order).toEqual(['released', 'stopped'])
     expect(p.runs).toHaveLength(1)
   })
 })

@@ -5,7 +5,10 @@ import type { Db } from '../db/index.js'
 import { Ledger } from '../money/ledger.js'
 import type { FeedOrder } from '../outside/order-feed/order-feed.js'
 import { Orders } from '../money/orders.js'
-import { testDatabase, TestClock } from './helpers.js'
+import { insertLink, insertUser, settleOrder } from './factories.js'
+import { testDatabase, TestClock, type TestServer } from './helpers.js'
+
+export { insertUser } from './factories.js'
 
 // 10:00 China time on these days.
 export const at = (month: number, day: number) => Date.UTC(2025, month - 1, day, 2)
@@ -17,42 +20,26 @@ export async function moneyWorld(split = { userShare: 70, inviteShare: 10 }) {
   const ledger = new Ledger(db, clock)
   const orders = new Orders(db, clock, ledger, split)
   const user = async (phone: string, pid: number | null) => {
-    const { id } = await db
-      .insertInto('users')
-      .values({
-        phone,
-        nickname: '',
-        avatar: '',
-        role: 'user',
-        pid,
-        source: '',
-        created_at: 0,
-        last_login_at: 0,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const link = await db
-      .insertInto('promotion_links')
-      .values({
-        user_id: id,
-        platform: 'tb',
-        goods_id: String(600000000000 + id),
-        code: `c${id}`,
-        url: `https://s.click.taobao.com/t?e=${id}`,
-        short_url: `https://m.tb.cn/h.c${id}`,
-        command: null,
-        kouling: '',
-        created_at: 0,
-        last_issued_at: 0,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return { id, link: link.id }
+    const id = await insertUser(db, phone, { pid })
+    return { id, link: await insertLink(db, id) }
   }
   const inviter = await user('13800000001', null)
   const buyer = await user('13800000002', inviter.id)
   const stranger = await user('13800000003', null)
   return { db, clock, ledger, orders, inviter, buyer, stranger }
+}
+
+/**
+ * Settled commission of one order worth `fen` to the user (and `inviter.fen` to their inviter), posted
+ * through the server's ledger.
+ */
+export function giveBalance(
+  t: TestServer,
+  userId: number,
+  fen: number,
+  inviter?: { id: number; fen: number },
+): Promise<void> {
+  return settleOrder(t.db, t.app.services.ledger, userId, { fen, inviter, now: t.clock.now() })
 }
 
 /** A report of order `no` through link `promotionId` at one stage of its life. */

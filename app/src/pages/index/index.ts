@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import { definePage } from '@/core/page'
 import { createPagedList } from '@/core/paged-list'
+import { acceptedRows, listRows } from '@/core/list-query'
 import { STORAGE } from '@/core/storage-keys'
 import { body } from '@/utils/http'
 import { defaultShare, storedUserId } from '@/utils/share'
@@ -100,11 +101,6 @@ export function categoryCards(settings: Settings): { main: CategoryCard; side: C
   }
 }
 
-// list payloads are used without looking at `success`; anything but a list counts as none
-function asList<T>(data: unknown): T[] {
-  return Array.isArray(data) ? (data as T[]) : []
-}
-
 export default definePage((ctx) => {
   // the platform whose tabs are shown; the picker may already name the next one while its tabs load
   let tabsPlatform: PlatformOption['value'] = 'tb'
@@ -114,18 +110,15 @@ export default definePage((ctx) => {
     const tab = state.tabList[state.tabIndex]
     // without a chosen tab there is nothing to ask for
     if (!tab) return []
-    const reply = await ctx.backend.post<GoodsRecord[]>('/getList', {
-      page,
-      pageSize,
-      catId: tab.id,
-      platform: tabsPlatform,
-    })
-    const res = body(reply)
-    if (res.success !== true) {
-      if (res.message) ctx.ui.toast(res.message, { icon: 'none' })
-      throw new Error(res.message || 'goods page refused')
-    }
-    return asList<GoodsRecord>(res.data)
+    return acceptedRows(
+      ctx,
+      await ctx.backend.post<GoodsRecord[]>('/getList', {
+        page,
+        pageSize,
+        catId: tab.id,
+        platform: tabsPlatform,
+      }),
+    )
   }
 
   const list = createPagedList<GoodsRecord>(queryList)
@@ -163,7 +156,8 @@ export default definePage((ctx) => {
       const reply = await ctx.backend.get<TabRecord[]>('/getTabList_new', { platform: chosen })
       // a later platform choice owns the tabs
       if (ask !== tabsRequest) return
-      state.tabList = asList<TabRecord>(body(reply).data)
+      // the tabs are taken whatever `success` says
+      state.tabList = listRows<TabRecord>(body(reply).data)
       tabsPlatform = chosen
       list.reload()
     } catch {
@@ -187,7 +181,7 @@ export default definePage((ctx) => {
         review: state.isReview,
         platform: 'app',
       })
-      state.menuList = asList<MenuEntry>(body(reply).data)
+      state.menuList = listRows<MenuEntry>(body(reply).data)
     } catch {
       // keep what is shown
     } finally {
@@ -198,7 +192,7 @@ export default definePage((ctx) => {
   async function loadBanners() {
     try {
       const reply = await ctx.backend.get<BannerRecord[]>('/getBanner')
-      state.bannerList = asList<BannerRecord>(body(reply).data)
+      state.bannerList = listRows<BannerRecord>(body(reply).data)
     } catch {
       // keep what is shown
     } finally {
@@ -209,7 +203,7 @@ export default definePage((ctx) => {
   async function loadNotices() {
     try {
       const reply = await ctx.backend.get<string[]>('/getNotice_new')
-      state.noticeText = asList<string>(body(reply).data)
+      state.noticeText = listRows<string>(body(reply).data)
     } catch {
       // keep what is shown
     }

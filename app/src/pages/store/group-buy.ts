@@ -1,6 +1,7 @@
 import type { PageCtx, PageInstance } from '@/core/page'
 import { passGate, type GateCtx } from '@/core/gate'
 import { STORAGE } from '@/core/storage-keys'
+import { acceptedPage, listRows } from '@/core/list-query'
 import { ROUTES } from '@/routes'
 import { body, type Params } from '@/utils/http'
 import { positionFailure, type PositionFailure } from '@/platform/location'
@@ -179,16 +180,10 @@ export async function storePage(
   onAccept: (keep: () => void) => void,
   continueWith: (pageId: string) => void,
 ): Promise<StoreRecord[]> {
-  const res = body<StoreRecord[]>(await ctx.backend.post('/getStore', params))
-  if (res.success !== true) {
-    ctx.ui.toast(res.message === undefined || res.message === null ? '' : String(res.message), {
-      icon: 'none',
-    })
-    throw new Error('store page refused')
-  }
+  const res = acceptedPage(ctx, await ctx.backend.post<StoreRecord[]>('/getStore', params))
   const next = res.page_id
   onAccept(() => continueWith(next === undefined || next === null ? '' : String(next)))
-  return Array.isArray(res.data) ? res.data.filter((r) => r && typeof r === 'object') : []
+  return listRows<StoreRecord>(res.data).filter((r) => r && typeof r === 'object')
 }
 
 /** The stored last position, or undefined when none is stored. */

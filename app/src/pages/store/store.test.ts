@@ -397,6 +397,16 @@ describe('store tab', () => {
     await t.settle()
     expect(t.ui.toastTexts).toEqual(['位置信息有误'])
     expect(page.list.failed).toBe(true)
+    expect(page.list.refusal).toBe('位置信息有误')
+  })
+
+  it('toasts nothing for a refused page without a message', async () => {
+    const { t, page } = setUp()
+    t.backend.on('POST /getStore', { success: false })
+    page.onShow()
+    await t.settle()
+    expect(t.ui.toasts).toEqual([])
+    expect(page.list.failed).toBe(true)
   })
 
   it('changing the platform clears the keyword, renames the bar and starts from the first options', async () => {

@@ -366,16 +366,16 @@ export class FakeLocation implements LocationService {
 
 /** A web view whose page posts are sent by the test; records which pages were listened to. */
 export class FakeWebView implements WebViewHost {
-  readonly listeners: { pageUrl: string; onMessage: (data: unknown[]) => void }[] = []
-  listen(pageUrl: string, onMessage: (data: unknown[]) => void) {
-    const entry = { pageUrl, onMessage }
+  readonly listeners: { pageUrl: string; from: string; onMessage: (data: unknown[]) => void }[] = []
+  listen(pageUrl: string, onMessage: (data: unknown[]) => void, from = pageUrl) {
+    const entry = { pageUrl, from, onMessage }
     this.listeners.push(entry)
     return () => {
       const at = this.listeners.indexOf(entry)
       if (at >= 0) this.listeners.splice(at, 1)
     }
   }
-  /** The shown page posts `data` (the host hands it on as a list). */
+  /** The shown page posts `data` from the origin it listens to (the host hands it on as a list). */
   post(data: unknown[]) {
     for (const l of [...this.listeners]) l.onMessage(data)
   }

@@ -92,14 +92,16 @@ describe('loading the goods', () => {
   })
 
   it.each([
-    ['another goods', { success: true, data: { ...goods, goodsId: 1 } }, ''],
-    ['a lost request', { fail: 'offline' }, ''],
+    // still on offer: buying asks for the link again, whose refusal is what it says
+    ['another goods', { success: true, data: { ...goods, goodsId: 1 } }, '', '商品不存在'],
+    ['a lost request', { fail: 'offline' }, '', '商品不存在'],
     [
       'goods no longer on offer',
       { status: 404, body: { success: false, message: '该商品已下架' } },
       '该商品已下架',
+      '该商品已下架',
     ],
-  ])("keeps the link's record on %s", async (_, answer, offShelf) => {
+  ])("keeps the link's record on %s", async (_, answer, offShelf, bought) => {
     const t = createTestContext({ storage: { token: 'T' } })
     t.backend.on('POST /goodsChange', { success: false, message: '商品不存在' })
     t.backend.on('POST /goodsDetail', answer)
@@ -108,8 +110,11 @@ describe('loading the goods', () => {
     await t.settle()
     expect(page.state.goodsInfo).toEqual(goods)
     expect(page.state.offShelf).toBe(offShelf)
+    const asked = t.backend.callsTo('POST /goodsChange').length
     await page.buy()
-    if (offShelf) expect(t.ui.toastTexts.at(-1)).toBe(offShelf)
+    expect(t.ui.toastTexts.at(-1)).toBe(bought)
+    // goods no longer on offer are not asked for a link again
+    expect(t.backend.callsTo('POST /goodsChange').length - asked).toBe(offShelf ? 0 : 1)
   })
 
   it('shows the refusal and keeps the goods, the promotion text then lacking the link', async () => {

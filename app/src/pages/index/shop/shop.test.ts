@@ -101,6 +101,19 @@ describe('platform shop page', () => {
     expect(page.list.failed).toBe(true)
   })
 
+  it('toasts nothing for a refused page without a message, and shows the refusal, not a lost network', async () => {
+    const { t, page } = await open('jd')
+    t.backend.on('POST /getList', { success: false })
+    await page.list.reload()
+    expect(t.ui.toasts).toEqual([])
+    expect(page.list.failed).toBe(true)
+    expect(page.list.refusal).toBe('')
+
+    t.backend.on('POST /getList', { success: false, message: '活动太火爆了' })
+    await page.list.reload()
+    expect(page.list.refusal).toBe('活动太火爆了')
+  })
+
   it("searches the shop's own platform", async () => {
     const { t, page } = await open('dy')
     page.goSearch()

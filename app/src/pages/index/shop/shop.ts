@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import { definePage, type PageCtx, type Query } from '@/core/page'
 import { createPagedList, type PagedList } from '@/core/paged-list'
+import { acceptedRows } from '@/core/list-query'
 import { body } from '@/utils/http'
 import { openGoods as openGoodsDetails, type GoodsRecord } from '@/components/goods/item'
 import { platformTitle } from '@/shared/platform-titles'
@@ -18,14 +19,15 @@ export default definePage((ctx: PageCtx) => {
       const tab: TabRecord | undefined = state.tabList[state.tabIndex]
       // without a chosen tab there is no catId to ask for: the list is simply empty
       if (!tab || !state.platform) return []
-      const res = body<GoodsRecord[]>(
-        await ctx.backend.post('/getList', { page, pageSize, catId: tab.id ?? '', platform: state.platform }),
+      return acceptedRows(
+        ctx,
+        await ctx.backend.post<GoodsRecord[]>('/getList', {
+          page,
+          pageSize,
+          catId: tab.id ?? '',
+          platform: state.platform,
+        }),
       )
-      if (res.success !== true) {
-        ctx.ui.toast(res.message ?? '', { icon: 'none' })
-        throw new Error('goods page refused')
-      }
-      return Array.isArray(res.data) ? res.data : []
     },
   )
 

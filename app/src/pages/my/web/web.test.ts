@@ -3,8 +3,6 @@ import { STORAGE } from '@/core/storage-keys'
 import { createTestContext } from '@/platform/testing'
 import web from './web'
 
-const OWN = 'https://api.test'
-
 function opened(url: string) {
   const t = createTestContext()
   const page = web(t.ctx)
@@ -45,16 +43,32 @@ describe('the account web page', () => {
     expect(again.state.webUrl).toBe('')
   })
 
-  it.each([
-    ['success from its own server', { data: [{ action: 'success' }] }, OWN, true],
-    ['another action', { data: [{ action: 'cancel' }] }, OWN, false],
-    ['success only in a later entry', { data: [{ action: 'x' }, { action: 'success' }] }, OWN, false],
-    ['success from another origin', { data: [{ action: 'success' }] }, 'https://evil.test', false],
-    ['a bare text', 'success', OWN, false],
-  ])('%s', (_name, message, origin, relaunched) => {
-    const { t, page } = opened('https://api.test/oauth/authorize')
-    page.onMessage(message, origin)
-    expect(t.nav.log).toEqual(relaunched ? [{ kind: 'relaunch', route: 'pages/my/my', query: {} }] : [])
+  it('listens to the shown page for posts of its own server only, wherever the round trip starts, until it goes', () => {
+    for (const shown of ['https://oauth.taobao.com/authorize?a=1', 'https://api.test/oauth/authorize']) {
+      const { t, page } = opened(shown)
+      expect(t.webview.listeners.map(({ pageUrl, from }) => ({ pageUrl, from }))).toEqual([
+        { pageUrl: shown, from: 'https://api.test/api' },
+      ])
+      page.onUnload()
+      expect(t.webview.listeners).toEqual([])
+    }
+    expect(opened('javascript:alert(1)').t.webview.listeners).toEqual([])
+  })
+
+  const RELAUNCH = { kind: 'relaunch', route: 'pages/my/my', query: {} }
+  it.each<[string, unknown[], object[]]>([
+    ['success, as its page posts it', [{ data: [{ action: 'success' }] }], [RELAUNCH]],
+    ['success as a list of entries', [{ action: 'success' }], [RELAUNCH]],
+    ['another action', [{ data: [{ action: 'cancel' }] }], []],
+    ['success only in a later entry', [{ data: [{ action: 'x' }, { action: 'success' }] }], []],
+    ['a bare text', ['success'], []],
+    ['nothing', [], []],
+  ])('on %s', (_name, posted, log) => {
+    const { t } = opened('https://api.test/oauth/authorize')
+    t.webview.post(posted)
+    // and only once: a second post finds nobody listening
+    t.webview.post(posted)
+    expect(t.nav.log).toEqual(log)
   })
 
   it('names itself by its opener, and a round trip opened to come back says so and goes back', () => {
@@ -66,11 +80,11 @@ describe('the account web page', () => {
       done: 'back',
     })
     expect(t.nav.title).toBe('设置提现账户')
-    page.onMessage({ data: [{ action: 'cancel' }] }, OWN)
+    t.webview.post([{ data: [{ action: 'cancel' }] }])
     expect(t.nav.log).toEqual([])
     const below = { state: { bound: false } }
     t.nav.below = below as unknown as typeof t.nav.below
-    page.onMessage({ data: [{ action: 'success' }] }, OWN)
+    t.webview.post([{ data: [{ action: 'success' }] }])
     expect(below.state.bound).toBe(true)
     expect(t.nav.log).toEqual([{ kind: 'back' }])
   })

@@ -12,25 +12,17 @@ function decodeOnce(text: string): string {
   }
 }
 
-/** The origin of an address, or "" when it has none. */
-export function originOf(address: string): string {
-  try {
-    return new URL(address).origin
-  } catch {
-    return ''
-  }
-}
-
 /**
- * Whether a posted message says the shown page is done: the first entry of its data has `action`
- * "success". Pages post `{ data: [entry, ...] }`, as a web view hands its messages over.
+ * Whether what the shown page posted says it is done: the first entry of its data has `action` "success".
+ * Pages post `{ data: [entry, ...] }` (handed over as a list of that one record); a list of entries is
+ * read the same.
  */
-export function isSuccessMessage(message: unknown): boolean {
-  const data: unknown =
-    message && typeof message === 'object' && !Array.isArray(message)
-      ? (message as { data?: unknown }).data
-      : message
-  const first: unknown = Array.isArray(data) ? data[0] : undefined
+export function isSuccessMessage(posted: unknown[]): boolean {
+  const [one] = posted
+  const inner =
+    posted.length === 1 && one && typeof one === 'object' ? (one as { data?: unknown }).data : undefined
+  const entries: unknown[] = Array.isArray(inner) ? inner : posted
+  const first = entries[0]
   return !!first && typeof first === 'object' && (first as { action?: unknown }).action === 'success'
 }
 
@@ -44,9 +36,20 @@ const MAX_TITLE = 16
 
 export default definePage((ctx: PageCtx) => {
   const state = reactive({ webUrl: '', sandbox: '' })
-  // only our own server's pages may end the round trip; any other page may post what it likes
-  const trusted = originOf(ctx.backend.baseURL)
   let done: WebDone = 'relaunch'
+  let stop: (() => void) | undefined
+
+  /** What the shown page posted. */
+  function onMessage(posted: unknown[]) {
+    if (!isSuccessMessage(posted)) return
+    stop?.()
+    stop = undefined
+    if (done === 'relaunch') return ctx.nav.relaunch(ROUTES.my)
+    // the page below says so once it has loaded again: a toast shown here would go with its indicator
+    const below = ctx.nav.pageBelow()?.state as { bound?: boolean } | undefined
+    if (below && 'bound' in below) below.bound = true
+    ctx.nav.back()
+  }
 
   return {
     state,
@@ -67,17 +70,14 @@ export default definePage((ctx: PageCtx) => {
       const site = taobaoStart && address !== expected ? undefined : siteOf(address, ctx.settings)
       state.webUrl = site ? address : ''
       state.sandbox = site ? SANDBOX.partner : ''
+      // only our own server's pages may end the round trip, wherever it started; any other page may post
+      // what it likes
+      if (site) stop = ctx.webview.listen(address, onMessage, ctx.backend.baseURL)
     },
 
-    /** A message posted by the shown page, with the origin it came from. */
-    onMessage(data: unknown, origin: string) {
-      if (trusted === '' || origin !== trusted) return
-      if (!isSuccessMessage(data)) return
-      if (done === 'relaunch') return ctx.nav.relaunch(ROUTES.my)
-      // the page below says so once it has loaded again: a toast shown here would go with its indicator
-      const below = ctx.nav.pageBelow()?.state as { bound?: boolean } | undefined
-      if (below && 'bound' in below) below.bound = true
-      ctx.nav.back()
+    onUnload() {
+      stop?.()
+      stop = undefined
     },
 
     back() {

@@ -153,6 +153,18 @@ describe('goods search results', () => {
     expect(page.list.failed).toBe(true)
   })
 
+  it('toasts nothing for a refused page without a message, and shows a refusal with one in place of the goods', async () => {
+    const { t, page } = await open({ platform: 'tb', keyword: 'k' })
+    t.backend.on('POST /goodsSearch_new', { success: false, message: '' })
+    await page.list.loadMore()
+    expect(t.ui.toasts).toEqual([])
+    expect(page.list.failed).toBe(true)
+
+    t.backend.on('POST /goodsSearch_new', { success: false, message: '搜索太频繁' })
+    await page.list.reload()
+    expect(page.list.refusal).toBe('搜索太频繁')
+  })
+
   it('goes back to the search page from its search field', async () => {
     const { t, page } = await open({ platform: 'tb', keyword: 'k' })
     page.goBack()

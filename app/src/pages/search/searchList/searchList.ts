@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import { definePage, type PageCtx, type Query } from '@/core/page'
 import { createPagedList, type PagedList } from '@/core/paged-list'
+import { acceptedRows } from '@/core/list-query'
 import { body } from '@/utils/http'
 import { openGoods as openGoodsDetails, type GoodsRecord } from '@/components/goods/item'
 import { platformTitle } from '@/shared/platform-titles'
@@ -57,8 +58,9 @@ export default definePage((ctx: PageCtx) => {
       const tab: SortTab | undefined = state.sortList[state.sortIndex]
       // without a sort tab there is no sortId to ask for: the list is simply empty
       if (!tab) return []
-      const res = body<GoodsRecord[]>(
-        await ctx.backend.post('/goodsSearch_new', {
+      return acceptedRows(
+        ctx,
+        await ctx.backend.post<GoodsRecord[]>('/goodsSearch_new', {
           platform: state.platform,
           page,
           pageSize,
@@ -67,11 +69,6 @@ export default definePage((ctx: PageCtx) => {
           sortType: sortTypeOf(tab),
         }),
       )
-      if (res.success !== true) {
-        ctx.ui.toast(res.message ?? '', { icon: 'none' })
-        throw new Error('search page refused')
-      }
-      return Array.isArray(res.data) ? res.data : []
     },
   )
 

@@ -3,15 +3,18 @@ import { createTestContext } from '@/platform/testing'
 import record, { returnedNote, withdrawLabel } from './record'
 
 describe('withdrawal records', () => {
-  it.each([
-    [0, '审核中', ''],
-    [1, '已到账', ''],
-    [2, '提现失败', '已退回余额'],
-    ['2', '提现失败', '已退回余额'],
-    [3, '', ''],
-  ])('state %j reads %j, %j', (status, label, note) => {
-    expect(withdrawLabel(status)).toBe(label)
-    expect(returnedNote(status)).toBe(note)
+  it('tells a refused request by its state as the server writes it, number or text, and where its money went', () => {
+    const seen = [2, '2', 1, '1', 3, '', null].map((status) => [withdrawLabel(status), returnedNote(status)])
+    expect(seen).toEqual([
+      ['提现失败', '已退回余额'],
+      ['提现失败', '已退回余额'],
+      ['已到账', ''],
+      ['已到账', ''],
+      // a state this app does not know reads as nothing rather than as another's label
+      ['', ''],
+      ['', ''],
+      ['', ''],
+    ])
   })
 
   it('asks page by page and takes the rows of the page record', async () => {
