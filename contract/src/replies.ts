@@ -1,0 +1,26 @@
+import { Type, type TSchema } from 'typebox'
+import { Empty } from './envelope.js'
+
+/**
+ * The 200 reply of a route whose data is always there. A refusal has a status of its own (see `refused`),
+ * so the success shape needs no union with null, which the serializer would have to test value by value.
+ */
+export const Reply = <T extends TSchema>(data: T) =>
+  Type.Object({ success: Type.Boolean(), message: Type.String(), data })
+
+/** The refusal statuses a route answers, each the envelope with `data: null` that the error plugin builds. */
+export const refused = <S extends number>(...statuses: S[]) =>
+  Object.fromEntries(statuses.map((s) => [s, Empty])) as Record<S, typeof Empty>
+
+/** A reply that is a document rather than JSON: its media type and what it is, for the route table. */
+export const Document = (mediaType: string, description: string) => ({
+  description,
+  // text or bytes as the route made them; Fastify sends either as it is
+  content: { [mediaType]: { schema: Type.Unsafe<string | Uint8Array>(Type.String({ description })) } },
+})
+
+/** A redirect: no body, the address in `Location`. */
+export const Redirect = (description: string) => Type.Null({ description })
+
+/** A reply with no body (304 Not Modified). */
+export const NoBody = Type.Null({ description: 'no body' })
