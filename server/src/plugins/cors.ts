@@ -1,5 +1,6 @@
 import cors from '@fastify/cors'
 import type { FastifyInstance } from 'fastify'
+import { PreflightReplies } from '@qimora/contract'
 import type { Config } from '../config.js'
 
 // An app built with its backend on another origin calls the API from that origin. Only PUBLIC_URL's own
@@ -35,6 +36,9 @@ export async function installCors(app: FastifyInstance, config: Config): Promise
   const granted = corsOrigins(config)
   // pictures and pages are not read across origins, only the API is; the others keep their own Vary
   app.addHook('onRoute', (route) => {
+    // the plugin's preflight route takes no reply schema of its own
+    if (route.url === '*' && !route.schema?.response)
+      route.schema = { ...route.schema, response: PreflightReplies }
     if (route.url === '*' || route.url.startsWith('/api/')) return
     route.config = { ...route.config, cors: false }
   })
