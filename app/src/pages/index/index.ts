@@ -1,3 +1,4 @@
+import type { Banner, Tab } from '@qimora/contract'
 import { computed, reactive } from 'vue'
 import { definePage } from '@/core/page'
 import { createPagedList } from '@/core/paged-list'
@@ -18,16 +19,9 @@ export interface PlatformOption {
 }
 
 /** A category tab of a platform; `id` is sent as `catId`. */
-export interface TabRecord {
-  id: string | number
-  name: string
-}
+export type TabRecord = Tab
 
-export interface BannerRecord {
-  url: string
-  /** `url` and other drawings of it, by width, for screens of more pixels a point. */
-  variants?: PictureVariant[]
-}
+export type BannerRecord = Banner
 
 export interface CategoryCard {
   title: string
@@ -66,7 +60,7 @@ export const TAKEAWAY_LIST: readonly TakeawayRecord[] = [
  * picked from a `srcset` reports its size in CSS pixels, scaled by the ratio it was picked for.
  */
 export function bannerPictureHeight(
-  banner: BannerRecord,
+  banner: Pick<BannerRecord, 'url'> & Partial<Pick<BannerRecord, 'variants'>>,
   naturalWidth: number,
   naturalHeight: number,
 ): number {
