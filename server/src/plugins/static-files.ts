@@ -1,6 +1,6 @@
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
-import { EntryPageReplies, FileReplies, MovedReplies, NotBuiltReplies } from '@qimora/contract'
+import { FileReplies, MovedReplies, NotBuiltReplies } from '@qimora/contract'
 import { existsSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import { PUBLIC_DIR } from '../config.js'

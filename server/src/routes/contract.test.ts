@@ -101,7 +101,7 @@ describe('the route table', () => {
   let dist: string
   beforeAll(async () => {
     dist = fakeBuild()
-    for (const env of [{ TEST_ROUTES: 'true' }, { APP_DIST: dist }]) {
+    for (const env of [{ TEST_ROUTES: 'true' }, { APP_DIST: dist }] as Record<string, string>[]) {
       const t = await testServer({ env })
       await t.app.ready()
       await t.app.close()

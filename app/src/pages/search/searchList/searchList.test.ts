@@ -94,7 +94,9 @@ describe('goods search results', () => {
 
   it('lights the arrow of the direction and none for a tab without one', () => {
     expect(
-      [true, false, ''].map((sort) => sortArrow({ label: '', value: 'price', sort: sort as SortTab['sort'] })),
+      [true, false, ''].map((sort) =>
+        sortArrow({ label: '', value: 'price', sort: sort as SortTab['sort'] }),
+      ),
     ).toEqual(['up', 'down', 'none'])
     expect(sortArrow(SORTS[0])).toBeNull()
   })
