@@ -63,6 +63,23 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   {
+    files: ['app/**/*.{ts,vue}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@qimora/contract',
+              allowTypeImports: true,
+              message: 'The app takes only types from the contract (import type), so no schema is bundled.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**/*.ts', 'scripts/**/*.{js,mjs}', 'e2e/**/*.{ts,mjs}', '*.{js,ts}'],
     languageOptions: { globals: { ...globals.node } },
   },
@@ -87,6 +104,11 @@ export default tseslint.config(
               allowImportNames: vueReactivity,
               allowTypeImports: true,
               message: 'Controllers use only the reactivity API of Vue.',
+            },
+            {
+              name: '@qimora/contract',
+              allowTypeImports: true,
+              message: 'The app takes only types from the contract (import type), so no schema is bundled.',
             },
           ],
           patterns: [
