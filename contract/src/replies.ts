@@ -2,8 +2,8 @@ import { Type, type TSchema } from 'typebox'
 import { Empty } from './envelope.js'
 
 /**
- * The 200 reply of a route whose data is always there. A refusal has a status of its own (see `refused`),
- * so the success shape needs no union with null, which the serializer would have to test value by value.
+ * The 200 reply of a route whose data is always there: `Envelope(data)` without its null, which only a
+ * refusal carries, and a refusal has a status of its own (see `refused`).
  */
 export const Reply = <T extends TSchema>(data: T) =>
   Type.Object({ success: Type.Boolean(), message: Type.String(), data })
