@@ -119,6 +119,23 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   {
+    files: ['app/**/*.{ts,vue}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@qimora/contract',
+              allowTypeImports: true,
+              message: 'The app takes only types from the contract (import type), so no schema is bundled.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**/*.ts', 'scripts/**/*.{js,mjs}', 'e2e/**/*.{ts,mjs}', '*.{js,ts}'],
     languageOptions: { globals: { ...globals.node } },
   },
@@ -143,6 +160,11 @@ export default tseslint.config(
               allowImportNames: vueReactivity,
               allowTypeImports: true,
               message: 'Controllers use only the reactivity API of Vue.',
+            },
+            {
+              name: '@qimora/contract',
+              allowTypeImports: true,
+              message: 'The app takes only types from the contract (import type), so no schema is bundled.',
             },
           ],
           patterns: [

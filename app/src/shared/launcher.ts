@@ -1,3 +1,4 @@
+import type { ActivityLink, MenuEntry as ListedMenuEntry } from '@qimora/contract'
 import type { PageCtx } from '@/core/page'
 import { passGate } from '@/core/gate'
 import { request } from '@/core/request'
@@ -7,16 +8,12 @@ import { webUrl } from '@/settings'
 import { ROUTES } from '@/routes'
 import { miniProgramFallback, type WebFallbackSheet } from './web-fallback'
 
-/** An entry of the home menu grid, as GET /getMenuList delivers it. */
-export interface MenuEntry {
-  code: string
-  /** Activity key, passed through to the backend. */
-  e?: string | number
-  name?: string
-  logo?: string
-  /** `logo` and other drawings of it, by width, for screens of more pixels a point. */
-  logoVariants?: { url: string; width: number }[]
-}
+/**
+ * What a tap on the menu grid or a coupon card hands over: a menu entry of GET /getMenuList, or a card of
+ * the app's own whose activity key is a number.
+ */
+export type MenuEntry = Pick<ListedMenuEntry, 'code'> &
+  Partial<Omit<ListedMenuEntry, 'code' | 'e'>> & { e?: string | number }
 
 /** One of the two takeaway coupon cards of the home page. */
 export interface TakeawayRecord {
@@ -30,12 +27,7 @@ export interface TakeawayRecord {
 }
 
 /** `data` of POST /getUnionActivity. */
-export interface ActivityLink {
-  link?: string
-  app_id?: string
-  /** The activity's web page, for a phone browser where the mini program cannot open. */
-  web_url?: string
-}
+export type { ActivityLink }
 
 type LauncherCtx = Pick<
   PageCtx,
@@ -62,7 +54,7 @@ export async function requestActivity(
   ctx: Pick<PageCtx, 'backend' | 'ui'>,
   platform: string,
   e: string | number | undefined,
-): Promise<ActivityLink | undefined> {
+): Promise<Partial<ActivityLink> | undefined> {
   const r = await request<ActivityLink>(ctx, 'POST /getUnionActivity', { platform, e, type: 'app' })
   if (r.kind !== 'done') return undefined
   return r.data && typeof r.data === 'object' ? r.data : {}
@@ -89,7 +81,7 @@ export async function openInSystem(
  */
 export async function openInMiniProgram(
   ctx: Pick<PageCtx, 'partners'>,
-  activity: ActivityLink,
+  activity: Partial<ActivityLink>,
   standIn: MiniProgramStandIn,
 ): Promise<void> {
   if (ctx.partners.webOnly) {

@@ -420,7 +420,8 @@ export interface JobsTable {
   state: Generated<string>
 }
 
-export type StorePlatform = 'mt' | 'elm' | 'dy'
+import type { StorePlatform } from '@qimora/contract'
+export type { StorePlatform }
 
 /** A store of a group-buy platform; WGS-84 degrees. */
 export interface StoresTable {

@@ -12,16 +12,8 @@ import { chinaDate } from '../runtime/runtime.js'
 // and a page path inside it, and offer the local page beside them.
 
 export { ACTIVITY_PLATFORMS, type ActivityPlatform } from '@qimora/contract'
-import type { ActivityPlatform } from '@qimora/contract'
-
-export interface ActivityLink {
-  /** The address to open, or the page path inside the mini program. */
-  link: string
-  /** The WeChat mini program that opens `link`; empty for addresses. */
-  app_id: string
-  /** The activity's page on this server, for clients that cannot open the mini program. */
-  web_url: string
-}
+import type { ActivityLink, ActivityPlatform, CouponEntry, CouponGroup } from '@qimora/contract'
+export type { ActivityLink, CouponEntry, CouponGroup }
 
 interface Activity {
   page: ActivityPageKey
@@ -78,21 +70,6 @@ const NOT_FOUND = '活动不存在或已结束，请刷新后重试'
 
 /** Activities POST /getActivity answers by their key alone. */
 const NAMED_ACTIVITIES: Record<string, ActivityPageKey> = { movie: 'movie' }
-
-export interface CouponEntry {
-  /** 1 = listed; 0 = kept back (not drawn by the hub). */
-  show: 0 | 1
-  icon: string
-  name: string
-  desc: string
-  platform: ActivityPlatform
-  e: string
-}
-
-export interface CouponGroup {
-  title: string
-  child: CouponEntry[]
-}
 
 const coupon = (
   platform: ActivityPlatform,

@@ -9,7 +9,8 @@ import type { Clock } from '../runtime/runtime.js'
 import { searchIndexOf } from '../search/search-engines.js'
 
 export { GOODS_PLATFORMS } from '@qimora/contract'
-import { GOODS_PLATFORMS } from '@qimora/contract'
+import { GOODS_PLATFORMS, type GoodsRecord, type Tab } from '@qimora/contract'
+export type { GoodsRecord, Tab }
 
 export const PLATFORM_NAMES: Record<GoodsPlatform, string> = {
   tb: '淘宝',
@@ -22,30 +23,6 @@ export const GOODS_GONE = '该商品已下架，去看看其他商品吧'
 
 /** The first tab of every platform: all its goods by rank. */
 export const FEATURED_TAB = { id: 0, name: '精选' } as const
-
-export interface Tab {
-  id: number
-  name: string
-}
-
-export interface GoodsRecord {
-  goodsId: string
-  platform: GoodsPlatform
-  platformName: string
-  goodsName: string
-  goodsImage: string
-  imageList: string[]
-  detailImages: string[]
-  goodsPrice: number
-  goodsCouponPrice: number
-  coupon: number
-  couponType: number
-  couponStartTime: string
-  couponEndTime: string
-  commission: number
-  shopName: string
-  salesVolume: number
-}
 
 export interface PageQuery {
   platform: GoodsPlatform

@@ -1,10 +1,8 @@
 // What the home page shows around the goods: banners, menu entries and notices.
 
-/** One drawing of a picture: its address and its width in pixels. */
-export interface PictureVariant {
-  url: string
-  width: number
-}
+import type { Banner, MenuEntry, PictureVariant } from '@qimora/contract'
+export type { Banner, MenuEntry, PictureVariant }
+export { MENU_CLIENTS } from '@qimora/contract'
 
 /** A picture and the same drawing at the given widths, named `<name>@2x`, `<name>@3x` beside it. */
 function drawings(url: string, width: number, dense: Record<'2x' | '3x', number>): PictureVariant[] {
@@ -14,14 +12,6 @@ function drawings(url: string, width: number, dense: Record<'2x' | '3x', number>
     { url: `${stem}@2x.png`, width: dense['2x'] },
     { url: `${stem}@3x.png`, width: dense['3x'] },
   ]
-}
-
-export interface Banner {
-  id: number
-  url: string
-  title: string
-  /** `url` and the drawings for screens of 2 and 3 pixels a point (351 px wide on a phone). */
-  variants: PictureVariant[]
 }
 
 const banner = (id: number, title: string): Banner => {
@@ -35,16 +25,6 @@ export const BANNERS: readonly Banner[] = [
   banner(3, '复制链接一键转链'),
   banner(4, '邀请好友一起省'),
 ]
-
-export interface MenuEntry {
-  code: string
-  /** Activity key passed back with the activity request; empty for entries that open a page. */
-  e: string
-  name: string
-  logo: string
-  /** `logo` and its drawings for screens of 2 and 3 pixels a point (shown at 44 px). */
-  logoVariants: PictureVariant[]
-}
 
 const entry = (code: string, name: string, e = ''): MenuEntry => {
   const logo = `/images/menu/${code}.png`
@@ -67,8 +47,6 @@ export const MENU: readonly MenuEntry[] = [
 // Ten entries fill two rows of five; the JD activities live in the coupon hub.
 // While an app store reviews the app, entries that send the user to other apps or payments stay hidden.
 const HIDDEN_IN_REVIEW = new Set(['didi', 'recharge', 'share'])
-
-export const MENU_CLIENTS = ['app', 'h5', 'web', 'mp'] as const
 
 export function menuList(review: boolean): MenuEntry[] {
   return MENU.filter((m) => !review || !HIDDEN_IN_REVIEW.has(m.code))

@@ -1,9 +1,6 @@
 import type { Config } from '../config.js'
-
-export interface Province {
-  code: string
-  name: string
-}
+import type { Province } from '@qimora/contract'
+export type { Province }
 
 /** China's 34 provincial-level divisions with their GB/T 2260 codes. */
 export const PROVINCES: readonly Province[] = [

@@ -1,19 +1,8 @@
 import type { Db } from '../db/index.js'
 import { ApiError, badRequest } from '../runtime/errors.js'
 import type { Clock } from '../runtime/runtime.js'
-
-/** A saved address as the place picker and the address form read it. */
-export interface SavedAddress {
-  id: number
-  poi: string
-  address: string
-  cityCode: string
-  /** WGS-84 degrees; "" for a place that was never resolved */
-  longitude: number | ''
-  latitude: number | ''
-  name: string
-  phone: string
-}
+import type { SavedAddress } from '@qimora/contract'
+export type { SavedAddress }
 
 export interface AddressInput {
   /** Absent for a new address */

@@ -3,6 +3,8 @@ import { readFileSync } from 'node:fs'
 import { feature } from 'topojson-client'
 import type { Feature, FeatureCollection, MultiPolygon, Polygon, Position } from 'geojson'
 import { cityPlaceCentres, DEMO_PLACES, districtByCodeOf } from './gazetteer.js'
+import type { PlaceLabel } from '@qimora/contract'
+export type { PlaceLabel }
 
 // The map page's own basemap, drawn by Leaflet when no key of the national map service is set. Made from
 // open data shipped in npm packages, so it works with no network:
@@ -306,14 +308,6 @@ export function buildBasemap(): Basemap {
     },
     land: { type: 'FeatureCollection', features: land },
   }
-}
-
-/** A name on the map: a city, a district or a demo place, drawn from the zoom its kind shows at. */
-export interface PlaceLabel {
-  name: string
-  kind: 'city' | 'district' | 'place'
-  lng: number
-  lat: number
 }
 
 /**

@@ -1,30 +1,13 @@
 import type { StorePlatform } from '../db/schema.js'
+import type { SortOption, StoreCategory, SubCategory } from '@qimora/contract'
+export type { SortOption, StoreCategory, SubCategory }
+export { STORE_PLATFORMS } from '@qimora/contract'
 
 // The category trees and sort options of the group-buy pages. Values are what the pages send back as
 // `catId`, `catChildId` and `sortId`; a sub-category of value 0 is the whole category.
 
-export const STORE_PLATFORMS: readonly StorePlatform[] = ['mt', 'elm', 'dy']
-
 export type SortKey = 'distance' | 'sales' | 'price' | 'commission'
 export type Direction = 'asc' | 'desc'
-
-export interface SortOption {
-  title: string
-  val: string
-  sort: Direction[]
-}
-
-export interface SubCategory {
-  title: string
-  val: number
-  sortList: SortOption[]
-}
-
-export interface StoreCategory {
-  title: string
-  val: number
-  children: SubCategory[]
-}
 
 /** sortId → what it orders by; the first direction listed is the one a request without one gets. */
 export const SORTS: ReadonlyMap<string, { key: SortKey; option: SortOption }> = new Map(

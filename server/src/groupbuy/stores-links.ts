@@ -2,21 +2,12 @@ import { createHmac } from 'node:crypto'
 import type { StorePlatform } from '../db/schema.js'
 import { base62 } from '../outside/union/link-builder.js'
 import type { ShareContent } from '../deals/share-picture.js'
-import type { StoreRecord } from './stores.js'
+import type { StoreDetail, StoreRecord } from '@qimora/contract'
+export type { StoreDetail }
 
 // A user's order link, share code and mini program for a group-buy deal, built locally like the goods'
 // links: every part is an HMAC of (user, deal) under the server secret, so the same user always gets the
 // same link and nobody can make one for another user. A platform's union API could stand behind this.
-
-/** The `data` of GET /getStoreDetail_new. */
-export interface StoreDetail {
-  url: string
-  kouling: string
-  app_id: string
-  share_image: string
-  /** The deal's web page, for a client that can open neither the platform's app nor its mini program. */
-  web_url: string
-}
 
 export const STORE_PLATFORM_NAMES: Record<StorePlatform, string> = { mt: '美团', elm: '饿了么', dy: '抖音' }
 

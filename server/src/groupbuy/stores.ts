@@ -8,30 +8,13 @@ import { yuanText } from '../money/money.js'
 import { knownCategory, SORTS, type Direction, type SortKey } from './stores-categories.js'
 import type { KeyRow, StoreQueries } from './stores-sql.js'
 import { boxAround, cellsCovering, rangesCovering, SORTED_CELL_LENGTH, type Box } from './stores-geo.js'
+import type { StoreRecord } from '@qimora/contract'
+export type { StoreRecord }
 
 /** How far from the point deals are listed. */
 export const NEARBY_M = 5000
 /** The first ring a nearest-first search reads; it grows until a page is full or NEARBY_M is reached. */
 const FIRST_RING_M = 600
-
-/** One row of POST /getStore, a deal of one store. `id` is ours: the details page sends it back. */
-export interface StoreRecord {
-  id: number
-  name: string
-  shopName: string
-  shopAddress: string
-  image: string
-  saleVolume: string
-  ratio: string
-  commission: string
-  sellPrice: string
-  originalPrice: string
-  saleStatus: number
-  platform: StorePlatform
-  /** Metres from the asked point; -1 without one */
-  distance: number
-  distanceText: string
-}
 
 export interface StoreQuery {
   platform: StorePlatform

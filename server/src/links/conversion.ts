@@ -10,24 +10,17 @@ import {
   type ShortLinkResolver,
 } from './link-reader.js'
 import { yuanText } from '../money/money.js'
+import type { ChangePlatform, Conversion } from '@qimora/contract'
+export type { Conversion }
 import type { Promotions } from './promotions.js'
 
 /** The platforms the conversion page offers, as radio choices. */
-export const CHANGE_PLATFORMS: readonly { label: string; value: GoodsPlatform }[] = [
+export const CHANGE_PLATFORMS: readonly ChangePlatform[] = [
   { label: '淘宝/天猫', value: 'tb' },
   { label: '京东', value: 'jd' },
   { label: '拼多多', value: 'pdd' },
   { label: '抖音', value: 'dy' },
 ]
-
-export interface Conversion {
-  /** The line the page shows above the result. */
-  commission: string
-  kouling: string
-  /** Platform of the link that was found, whatever the page's radio said. */
-  type: GoodsPlatform
-  url: string
-}
 
 export const NO_PROMOTION = '该商品暂无推广佣金，换个商品试试'
 export const RESOLVER_DOWN = '链接解析服务暂不可用，请稍后再试'

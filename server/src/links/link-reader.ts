@@ -1,7 +1,7 @@
 // Reads whatever a shopping app's "share" button copied and finds the platform and the goods in it.
 // Pure: no network, no database. Short links and share commands are resolved through the interfaces below.
 
-import type { GoodsPlatform } from '@qimora/contract'
+import { EMPTY_PASTE, HOW_TO_COPY, type GoodsPlatform } from '@qimora/contract'
 
 export type LinkFound =
   | { kind: 'item'; platform: GoodsPlatform; goodsId: string }
@@ -37,10 +37,9 @@ export function isGoodsId(platform: GoodsPlatform, id: string): boolean {
 }
 
 const SUPPORTED_TEXT = '目前支持淘宝、天猫、京东、拼多多、抖音'
-const HOW_TO_COPY = '点“分享”→“复制链接”后粘贴'
 
 export const REFUSAL_MESSAGES = {
-  empty: `请先粘贴商品链接：在商品页${HOW_TO_COPY}`,
+  empty: EMPTY_PASTE,
   title: '识别不到商品链接：请在商品页点“分享”→“复制链接”后粘贴，不要只复制标题',
   shortGone: `短链接已失效或打不开：请回到商品页重新${HOW_TO_COPY}`,
   commandGone: `口令已失效或识别不到商品：请回到商品页重新${HOW_TO_COPY}`,

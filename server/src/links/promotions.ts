@@ -5,12 +5,8 @@ import type { Catalogue, GoodsRecord } from '../deals/catalogue.js'
 import { badRequest } from '../runtime/errors.js'
 import type { LinkBuilder } from '../outside/union/link-builder.js'
 import type { Clock } from '../runtime/runtime.js'
-
-export interface RebateLink {
-  url: string
-  kouling: string
-  shortUrl: string
-}
+import type { RebateLink } from '@qimora/contract'
+export type { RebateLink }
 
 export interface IssuedLink {
   userId: number

@@ -1,7 +1,7 @@
 import cors from '@fastify/cors'
 import fp from 'fastify-plugin'
+import { PreflightReplies } from '@qimora/contract'
 import type { Config } from '../config.js'
-import { Preflight } from '@qimora/contract'
 
 // An app built with its backend on another origin calls the API from that origin. Only PUBLIC_URL's own
 // origin and the allow-list get a grant; "null" (sandboxed frames, file pages) and every other origin get
@@ -38,9 +38,9 @@ export const corsGrants = fp<{ config: Config }>(
     const granted = corsOrigins(config)
     // pictures and pages are not read across origins, only the API is; the others keep their own Vary
     app.addHook('onRoute', (route) => {
-      // the preflight route of the CORS plugin answers headers only
-      if (route.url === '*' && route.method === 'OPTIONS' && !route.schema?.response)
-        route.schema = { ...route.schema, response: Preflight }
+      // the plugin's preflight route takes no reply schema of its own
+      if (route.url === '*' && !route.schema?.response)
+        route.schema = { ...route.schema, response: PreflightReplies }
       if (route.url === '*' || route.url.startsWith('/api/')) return
       route.config = { ...route.config, cors: false }
     })

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { extname, join } from 'node:path'
 import { acceptedEncoding, compress, type Encoding } from './compress.js'
+import { PictureReplies } from '@qimora/contract'
 
 // Pictures are few, small and fixed at build time, so they are read once and served from memory. A PNG
 // or JPEG with a WebP drawn beside it goes out as WebP to browsers that say they take it; an SVG goes
@@ -66,20 +67,24 @@ const takesWebp = (req: FastifyRequest) => /\bimage\/webp\b/.test(req.headers.ac
 /** Serves the pictures under `root` at `prefix` (ending in "/") with the given cache time. */
 export function installPictures(app: FastifyInstance, prefix: string, root: string, cacheControl: string) {
   const pictures = readPictures(root)
-  app.get(`${prefix}*`, async (req: FastifyRequest, reply: FastifyReply) => {
-    const rel = (req.params as { '*': string })['*'].split('?')[0]
-    const found = pictures.get(rel)
-    if (!found) return reply.callNotFound()
-    const p = found.webp && takesWebp(req) ? found.webp : found
-    reply.header('Cache-Control', cacheControl).header('ETag', p.etag).type(p.type)
-    if (found.webp) reply.header('Vary', 'Accept')
-    if (req.headers['if-none-match'] === p.etag) return reply.code(304).send()
-    if (p.type !== 'image/svg+xml') return reply.send(p.data)
-    reply.header('Vary', 'Accept-Encoding')
-    const encoding = acceptedEncoding(req.headers['accept-encoding'])
-    if (!encoding) return reply.send(p.data)
-    p.packed ??= {}
-    const packed = (p.packed[encoding] ??= compress(p.data, encoding))
-    return reply.header('Content-Encoding', encoding).send(packed)
-  })
+  app.get(
+    `${prefix}*`,
+    { schema: { response: PictureReplies } },
+    async (req: FastifyRequest, reply: FastifyReply) => {
+      const rel = (req.params as { '*': string })['*'].split('?')[0]
+      const found = pictures.get(rel)
+      if (!found) return reply.callNotFound()
+      const p = found.webp && takesWebp(req) ? found.webp : found
+      reply.header('Cache-Control', cacheControl).header('ETag', p.etag).type(p.type)
+      if (found.webp) reply.header('Vary', 'Accept')
+      if (req.headers['if-none-match'] === p.etag) return reply.code(304).send()
+      if (p.type !== 'image/svg+xml') return reply.send(p.data)
+      reply.header('Vary', 'Accept-Encoding')
+      const encoding = acceptedEncoding(req.headers['accept-encoding'])
+      if (!encoding) return reply.send(p.data)
+      p.packed ??= {}
+      const packed = (p.packed[encoding] ??= compress(p.data, encoding))
+      return reply.header('Content-Encoding', encoding).send(packed)
+    },
+  )
 }

@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { acceptedEncoding } from './compress.js'
+import { EntryPageReplies } from '@qimora/contract'
 
 // The entry page leaves the server already drawn by the app's server bundle, with the replies it was
 // drawn from; the browser answers the same requests from them and hydrates the markup. The drawing
@@ -290,6 +291,7 @@ export async function installPrerender(
     return reply.send(encoding === 'br' ? page.brotli : encoding === 'gzip' ? page.gzip : page.html)
   }
   // '/h5' itself stays the redirect to '/h5/'
-  h5.route({ method: 'GET', url: '/', prefixTrailingSlash: 'slash', handler: serve })
-  h5.get('/index.html', serve)
+  const schema = { response: EntryPageReplies }
+  h5.route({ method: 'GET', url: '/', prefixTrailingSlash: 'slash', schema, handler: serve })
+  h5.get('/index.html', { schema }, serve)
 }

@@ -1,6 +1,6 @@
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
-import { FileReplies } from '@qimora/contract'
+import { FileReplies, MovedReplies, NotBuiltReplies } from '@qimora/contract'
 import { existsSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import { PUBLIC_DIR } from '../config.js'
@@ -19,6 +19,13 @@ code{background:#f2f3f5;padding:2px 6px;border-radius:4px}</style></head>
 <body><h1>应用尚未构建</h1><p>请在项目根目录运行 <code>npm start</code>，它会先构建应用再启动服务。</p>
 <p>The web app has not been built yet: run <code>npm start</code> in the repository root.</p></body></html>`
 
+/** The static plugin takes no reply schema for its routes: they are declared here, as files. */
+function declareFiles(instance: FastifyInstance): void {
+  instance.addHook('onRoute', (route) => {
+    if (!route.schema?.response) route.schema = { ...route.schema, response: FileReplies }
+  })
+}
+
 function cacheFor(path: string): string {
   if (path.includes(`${sep}assets${sep}`)) return IMMUTABLE
   if (/index\.html(\.br|\.gz)?$/.test(path)) return NO_CACHE
@@ -31,44 +38,36 @@ function cacheFor(path: string): string {
  * /h5/static/ (WebP to browsers that take it).
  */
 export async function installStaticFiles(
-  root: FastifyInstance,
+  app: FastifyInstance,
   appDist: string,
   prerender: PrerenderOptions = {},
 ): Promise<void> {
-  await root.register(async (app) => {
-    // the file routes answer files, not the envelope; their reply schema says so
-    app.addHook('onRoute', (route) => {
-      if (!route.schema?.response) route.schema = { ...route.schema, response: FileReplies }
-    })
-    await serveFiles(app, root, appDist, prerender)
-  })
-}
-
-async function serveFiles(
-  app: FastifyInstance,
-  root: FastifyInstance,
-  appDist: string,
-  prerender: PrerenderOptions,
-): Promise<void> {
-  app.get('/', (_req, reply) => reply.redirect('/h5/', 302))
+  app.get('/', { schema: { response: MovedReplies(302, '/h5/') } }, (_req, reply) =>
+    reply.redirect('/h5/', 302),
+  )
 
   installPictures(app, '/images/', join(PUBLIC_DIR, 'images'), PICTURES)
-  await app.register(fastifyStatic, {
-    root: join(PUBLIC_DIR, 'web'),
-    prefix: '/web/',
-    decorateReply: false,
-    cacheControl: false,
-    setHeaders: (res) => {
-      res.setHeader('Cache-Control', NO_CACHE)
-    },
+  await app.register(async (web) => {
+    declareFiles(web)
+    await web.register(fastifyStatic, {
+      root: join(PUBLIC_DIR, 'web'),
+      prefix: '/web/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (res) => {
+        res.setHeader('Cache-Control', NO_CACHE)
+      },
+    })
   })
 
-  app.get('/h5', (_req, reply) => reply.redirect('/h5/', 301))
+  app.get('/h5', { schema: { response: MovedReplies(301, '/h5/') } }, (_req, reply) =>
+    reply.redirect('/h5/', 301),
+  )
   if (!existsSync(join(appDist, 'index.html'))) {
     const notBuilt = async (_req: unknown, reply: import('fastify').FastifyReply) =>
       reply.status(503).header('Cache-Control', NO_CACHE).type('text/html; charset=utf-8').send(NOT_BUILT)
-    app.get('/h5/', notBuilt)
-    app.get('/h5/*', notBuilt)
+    app.get('/h5/', { schema: { response: NotBuiltReplies } }, notBuilt)
+    app.get('/h5/*', { schema: { response: NotBuiltReplies } }, notBuilt)
     return
   }
 
@@ -79,12 +78,13 @@ async function serveFiles(
       installPictures(h5, '/static/', join(appDist, 'static'), APP_FILES)
       await installPrerender(
         h5,
-        root,
+        app,
         appDist,
         (reply) =>
           reply.header('Cache-Control', NO_CACHE).sendFile('index.html', appDist, { cacheControl: false }),
         prerender,
       )
+      declareFiles(h5)
       await h5.register(fastifyStatic, {
         root: appDist,
         prefix: '/',

@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { PUBLIC_DIR } from '../config.js'
 import { acceptedEncoding, compress } from '../plugins/compress.js'
 import { buildBasemap, buildPlaces } from '../groupbuy/basemap.js'
+import { LayerReplies, MapPageReplies, ScriptReplies, StyleReplies } from '@qimora/contract'
 import { MAP_PAGE_PATH, mapKitScript } from '../outside/maps/map-page.js'
 
 // The map page and what it loads from this server: the page itself with its settings, Leaflet (served
@@ -93,15 +94,25 @@ const basemapRoutes: FastifyPluginAsync = async (app) => {
     return layers.get(name)
   }
 
-  app.get(MAP_PAGE_PATH, (req, reply) => send(req, reply, page, PAGE_CACHE))
-  app.get('/web/html/vendor/leaflet.js', (req, reply) => send(req, reply, leaflet, FILE_CACHE))
-  app.get('/web/html/vendor/leaflet.css', (req, reply) => send(req, reply, leafletCss, FILE_CACHE))
-  app.get<{ Params: { name: string } }>('/web/html/basemap/:name', (req, reply) => {
-    const m = /^(areas|land|places)\.json$/.exec(req.params.name)
-    const a = m ? layer(m[1]) : undefined
-    if (!a) return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
-    return send(req, reply, a, FILE_CACHE)
-  })
+  app.get(MAP_PAGE_PATH, { schema: { response: MapPageReplies } }, (req, reply) =>
+    send(req, reply, page, PAGE_CACHE),
+  )
+  app.get('/web/html/vendor/leaflet.js', { schema: { response: ScriptReplies } }, (req, reply) =>
+    send(req, reply, leaflet, FILE_CACHE),
+  )
+  app.get('/web/html/vendor/leaflet.css', { schema: { response: StyleReplies } }, (req, reply) =>
+    send(req, reply, leafletCss, FILE_CACHE),
+  )
+  app.get<{ Params: { name: string } }>(
+    '/web/html/basemap/:name',
+    { schema: { response: LayerReplies } },
+    (req, reply) => {
+      const m = /^(areas|land|places)\.json$/.exec(req.params.name)
+      const a = m ? layer(m[1]) : undefined
+      if (!a) return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
+      return send(req, reply, a, FILE_CACHE)
+    },
+  )
 }
 
 export default basemapRoutes

@@ -13,6 +13,7 @@ import {
 } from '../outside/stand-in-pages.js'
 import { callbackAddresses, type AuthorizeRequest } from '../outside/taobao-auth/taobao-auth.js'
 import { LocalWeChat } from '../outside/wechat/local.js'
+import { standInReplies } from '@qimora/contract'
 import { cookieOf, setCookie } from './cookies.js'
 
 // Pages that stand in for outside ones on this machine: Taobao's OAuth authorisation page (the local
@@ -94,74 +95,86 @@ const standInPages: FastifyPluginAsync = async (app) => {
       return null
     }
 
-    app.get('/wechat/connect/oauth2/authorize', async (req, reply) => {
-      const q = req.query
-      const problem = wechatProblem(q)
-      if (problem) return send(reply, 400, renderWeChatRefused(problem))
-      // the same browser is the same WeChat user next time
-      let seed = cookieOf(req.headers.cookie, WX_SEED_COOKIE)
-      if (!LocalWeChat.isSeed(seed)) {
-        seed = wechatLocal.newSeed()
-        reply.header(
-          'Set-Cookie',
-          setCookie(WX_SEED_COOKIE, seed, { path: '/wechat', maxAgeSeconds: 31536000, secure }),
+    app.get(
+      '/wechat/connect/oauth2/authorize',
+      { schema: { response: standInReplies(200, 302, 400) } },
+      async (req, reply) => {
+        const q = req.query
+        const problem = wechatProblem(q)
+        if (problem) return send(reply, 400, renderWeChatRefused(problem))
+        // the same browser is the same WeChat user next time
+        let seed = cookieOf(req.headers.cookie, WX_SEED_COOKIE)
+        if (!LocalWeChat.isSeed(seed)) {
+          seed = wechatLocal.newSeed()
+          reply.header(
+            'Set-Cookie',
+            setCookie(WX_SEED_COOKIE, seed, { path: '/wechat', maxAgeSeconds: 31536000, secure }),
+          )
+        }
+        const fields = ['appid', 'redirect_uri', 'response_type', 'scope', 'state'] as const
+        const params = new URLSearchParams(fields.map((k): [string, string] => [k, text(q, k, 2048)]))
+        const decision = text(q, 'consent')
+        const back = (code: string | null) =>
+          reply
+            .header('Cache-Control', 'no-store')
+            .redirect(wechatRedirect(text(q, 'redirect_uri', 2048), code, text(q, 'state', 512)), 302)
+        // the silent scope asks nothing, as WeChat's does
+        if (decision === 'allow' || text(q, 'scope') === 'snsapi_base')
+          return back(await wechatLocal.grantSignIn(seed))
+        // refused: back to the app without a code, which then offers to browse signed out or to ask again
+        if (decision === 'deny') return back(null)
+        const here = `/wechat/connect/oauth2/authorize?${params}`
+        return send(
+          reply,
+          200,
+          renderWeChatConsent({
+            nickname: wechatLocal.standInUser(seed).nickname,
+            allowUrl: `${here}&consent=allow`,
+            denyUrl: `${here}&consent=deny`,
+          }),
         )
-      }
-      const fields = ['appid', 'redirect_uri', 'response_type', 'scope', 'state'] as const
-      const params = new URLSearchParams(fields.map((k): [string, string] => [k, text(q, k, 2048)]))
-      const decision = text(q, 'consent')
-      const back = (code: string | null) =>
-        reply
-          .header('Cache-Control', 'no-store')
-          .redirect(wechatRedirect(text(q, 'redirect_uri', 2048), code, text(q, 'state', 512)), 302)
-      // the silent scope asks nothing, as WeChat's does
-      if (decision === 'allow' || text(q, 'scope') === 'snsapi_base')
-        return back(await wechatLocal.grantSignIn(seed))
-      // refused: back to the app without a code, which then offers to browse signed out or to ask again
-      if (decision === 'deny') return back(null)
-      const here = `/wechat/connect/oauth2/authorize?${params}`
-      return send(
-        reply,
-        200,
-        renderWeChatConsent({
-          nickname: wechatLocal.standInUser(seed).nickname,
-          allowUrl: `${here}&consent=allow`,
-          denyUrl: `${here}&consent=deny`,
-        }),
-      )
-    })
+      },
+    )
   }
 
-  app.get('/oauth/taobao/authorize', async (req, reply) => {
-    const request = authorizeRequest(req.query)
-    const problem = taobaoOAuth.problem(request)
-    if (problem) return send(reply, 400, renderTaobaoRefused(problem))
-    return send(reply, 200, renderTaobaoAuthorize(request))
-  })
+  app.get(
+    '/oauth/taobao/authorize',
+    { schema: { response: standInReplies(200, 400) } },
+    async (req, reply) => {
+      const request = authorizeRequest(req.query)
+      const problem = taobaoOAuth.problem(request)
+      if (problem) return send(reply, 400, renderTaobaoRefused(problem))
+      return send(reply, 200, renderTaobaoAuthorize(request))
+    },
+  )
 
-  app.post('/oauth/taobao/authorize', async (req, reply) => {
-    const request = authorizeRequest(req.body)
-    const problem = taobaoOAuth.problem(request)
-    // never send the browser to an address we have not checked
-    if (problem) return send(reply, 400, renderTaobaoRefused(problem))
-    if (text(req.body, 'decision') === 'deny')
-      return reply.redirect(
-        backTo(request.redirect_uri!, { error: 'access_denied', state: request.state! }),
-        302,
-      )
-    const nick = text(req.body, 'nick', 64)
-    if (!nick) return send(reply, 400, renderTaobaoAuthorize(request, '', '请输入淘宝会员名'))
-    if (nick.length > 32 || /[\p{Cc}<>]/u.test(nick))
-      return send(
-        reply,
-        400,
-        renderTaobaoAuthorize(request, nick.slice(0, 32), '淘宝会员名为1到32个字符，不含尖括号'),
-      )
-    const code = await taobaoOAuth.grant(request, nick)
-    return reply.redirect(backTo(request.redirect_uri!, { code, state: request.state! }), 302)
-  })
+  app.post(
+    '/oauth/taobao/authorize',
+    { schema: { response: standInReplies(302, 400, 403) } },
+    async (req, reply) => {
+      const request = authorizeRequest(req.body)
+      const problem = taobaoOAuth.problem(request)
+      // never send the browser to an address we have not checked
+      if (problem) return send(reply, 400, renderTaobaoRefused(problem))
+      if (text(req.body, 'decision') === 'deny')
+        return reply.redirect(
+          backTo(request.redirect_uri!, { error: 'access_denied', state: request.state! }),
+          302,
+        )
+      const nick = text(req.body, 'nick', 64)
+      if (!nick) return send(reply, 400, renderTaobaoAuthorize(request, '', '请输入淘宝会员名'))
+      if (nick.length > 32 || /[\p{Cc}<>]/u.test(nick))
+        return send(
+          reply,
+          400,
+          renderTaobaoAuthorize(request, nick.slice(0, 32), '淘宝会员名为1到32个字符，不含尖括号'),
+        )
+      const code = await taobaoOAuth.grant(request, nick)
+      return reply.redirect(backTo(request.redirect_uri!, { code, state: request.state! }), 302)
+    },
+  )
 
-  app.get(PAYOUT_PATH, async (req, reply) => {
+  app.get(PAYOUT_PATH, { schema: { response: standInReplies(200, 410) } }, async (req, reply) => {
     const token = text(req.query, 't')
     const link = await accounts.payoutLink(token)
     if (!link.ok) return send(reply, 410, renderPayoutExpired(config.publicUrl))
@@ -173,44 +186,48 @@ const standInPages: FastifyPluginAsync = async (app) => {
     )
   })
 
-  app.post(PAYOUT_PATH, async (req, reply) => {
-    const token = text(req.body, 't')
-    const link = await accounts.payoutLink(token)
-    if (!link.ok) return send(reply, 410, renderPayoutExpired(config.publicUrl))
-    const form = { alipay: text(req.body, 'alipay', 200), alipayName: text(req.body, 'alipayName', 200) }
-    const code = text(req.body, 'code', 16)
-    // what was typed stays in the form, cut to what the fields take
-    const again = (status: number, more: Pick<PayoutFormView, 'errors' | 'sent'>) =>
-      send(
-        reply,
-        status,
-        renderPayoutForm({
-          token,
-          alipay: form.alipay.slice(0, 64),
-          alipayName: form.alipayName.slice(0, 32),
-          current: link.account,
-          phone: link.phone,
-          ...more,
-        }),
-      )
-    const sendCode = async () => {
-      try {
-        await accounts.sendPayoutCode(link.userId)
-        return again(200, { sent: true })
-      } catch (err) {
-        if (!(err instanceof ApiError)) throw err
-        return again(err.statusCode, { errors: { code: err.message } })
+  app.post(
+    PAYOUT_PATH,
+    { schema: { response: standInReplies(200, 400, 403, 410, 429, 502) } },
+    async (req, reply) => {
+      const token = text(req.body, 't')
+      const link = await accounts.payoutLink(token)
+      if (!link.ok) return send(reply, 410, renderPayoutExpired(config.publicUrl))
+      const form = { alipay: text(req.body, 'alipay', 200), alipayName: text(req.body, 'alipayName', 200) }
+      const code = text(req.body, 'code', 16)
+      // what was typed stays in the form, cut to what the fields take
+      const again = (status: number, more: Pick<PayoutFormView, 'errors' | 'sent'>) =>
+        send(
+          reply,
+          status,
+          renderPayoutForm({
+            token,
+            alipay: form.alipay.slice(0, 64),
+            alipayName: form.alipayName.slice(0, 32),
+            current: link.account,
+            phone: link.phone,
+            ...more,
+          }),
+        )
+      const sendCode = async () => {
+        try {
+          await accounts.sendPayoutCode(link.userId)
+          return again(200, { sent: true })
+        } catch (err) {
+          if (!(err instanceof ApiError)) throw err
+          return again(err.statusCode, { errors: { code: err.message } })
+        }
       }
-    }
-    if (text(req.body, 'action') === 'send' && link.phone) return sendCode()
-    const errors = accountFormProblems(form)
-    if (errors.alipay || errors.alipayName) return again(400, { errors })
-    if (link.phone && !code) return sendCode()
-    const saved = await accounts.bindThroughLink(token, form, code)
-    if (saved.ok) return send(reply, 200, renderPayoutSaved(form, config.publicUrl, appOrigins))
-    if (saved.expired) return send(reply, 410, renderPayoutExpired(config.publicUrl))
-    return again(400, { errors: { code: saved.message } })
-  })
+      if (text(req.body, 'action') === 'send' && link.phone) return sendCode()
+      const errors = accountFormProblems(form)
+      if (errors.alipay || errors.alipayName) return again(400, { errors })
+      if (link.phone && !code) return sendCode()
+      const saved = await accounts.bindThroughLink(token, form, code)
+      if (saved.ok) return send(reply, 200, renderPayoutSaved(form, config.publicUrl, appOrigins))
+      if (saved.expired) return send(reply, 410, renderPayoutExpired(config.publicUrl))
+      return again(400, { errors: { code: saved.message } })
+    },
+  )
 }
 
 export default standInPages

@@ -177,7 +177,15 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
   app.get<{ Querystring: Record<string, unknown> }>(
     START_PATH.slice('/api'.length),
     {
-      schema: { response: { 303: Redirect, 400: HtmlPage, 403: HtmlPage, 410: HtmlPage, 414: HtmlPage } },
+      schema: {
+        response: {
+          303: Redirect('to Taobao authorisation, the state cookie set'),
+          400: HtmlPage,
+          403: HtmlPage,
+          410: HtmlPage,
+          414: HtmlPage,
+        },
+      },
       config: { document: true },
     },
     async (req, reply) => {

@@ -6,16 +6,8 @@ import { BoundedSearch, type BoundedOptions, type KnownFigures } from './search-
 import type { PageIdsQuery, SearchIndex } from './search-index.js'
 import { searchTerms } from './search-text.js'
 
-export const SORT_IDS = ['overall', 'sales', 'price', 'commission'] as const
-export type SortId = (typeof SORT_IDS)[number]
-export type SortType = 'asc' | 'desc' | ''
-
-/** A sort tab of the results page; `sort` is present only on tabs that have a direction. */
-export interface SortTab {
-  label: string
-  value: SortId
-  sort?: ''
-}
+import type { SortId, SortTab, SortType } from '@qimora/contract'
+export { SORT_IDS, type SortId, type SortTab, type SortType } from '@qimora/contract'
 
 // Shoppers want the best sellers and the best rebates first; only price is asked for both ways.
 const SORT_TABS: readonly SortTab[] = [

@@ -27,13 +27,13 @@ import {
 } from './item.format'
 
 const goods: GoodsRecord = {
-  goodsId: 612345678901,
+  goodsId: '612345678901',
   platform: 'tb',
   platformName: '淘宝',
   goodsName: '纯棉T恤 100%新疆长绒棉',
   goodsImage: '/images/goods/tshirt-1.svg',
-  imageList: ['/images/goods/tshirt-1.svg', { url: '/images/goods/tshirt-2.svg' }],
-  detailImages: [{ url: '/images/goods/tshirt-3.svg' }],
+  imageList: ['/images/goods/tshirt-1.svg', '/images/goods/tshirt-2.svg'],
+  detailImages: ['/images/goods/tshirt-3.svg'],
   goodsPrice: 59.9,
   goodsCouponPrice: 39.9,
   coupon: 20,

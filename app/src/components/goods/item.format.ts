@@ -1,34 +1,17 @@
+import type { GoodsRecord, PictureVariant, RebateLink } from '@qimora/contract'
 import { asset } from '@/utils/asset'
 import { webUrl, type Settings } from '@/settings'
 import type { ShareRecord } from '@/utils/share'
 import { ROUTES } from '@/routes'
 
-/** A picture of a goods record: an address, or a record whose `url` is the address. */
+/** A picture as a goods record may carry it from outside: an address, or a record whose `url` is the address. */
 export type GoodsPicture = string | { url?: string }
 
-/** One goods of a platform, as the goods lists deliver it; the details page adds `url` and `kouling`. */
-export interface GoodsRecord {
-  goodsId: string | number
-  /** "tb", "jd", "dy" (the lists may also carry "pdd"). */
-  platform: string
-  platformName: string
-  goodsName: string
-  goodsImage: string
-  imageList: GoodsPicture[]
-  detailImages: GoodsPicture[]
-  goodsPrice: number
-  goodsCouponPrice: number
-  /** Yuan when `couponType` is 0, otherwise a rate in 折. */
-  coupon: number
-  couponType: number
-  couponStartTime: string
-  couponEndTime: string
-  commission: number
-  shopName: string
-  salesVolume: number
-  url?: string
-  kouling?: string
-}
+/** One goods of a platform as the lists, the search and the details answer it (see the contract). */
+export type { GoodsRecord }
+
+/** The goods the details page shows: the record, with the user's own link once POST /goodsChange answered. */
+export type GoodsDetails = GoodsRecord & Partial<Pick<RebateLink, 'url' | 'kouling'>>
 
 // records come from outside (lists, links): a missing field shows as nothing, never as "undefined"
 function text(v: unknown): string {
@@ -126,7 +109,7 @@ const RULE = '-'.repeat(22)
 
 /** The promotion text of the share sheet and of "复制文案": five lines, the link last. */
 export function promotionText(
-  g: Pick<GoodsRecord, 'goodsName' | 'goodsPrice' | 'goodsCouponPrice' | 'url'>,
+  g: Pick<GoodsDetails, 'goodsName' | 'goodsPrice' | 'goodsCouponPrice' | 'url'>,
 ): string {
   return [
     text(g.goodsName),
@@ -165,11 +148,7 @@ export function pictureUrl(s: Settings, src: string): string {
   return src.startsWith('/') && !src.startsWith('//') ? s.webHost + src : src
 }
 
-/** One drawing of a picture the backend offers: its address and its width in pixels. */
-export interface PictureVariant {
-  url: string
-  width: number
-}
+export type { PictureVariant }
 
 /**
  * The `srcset` of the drawings a reply offers, each by its width; a drawing whose address or width is not

@@ -1,3 +1,4 @@
+import type { CouponEntry as ListedCouponEntry, CouponGroup as ListedCouponGroup } from '@qimora/contract'
 import { reactive } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
 import { passGate } from '@/core/gate'
@@ -7,23 +8,18 @@ import { MEITUAN_OPEN_FAILED, openInMiniProgram, openInSystem, requestActivity }
 import { ROUTES } from '@/routes'
 import { createWebFallback } from '@/shared/web-fallback'
 
-/** An activity of the hub, as GET /getCouponList_new lists it. */
-export interface CouponEntry {
-  /** The entry is drawn and opened only when this is set (true or 1). */
+/**
+ * An activity of the hub, as GET /getCouponList_new lists it. The hub draws what it is given: a platform
+ * word it has no rule for opens the web page, and `show` is read loosely (true or 1).
+ */
+export type CouponEntry = Omit<ListedCouponEntry, 'show' | 'platform' | 'e'> & {
   show?: boolean | number | string
-  icon: string
-  name: string
-  desc: string
-  /** "meituan", "eleme", "didi", "jingdong" or another activity platform. */
   platform: string
   /** Activity key, passed through to the backend. */
   e?: string | number
 }
 
-export interface CouponGroup {
-  title: string
-  child: CouponEntry[]
-}
+export type CouponGroup = Omit<ListedCouponGroup, 'child'> & { child: CouponEntry[] }
 
 export function isShown(entry: Pick<CouponEntry, 'show'>): boolean {
   const v = entry.show

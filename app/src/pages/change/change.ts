@@ -1,3 +1,4 @@
+import type { ChangePlatform, Conversion } from '@qimora/contract'
 import { reactive } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
 import { passGate } from '@/core/gate'
@@ -8,20 +9,11 @@ import { DOUYIN, JD } from '@/platform/partners'
 import { jdAddress } from '@/shared/partner-address'
 import { ROUTES } from '@/routes'
 
-/** A radio of the platform choice, as POST /getChangeList lists it. */
-export interface PlatformChoice {
-  label: string
-  value: string
-}
+/** A radio of the platform choice, as POST /getChangeList lists it; its value is sent back as it came. */
+export type PlatformChoice = Omit<ChangePlatform, 'value'> & { value: string }
 
-/** `data` of a successful POST /changeUrl. */
-export interface ConversionRecord {
-  commission: string
-  kouling: string
-  /** "tb", "jd" or another platform code; decides the confirm button. */
-  type: string
-  url: string
-}
+/** `data` of a successful POST /changeUrl; `type`, read as text, decides the confirm button. */
+export type ConversionRecord = Omit<Conversion, 'type'> & { type: string }
 
 export const EMPTY_INPUT = '请输入商品链接！'
 export const TAOBAO_COPIED = '复制成功，请打开“淘宝”购买'

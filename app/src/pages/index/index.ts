@@ -1,3 +1,4 @@
+import type { Banner, Tab } from '@qimora/contract'
 import { computed, reactive } from 'vue'
 import { definePage } from '@/core/page'
 import { createPagedList } from '@/core/paged-list'
@@ -8,7 +9,7 @@ import { defaultShare, storedUserId } from '@/utils/share'
 import { asset } from '@/utils/asset'
 import type { Settings } from '@/settings'
 import { openGoods, type GoodsRecord } from '@/components/goods/item'
-import { pictureSrcset, pictureUrl, type PictureVariant } from '@/components/goods/item.format'
+import { pictureSrcset, pictureUrl } from '@/components/goods/item.format'
 import { getCoupon, goMenu, type MenuEntry, type TakeawayRecord } from '@/shared/launcher'
 import { createWebFallback } from '@/shared/web-fallback'
 import { ROUTES } from '@/routes'
@@ -19,16 +20,9 @@ export interface PlatformOption {
 }
 
 /** A category tab of a platform; `id` is sent as `catId`. */
-export interface TabRecord {
-  id: string | number
-  name: string
-}
+export type TabRecord = Tab
 
-export interface BannerRecord {
-  url: string
-  /** `url` and other drawings of it, by width, for screens of more pixels a point. */
-  variants?: PictureVariant[]
-}
+export type BannerRecord = Banner
 
 export interface CategoryCard {
   title: string
@@ -67,7 +61,7 @@ export const TAKEAWAY_LIST: readonly TakeawayRecord[] = [
  * picked from a `srcset` reports its size in CSS pixels, scaled by the ratio it was picked for.
  */
 export function bannerPictureHeight(
-  banner: BannerRecord,
+  banner: Pick<BannerRecord, 'url'> & Partial<Pick<BannerRecord, 'variants'>>,
   naturalWidth: number,
   naturalHeight: number,
 ): number {

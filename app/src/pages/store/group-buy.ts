@@ -1,3 +1,9 @@
+import type {
+  SortOption as ListedSortOption,
+  StoreCategory as ListedStoreCategory,
+  StoreRecord as ListedStoreRecord,
+  SubCategory,
+} from '@qimora/contract'
 import type { PageCtx, PageInstance } from '@/core/page'
 import { passGate, type GateCtx } from '@/core/gate'
 import { STORAGE } from '@/core/storage-keys'
@@ -24,41 +30,22 @@ export interface PoiRecord {
   latitude: Degrees
 }
 
-/** One deal of POST /getStore; every field the reply carries is kept, since the details page sends it back. */
-export interface StoreRecord {
-  name?: string
-  shopName?: string
-  image?: string
-  saleVolume?: string | number
-  ratio?: string
-  commission?: string | number
-  sellPrice?: string | number
-  originalPrice?: string | number
-  saleStatus?: boolean | number | string | null
-  platform?: string
-  [field: string]: unknown
-}
+/**
+ * One deal of POST /getStore as the pages hold it: the record travels to the details page and back through
+ * the address, so every field is kept and any may be missing.
+ */
+export type StoreRecord = Partial<ListedStoreRecord> & { [field: string]: unknown }
 
 export type SortDirection = 'asc' | 'desc'
 export type SortType = SortDirection | ''
 
-export interface SortOption {
-  title: string
-  val: string | number
-  sort?: SortDirection[]
-}
+/** A sort of the group-buy lists; an option from outside may come without its list of directions. */
+export type SortOption = Omit<ListedSortOption, 'sort'> & { sort?: ListedSortOption['sort'] }
 
-export interface StoreSubCategory {
-  title: string
-  val: string | number
-  sortList?: SortOption[]
-}
+export type StoreSubCategory = Omit<SubCategory, 'sortList'> & { sortList?: SortOption[] }
 
-export interface StoreCategory {
-  title: string
-  val: string | number
-  children?: StoreSubCategory[]
-}
+/** A category of GET /getCategory_new; a tree from outside may lack a level, which the tab checks. */
+export type StoreCategory = Omit<ListedStoreCategory, 'children'> & { children?: StoreSubCategory[] }
 
 export const LOCATING = '定位中...'
 export const NO_POSITION = '当前定位未开启，无法获取位置信息，请前往设置！'
@@ -113,8 +100,8 @@ export function tapRule(opt: SortOption | undefined, alreadySelected: boolean, c
   return current === 'asc' ? 'desc' : 'asc'
 }
 
-/** On sale unless false, 0 or empty. */
-export function onSale(record: StoreRecord): boolean {
+/** On sale unless false, 0 or empty (a record from an older link may carry a boolean or a text). */
+export function onSale(record: { saleStatus?: unknown }): boolean {
   const s = record.saleStatus
   return !(s === false || s === 0 || s === '' || s === '0' || s === null || s === undefined)
 }

@@ -22,14 +22,14 @@ const NONE: SortOption = { title: '综合', val: 'all', sort: [] }
 const TREE: StoreCategory[] = [
   {
     title: '美食',
-    val: 'food',
+    val: 1,
     children: [
-      { title: '全部', val: 'all', sortList: [NONE, BOTH, DESC] },
-      { title: '火锅', val: 'hotpot', sortList: [DESC_FIRST] },
+      { title: '全部', val: 10, sortList: [NONE, BOTH, DESC] },
+      { title: '火锅', val: 12, sortList: [DESC_FIRST] },
     ],
   },
-  { title: '休闲', val: 'fun', children: [{ title: '电影', val: 'film', sortList: [BOTH] }] },
-  { title: '空', val: 'empty', children: [] },
+  { title: '休闲', val: 2, children: [{ title: '电影', val: 21, sortList: [BOTH] }] },
+  { title: '空', val: 3, children: [] },
 ]
 
 const rows = (n: number, from = 0) =>
@@ -56,7 +56,7 @@ describe('sort direction rules', () => {
     ['two directions, descending listed first', DESC_FIRST, 'asc', 'desc'],
     ['one direction', DESC, 'desc', 'desc'],
     ['none', NONE, '', ''],
-    ['an option without its list', { title: 'x', val: 1 } as SortOption, '', ''],
+    ['an option without its list', { title: 'x', val: '9' } as SortOption, '', ''],
   ])('%s: loading gives %j, choosing gives %j', (_, opt, loaded, chosen) => {
     expect(loadRule(opt)).toBe(loaded)
     expect(chooseRule(opt)).toBe(chosen)
@@ -147,8 +147,8 @@ describe('store tab', () => {
       ['platform', 'mt'],
       ['lng', '121.4737'],
       ['lat', '31.2304'],
-      ['catId', 'food'],
-      ['catChildId', 'all'],
+      ['catId', '1'],
+      ['catChildId', '10'],
       ['sortId', 'all'],
       ['sortType', ''],
       ['pageId', ''],
@@ -324,21 +324,21 @@ describe('store tab', () => {
       return [last().catId, last().catChildId, last().sortId, last().sortType, last().pageId]
     }
     // the price option: asc, desc, asc
-    expect(await step(() => page.sortChange(1))).toEqual(['food', 'all', 'price', 'asc', 'p1'])
-    expect(await step(() => page.sortChange(1))).toEqual(['food', 'all', 'price', 'desc', 'p1'])
-    expect(await step(() => page.sortChange(1))).toEqual(['food', 'all', 'price', 'asc', 'p1'])
-    expect(await step(() => page.sortChange(2))).toEqual(['food', 'all', 'sales', 'desc', 'p1'])
-    expect(await step(() => page.sortChange(2))).toEqual(['food', 'all', 'sales', 'desc', 'p1'])
-    expect(await step(() => page.sortChange(0))).toEqual(['food', 'all', 'all', '', 'p1'])
+    expect(await step(() => page.sortChange(1))).toEqual(['1', '10', 'price', 'asc', 'p1'])
+    expect(await step(() => page.sortChange(1))).toEqual(['1', '10', 'price', 'desc', 'p1'])
+    expect(await step(() => page.sortChange(1))).toEqual(['1', '10', 'price', 'asc', 'p1'])
+    expect(await step(() => page.sortChange(2))).toEqual(['1', '10', 'sales', 'desc', 'p1'])
+    expect(await step(() => page.sortChange(2))).toEqual(['1', '10', 'sales', 'desc', 'p1'])
+    expect(await step(() => page.sortChange(0))).toEqual(['1', '10', 'all', '', 'p1'])
     // choosing takes the first listed direction
     expect(await step(() => page.categoryChildrenChange(1))).toEqual([
-      'food',
-      'hotpot',
+      '1',
+      '12',
       'distance',
       'desc',
       'p1',
     ])
-    expect(await step(() => page.categoryChange(1))).toEqual(['fun', 'film', 'price', 'asc', 'p1'])
+    expect(await step(() => page.categoryChange(1))).toEqual(['2', '21', 'price', 'asc', 'p1'])
     expect(page.state).toMatchObject({ cIndex: 1, ccIndex: 0, sIndex: 0 })
 
     // a category without sub-categories asks for nothing and shows an empty list
@@ -419,7 +419,7 @@ describe('store tab', () => {
     await t.settle()
     expect(t.nav.title).toBe('饿了么')
     expect(t.backend.callsTo('GET /getCategory_new').at(-1)!.query).toEqual({ platform: 'elm' })
-    expect(storeCalls(t).at(-1)).toMatchObject({ platform: 'elm', keyword: '', catId: 'food', sortId: 'all' })
+    expect(storeCalls(t).at(-1)).toMatchObject({ platform: 'elm', keyword: '', catId: '1', sortId: 'all' })
   })
 
   it('reloads on every show once the store search has handed a keyword back', async () => {
@@ -445,7 +445,7 @@ describe('store tab', () => {
     const { t, page } = setUp({ storage: { token: 'T' } })
     page.openDetails({ name: 'off', saleStatus: 0 })
     expect(t.nav.log).toEqual([])
-    const deal = { name: '100%好评', saleStatus: true, platform: 'mt' }
+    const deal = { name: '100%好评', saleStatus: 1, platform: 'mt' as const }
     page.openDetails(deal)
     expect(t.nav.log[0].route).toBe('pages/store/details/details')
     expect(decodeStoreItem(t.nav.log[0].query!.item)).toEqual(deal)

@@ -4,13 +4,13 @@ import type { GoodsRecord } from '@/components/goods/item.format'
 import details, { LINK_PENDING } from './details'
 
 const goods: GoodsRecord = {
-  goodsId: 612345678901,
+  goodsId: '612345678901',
   platform: 'tb',
   platformName: '淘宝',
   goodsName: '加厚抽纸 24包整箱 100%原生木浆',
   goodsImage: '/images/goods/tissue-1.svg',
-  imageList: ['/images/goods/tissue-1.svg', { url: '/images/goods/tissue-2.svg' }],
-  detailImages: [{ url: '/images/goods/tissue-3.svg' }],
+  imageList: ['/images/goods/tissue-1.svg', '/images/goods/tissue-2.svg'],
+  detailImages: ['/images/goods/tissue-3.svg'],
   goodsPrice: 49.9,
   goodsCouponPrice: 29.9,
   coupon: 20,

@@ -1,3 +1,4 @@
+import type { GoodsRecord, RebateLink } from '@qimora/contract'
 import { computed, reactive } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
 import { passGate } from '@/core/gate'
@@ -17,7 +18,7 @@ import {
   shareChoices,
   wechatShareLink,
   wechatShareTitle,
-  type GoodsRecord,
+  type GoodsDetails,
 } from '@/components/goods/item.format'
 import { ROUTES } from '@/routes'
 
@@ -34,7 +35,7 @@ function logFailure(what: string) {
 }
 
 export interface DetailsState {
-  goodsInfo: GoodsRecord | null
+  goodsInfo: GoodsDetails | null
   /** The server's word that the goods are no longer on offer; empty while they are. */
   offShelf: string
   showWechatShare: boolean
@@ -48,7 +49,7 @@ export interface DetailsState {
 
 export default definePage((ctx: PageCtx) => {
   const state: DetailsState = reactive({
-    goodsInfo: null as GoodsRecord | null,
+    goodsInfo: null as GoodsDetails | null,
     offShelf: '',
     showWechatShare: false,
     shareShow: false,
@@ -63,7 +64,7 @@ export default definePage((ctx: PageCtx) => {
     const goods = state.goodsInfo
     if (!goods || state.linkStatus === 'loading') return false
     state.linkStatus = 'loading'
-    const r = await request<{ url?: string; kouling?: string }>(ctx, 'POST /goodsChange', {
+    const r = await request<RebateLink>(ctx, 'POST /goodsChange', {
       id: goods.goodsId,
       platform: goods.platform,
     })
@@ -83,7 +84,7 @@ export default definePage((ctx: PageCtx) => {
    * POST /goodsDetail: a shared or old link may carry any price, so the goods' current record replaces
    * the one from the link. A lost request leaves the link's record; goods gone from offer say so.
    */
-  async function loadCurrent(goods: GoodsRecord) {
+  async function loadCurrent(goods: GoodsDetails) {
     let reply
     try {
       reply = await ctx.backend.post<GoodsRecord>('/goodsDetail', {
@@ -97,17 +98,16 @@ export default definePage((ctx: PageCtx) => {
     const current = res.data
     if (res.success === true && current && typeof current === 'object' && !Array.isArray(current)) {
       if (String(current.goodsId) !== String(goods.goodsId) || current.platform !== goods.platform) return
-      // in place, so the rebate link that may land meanwhile stays on the record
-      const { url: _url, kouling: _kouling, ...fields } = current
-      Object.assign(goods, fields)
-      Object.assign(share, goodsShareRecord({ ...fields }))
+      // in place, so the rebate link that may land meanwhile stays on the record (the record has none)
+      Object.assign(goods, current)
+      Object.assign(share, goodsShareRecord({ ...current }))
     } else if (reply.statusCode === 404 && typeof res.message === 'string' && res.message) {
       state.offShelf = res.message
     }
   }
 
   /** Runs an action that needs the rebate link; a failed link is asked for again first. */
-  async function withLink(action: (goods: GoodsRecord) => Promise<void> | void): Promise<void> {
+  async function withLink(action: (goods: GoodsDetails) => Promise<void> | void): Promise<void> {
     const goods = state.goodsInfo
     if (!goods) return
     if (state.linkStatus === 'loading') {
@@ -118,7 +118,7 @@ export default definePage((ctx: PageCtx) => {
     await action(goods)
   }
 
-  async function openByPlatform(goods: GoodsRecord): Promise<void> {
+  async function openByPlatform(goods: GoodsDetails): Promise<void> {
     const url = goods.url ?? ''
     const { partners } = ctx
     const quiet = logFailure('opening the goods link')
@@ -152,7 +152,7 @@ export default definePage((ctx: PageCtx) => {
     }
   }
 
-  async function shareToFriend(goods: GoodsRecord) {
+  async function shareToFriend(goods: GoodsDetails) {
     try {
       const file = await ctx.media.download(pictureUrl(ctx.settings, goods.goodsImage ?? ''))
       const picture = await ctx.media.compress(file, { quality: 80, width: 100, height: 100 })

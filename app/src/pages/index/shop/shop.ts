@@ -1,3 +1,4 @@
+import type { Tab } from '@qimora/contract'
 import { computed, reactive } from 'vue'
 import { definePage, type PageCtx, type Query } from '@/core/page'
 import { createPagedList, type PagedList } from '@/core/paged-list'
@@ -8,10 +9,7 @@ import { platformTitle } from '@/shared/platform-titles'
 import { ROUTES } from '@/routes'
 
 /** A category tab of a platform, as GET /getTabList_new lists them. */
-export interface TabRecord {
-  id: string | number
-  name: string
-}
+export type TabRecord = Tab
 
 export default definePage((ctx: PageCtx) => {
   const list: PagedList<GoodsRecord> = createPagedList<GoodsRecord>(

@@ -4,7 +4,7 @@ import search from '../search'
 import searchList, { decodeKeyword, sortArrow, tapSort, type SortTab } from './searchList'
 
 const SORTS: SortTab[] = [
-  { label: '综合', value: 'all' },
+  { label: '综合', value: 'overall' },
   { label: '价格', value: 'price', sort: '' },
   { label: '销量', value: 'sales', sort: false },
 ]
@@ -40,7 +40,7 @@ describe('goods search results', () => {
         ['page', '1'],
         ['pageSize', '20'],
         ['keyword', '耳机'],
-        ['sortId', 'all'],
+        ['sortId', 'overall'],
         ['sortType', ''],
       ],
     ])
@@ -94,7 +94,9 @@ describe('goods search results', () => {
 
   it('lights the arrow of the direction and none for a tab without one', () => {
     expect(
-      [true, false, ''].map((sort) => sortArrow({ label: '', value: 1, sort: sort as SortTab['sort'] })),
+      [true, false, ''].map((sort) =>
+        sortArrow({ label: '', value: 'price', sort: sort as SortTab['sort'] }),
+      ),
     ).toEqual(['up', 'down', 'none'])
     expect(sortArrow(SORTS[0])).toBeNull()
   })
@@ -107,13 +109,13 @@ describe('goods search results', () => {
       await t.settle()
     }
     expect(sent(t).map((q) => [q.page, q.sortId, q.sortType])).toEqual([
-      ['1', 'all', ''],
-      ['2', 'all', ''],
+      ['1', 'overall', ''],
+      ['2', 'overall', ''],
       ['1', 'price', 'asc'],
       ['1', 'price', 'desc'],
       ['1', 'price', 'asc'],
       ['1', 'sales', 'asc'],
-      ['1', 'all', ''],
+      ['1', 'overall', ''],
       ['1', 'price', 'asc'],
     ])
     expect(page.state.sortIndex).toBe(1)

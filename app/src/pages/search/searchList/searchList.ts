@@ -1,3 +1,4 @@
+import type { SortTab as ListedSortTab } from '@qimora/contract'
 import { computed, reactive } from 'vue'
 import { definePage, type PageCtx, type Query } from '@/core/page'
 import { createPagedList, type PagedList } from '@/core/paged-list'
@@ -6,13 +7,11 @@ import { body } from '@/utils/http'
 import { openGoods as openGoodsDetails, type GoodsRecord } from '@/components/goods/item'
 import { platformTitle } from '@/shared/platform-titles'
 
-/** A sort tab of the results, as GET /getGoodsSearchTabList lists them. */
-export interface SortTab {
-  label: string
-  value: string | number
-  /** Only on tabs with a direction: true ascending, false descending, "" none chosen yet. */
-  sort?: boolean | ''
-}
+/**
+ * A sort tab of the results as GET /getGoodsSearchTabList lists it, kept with its chosen direction: only
+ * on tabs with one, true ascending, false descending, "" none chosen yet.
+ */
+export type SortTab = Omit<ListedSortTab, 'sort'> & { sort?: boolean | '' }
 
 export type SortArrow = 'up' | 'down' | 'none'
 

@@ -4,7 +4,7 @@ import { encodeStoreItem, type StoreRecord } from '../group-buy'
 import details from './details'
 
 const DEAL: StoreRecord = {
-  id: 'd42',
+  id: 42,
   name: '双人套餐 立减50%',
   shopName: '老码头火锅',
   sellPrice: '99.9',
@@ -60,7 +60,7 @@ describe('store details', () => {
     ['elm', '饿了么', '复制成功，请打开抖音app购买'],
     ['zz', '抖音', '复制成功，请打开抖音app购买'],
   ])('a %s deal is titled %s and its code toast reads %s', async (platform, title, toast) => {
-    const { t, page } = await open({ ...DEAL, platform })
+    const { t, page } = await open({ ...DEAL, platform: platform as StoreRecord['platform'] })
     expect(t.nav.title).toBe(title)
     await page.copy(3)
     expect(t.clipboard.text).toBe(DETAIL.kouling)

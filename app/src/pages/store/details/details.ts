@@ -1,3 +1,4 @@
+import type { StoreDetail } from '@qimora/contract'
 import { reactive } from 'vue'
 import { definePage, type PageCtx, type Query } from '@/core/page'
 import { request } from '@/core/request'
@@ -6,14 +7,7 @@ import { createWebFallback, miniProgramFallback, shareFallback } from '@/shared/
 
 export type CopyKind = 1 | 2 | 3
 
-export interface StoreDetail {
-  url?: string
-  kouling?: string
-  app_id?: string
-  share_image?: string
-  /** The deal's web page, where a phone browser can open neither the app nor the mini program. */
-  web_url?: string
-}
+export type { StoreDetail }
 
 export function detailsTitle(platform: unknown): string {
   return platform === 'mt' ? '美团' : platform === 'elm' ? '饿了么' : '抖音'
@@ -63,7 +57,7 @@ export default definePage((ctx: PageCtx) => {
     )
     state.answered = true
     if (r.kind !== 'done') return
-    const d = r.data ?? {}
+    const d: Partial<StoreDetail> = r.data ?? {}
     state.goodsUrl = text(d.url)
     state.kouling = text(d.kouling)
     state.appId = text(d.app_id)

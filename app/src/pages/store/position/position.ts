@@ -1,3 +1,4 @@
+import type { SavedAddress } from '@qimora/contract'
 import { reactive } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
 import { request } from '@/core/request'
@@ -6,11 +7,7 @@ import { ROUTES } from '@/routes'
 import { emptyPlace, locate, placeOf, storeTabBelow, writePoiRecord, type PlaceInfo } from '../group-buy'
 
 /** A saved address of GET /getAddressList; the address form edits the same record. */
-export interface SavedAddress extends PlaceInfo {
-  id: string | number
-  name: string
-  phone: string
-}
+export type { SavedAddress }
 
 export default definePage((ctx: PageCtx) => {
   const state = reactive({

@@ -114,7 +114,7 @@ describe('store search results', () => {
 
   it('opens a deal on sale behind the login gate', async () => {
     const { t, page } = await open()
-    page.openDetails({ name: 'off', saleStatus: false })
+    page.openDetails({ name: 'off', saleStatus: 0 })
     page.openDetails({ name: 'on', saleStatus: 1 })
     expect(t.nav.opened).toEqual(['pages/login/mobileLogin'])
   })
