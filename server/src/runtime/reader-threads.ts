@@ -26,8 +26,6 @@ export class ReaderThreads<Request extends { id: number }, Reply extends ThreadR
     private readonly entry: URL,
     private readonly data: object,
     size: number,
-    /** Sees every reply first, with the worker it came from. */
-    private readonly onReply?: (reply: Reply, from: Worker) => void,
   ) {
     for (let i = 0; i < size; i++) this.readers.push(this.spawn())
   }
@@ -45,7 +43,6 @@ export class ReaderThreads<Request extends { id: number }, Reply extends ThreadR
       : new Worker(entry, { workerData })
     const reader: Reader<Reply> = { worker, waiting: new Map() }
     worker.on('message', (reply: Reply) => {
-      this.onReply?.(reply, worker)
       const waiting = reader.waiting.get(reply.id)
       if (!waiting) return
       reader.waiting.delete(reply.id)
@@ -73,11 +70,6 @@ export class ReaderThreads<Request extends { id: number }, Reply extends ThreadR
       reader.waiting.set(id, { resolve, reject })
       reader.worker.postMessage({ ...request, id })
     })
-  }
-
-  /** Sends a message that wants no answer to every reader but one. */
-  tellOthers(from: Worker, message: object): void {
-    for (const r of this.readers) if (r.worker !== from) r.worker.postMessage(message)
   }
 
   async close(): Promise<void> {

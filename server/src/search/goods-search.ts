@@ -2,7 +2,7 @@ import type { Db } from '../db/index.js'
 import type { GoodsPlatform } from '../db/schema.js'
 import { LIST_COLUMNS, toGoodsRecord, type Catalogue, type GoodsRecord } from '../deals/catalogue.js'
 import { searchIndexOf } from './search-engines.js'
-import { BoundedSearch, type BoundedOptions, type KnownFigures } from './search-bounded.js'
+import { BoundedSearch, type BoundedOptions } from './search-bounded.js'
 import type { PageIdsQuery, SearchIndex } from './search-index.js'
 import { searchTerms } from './search-text.js'
 
@@ -101,16 +101,6 @@ export class GoodsSearch {
 
   private run(q: SearchQuery, version: number | undefined): Promise<GoodsRecord[]> {
     return this.readers ? this.readers.read(q, version) : this.read(q, version)
-  }
-
-  /** What this search worked out about the catalogue since last asked, for searches in other threads. */
-  takeFigures(): KnownFigures | null {
-    return this.bounded.takeFresh()
-  }
-
-  /** What a search in another thread worked out about the catalogue. */
-  learnFigures(known: KnownFigures): void {
-    this.bounded.learn(known)
   }
 
   /**

@@ -68,22 +68,11 @@ interface Stretch {
   end: boolean
 }
 
-/** Figures worked out for one catalogue version, as plain data one search thread hands the others. */
-export interface KnownFigures {
-  version: number
-  totals?: RelevanceTotals
-  hits: [string, number][]
-}
-
 /** What a search reuses until goods change: bm25's totals and each term's hits. */
 class Figures {
   totals?: Promise<RelevanceTotals>
   readonly hits = new Map<string, Promise<number>>()
-  /** Worked out here since last taken. */
-  fresh: KnownFigures
-  constructor(readonly version: number | undefined) {
-    this.fresh = { version: version ?? -1, hits: [] }
-  }
+  constructor(readonly version: number | undefined) {}
 }
 
 export class BoundedSearch {
@@ -103,26 +92,8 @@ export class BoundedSearch {
     this.bandBudget = options.bandBudget ?? defaultBandBudget
   }
 
-  /** The figures worked out here since last asked, for the other search threads. */
-  takeFresh(): KnownFigures | null {
-    const { fresh, version } = this.figures
-    if (version === undefined || (!fresh.totals && !fresh.hits.length)) return null
-    this.figures.fresh = { version, hits: [] }
-    return fresh
-  }
-
-  /** Figures another search thread worked out (ignored when goods have changed since). */
-  learn(known: KnownFigures): void {
-    const current = this.figures.version
-    if (current !== undefined && known.version < current) return
-    const figures = this.figuresOf(known.version)
-    if (known.totals) figures.totals ??= Promise.resolve(known.totals)
-    for (const [term, n] of known.hits)
-      if (!figures.hits.has(term)) figures.hits.set(term, Promise.resolve(n))
-  }
-
   private totalsOf(figures: Figures): Promise<RelevanceTotals> {
-    return (figures.totals ??= this.index.relevanceTotals().then((t) => (figures.fresh.totals = t)))
+    return (figures.totals ??= this.index.relevanceTotals())
   }
 
   /** Figures of this catalogue version; without a version (nothing tells when goods change) none are kept. */
@@ -210,13 +181,7 @@ export class BoundedSearch {
     const long = terms.filter((t) => charCount(t) >= TRIGRAM_MIN)
     const totals = long.length ? await this.totalsOf(figures) : { rows: 1, tokens: 0 }
     const hits = await Promise.all(
-      long.map((t) =>
-        cached(figures.hits, t, async () => {
-          const n = await this.index.termHits(t)
-          figures.fresh.hits.push([t, n])
-          return n
-        }),
-      ),
+      long.map((t) => cached(figures.hits, t, () => this.index.termHits(t))),
     )
     const idfs = hits.map((n) => {
       const idf = Math.log((totals.rows - n + 0.5) / (n + 0.5))

@@ -6,18 +6,18 @@ import { parentPort, workerData } from 'node:worker_threads'
 import { cachingDatabase } from '../db/sqlite-statements.js'
 import type { DB } from '../db/schema.js'
 import { GoodsSearch, type SearchQuery } from './goods-search.js'
-import type { KnownFigures } from './search-bounded.js'
 
 export interface SearchWorkerData {
   file: string
   userShare: number
 }
 
-export type SearchRequest = { id: number; q: SearchQuery; version?: number } | { learn: KnownFigures }
-/** `learned`: figures this reader worked out, for the others. */
-export type SearchReply =
-  | { id: number; rows: unknown[]; learned: KnownFigures | null }
-  | { id: number; error: string; learned: KnownFigures | null }
+export interface SearchRequest {
+  id: number
+  q: SearchQuery
+  version?: number
+}
+export type SearchReply = { id: number; rows: unknown[] } | { id: number; error: string }
 
 const { file, userShare } = workerData as SearchWorkerData
 const sqlite = new Database(file, { readonly: true, fileMustExist: true })
@@ -27,15 +27,8 @@ const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingDataba
 const search = new GoodsSearch(db, { refresh: async () => 0, writeVersion: 0, userShare })
 
 parentPort!.on('message', (request: SearchRequest) => {
-  if ('learn' in request) return search.learnFigures(request.learn)
   search.read(request.q, request.version).then(
-    (rows) =>
-      parentPort!.postMessage({ id: request.id, rows, learned: search.takeFigures() } satisfies SearchReply),
-    (err: unknown) =>
-      parentPort!.postMessage({
-        id: request.id,
-        error: String(err),
-        learned: search.takeFigures(),
-      } satisfies SearchReply),
+    (rows) => parentPort!.postMessage({ id: request.id, rows } satisfies SearchReply),
+    (err: unknown) => parentPort!.postMessage({ id: request.id, error: String(err) } satisfies SearchReply),
   )
 })

@@ -3,25 +3,15 @@ import type { SearchQuery, SearchReaders } from './goods-search.js'
 import { ReaderThreads } from '../runtime/reader-threads.js'
 import type { SearchReply, SearchRequest, SearchWorkerData } from './search-worker.js'
 
-type Read = Extract<SearchRequest, { id: number }>
-
 /**
  * Threads that read search results: a search that reads many matches then takes a thread, not the event
  * loop that answers everyone else.
  */
 export class SearchWorkers implements SearchReaders {
-  private readonly threads: ReaderThreads<Read, SearchReply>
+  private readonly threads: ReaderThreads<SearchRequest, SearchReply>
 
   constructor(data: SearchWorkerData, size = 2) {
-    this.threads = new ReaderThreads<Read, SearchReply>(
-      new URL('./search-worker', import.meta.url),
-      data,
-      size,
-      (reply, from) => {
-        // what one reader worked out (a term's count over every goods, say), the others need not
-        if (reply.learned) this.threads.tellOthers(from, { learn: reply.learned } satisfies SearchRequest)
-      },
-    )
+    this.threads = new ReaderThreads(new URL('./search-worker', import.meta.url), data, size)
   }
 
   async read(q: SearchQuery, version?: number): Promise<GoodsRecord[]> {
