@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises'
 import { join, normalize, sep } from 'node:path'
 import QRCode from 'qrcode'
 import sharp from 'sharp'
-import { lruCache, type Lru } from '../runtime/lru.js'
+import { lruCache, type Lru } from '../runtime/caches.js'
 
 // The picture a user shares for a group-buy deal: the deal's picture, its name and prices and a QR code
 // of the user's own link, drawn as one PNG. Made on first ask and kept in memory, most recent first.

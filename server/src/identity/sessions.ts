@@ -3,7 +3,7 @@ import { engineOf, type Db } from '../db/index.js'
 import { precompiled } from '../db/precompiled.js'
 import type { UserRow } from '../db/schema.js'
 import { LocalCacheVersion, SharedCacheVersion, type CacheVersion } from '../runtime/cache-version.js'
-import { lruCache, type Lru } from '../runtime/lru.js'
+import { lruCache, type Lru } from '../runtime/caches.js'
 import type { Clock, Random } from '../runtime/runtime.js'
 
 export const TOKEN_LIFE_MS = 30 * 86_400_000

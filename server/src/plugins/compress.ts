@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import { lruCache, memoryBytes, type Lru } from '../runtime/lru.js'
+import { lruCache, memoryBytes, type Lru } from '../runtime/caches.js'
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js'
-import { lruCache } from '../runtime/lru.js'
+import { lruCache } from '../runtime/caches.js'
 import type { GoodsPlatform } from '../db/schema.js'
 import { LIST_COLUMNS, toGoodsRecord, type Catalogue, type GoodsRecord } from '../deals/catalogue.js'
 import { searchIndexOf } from './search-engines.js'

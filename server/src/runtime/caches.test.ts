@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { TestClock } from '../testing/helpers.js'
-import { lruCache, memoryBytes } from './lru.js'
+import { lruCache, memoryBytes } from './caches.js'
 
 describe('the kept-entries cache', () => {
   it('drops the least recently used entry once past its count', () => {
