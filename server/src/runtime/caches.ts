@@ -19,10 +19,13 @@ interface Limits<K, V> {
 /** At least one of the counts is given, so that no cache grows without bound. */
 export type CacheLimits<K, V> = Limits<K, V> & ({ entries: number } | { bytes: ByteLimit<K, V> })
 
-export type Lru<K extends {}, V extends {}> = LRUCache<K, V>
+/** What lru-cache keeps: anything but null and undefined. */
+type Kept = NonNullable<unknown>
+
+export type Lru<K extends Kept, V extends Kept> = LRUCache<K, V>
 
 /** A cache that drops the least recently used entry first when a limit would be passed. */
-export function lruCache<K extends {}, V extends {}>(limits: CacheLimits<K, V>): Lru<K, V> {
+export function lruCache<K extends Kept, V extends Kept>(limits: CacheLimits<K, V>): Lru<K, V> {
   const { entries, bytes, ttlMs, clock } = limits
   const byteCount = bytes?.of
   const options: LRUCache.OptionsBase<K, V, unknown> = {
