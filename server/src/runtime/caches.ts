@@ -27,13 +27,12 @@ export type Lru<K extends Kept, V extends Kept> = LRUCache<K, V>
 /** A cache that drops the least recently used entry first when a limit would be passed. */
 export function lruCache<K extends Kept, V extends Kept>(limits: CacheLimits<K, V>): Lru<K, V> {
   const { entries, bytes, ttlMs, clock } = limits
-  const byteCount = bytes?.of
   const options: LRUCache.OptionsBase<K, V, unknown> = {
     max: entries,
     ...(bytes && {
       maxSize: bytes.max,
       // lru-cache refuses a size below 1
-      sizeCalculation: (value: V, key: K) => Math.max(1, Math.ceil(byteCount!(value, key))),
+      sizeCalculation: (value: V, key: K) => Math.max(1, Math.ceil(bytes.of(value, key))),
     }),
     ...(ttlMs !== undefined && {
       // lru-cache keeps an entry while its age is at most `ttl`: a whole-millisecond clock makes this "less than"
