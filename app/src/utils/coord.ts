@@ -1,6 +1,8 @@
 /**
  * Conversions between WGS-84 (what phones report) and GCJ-02 (the datum of maps published in China).
  * Points outside China are the same in both and come back unchanged.
+ * Written here rather than taken from gcoord (the server's, and these tests' reference): minified it is an
+ * eighth of gcoord's size, and the way back is the one-step inverse, where gcoord iterates.
  */
 const PI = 3.141592653589793
 // Krasovsky 1940: semi-major axis in metres and eccentricity squared

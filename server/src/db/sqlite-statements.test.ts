@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { Kysely, SqliteDialect, sql } from 'kysely'
-import { describe, expect, it } from 'vitest'
-import { cachingDatabase } from './sqlite-statements.js'
+import { describe, expect, it, vi } from 'vitest'
+import { cachingDatabase, STATEMENT_CACHE_LIMIT } from './sqlite-statements.js'
 
 function open() {
   const sqlite = new Database(':memory:')
@@ -56,5 +56,20 @@ describe('cached statements and durable money', () => {
     expect(database.prepare(text).all(['b'])).toEqual([{ v: 'b' }])
     expect([first.value, rows.next().value]).toEqual([{ v: 'a' }, { v: 'b' }])
     expect(database.prepare(text).all(['a'])).toHaveLength(2)
+  })
+
+  it('keeps at most its limit of statements, the least recently used dropped', () => {
+    const sqlite = new Database(':memory:')
+    const prepare = vi.spyOn(sqlite, 'prepare')
+    const database = cachingDatabase(sqlite, {})
+    const ask = (i: number) => database.prepare(`select ${i}`)
+    for (let i = 0; i < STATEMENT_CACHE_LIMIT; i++) ask(i)
+    ask(0)
+    expect(prepare).toHaveBeenCalledTimes(STATEMENT_CACHE_LIMIT)
+    ask(STATEMENT_CACHE_LIMIT)
+    ask(0)
+    expect(prepare).toHaveBeenCalledTimes(STATEMENT_CACHE_LIMIT + 1)
+    ask(1)
+    expect(prepare).toHaveBeenCalledTimes(STATEMENT_CACHE_LIMIT + 2)
   })
 })

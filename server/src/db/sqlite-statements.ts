@@ -1,13 +1,14 @@
 import { closeSync, fdatasyncSync, openSync } from 'node:fs'
 import type Database from 'better-sqlite3'
 import type { SqliteDatabase, SqliteStatement } from 'kysely'
+import { lruCache } from '../runtime/caches.js'
 
 // Tables whose rows are money or decide money: a commit that wrote one of them must reach the disk
 // before it is answered. Other writes (links issued, sessions, goods) may be lost to a power cut, never torn.
 const MONEY_TABLES =
   /\b"?(ledger_accounts|ledger_entries|ledger_lines|cash_outs|idempotency_keys|orders|order_events|income_days|payout_accounts|jobs)"?\b/i
 const WRITE = /^\s*(insert|update|delete|replace|with)\b/i
-const STATEMENT_CACHE_LIMIT = 500
+export const STATEMENT_CACHE_LIMIT = 500
 
 export interface StatementCacheOptions {
   /**
@@ -34,7 +35,7 @@ export function syncFile(file: string): void {
  * Kysely compiles and prepares every query afresh, and preparing is most of a small query's cost.
  */
 export function cachingDatabase(sqlite: Database.Database, options: StatementCacheOptions): SqliteDatabase {
-  const cache = new Map<string, Database.Statement>()
+  const cache = lruCache<string, Database.Statement>({ entries: STATEMENT_CACHE_LIMIT })
   let moneyInTransaction = false
 
   const { walFile, sync = syncFile } = options
@@ -51,10 +52,7 @@ export function cachingDatabase(sqlite: Database.Database, options: StatementCac
     // a statement still being iterated cannot be run again; a fresh one can
     if (kept && !kept.busy) return kept
     const fresh = sqlite.prepare(text)
-    if (!kept) {
-      if (cache.size >= STATEMENT_CACHE_LIMIT) cache.delete(cache.keys().next().value as string)
-      cache.set(text, fresh)
-    }
+    if (!kept) cache.set(text, fresh)
     return fresh
   }
 

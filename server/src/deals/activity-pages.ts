@@ -1,6 +1,8 @@
 // The activity pages the local activity driver serves at /activity/<page>: what each activity offers,
 // its rules, and the user's coupon code behind a big "领取" button.
 
+import { markup, type Markup } from '../runtime/markup.js'
+
 export interface ActivityPage {
   /** Shown as the page title and heading. */
   title: string
@@ -319,10 +321,7 @@ const CINEMAS: Cinema[] = [
   },
 ]
 
-const esc = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
-
-const STYLE = `
+const STYLE = markup`
 *{box-sizing:border-box}body{margin:0;font:15px/1.6 -apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;color:#303133;background:#f5f6f8}
 .top{padding:28px 20px 64px;text-align:center;background:var(--c);color:var(--ink)}
 .top img{width:64px;height:64px;border-radius:16px;background:#fff;box-shadow:0 4px 12px rgba(0,0,0,.15)}
@@ -345,7 +344,7 @@ h2{margin:0 0 8px;font-size:16px}ol{margin:0;padding-left:20px;color:#606266;fon
 .picked{display:none;margin-bottom:4px;font-size:13px;color:#606266}.picked.on{display:block}
 .foot{padding:6px 0 28px;text-align:center;font-size:12px;color:#6b7077}`
 
-const SCRIPT = `
+const SCRIPT = markup`
 function claim(){document.getElementById('got').classList.add('on');document.getElementById('claim').textContent='已领取'}
 document.getElementById('claim').addEventListener('click',claim);
 document.querySelectorAll('[data-show]').forEach(function(b){b.addEventListener('click',function(){
@@ -360,25 +359,18 @@ document.getElementById('copy').addEventListener('click',function(){
     try{document.execCommand('copy');done()}catch(e){}document.body.removeChild(t)}
 });`
 
-function movieSections(): string {
+function movieSections(): Markup {
   const films = FILMS.map(
     (f) =>
-      `<div class="film"><div><b>${esc(f.title)}</b><br><small>${esc(f.tags)} · ${f.minutes}分钟</small></div>` +
-      `<div><em>${f.score}</em><small>分</small></div></div>`,
-  ).join('')
+      markup`<div class="film"><div><b>${f.title}</b><br><small>${f.tags} · ${f.minutes}分钟</small></div><div><em>${f.score}</em><small>分</small></div></div>`,
+  )
+  const show = (c: Cinema, [time, film, list, ours]: Cinema['shows'][number]) =>
+    markup`<button class="show" type="button" data-show="${`${c.name} ${time} ${film}`}"><span>${time} · ${film}</span><span><s>¥${list}</s><b>¥${ours}</b><i>特惠购票</i></span></button>`
   const cinemas = CINEMAS.map(
     (c) =>
-      `<div class="cinema"><b>${esc(c.name)}</b> <small>${esc(c.distance)}</small><br><small>${esc(c.address)}</small>` +
-      c.shows
-        .map(
-          ([time, film, list, ours]) =>
-            `<button class="show" type="button" data-show="${esc(`${c.name} ${time} ${film}`)}">` +
-            `<span>${time} · ${esc(film)}</span><span><s>¥${list}</s><b>¥${ours}</b><i>特惠购票</i></span></button>`,
-        )
-        .join('') +
-      '</div>',
-  ).join('')
-  return `<div class="card plain"><h2>正在热映</h2>${films}</div><div class="card plain"><h2>附近影院</h2>${cinemas}</div>`
+      markup`<div class="cinema"><b>${c.name}</b> <small>${c.distance}</small><br><small>${c.address}</small>${c.shows.map((s) => show(c, s))}</div>`,
+  )
+  return markup`<div class="card plain"><h2>正在热映</h2>${films}</div><div class="card plain"><h2>附近影院</h2>${cinemas}</div>`
 }
 
 export interface PageVisit {
@@ -390,40 +382,37 @@ export interface PageVisit {
 /** The page of one activity for one user on one day. */
 export function renderActivityPage(key: ActivityPageKey, visit: PageVisit): string {
   const p: ActivityPage = ACTIVITY_PAGES[key]
-  const offers = p.offers
-    .map(
-      (o) =>
-        `<div class="offer"><b><small>¥</small>${esc(o.amount)}</b><span>${esc(o.condition)}</span></div>`,
-    )
-    .join('')
-  const rules = p.rules.map((r) => `<li>${esc(r)}</li>`).join('')
-  return `<!doctype html>
+  const offers = p.offers.map(
+    (o) => markup`<div class="offer"><b><small>¥</small>${o.amount}</b><span>${o.condition}</span></div>`,
+  )
+  const rules = p.rules.map((r) => markup`<li>${r}</li>`)
+  return markup`<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
-<title>${esc(p.title)}</title><style>${STYLE}</style></head>
+<title>${p.title}</title><style>${STYLE}</style></head>
 <body style="--c:${p.color};--ink:${p.ink}">
-<header class="top"><img src="/images/${esc(p.icon)}" alt=""><h1>${esc(p.title)}</h1><p>${esc(p.slogan)}</p></header>
+<header class="top"><img src="/images/${p.icon}" alt=""><h1>${p.title}</h1><p>${p.slogan}</p></header>
 <section class="card">
 <div class="offers">${offers}</div>
 <button class="claim" id="claim" type="button">领取</button>
-<div class="got" id="got"><div class="picked" id="picked"></div><div>领取成功，你的专属优惠码</div><div class="code" id="code">${esc(visit.couponCode)}</div>
+<div class="got" id="got"><div class="picked" id="picked"></div><div>领取成功，你的专属优惠码</div><div class="code" id="code">${visit.couponCode}</div>
 <button class="copy" id="copy" type="button">复制优惠码</button></div>
-<p class="valid">有效期：${esc(visit.day)} 当日 23:59 前</p>
+<p class="valid">有效期：${visit.day} 当日 23:59 前</p>
 </section>
-${key === 'movie' ? movieSections() : ''}
-<section class="card plain"><h2>使用方法</h2><ol><li>${esc(p.howTo)}</li></ol></section>
+${key === 'movie' && movieSections()}
+<section class="card plain"><h2>使用方法</h2><ol><li>${p.howTo}</li></ol></section>
 <section class="card plain"><h2>活动规则</h2><ol>${rules}</ol></section>
-<div class="foot">专属码 ${esc(visit.userCode)} · 活动由 Qimora 提供</div>
+<div class="foot">专属码 ${visit.userCode} · 活动由 Qimora 提供</div>
 <script>${SCRIPT}</script>
-</body></html>`
+</body></html>`.text
 }
 
 /** For an address without a valid user code, or of an activity that does not exist. */
 export function renderMissingPage(): string {
-  return `<!doctype html>
+  return markup`<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>活动链接已失效</title><style>${STYLE}</style></head>
 <body style="--c:#e12a01;--ink:#fff"><header class="top"><h1>活动链接已失效</h1><p>这个链接不完整或已过期</p></header>
 <section class="card"><p>请回到 Qimora，在首页或“综合”页重新打开活动，系统会为你生成新的专属链接。</p></section>
-</body></html>`
+</body></html>`.text
 }

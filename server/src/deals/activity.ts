@@ -4,7 +4,7 @@ import { ACTIVITY_PAGES, type ActivityPageKey } from './activity-pages.js'
 import { badRequest } from '../runtime/errors.js'
 import { base62 } from '../outside/union/link-builder.js'
 import type { Clock } from '../runtime/runtime.js'
-import { chinaDate } from '../runtime/runtime.js'
+import { chinaDate } from '../runtime/china-time.js'
 
 // Partner activities (takeaway red packets, rides, shopping coupons, top-ups, movie tickets). The local
 // driver serves every activity as a page of this server, /activity/<page>?u=<code>, where the code

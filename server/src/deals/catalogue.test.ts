@@ -3,7 +3,8 @@ import { Prng } from '../runtime/prng.js'
 import type { NewGoods } from '../db/schema.js'
 import { demoCategories, GoodsMaker } from '../demo/seed.js'
 import { TestClock, testDatabase, type TestDatabase } from '../testing/helpers.js'
-import { Catalogue } from './catalogue.js'
+import { LocalCacheVersion } from '../runtime/cache-version.js'
+import { Catalogue, MARK_LISTS_LIMIT, PAGE_CACHE_LIMIT, type ListReaders } from './catalogue.js'
 
 // Ranks drawn from a handful of values, so ties straddle the places where a list is marked.
 describe('list pages at any depth', () => {
@@ -64,5 +65,49 @@ describe('list pages at any depth', () => {
     expect((await catalogue.page({ platform: 'jd', catId: 0, page: 1, pageSize: 20 }))[0].goodsId).toBe(
       (await byOrder(0))[0],
     )
+  })
+})
+
+// Pages and marks missing from memory are read by the readers; what they are asked tells what was kept.
+describe('what the catalogue keeps of its lists', () => {
+  const JD = { platform: 'jd' as const }
+  let t: TestDatabase
+  const read: string[] = []
+  const readers: ListReaders = {
+    pageBytes: async (q) => (read.push(`page ${q.catId}/${q.page}`), Buffer.from('[]')),
+    marks: async (q) => (read.push(`marks ${q.catId}`), []),
+    close: async () => {},
+  }
+  beforeAll(async () => {
+    t = await testDatabase(false)
+    const lists = Array.from({ length: MARK_LISTS_LIMIT + 1 }, (_, i) => ({
+      id: i + 1,
+      platform: 'jd' as const,
+      name: `类目${i + 1}`,
+      sort: i,
+    }))
+    await new Catalogue(t.db, new TestClock()).saveCategories(lists)
+  })
+  afterAll(() => t.close())
+
+  type Ask = (c: Catalogue, i: number) => Promise<unknown>
+  it.each<[string, number, Ask, string]>([
+    // pages of one list, one goods each
+    ['pages', PAGE_CACHE_LIMIT, (c, i) => c.pageBytes({ ...JD, catId: 0, page: i + 1, pageSize: 1 }), 'page'],
+    // a deep page of each list, read past the page cache: it needs the list's marks
+    ['marks', MARK_LISTS_LIMIT, (c, i) => c.page({ ...JD, catId: i + 1, page: 6, pageSize: 20 }), 'marks'],
+  ])('keeps at most its limit of %s, the least recently asked dropped', async (_, limit, ask, kind) => {
+    const catalogue = new Catalogue(t.db, new TestClock(), 100, new LocalCacheVersion(), readers)
+    read.length = 0
+    const reads = () => read.filter((r) => r.startsWith(kind)).length
+    for (let i = 0; i < limit; i++) await ask(catalogue, i)
+    await ask(catalogue, 0)
+    expect(reads()).toBe(limit)
+    await ask(catalogue, limit)
+    await ask(catalogue, 0)
+    expect(reads()).toBe(limit + 1)
+    // the one asked longest ago went to make room
+    await ask(catalogue, 1)
+    expect(reads()).toBe(limit + 2)
   })
 })

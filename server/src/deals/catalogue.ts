@@ -4,6 +4,7 @@ import { precompiled } from '../db/precompiled.js'
 import type { DB, GoodsPlatform, GoodsRow, NewGoods } from '../db/schema.js'
 import { ApiError, badRequest } from '../runtime/errors.js'
 import { LocalCacheVersion, type CacheVersion } from '../runtime/cache-version.js'
+import { lruCache } from '../runtime/caches.js'
 import { yuan } from '../money/money.js'
 import type { Clock } from '../runtime/runtime.js'
 import { searchIndexOf } from '../search/search-engines.js'
@@ -110,11 +111,11 @@ export function toGoodsRecord(row: ListRow, userShare = 100): GoodsRecord {
   }
 }
 
-const PAGE_CACHE_LIMIT = 2000
+export const PAGE_CACHE_LIMIT = 2000
 
 // A list is marked every this many goods; lists kept marked at once (a platform's tabs are a few dozen).
 const MARK_EVERY = 100
-const MARK_LISTS_LIMIT = 500
+export const MARK_LISTS_LIMIT = 500
 
 /** The goods at position `at` (from 0) of a list, by its order. */
 export interface ListMark {
@@ -210,10 +211,10 @@ export async function readListMarks(db: Db, q: Pick<PageQuery, 'platform' | 'cat
  * (`refresh`), and drops what it keeps when that has moved.
  */
 export class Catalogue {
-  private pages = new Map<string, Buffer>()
+  private pages = lruCache<string, Buffer>({ entries: PAGE_CACHE_LIMIT })
   private version = 0
   private tabCache = new Map<GoodsPlatform, Tab[]>()
-  private marks = new Map<string, ListMark[]>()
+  private marks = lruCache<string, ListMark[]>({ entries: MARK_LISTS_LIMIT })
   /** The shared version the caches were built under. */
   private seen = 0
   // every conversion and goods page looks one goods up by its platform's id
@@ -302,10 +303,7 @@ export class Catalogue {
     const version = this.version
     const marks = this.readers ? await this.readers.marks(q) : await readListMarks(this.db, q)
     // marks read across a write would be of two catalogues
-    if (version === this.version) {
-      if (this.marks.size >= MARK_LISTS_LIMIT) this.marks.delete(this.marks.keys().next().value as string)
-      this.marks.set(key, marks)
-    }
+    if (version === this.version) this.marks.set(key, marks)
     return marks
   }
 
@@ -323,10 +321,7 @@ export class Catalogue {
       ? await this.readers.pageBytes(q, mark)
       : Buffer.from(JSON.stringify(await readListPage(this.db, q, mark, this.userShare)))
     // A write that landed while this page was read makes it stale; serve it once but do not keep it.
-    if (version === this.version) {
-      if (this.pages.size >= PAGE_CACHE_LIMIT) this.pages.delete(this.pages.keys().next().value as string)
-      this.pages.set(key, bytes)
-    }
+    if (version === this.version) this.pages.set(key, bytes)
     return bytes
   }
 

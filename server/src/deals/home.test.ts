@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { chinaMonthStart } from '../money/ledger.js'
+import { chinaMonthStart } from '../runtime/china-time.js'
 import { NOTICES } from './home.js'
 import { settlementCutoff } from '../money/orders.js'
 

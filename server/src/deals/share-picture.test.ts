@@ -72,4 +72,20 @@ describe('share pictures', () => {
     await pictures.get('8-1-v1', gone)
     expect(gone).toHaveBeenCalledTimes(2)
   })
+
+  it('keeps its number of pictures, the least recently asked dropped first', async () => {
+    const pictures = new SharePictures(join(dir, 'public'), 2)
+    const draw = vi.spyOn(pictures, 'draw')
+    const ask = (key: string) => pictures.get(key, async () => content('/images/gone.svg'))
+    const drawn = () => draw.mock.calls.length
+    await ask('a')
+    await ask('b')
+    await ask('a')
+    await ask('c')
+    expect(drawn()).toBe(3)
+    await ask('a')
+    expect(drawn()).toBe(3)
+    await ask('b')
+    expect(drawn()).toBe(4)
+  })
 })

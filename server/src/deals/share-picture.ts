@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises'
 import { join, normalize, sep } from 'node:path'
 import QRCode from 'qrcode'
 import sharp from 'sharp'
+import { lruCache, type Lru } from '../runtime/caches.js'
 
 // The picture a user shares for a group-buy deal: the deal's picture, its name and prices and a QR code
 // of the user's own link, drawn as one PNG. Made on first ask and kept in memory, most recent first.
@@ -67,24 +68,22 @@ const PLACEHOLDER = `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" he
 </svg>`
 
 export class SharePictures {
-  private cache = new Map<string, Buffer>()
+  private readonly cache: Lru<string, Buffer>
   // pictures being drawn, so that simultaneous first asks share one drawing
   private drawing = new Map<string, Promise<Buffer | null>>()
 
   constructor(
     /** The folder the picture paths are under (server/public) */
     private readonly publicDir: string,
-    private readonly limit = 64,
-  ) {}
+    limit = 64,
+  ) {
+    this.cache = lruCache({ entries: limit })
+  }
 
   /** The PNG for this key, made from `content()` the first time. */
   async get(key: string, content: () => Promise<ShareContent | null>): Promise<Buffer | null> {
     const hit = this.cache.get(key)
-    if (hit) {
-      this.cache.delete(key)
-      this.cache.set(key, hit)
-      return hit
-    }
+    if (hit) return hit
     const running = this.drawing.get(key)
     if (running) return running
     const made = (async () => {
@@ -92,7 +91,6 @@ export class SharePictures {
       if (!c) return null
       const png = await this.draw(c)
       this.cache.set(key, png)
-      if (this.cache.size > this.limit) this.cache.delete(this.cache.keys().next().value!)
       return png
     })().finally(() => this.drawing.delete(key))
     this.drawing.set(key, made)

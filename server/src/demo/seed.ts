@@ -14,7 +14,7 @@ import {
   type KindWords,
 } from './seed-words.js'
 import { GOODS_PLATFORMS, priceAfterCoupon, type Catalogue } from '../deals/catalogue.js'
-import { chinaDate } from '../runtime/runtime.js'
+import { chinaDate } from '../runtime/china-time.js'
 
 export const DEMO_SEED = 20250601
 export const GOODS_PER_PLATFORM = 800

@@ -1,6 +1,6 @@
 import gcoordModule, { type Gcoord } from 'gcoord'
 import { describe, expect, it } from 'vitest'
-import { DEMO_PLACES, distanceM, gcj02ToWgs84, nearest, POI_RADIUS_M, wgs84ToGcj02 } from './gazetteer.js'
+import { DEMO_PLACES, distanceM, nearest, POI_RADIUS_M } from './gazetteer.js'
 
 // the package's types describe its ES module; under Node's resolution the default is the whole object
 const gcoord = gcoordModule as unknown as Gcoord
@@ -37,21 +37,12 @@ describe('the gazetteer', () => {
     expect(distanceM(p.lat, p.lng, north(1000), p.lng)).toBeCloseTo(1000, 0)
   })
 
-  it('converts between WGS-84 and GCJ-02 like an independent implementation', () => {
-    for (const [lng, lat] of [
-      [116.397, 39.909],
-      [121.5, 31.24],
-      [113.93, 22.52],
-      [87.6, 43.8],
-      [2.29, 48.86],
-    ]) {
-      const g = gcoord.transform([lng, lat], gcoord.WGS84, gcoord.GCJ02)
-      const mine = wgs84ToGcj02(lng, lat)
-      expect(Math.abs(mine[0] - g[0])).toBeLessThan(1e-6)
-      expect(Math.abs(mine[1] - g[1])).toBeLessThan(1e-6)
-      const back = gcj02ToWgs84(mine[0], mine[1])
-      expect(Math.abs(back[0] - lng)).toBeLessThan(1e-8)
-      expect(Math.abs(back[1] - lat)).toBeLessThan(1e-8)
-    }
+  it('keeps the landmarks read off a Chinese map in WGS-84, where that map shows them', () => {
+    // 海岸城 as the map gives it, in GCJ-02
+    const p = DEMO_PLACES.find((x) => x.name === '海岸城')!
+    const [lng, lat] = gcoord.transform([p.lng, p.lat], gcoord.WGS84, gcoord.GCJ02)
+    expect(distanceM(lat, lng, 22.5172, 113.9356)).toBeLessThan(0.5)
+    // about half a kilometre from it in WGS-84
+    expect(distanceM(p.lat, p.lng, 22.5172, 113.9356)).toBeGreaterThan(300)
   })
 })

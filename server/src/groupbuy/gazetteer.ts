@@ -1,3 +1,4 @@
+import gcoordModule, { type Gcoord } from 'gcoord'
 import { createRequire } from 'node:module'
 
 // The local gazetteer: China's provinces, cities and county-level districts with their GB/T 2260 codes,
@@ -60,60 +61,19 @@ export const POI_RADIUS_M = 1000
 const MAX_DISTRICT_M = 250_000
 
 // --- GCJ-02 ---------------------------------------------------------------------------------------
-// The published conversion; gcj02ToWgs84 is solved by iteration, exact to about 1e-9 degrees.
 
-const A = 6378245
-const EE = 0.006693421622965943
+// the package's types describe its ES module; under Node's resolution the default is the whole object
+const gcoord = gcoordModule as unknown as Gcoord
 
-export function outOfChina(lng: number, lat: number): boolean {
+/** Outside the bounds GCJ-02 applies in, the point is not in China. */
+function outOfChina(lng: number, lat: number): boolean {
   return lng < 72.004 || lng > 137.8347 || lat < 0.8293 || lat > 55.8271
 }
 
-function offset(lng: number, lat: number): [number, number] {
-  const x = lng - 105
-  const y = lat - 35
-  let dLat =
-    -100 +
-    2 * x +
-    3 * y +
-    0.2 * y * y +
-    0.1 * x * y +
-    0.2 * Math.sqrt(Math.abs(x)) +
-    ((20 * Math.sin(6 * x * Math.PI) + 20 * Math.sin(2 * x * Math.PI)) * 2) / 3 +
-    ((20 * Math.sin(y * Math.PI) + 40 * Math.sin((y / 3) * Math.PI)) * 2) / 3 +
-    ((160 * Math.sin((y / 12) * Math.PI) + 320 * Math.sin((y * Math.PI) / 30)) * 2) / 3
-  let dLng =
-    300 +
-    x +
-    2 * y +
-    0.1 * x * x +
-    0.1 * x * y +
-    0.1 * Math.sqrt(Math.abs(x)) +
-    ((20 * Math.sin(6 * x * Math.PI) + 20 * Math.sin(2 * x * Math.PI)) * 2) / 3 +
-    ((20 * Math.sin(x * Math.PI) + 40 * Math.sin((x / 3) * Math.PI)) * 2) / 3 +
-    ((150 * Math.sin((x / 12) * Math.PI) + 300 * Math.sin((x / 30) * Math.PI)) * 2) / 3
-  const radLat = (lat / 180) * Math.PI
-  const magic = 1 - EE * Math.sin(radLat) ** 2
-  const sqrtMagic = Math.sqrt(magic)
-  dLat = (dLat * 180) / (((A * (1 - EE)) / (magic * sqrtMagic)) * Math.PI)
-  dLng = (dLng * 180) / ((A / sqrtMagic) * Math.cos(radLat) * Math.PI)
-  return [dLng, dLat]
-}
-
-export function wgs84ToGcj02(lng: number, lat: number): [number, number] {
-  if (outOfChina(lng, lat)) return [lng, lat]
-  const [dLng, dLat] = offset(lng, lat)
-  return [lng + dLng, lat + dLat]
-}
-
-export function gcj02ToWgs84(lng: number, lat: number): [number, number] {
-  if (outOfChina(lng, lat)) return [lng, lat]
-  let w: [number, number] = [lng, lat]
-  for (let i = 0; i < 8; i++) {
-    const g = wgs84ToGcj02(w[0], w[1])
-    w = [w[0] + (lng - g[0]), w[1] + (lat - g[1])]
-  }
-  return w
+/** A point read off a Chinese web map (GCJ-02) as WGS-84; gcoord's way back is exact to about 0.1 m. */
+function gcj02ToWgs84(lng: number, lat: number): [number, number] {
+  const [wLng, wLat] = gcoord.transform([lng, lat], gcoord.GCJ02, gcoord.WGS84)
+  return [wLng, wLat]
 }
 
 // --- distance -------------------------------------------------------------------------------------

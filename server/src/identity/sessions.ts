@@ -3,6 +3,7 @@ import type { Db } from '../db/index.js'
 import { precompiled } from '../db/precompiled.js'
 import type { UserRow } from '../db/schema.js'
 import { LocalCacheVersion, type CacheVersion } from '../runtime/cache-version.js'
+import { lruCache, type Lru } from '../runtime/caches.js'
 import type { Clock, Random } from '../runtime/runtime.js'
 
 export const TOKEN_LIFE_MS = 30 * 86_400_000
@@ -53,7 +54,7 @@ const familyOf = (row: { session_id: number; family_id: number | null }) => row.
  * thief's token and the user's alike; a sign-out ends its chain too.
  */
 export class Sessions {
-  private readonly lookups = new Map<string, { at: number; row: SessionRow }>()
+  private readonly lookups: Lru<string, SessionRow>
   /** The shared version the kept look-ups were made under. */
   private seen = 0
   private readonly sessionRow: (hash: string) => Promise<SessionRow[]>
@@ -65,6 +66,7 @@ export class Sessions {
     /** The sessions' version where other processes end sessions too; this process's own otherwise. */
     private readonly versions: CacheVersion = new LocalCacheVersion(),
   ) {
+    this.lookups = lruCache({ entries: LOOKUPS_LIMIT, ttlMs: LOOKUP_KEPT_MS, clock })
     this.sessionRow = precompiled<[string], SessionRow>(this.db, 1, (hash) =>
       this.db
         .selectFrom('sessions')
@@ -149,16 +151,15 @@ export class Sessions {
       this.seen = version
       this.lookups.clear()
     }
-    const now = this.clock.now()
     const kept = this.lookups.get(hash)
-    if (kept && now - kept.at < LOOKUP_KEPT_MS && now >= kept.at) return kept.row
+    if (kept) return kept
     const generation = this.generation
+    // timed from before the read, so that no kept row is older than LOOKUP_KEPT_MS
+    const readAt = this.clock.now()
     const [row] = await this.sessionRow(hash)
     // a sign-out or renewal that landed during the read leaves it unkept; unknown tokens are not kept
-    if (row && generation === this.generation && version === this.seen) {
-      if (this.lookups.size >= LOOKUPS_LIMIT) this.lookups.delete(this.lookups.keys().next().value as string)
-      this.lookups.set(hash, { at: now, row })
-    }
+    if (row && generation === this.generation && version === this.seen)
+      this.lookups.set(hash, row, { start: readAt })
     return row
   }
 

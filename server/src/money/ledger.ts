@@ -29,7 +29,8 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { AccountKind, DB, EntryKind } from '../db/schema.js'
-import { chinaDayStart, type Clock } from '../runtime/runtime.js'
+import { chinaDayStart, chinaMonthStart } from '../runtime/china-time.js'
+import type { Clock } from '../runtime/runtime.js'
 
 export type UserAccountKind = Exclude<AccountKind, 'platform'>
 
@@ -116,15 +117,6 @@ const INVITE_FIGURE: ReadonlySet<EntryKind> = new Set([
   'invite_voided',
   'invite_clawed_back',
 ])
-
-const HOUR_MS = 3600_000
-const CHINA_OFFSET_MS = 8 * HOUR_MS
-
-/** Start of the China-time calendar month that holds the instant, moved by `monthsBack` months. */
-export function chinaMonthStart(ms: number, monthsBack = 0): number {
-  const d = new Date(ms + CHINA_OFFSET_MS)
-  return Date.UTC(d.getUTCFullYear(), d.getUTCMonth() - monthsBack, 1) - CHINA_OFFSET_MS
-}
 
 function checkFen(fen: number, what: string): void {
   if (!Number.isSafeInteger(fen) || fen <= 0)

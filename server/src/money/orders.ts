@@ -9,10 +9,11 @@ import type { Static } from 'typebox'
 import type { Db } from '../db/index.js'
 import type { DB, OrderRow, OrderStatus, VoidReason } from '../db/schema.js'
 import { ApiError } from '../runtime/errors.js'
-import { chinaMonthStart, type Ledger, type OrderMoney } from './ledger.js'
+import type { Ledger, OrderMoney } from './ledger.js'
 import { yuanText } from './money.js'
 import type { FeedOrder } from '../outside/order-feed/order-feed.js'
-import { chinaDate, chinaDateTime, type Clock } from '../runtime/runtime.js'
+import { chinaCalendar, chinaDate, chinaDateTime, chinaMonthStart } from '../runtime/china-time.js'
+import type { Clock } from '../runtime/runtime.js'
 
 /** The commission split, in percent of the platform's commission. */
 export interface CommissionSplit {
@@ -53,8 +54,7 @@ export function maskPhone(phone: string): string {
 
 /** The instant before which completed orders are settled at `now`: settlement is on the 20th (China time). */
 export function settlementCutoff(now: number): number {
-  const dayOfMonth = new Date(now + 8 * 3600_000).getUTCDate()
-  return chinaMonthStart(now, dayOfMonth >= 20 ? 0 : 1)
+  return chinaMonthStart(now, chinaCalendar(now).day >= 20 ? 0 : 1)
 }
 
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`

@@ -10,7 +10,8 @@ import { NO_PAYOUT_ACCOUNT, PAYOUT_HOLD_TEXT, type Accounts } from './account.js
 import { ApiError, badRequest } from '../runtime/errors.js'
 import { InsufficientFunds, type Ledger } from './ledger.js'
 import { yuanText } from './money.js'
-import { chinaDateTime, type Clock } from '../runtime/runtime.js'
+import { chinaDateTime } from '../runtime/china-time.js'
+import type { Clock } from '../runtime/runtime.js'
 
 // The wallet: the figures of the cash-out page, the withdrawal records and the cash-out request. A
 // cash-out is one transaction: the idempotency key is claimed, the request row written and its amount

@@ -9,7 +9,8 @@ import type { AuditTrail, Operator } from './audit.js'
 import { ApiError, badRequest } from '../runtime/errors.js'
 import type { Ledger } from '../money/ledger.js'
 import { yuanText } from '../money/money.js'
-import { chinaDateTime, type Clock } from '../runtime/runtime.js'
+import { chinaDateTime } from '../runtime/china-time.js'
+import type { Clock } from '../runtime/runtime.js'
 
 // The operators' cash-out review: the list of all requests, the reconciliation of one user's money, and
 // the verdict on a request. A verdict is one transaction: the request's state, its ledger entry and the

@@ -10,9 +10,18 @@ import { sql, type Expression, type SqlBool } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { OrderPlatform, OrderStatus, UserChannel } from '../db/schema.js'
 import { ApiError } from '../runtime/errors.js'
-import { chinaMonthStart } from '../money/ledger.js'
 import { yuanText } from '../money/money.js'
-import { chinaDate, chinaDateTime, chinaDayStart, type Clock } from '../runtime/runtime.js'
+import {
+  CHINA_OFFSET_MS,
+  chinaCalendar,
+  chinaDate,
+  chinaDateTime,
+  chinaDayAt,
+  chinaDayNumber,
+  chinaDayStart,
+  chinaMonthStart,
+} from '../runtime/china-time.js'
+import type { Clock } from '../runtime/runtime.js'
 
 // The operators' figures and lists over all users. An order counts in the figures once it brings
 // commission: paid, completed or settled (not unpaid, not void); its income is the platform's commission
@@ -103,11 +112,10 @@ export function chinaDayOf(text: string): number | undefined {
   if (!m) return undefined
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
   if (y < 2000 || y > 2099) return undefined
-  const utc = Date.UTC(y, mo - 1, d)
-  const back = new Date(utc)
-  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d)
-    return undefined
-  return utc - 8 * 3600_000
+  const start = chinaDayAt(y, mo, d)
+  // "2025-02-30" rolls over into March: no such day
+  const back = chinaCalendar(start)
+  return back.year === y && back.month === mo && back.day === d ? start : undefined
 }
 
 /** The instants [from, to) a period of the platform figures covers. */
@@ -180,7 +188,8 @@ export class OperatorFigures {
     const weekStart = today - 6 * DAY
     const month = chinaMonthStart(now)
     const lastMonth = chinaMonthStart(now, 1)
-    const dayOf = sql<number>`(ordered_at + 28800000) / 86400000`
+    // chinaDayNumber in SQL, the numbers written into the text so that the select and the grouping are one expression
+    const dayOf = sql<number>`(ordered_at + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(DAY)}`
     const [users, paid, days, thisMonth, previousMonth] = await Promise.all([
       this.db
         .selectFrom('users')
@@ -209,7 +218,7 @@ export class OperatorFigures {
     const byDay = new Map(days.map((d) => [num(d.day), { n: num(d.n), fen: num(d.fen) }]))
     const series = Array.from({ length: 7 }, (_, i) => {
       const start = weekStart + i * DAY
-      const figures = byDay.get((start + 8 * 3600_000) / DAY) ?? { n: 0, fen: 0 }
+      const figures = byDay.get(chinaDayNumber(start)) ?? { n: 0, fen: 0 }
       return { days: chinaDate(start), ...figures }
     })
     const todays = series[6]
@@ -257,7 +266,7 @@ export class OperatorFigures {
       month_sales: starts.map((s) => {
         const m = this.months.get(s)
         return {
-          date_chinese_month: `${new Date(s + 8 * 3600_000).getUTCMonth() + 1}月`,
+          date_chinese_month: `${chinaCalendar(s).month}月`,
           sales_estimate: yuanText(m?.estimateFen ?? 0),
           sales_actual: yuanText(m?.actualFen ?? 0),
         }

@@ -4,54 +4,52 @@
 // /web/stand-in/stand-in.css and the one script, /web/stand-in/done.js, tells the app's web page that
 // the flow ended well.
 
+import { markup, type Markup } from '../runtime/markup.js'
 import type { AuthorizeRequest } from './taobao-auth/taobao-auth.js'
-
-const esc = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 function page(
   title: string,
   theme: 'taobao' | 'wechat' | 'wxauth',
-  body: string,
+  body: Markup,
   done?: { origins: string[] },
 ): string {
-  const doneMark = done
-    ? `<div hidden data-done-origins="${esc(done.origins.join(' '))}"></div><script src="/web/stand-in/done.js" defer></script>`
-    : ''
-  return `<!doctype html>
+  const doneMark =
+    done &&
+    markup`<div hidden data-done-origins="${done.origins.join(' ')}"></div><script src="/web/stand-in/done.js" defer></script>`
+  return markup`<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
 <meta name="referrer" content="same-origin">
-<title>${esc(title)}</title><link rel="stylesheet" href="/web/stand-in/stand-in.css">${doneMark}</head>
-<body class="${theme}">${body}</body></html>`
+<title>${title}</title><link rel="stylesheet" href="/web/stand-in/stand-in.css">${doneMark}</head>
+<body class="${theme}">${body}</body></html>`.text
 }
 
-function field(id: string, label: string, value: string, error: string | undefined, attrs: string): string {
-  const err = error ? `<p class="err" id="${id}-err">${esc(error)}</p>` : ''
-  const described = error ? ` aria-invalid="true" aria-describedby="${id}-err"` : ''
-  return `<label for="${id}">${esc(label)}</label>
-<input id="${id}" name="${id}" value="${esc(value)}"${described} ${attrs}>${err}`
+function field(id: string, label: string, value: string, error: string | undefined, attrs: Markup): Markup {
+  const err = error && markup`<p class="err" id="${id}-err">${error}</p>`
+  const described = error && markup` aria-invalid="true" aria-describedby="${id}-err"`
+  return markup`<label for="${id}">${label}</label>
+<input id="${id}" name="${id}" value="${value}"${described} ${attrs}>${err}`
 }
 
 // ---- Taobao -------------------------------------------------------------------------------------------
 
 // The Taobao and payout pages are shown inside the app's web page, whose bar names them and leads back:
 // they draw no header of their own.
-const TB_NOTE = `<p class="note">本页由 Qimora 服务器代替淘宝开放平台的授权页，授权流程在本机完成。</p>`
+const TB_NOTE = markup`<p class="note">本页由 Qimora 服务器代替淘宝开放平台的授权页，授权流程在本机完成。</p>`
 
 export function renderTaobaoAuthorize(req: AuthorizeRequest, nick = '', error?: string): string {
-  const hidden = (['response_type', 'client_id', 'redirect_uri', 'state'] as const)
-    .map((k) => `<input type="hidden" name="${k}" value="${esc(req[k] ?? '')}">`)
-    .join('')
+  const hidden = (['response_type', 'client_id', 'redirect_uri', 'state'] as const).map(
+    (k) => markup`<input type="hidden" name="${k}" value="${req[k] ?? ''}">`,
+  )
   return page(
     '淘宝账号授权',
     'taobao',
-    `<main class="sheet">
+    markup`<main class="sheet">
 <div class="pair" aria-hidden="true"><img src="/images/logo.png" alt=""><span class="link-dots">· · ·</span><span class="tb-mark big">淘</span></div>
 <h1>Qimora 申请使用你的淘宝账号</h1>
 <ul class="grants"><li>获得你的淘宝昵称</li><li>识别你经 Qimora 推广链接下的订单，用于计算返佣</li></ul>
 <form method="post" action="/oauth/taobao/authorize" novalidate>${hidden}
-${field('nick', '淘宝会员名', nick, error, 'autocomplete="username" maxlength="32" placeholder="请输入淘宝会员名"')}
+${field('nick', '淘宝会员名', nick, error, markup`autocomplete="username" maxlength="32" placeholder="请输入淘宝会员名"`)}
 <button class="primary" type="submit" name="decision" value="allow">同意授权</button>
 <button class="ghost" type="submit" name="decision" value="deny">取消</button>
 </form>${TB_NOTE}</main>`,
@@ -63,7 +61,7 @@ export function renderTaobaoRefused(reason: string): string {
   return page(
     '授权失败',
     'taobao',
-    `<main class="sheet"><h1>无法完成授权</h1><p class="lead">${esc(reason)}</p>
+    markup`<main class="sheet"><h1>无法完成授权</h1><p class="lead">${reason}</p>
 <p class="lead">请回到 Qimora，在“我的”页重新点击“淘宝授权”。</p>${TB_NOTE}</main>`,
   )
 }
@@ -76,16 +74,16 @@ export function renderCallbackPage(
   /** The refusal names the app on this server's own origin and opens it in a window of its own. */
   elsewhere = false,
 ): string {
-  const home = esc(`${appUrl}/h5/#/pages/my/my`)
+  const home = `${appUrl}/h5/#/pages/my/my`
   const back = elsewhere
-    ? `<a class="primary" href="${home}" target="_blank" rel="noopener">在新窗口打开 Qimora 网页版</a>`
-    : `<a class="primary" href="${home}">返回 Qimora</a>`
+    ? markup`<a class="primary" href="${home}" target="_blank" rel="noopener">在新窗口打开 Qimora 网页版</a>`
+    : markup`<a class="primary" href="${home}">返回 Qimora</a>`
   if (outcome.ok) {
     return page(
       '授权成功',
       'taobao',
-      `<main class="sheet done"><div class="tick" aria-hidden="true"></div><h1>授权成功</h1>
-<p class="lead">淘宝账号“${esc(outcome.tbName)}”已与 Qimora 绑定，经推广链接下的订单将计入你的收益。</p>
+      markup`<main class="sheet done"><div class="tick" aria-hidden="true"></div><h1>授权成功</h1>
+<p class="lead">淘宝账号“${outcome.tbName}”已与 Qimora 绑定，经推广链接下的订单将计入你的收益。</p>
 <p class="lead" role="status">正在返回 Qimora…</p>${back}</main>`,
       { origins },
     )
@@ -93,15 +91,15 @@ export function renderCallbackPage(
   return page(
     '授权未完成',
     'taobao',
-    `<main class="sheet done"><div class="cross" aria-hidden="true"></div><h1>授权未完成</h1>
-<p class="lead">${esc(outcome.message)}</p>${back}</main>`,
+    markup`<main class="sheet done"><div class="cross" aria-hidden="true"></div><h1>授权未完成</h1>
+<p class="lead">${outcome.message}</p>${back}</main>`,
   )
 }
 
 // ---- the official account's payout page -----------------------------------------------------------------
 
-const WX_TOP = `<section class="oa"><img src="/images/logo.png" alt="Qimora 标志"><div><b>Qimora</b><small>公众号 · 提现账户</small></div></section>`
-const WX_NOTE = `<p class="note">本页代替“Qimora”公众号菜单中的“提现账户”。链接仅限本人使用一次，30 分钟内有效。</p>`
+const WX_TOP = markup`<section class="oa"><img src="/images/logo.png" alt="Qimora 标志"><div><b>Qimora</b><small>公众号 · 提现账户</small></div></section>`
+const WX_NOTE = markup`<p class="note">本页代替“Qimora”公众号菜单中的“提现账户”。链接仅限本人使用一次，30 分钟内有效。</p>`
 
 /** 13812345678 → 138****5678, pay@qimora.cn → pa***@qimora.cn: enough to know it, not to read it off. */
 export function maskAccount(account: string): string {
@@ -130,27 +128,27 @@ export interface PayoutFormView {
 }
 
 export function renderPayoutForm(v: PayoutFormView): string {
-  const current = v.current
-    ? `<p class="current">当前账户：${esc(maskName(v.current.alipay_name))}（${esc(maskAccount(v.current.alipay))}）</p>`
-    : ''
+  const current =
+    v.current &&
+    markup`<p class="current">当前账户：${maskName(v.current.alipay_name)}（${maskAccount(v.current.alipay)}）</p>`
   // "保存" comes first, so the keyboard's confirm key saves; saving without a code sends one
-  const code = v.phone
-    ? `${field('code', '短信验证码', '', v.errors?.code, 'inputmode="numeric" autocomplete="one-time-code" maxlength="4" placeholder="请输入验证码"')}
-<p class="hint" role="status">${esc(v.sent ? `验证码已发送至${v.phone}，5分钟内有效` : `保存时将向${v.phone}发送验证码`)}</p>`
-    : ''
+  const code =
+    v.phone &&
+    markup`${field('code', '短信验证码', '', v.errors?.code, markup`inputmode="numeric" autocomplete="one-time-code" maxlength="4" placeholder="请输入验证码"`)}
+<p class="hint" role="status">${v.sent ? `验证码已发送至${v.phone}，5分钟内有效` : `保存时将向${v.phone}发送验证码`}</p>`
   // without a phone there is no code field for the refusal to stand under
-  const refused = !v.phone && v.errors?.code ? `<p class="err" role="alert">${esc(v.errors.code)}</p>` : ''
-  const resend = v.phone
-    ? `<button class="ghost" type="submit" name="action" value="send">${v.sent ? '重新获取验证码' : '获取验证码'}</button>`
-    : ''
+  const refused = !v.phone && v.errors?.code && markup`<p class="err" role="alert">${v.errors.code}</p>`
+  const resend =
+    v.phone &&
+    markup`<button class="ghost" type="submit" name="action" value="send">${v.sent ? '重新获取验证码' : '获取验证码'}</button>`
   return page(
     '设置提现账户',
     'wechat',
-    `${WX_TOP}<main class="card"><h1>${v.current ? '修改提现账户' : '设置提现账户'}</h1>
+    markup`${WX_TOP}<main class="card"><h1>${v.current ? '修改提现账户' : '设置提现账户'}</h1>
 <p class="lead">提现将转入下面的支付宝账户，请填写与支付宝实名认证一致的姓名。</p>${current}${refused}
-<form method="post" action="/wechat/payout" novalidate><input type="hidden" name="t" value="${esc(v.token)}">
-${field('alipay', '支付宝账号', v.alipay, v.errors?.alipay, 'inputmode="email" autocomplete="off" maxlength="64" placeholder="请输入支付宝账号(邮箱或手机号)"')}
-${field('alipayName', '支付宝姓名', v.alipayName, v.errors?.alipayName, 'autocomplete="name" maxlength="32" placeholder="请输入支付宝姓名"')}
+<form method="post" action="/wechat/payout" novalidate><input type="hidden" name="t" value="${v.token}">
+${field('alipay', '支付宝账号', v.alipay, v.errors?.alipay, markup`inputmode="email" autocomplete="off" maxlength="64" placeholder="请输入支付宝账号(邮箱或手机号)"`)}
+${field('alipayName', '支付宝姓名', v.alipayName, v.errors?.alipayName, markup`autocomplete="name" maxlength="32" placeholder="请输入支付宝姓名"`)}
 ${code}<button class="primary" type="submit" name="action" value="save">保存</button>${resend}</form></main>${WX_NOTE}`,
   )
 }
@@ -163,10 +161,10 @@ export function renderPayoutSaved(
   return page(
     '提现账户已保存',
     'wechat',
-    `${WX_TOP}<main class="card done"><div class="tick" aria-hidden="true"></div><h1>提现账户已保存</h1>
-<p class="lead">${esc(account.alipayName)}（${esc(account.alipay)}）</p>
+    markup`${WX_TOP}<main class="card done"><div class="tick" aria-hidden="true"></div><h1>提现账户已保存</h1>
+<p class="lead">${account.alipayName}（${account.alipay}）</p>
 <p class="lead" role="status">回到 Qimora 的提现页即可申请提现。</p>
-<a class="primary" href="${esc(`${appUrl}/h5/#/pages/my/cashOut/cashOut`)}">返回 Qimora 提现</a></main>`,
+<a class="primary" href="${appUrl}/h5/#/pages/my/cashOut/cashOut">返回 Qimora 提现</a></main>`,
     { origins },
   )
 }
@@ -175,16 +173,16 @@ export function renderPayoutExpired(appUrl: string): string {
   return page(
     '链接已失效',
     'wechat',
-    `${WX_TOP}<main class="card"><h1>链接已失效</h1>
+    markup`${WX_TOP}<main class="card"><h1>链接已失效</h1>
 <p class="lead">这个链接已经用过或超过了 30 分钟。请回到 Qimora 的提现页，重新打开“设置提现账户”。</p>
-<a class="primary" href="${esc(`${appUrl}/h5/#/pages/my/cashOut/cashOut`)}">返回 Qimora</a></main>`,
+<a class="primary" href="${appUrl}/h5/#/pages/my/cashOut/cashOut">返回 Qimora</a></main>`,
   )
 }
 
 // ---- WeChat's web authorisation page ------------------------------------------------------------------
 
-const WX_AUTH_TOP = `<header class="wx-top">微信授权</header>`
-const WX_AUTH_NOTE = `<p class="note">本页由 Qimora 服务器代替微信的网页授权页，授权在本机完成；同一浏览器始终是同一位模拟的微信用户。</p>`
+const WX_AUTH_TOP = markup`<header class="wx-top">微信授权</header>`
+const WX_AUTH_NOTE = markup`<p class="note">本页由 Qimora 服务器代替微信的网页授权页，授权在本机完成；同一浏览器始终是同一位模拟的微信用户。</p>`
 
 export interface WeChatConsentView {
   nickname: string
@@ -197,13 +195,13 @@ export function renderWeChatConsent(v: WeChatConsentView): string {
   return page(
     '微信授权',
     'wxauth',
-    `${WX_AUTH_TOP}<main class="card consent">
+    markup`${WX_AUTH_TOP}<main class="card consent">
 <div class="pair"><img src="/images/logo.png" alt="Qimora 标志"></div>
 <h1>Qimora 申请获得以下权限</h1>
 <ul class="grants"><li>获得你的公开信息（昵称、头像等）</li></ul>
-<div class="who"><span class="avatar" aria-hidden="true">微</span><div><b>${esc(v.nickname)}</b><small>模拟的微信用户</small></div></div>
-<a class="primary" href="${esc(v.allowUrl)}">允许</a>
-<a class="ghost" href="${esc(v.denyUrl)}">拒绝</a></main>${WX_AUTH_NOTE}`,
+<div class="who"><span class="avatar" aria-hidden="true">微</span><div><b>${v.nickname}</b><small>模拟的微信用户</small></div></div>
+<a class="primary" href="${v.allowUrl}">允许</a>
+<a class="ghost" href="${v.denyUrl}">拒绝</a></main>${WX_AUTH_NOTE}`,
   )
 }
 
@@ -212,7 +210,7 @@ export function renderWeChatRefused(reason: string): string {
   return page(
     '授权出错',
     'wxauth',
-    `${WX_AUTH_TOP}<main class="card done"><div class="cross" aria-hidden="true"></div><h1>无法完成授权</h1>
-<p class="lead">${esc(reason)}</p></main>${WX_AUTH_NOTE}`,
+    markup`${WX_AUTH_TOP}<main class="card done"><div class="cross" aria-hidden="true"></div><h1>无法完成授权</h1>
+<p class="lead">${reason}</p></main>${WX_AUTH_NOTE}`,
   )
 }

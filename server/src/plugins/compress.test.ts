@@ -85,4 +85,24 @@ describe('the cache of compressed forms', () => {
     expect(cache.get(a, 'gzip')).toBe(first)
     expect(gunzipSync(first).toString()).toBe('a'.repeat(1000))
   })
+
+  it('counts each text with every form made of it, and holds the total under its size', () => {
+    const limit = 4000
+    const cache = new CompressedCache(limit)
+    const texts = ['a', 'b', 'c'].map((c) => `${c}${'xyz'.repeat(300)}`)
+    const made = new Map<string, number>()
+    for (const [text, encoding] of [
+      [texts[0], 'gzip'],
+      [texts[1], 'gzip'],
+      [texts[0], 'br'],
+    ] as const) {
+      const out = cache.get(text, encoding)
+      made.set(text, (made.get(text) ?? 2 * text.length) + out.length)
+    }
+    expect(cache.bytes).toBe(made.get(texts[0])! + made.get(texts[1])!)
+    // the third text passes the size: the one used longest ago, b, goes
+    const c = cache.get(texts[2], 'gzip')
+    expect(cache.bytes).toBe(made.get(texts[0])! + 2 * texts[2].length + c.length)
+    expect(cache.bytes).toBeLessThanOrEqual(limit)
+  })
 })

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { lruCache, memoryBytes, type Lru } from '../runtime/caches.js'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -33,40 +34,38 @@ export function compress(data: string | Buffer, encoding: Encoding): Buffer {
     : gzipSync(data, { level: 6 })
 }
 
-const sizeOf = (text: string | Buffer) => (typeof text === 'string' ? text.length * 2 : text.length)
+type Forms = Partial<Record<Encoding, Buffer>>
 
 /**
  * Compressed forms by the text they were made from (a buffer by its identity: cached replies are the
- * same buffer each time), least recently used dropped first, bounded in bytes.
+ * same buffer each time), least recently used dropped first, bounded in bytes: each entry counts its text
+ * and the forms made of it.
  */
 export class CompressedCache {
-  private readonly entries = new Map<string | Buffer, Partial<Record<Encoding, Buffer>>>()
-  private bytes = 0
+  private readonly entries: Lru<string | Buffer, Forms>
 
-  constructor(private readonly limitBytes = 8 * 1024 * 1024) {}
+  constructor(limitBytes = 8 * 1024 * 1024) {
+    this.entries = lruCache({
+      bytes: {
+        max: limitBytes,
+        of: (forms, text) => memoryBytes(text) + (forms.br?.length ?? 0) + (forms.gzip?.length ?? 0),
+      },
+    })
+  }
 
   get(text: string | Buffer, encoding: Encoding): Buffer {
-    let forms = this.entries.get(text)
-    if (forms) {
-      this.entries.delete(text)
-      this.entries.set(text, forms)
-    } else {
-      forms = {}
-      this.entries.set(text, forms)
-      this.bytes += sizeOf(text)
-    }
-    let out = forms[encoding]
-    if (!out) {
-      out = compress(text, encoding)
-      forms[encoding] = out
-      this.bytes += out.length
-    }
-    while (this.bytes > this.limitBytes && this.entries.size > 1) {
-      const [oldest, old] = this.entries.entries().next().value!
-      this.entries.delete(oldest)
-      this.bytes -= sizeOf(oldest) + (old.br?.length ?? 0) + (old.gzip?.length ?? 0)
-    }
+    const forms = this.entries.get(text)
+    const kept = forms?.[encoding]
+    if (kept) return kept
+    const out = compress(text, encoding)
+    // set again, so that its size counts the new form
+    this.entries.set(text, { ...forms, [encoding]: out })
     return out
+  }
+
+  /** Bytes kept, as the limit counts them. */
+  get bytes(): number {
+    return this.entries.calculatedSize
   }
 }
 

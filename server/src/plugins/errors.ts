@@ -7,6 +7,7 @@ import type {
 } from 'fastify'
 import type { Socket } from 'node:net'
 import { ApiError } from '../runtime/errors.js'
+import { markup } from '../runtime/markup.js'
 import { readDigitsFirst, TEXT_KEYWORDS } from './text-fields.js'
 
 declare module 'fastify' {
@@ -203,17 +204,10 @@ function decodedPath(url: string): string {
   }
 }
 
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-
 /** The refusal of a route that answers a page: the same message, as a page a browser can show. */
 export function refusalPage(message: string): string {
-  return (
-    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
-    '<meta name="viewport" content="width=device-width,initial-scale=1"><title>Qimora</title>' +
-    '<style>body{margin:0;padding:48px 24px;font:16px/1.6 system-ui,sans-serif;color:#222;background:#f6f6f6;' +
-    'text-align:center}h1{font-size:18px;margin:0 0 8px}p{margin:0;color:#555}</style></head>' +
-    `<body><main><h1>${escapeHtml(message)}</h1><p>请返回 Qimora 重试</p></main></body></html>`
-  )
+  return markup`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Qimora</title><style>body{margin:0;padding:48px 24px;font:16px/1.6 system-ui,sans-serif;color:#222;background:#f6f6f6;text-align:center}h1{font-size:18px;margin:0 0 8px}p{margin:0;color:#555}</style></head><body><main><h1>${message}</h1><p>请返回 Qimora 重试</p></main></body></html>`
+    .text
 }
 
 /** A refusal in the form the route answers: the envelope, or a page for `config.document` routes. */

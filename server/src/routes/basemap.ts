@@ -8,6 +8,7 @@ import { acceptedEncoding, compress } from '../plugins/compress.js'
 import { buildBasemap, buildPlaces } from '../groupbuy/basemap.js'
 import { LayerReplies, MapPageReplies, ScriptReplies, StyleReplies } from '@qimora/contract'
 import { MAP_PAGE_PATH, mapKitScript } from '../outside/maps/map-page.js'
+import { markup } from '../runtime/markup.js'
 
 // The map page and what it loads from this server: the page itself with its settings, Leaflet (served
 // from the package, never from a CDN) and the basemap layers the local map draws. Each is made once,
@@ -61,7 +62,7 @@ export function renderMapPage(
   )
   // the kit's loader writes its further scripts into the document while it is parsed, so it must be a
   // plain script of the page, run before the page's own (deferred) module
-  const kit = kitKey ? `<script src="${mapKitScript(kitKey).replace(/&/g, '&amp;')}"></script>\n    ` : ''
+  const kit = kitKey ? markup`<script src="${mapKitScript(kitKey)}"></script>\n    `.text : ''
   return template.replace(
     /<script id="map-settings" type="application\/json">[^<]*<\/script>/,
     `${kit}<script id="map-settings" type="application/json">${settings}</script>`,

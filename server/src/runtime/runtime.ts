@@ -23,20 +23,3 @@ export function randomInt(random: Random, max: number): number {
     if (n < limit) return n % max
   }
 }
-
-const CHINA_OFFSET_MS = 8 * 3600_000
-
-/** Start of the calendar day in China (UTC+8, no daylight saving) that holds the instant. */
-export function chinaDayStart(ms: number): number {
-  return Math.floor((ms + CHINA_OFFSET_MS) / 86_400_000) * 86_400_000 - CHINA_OFFSET_MS
-}
-
-/** "YYYY-MM-DD HH:mm:ss" in China time, the way users read dates. */
-export function chinaDateTime(ms: number): string {
-  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ')
-}
-
-/** "YYYY-MM-DD" in China time. */
-export function chinaDate(ms: number): string {
-  return chinaDateTime(ms).slice(0, 10)
-}

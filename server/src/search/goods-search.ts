@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js'
+import { lruCache } from '../runtime/caches.js'
 import type { GoodsPlatform } from '../db/schema.js'
 import { LIST_COLUMNS, toGoodsRecord, type Catalogue, type GoodsRecord } from '../deals/catalogue.js'
 import { searchIndexOf } from './search-engines.js'
@@ -33,7 +34,7 @@ export interface SearchQuery {
  * The indexes and the query are the engine's (`SearchIndex`); the rules and the cache are here.
  */
 // Repeated searches (shoppers' keywords follow a steep curve) are answered from memory until goods change.
-const RESULT_CACHE_LIMIT = 2000
+export const RESULT_CACHE_LIMIT = 2000
 
 /** Reads results pages away from the event loop, so that a broad search holds up no other request. */
 export interface SearchReaders {
@@ -43,7 +44,7 @@ export interface SearchReaders {
 }
 
 export class GoodsSearch {
-  private readonly results = new Map<string, GoodsRecord[]>()
+  private readonly results = lruCache<string, GoodsRecord[]>({ entries: RESULT_CACHE_LIMIT })
   private resultsVersion = -1
   private readonly index: SearchIndex
   private readonly bounded: BoundedSearch
@@ -83,19 +84,10 @@ export class GoodsSearch {
     }
     const key = JSON.stringify([q.platform, searchTerms(q.keyword), q.sortId, q.sortType, q.page, q.pageSize])
     const cached = this.results.get(key)
-    if (cached) {
-      // most recently used last, so the oldest entry is the one dropped
-      this.results.delete(key)
-      this.results.set(key, cached)
-      return cached
-    }
+    if (cached) return cached
     const rows = await this.run(q, version)
     // a write that landed while this page was read makes it stale: serve it once, do not keep it
-    if (version === this.catalogue?.writeVersion) {
-      if (this.results.size >= RESULT_CACHE_LIMIT)
-        this.results.delete(this.results.keys().next().value as string)
-      this.results.set(key, rows)
-    }
+    if (version === this.catalogue?.writeVersion) this.results.set(key, rows)
     return rows
   }
 

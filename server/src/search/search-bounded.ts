@@ -180,9 +180,7 @@ export class BoundedSearch {
   ): Promise<number[] | null> {
     const long = terms.filter((t) => charCount(t) >= TRIGRAM_MIN)
     const totals = long.length ? await this.totalsOf(figures) : { rows: 1, tokens: 0 }
-    const hits = await Promise.all(
-      long.map((t) => cached(figures.hits, t, () => this.index.termHits(t))),
-    )
+    const hits = await Promise.all(long.map((t) => cached(figures.hits, t, () => this.index.termHits(t))))
     const idfs = hits.map((n) => {
       const idf = Math.log((totals.rows - n + 0.5) / (n + 0.5))
       return idf <= 0 ? 1e-6 : idf

@@ -1,7 +1,7 @@
 import type { Db } from '../../db/index.js'
 import { Prng } from '../../runtime/prng.js'
 import type { GoodsPlatform, VoidReason } from '../../db/schema.js'
-import { chinaMonthStart } from '../../money/ledger.js'
+import { chinaDate, chinaMonthStart } from '../../runtime/china-time.js'
 import { ORDER_PLATFORM, type FeedOrder, type FeedPage, type OrderFeed } from './order-feed.js'
 
 const SECOND = 1000
@@ -48,7 +48,7 @@ function orderNumber(platform: GoodsPlatform, rng: Prng, at: number): string {
     case 'jd':
       return first + rng.digits(11)
     case 'pdd': {
-      const d = new Date(at + 8 * HOUR).toISOString()
+      const d = chinaDate(at)
       return `${d.slice(2, 4)}${d.slice(5, 7)}${d.slice(8, 10)}-${first}${rng.digits(14)}`
     }
     default:
