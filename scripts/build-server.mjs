@@ -2,7 +2,6 @@
 // addresses worked out from import.meta.url (the reader threads, the gazetteer data, the server's root) hold
 // in the build as they do in the sources. The contract workspace is built beside it, to contract/dist, and
 // the server's imports of it point there: Node cannot load its TypeScript sources.
-import { build } from 'esbuild'
 import { cpSync, existsSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative, sep } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -81,6 +80,8 @@ const common = {
 }
 
 export async function buildServerCode() {
+  // loaded here: npm start only asks whether the build is stale, and stays light
+  const { build } = await import('esbuild')
   rmSync(serverOut, { recursive: true, force: true })
   rmSync(contractOut, { recursive: true, force: true })
   await build({ ...common, entryPoints: sources(contractSrc), outbase: contractSrc, outdir: contractOut })

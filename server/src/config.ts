@@ -18,6 +18,12 @@ export interface Config {
   databaseUrl: string | undefined
   /** Connections in the PostgreSQL pool. */
   dbPoolSize: number
+  /** Threads in each of the two SQLite reader pools (list pages, searches); auto: from cores and goods. */
+  readerThreads: number | 'auto'
+  /** SQLite's page cache per connection in MB; auto: from the file's size and the memory. */
+  sqliteCacheMb: number | 'auto'
+  /** How much of the SQLite file each connection maps, in MB; auto: from the memory. */
+  sqliteMmapMb: number | 'auto'
   /**
    * Where the abuse limits count: in this process, or in the database so that every process behind one
    * address counts together (the default on PostgreSQL).
@@ -181,6 +187,15 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
       return fallback
     }
     return Number(raw)
+  }
+
+  // unset or "auto": the server works the value out from the machine at start
+  const intOrAuto = (name: string, min: number, max: number): number | 'auto' => {
+    const raw = text(name)
+    if (raw === undefined || raw.toLowerCase() === 'auto') return 'auto'
+    if (/^\d+$/.test(raw) && Number(raw) >= min && Number(raw) <= max) return Number(raw)
+    problems.push(`${name} must be auto or a whole number from ${min} to ${max}, got "${raw}"`)
+    return 'auto'
   }
 
   const bool = (name: string, fallback: boolean) => {
@@ -368,7 +383,7 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
     problems.push(`TAOBAO_CLIENT_ID must be 1 to 32 letters or digits, got "${taobaoClientId}"`)
   const mapKitKey = text('MAP_KIT_KEY')
   if (mapKitKey !== undefined && !/^[0-9a-fA-F]{32}$/.test(mapKitKey))
-    problems.push('MAP_KIT_KEY must be 32 hexadecimal digits (the map service\'s access key)')
+    problems.push("MAP_KIT_KEY must be 32 hexadecimal digits (the map service's access key)")
 
   const wechatDriverText = text('WECHAT_DRIVER') ?? 'local'
   const wechatDriver: WeChatDriverName = wechatDriverText === 'http' ? 'http' : 'local'
@@ -411,6 +426,9 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
     dbFile: join(dataDir, 'qimora.db'),
     databaseUrl,
     dbPoolSize: int('DATABASE_POOL_SIZE', 10, 1, 200),
+    readerThreads: intOrAuto('READER_THREADS', 0, 16),
+    sqliteCacheMb: intOrAuto('SQLITE_CACHE_MB', 1, 4096),
+    sqliteMmapMb: intOrAuto('SQLITE_MMAP_MB', 0, 65_536),
     rateLimitStore,
     jobTickMs: int('JOB_TICK_MS', 5000, 20, 600_000),
     uploadsDir: join(dataDir, 'uploads'),

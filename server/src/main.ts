@@ -1,6 +1,5 @@
 // Starts the server: settings, database, demo data, then listen.
 import { mkdirSync } from 'node:fs'
-import { availableParallelism } from 'node:os'
 import { buildServer } from './app.js'
 import { SearchWorkers } from './search/search-workers.js'
 import { startBanner } from './banner.js'
@@ -11,6 +10,7 @@ import { seedStores, storesAreEmpty } from './demo/seed-stores.js'
 import { Catalogue } from './deals/catalogue.js'
 import { ListThreads } from './deals/list-readers.js'
 import { systemClock } from './runtime/runtime.js'
+import { catalogueSize, machineNow, sizeConnection, sizeServer } from './runtime/sizing.js'
 import { stopOnSignals } from './shutdown.js'
 
 function readConfig(): Config {
@@ -33,17 +33,11 @@ async function main(): Promise<void> {
   const database = openConfigured(config)
   const { db } = database
   await migrate(db)
-  // on SQLite, pages missing from the list cache are read in threads of their own, as searches are
-  const listReaders = database.sqlite
-    ? new ListThreads(
-        { file: config.dbFile, userShare: config.commissionUserShare },
-        // a page takes a thread about twice what answering it takes the event loop
-        Math.max(1, Math.min(4, availableParallelism() - 1)),
-      )
-    : undefined
-  const catalogue = new Catalogue(db, systemClock, config.commissionUserShare, undefined, listReaders)
   if (await catalogueIsEmpty(db)) {
-    const seeded = await seedDemo(catalogue, systemClock.now())
+    const seeded = await seedDemo(
+      new Catalogue(db, systemClock, config.commissionUserShare),
+      systemClock.now(),
+    )
     console.log(`Demo data loaded: ${seeded.categories} categories, ${seeded.goods} goods`)
   }
   if (await storesAreEmpty(db)) {
@@ -51,14 +45,17 @@ async function main(): Promise<void> {
     console.log(`Demo group-buy data loaded: ${seeded.stores} stores, ${seeded.deals} deals`)
   }
 
-  // on SQLite searches read in threads of their own; PostgreSQL's pool already keeps them off the loop.
-  // Cold searches of many keywords keep every thread busy; a machine with cores to spare gets four.
-  const searchReaders = database.sqlite
-    ? new SearchWorkers(
-        { file: config.dbFile, userShare: config.commissionUserShare },
-        Math.max(2, Math.min(4, availableParallelism() - 1)),
-      )
-    : undefined
+  // on SQLite, cold list pages and searches read in threads of their own, as many as the machine and the
+  // catalogue call for; PostgreSQL's pool already keeps them off the loop
+  const size = await catalogueSize(db, database.sqlite ? config.dbFile : undefined)
+  const sizing = sizeServer(machineNow(), size, config)
+  if (database.sqlite) sizeConnection(database.sqlite, sizing)
+  const readerData = { file: config.dbFile, userShare: config.commissionUserShare, sizing }
+  const listReaders =
+    database.sqlite && sizing.listThreads ? new ListThreads(readerData, sizing.listThreads) : undefined
+  const catalogue = new Catalogue(db, systemClock, config.commissionUserShare, undefined, listReaders)
+  const searchReaders =
+    database.sqlite && sizing.searchThreads ? new SearchWorkers(readerData, sizing.searchThreads) : undefined
   const app = await buildServer({ config, db, catalogue, searchReaders, logger: { level: config.logLevel } })
   await app.listen({ port: config.port, host: config.host })
   stopOnSignals(app, {
@@ -73,7 +70,11 @@ async function main(): Promise<void> {
   const lan = everywhere ? lanAddresses() : []
   console.log(['', ...startBanner({ host: config.host, port, everywhere, lan })].join('\n'))
   const where = config.databaseUrl ? `PostgreSQL at ${postgresPlace(config.databaseUrl)}` : config.dbFile
-  console.log(`Database: ${where}\nSMS outbox: ${config.smsOutboxFile}\n`)
+  const threads = database.sqlite
+    ? `Reader threads: ${sizing.listThreads} for lists, ${sizing.searchThreads} for searches (${size.goods} goods); ` +
+      `SQLite cache ${sizing.cacheMb} MB and map ${sizing.mmapMb} MB per connection\n`
+    : ''
+  console.log(`Database: ${where}\nSMS outbox: ${config.smsOutboxFile}\n${threads}`)
   // Order feed and settlement, each when due; a job's lease keeps a second process on the database from running it too.
   app.services.jobs.start(config.jobTickMs)
   // the twelve months of the operators' sales chart are counted once now, so the first operator waits for
