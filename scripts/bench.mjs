@@ -19,11 +19,12 @@ import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
 import { chromiumPath } from './chromium.mjs'
 import { memoryRows } from './bench-memory.mjs'
+import { serverCommand } from './build-server.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const tsx = join(root, 'node_modules', '.bin', 'tsx')
-// what npm start runs; main() builds it first
-const SERVER = 'server/dist/main.js'
+// the built server, run as npm start runs it; main() builds it first
+const SERVER = 'server'
 /** The process of each started server, by its address. */
 const pids = new Map()
 const children = []
@@ -55,7 +56,12 @@ const freePort = () =>
 
 async function start(script, env) {
   const port = await freePort()
-  const [command, args] = script.endsWith('.ts') ? [tsx, [script]] : [process.execPath, [script]]
+  const [command, args] =
+    script === SERVER
+      ? serverCommand()
+      : script.endsWith('.ts')
+        ? [tsx, [script]]
+        : [process.execPath, [script]]
   const child = spawn(command, args, {
     cwd: root,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
@@ -1085,8 +1091,7 @@ async function catalogueAt(count) {
   const dir = kept ? join(kept, String(count)) : mkdtempSync(join(tmpdir(), `qimora-bench-${count}-`))
   if (kept) mkdirSync(dir, { recursive: true })
   else dirs.push(dir)
-  if (kept && existsSync(join(dir, 'qimora.db')))
-    return { url: await start(SERVER, { DATA_DIR: dir }), dir }
+  if (kept && existsSync(join(dir, 'qimora.db'))) return { url: await start(SERVER, { DATA_DIR: dir }), dir }
   const r = spawnSync(tsx, ['server/src/bench/catalogue.ts', join(dir, 'qimora.db'), String(count)], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],

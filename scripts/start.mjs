@@ -4,7 +4,7 @@ import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { serverBuildIsStale } from './build-server.mjs'
+import { serverBuildIsStale, serverCommand } from './build-server.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const app = join(root, 'app')
@@ -37,7 +37,8 @@ if (serverBuildIsStale() || process.argv.includes('--build')) {
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 
-const server = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js')], {
+const [node, args] = serverCommand()
+const server = spawn(node, args, {
   cwd: root,
   stdio: 'inherit',
   env: process.env,
