@@ -62,7 +62,7 @@ export function serverBuildIsStale() {
 }
 
 /** Every import stays an import; the contract's points at its build. */
-const eachFileOnItsOwn = {
+const eachFileOnItsOwn = (serverOut, contractOut) => ({
   name: 'each-file-on-its-own',
   setup(b) {
     b.onResolve({ filter: /.*/ }, (args) => {
@@ -75,7 +75,7 @@ const eachFileOnItsOwn = {
       return { path: args.path, external: true }
     })
   },
-}
+})
 
 const common = {
   bundle: true,
@@ -84,18 +84,34 @@ const common = {
   target: 'node20',
   sourcemap: 'linked',
   logLevel: 'warning',
-  plugins: [eachFileOnItsOwn],
 }
 
-export async function buildServerCode() {
+/**
+ * The outputs stay inside their workspaces (the tests build to folders of their own there): packages are
+ * found from where a module lies, and the server's root is the folder above its build.
+ */
+export async function buildServerCode(outs = { server: serverOut, contract: contractOut }) {
   // loaded here: npm start only asks whether the build is stale, and stays light
   const { build } = await import('esbuild')
-  rmSync(serverOut, { recursive: true, force: true })
-  rmSync(contractOut, { recursive: true, force: true })
-  await build({ ...common, entryPoints: sources(contractSrc), outbase: contractSrc, outdir: contractOut })
-  await build({ ...common, entryPoints: sources(serverSrc), outbase: serverSrc, outdir: serverOut })
-  for (const f of assets(serverSrc)) cpSync(join(serverSrc, f), join(serverOut, f))
-  writeFileSync(stamp, `${new Date().toISOString()}\n`)
+  const plugins = [eachFileOnItsOwn(outs.server, outs.contract)]
+  rmSync(outs.server, { recursive: true, force: true })
+  rmSync(outs.contract, { recursive: true, force: true })
+  await build({
+    ...common,
+    plugins,
+    entryPoints: sources(contractSrc),
+    outbase: contractSrc,
+    outdir: outs.contract,
+  })
+  await build({
+    ...common,
+    plugins,
+    entryPoints: sources(serverSrc),
+    outbase: serverSrc,
+    outdir: outs.server,
+  })
+  for (const f of assets(serverSrc)) cpSync(join(serverSrc, f), join(outs.server, f))
+  writeFileSync(join(outs.server, '.built'), `${new Date().toISOString()}\n`)
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
