@@ -34,8 +34,9 @@ function assets(dir) {
 }
 
 /**
- * How the built server runs. A young generation of 4 MB semi-spaces instead of V8's 16 MB keeps about
- * 25 MB less resident and measured no slower: a request's garbage is small and short-lived.
+ * How the built server runs. The main thread's young generation has 4 MB semi-spaces instead of V8's 16 MB:
+ * on the demo data that keeps some 25 MB less resident, and a request's garbage is small and short-lived,
+ * so lists and searches answered as fast (the reader threads keep their own; runtime/reader-threads.ts).
  */
 export function serverCommand() {
   return [process.execPath, ['--max-semi-space-size=4', join(serverOut, 'main.js')]]
