@@ -47,7 +47,7 @@ async function main(): Promise<void> {
 
   // on SQLite, cold list pages and searches read in threads of their own, as many as the machine and the
   // catalogue call for; PostgreSQL's pool already keeps them off the loop
-  const size = await catalogueSize(db, database.sqlite ? config.dbFile : undefined)
+  const size = database.sqlite ? await catalogueSize(db, config.dbFile) : { goods: 0, fileBytes: 0 }
   const sizing = sizeServer(machineNow(), size, config)
   if (database.sqlite) sizeConnection(database.sqlite, sizing)
   const readerData = { file: config.dbFile, userShare: config.commissionUserShare, sizing }

@@ -6,7 +6,7 @@ import type { Db } from '../db/index.js'
 
 const MB = 1024 * 1024
 
-/** Below this many goods a search or a cold page reads in well under a millisecond on the event loop. */
+/** Below this many goods a cold search or list page answers in about a millisecond on the event loop. */
 export const THREADS_FROM_GOODS = 5000
 /** What one reader thread holds before its page cache: its isolate, the modules it loads, a connection. */
 export const THREAD_MB = 40
@@ -25,7 +25,7 @@ export interface Machine {
 
 export interface CatalogueSize {
   goods: number
-  /** The SQLite file's size; 0 on PostgreSQL. */
+  /** The SQLite file's size. */
   fileBytes: number
 }
 
@@ -52,14 +52,15 @@ export function machineNow(): Machine {
   return { cores: availableParallelism(), memoryBytes: limit > 0 && limit < total ? limit : total }
 }
 
-export async function catalogueSize(db: Db, sqliteFile?: string): Promise<CatalogueSize> {
+/** The goods in the catalogue and the size of the SQLite file that holds them. */
+export async function catalogueSize(db: Db, sqliteFile: string): Promise<CatalogueSize> {
   const row = await db
     .selectFrom('goods')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirst()
   let fileBytes = 0
   try {
-    if (sqliteFile) fileBytes = statSync(sqliteFile).size
+    fileBytes = statSync(sqliteFile).size
   } catch {
     fileBytes = 0
   }
