@@ -19,7 +19,7 @@ import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
 import { chromiumPath } from './chromium.mjs'
 import { memoryRows } from './bench-memory.mjs'
-import { serverCommand } from './build-server.mjs'
+import { serverBuildIsStale, serverCommand } from './build-server.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const tsx = join(root, 'node_modules', '.bin', 'tsx')
@@ -151,11 +151,14 @@ const STORES_ONLY = process.argv.includes('--stores')
 const MEMORY_ONLY = process.argv.includes('--memory')
 
 async function main() {
-  const server = spawnSync(process.execPath, ['scripts/build-server.mjs'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  if (server.status !== 0) throw new Error('server build failed')
+  // built only when stale, as npm start does: a server already running from the build keeps its files
+  if (serverBuildIsStale()) {
+    const server = spawnSync(process.execPath, ['scripts/build-server.mjs'], {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    })
+    if (server.status !== 0) throw new Error('server build failed')
+  }
   if (MEMORY_ONLY) return printRows(await memoryFigures())
   if (READS_ONLY || LISTS_ONLY || SEARCH_ONLY)
     return printRows(
