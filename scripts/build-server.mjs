@@ -34,12 +34,13 @@ function assets(dir) {
 }
 
 /**
- * How the built server runs. The main thread's young generation has 4 MB semi-spaces instead of V8's 16 MB:
- * on the demo data that keeps some 25 MB less resident, and a request's garbage is small and short-lived,
- * so lists and searches answered as fast (the reader threads keep their own; runtime/reader-threads.ts).
+ * How the built server runs. The main thread's young generation has 8 MB semi-spaces instead of V8's 16 MB,
+ * which the demo start's burst of writes grows it to and keeps: some 16 MB less resident, and lists,
+ * searches and group-buy deals answered as fast (at 4 MB, getStore over 100,000 deals lost a tenth of its
+ * rate). The reader threads keep V8's own (runtime/reader-threads.ts).
  */
 export function serverCommand() {
-  return [process.execPath, ['--max-semi-space-size=4', join(serverOut, 'main.js')]]
+  return [process.execPath, ['--max-semi-space-size=8', join(serverOut, 'main.js')]]
 }
 
 function newest(path) {
