@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, expectAccessible, test } from './fixtures'
 import { openSignIn, shot, smsCode } from './support'
+import { serverCommand } from '../scripts/build-server.mjs'
 
 // Servers of their own with tight limits, so that reaching them leaves the shared one alone.
 
@@ -23,7 +24,9 @@ function ownServer(env: Record<string, string>) {
     const port = await freePort()
     own.dataDir = mkdtempSync(join(tmpdir(), 'qimora-abuse-'))
     own.base = `http://127.0.0.1:${port}`
-    own.server = spawn(join('node_modules', '.bin', 'tsx'), [join('server', 'src', 'main.ts')], {
+    // the build the suite's own server runs, started as npm start starts it
+    const [node, args] = serverCommand()
+    own.server = spawn(node, args, {
       cwd: join(import.meta.dirname, '..'),
       stdio: 'ignore',
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: own.dataDir, ...env },

@@ -18,9 +18,15 @@ import { chromium } from '@playwright/test'
 import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
 import { chromiumPath } from './chromium.mjs'
+import { memoryRows } from './bench-memory.mjs'
+import { serverBuildIsStale, serverCommand } from './build-server.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const tsx = join(root, 'node_modules', '.bin', 'tsx')
+// the built server, run as npm start runs it; main() builds it first
+const SERVER = 'server'
+/** The process of each started server, by its address. */
+const pids = new Map()
 const children = []
 const dirs = []
 process.on('exit', () => {
@@ -50,7 +56,13 @@ const freePort = () =>
 
 async function start(script, env) {
   const port = await freePort()
-  const child = spawn(tsx, [script], {
+  const [command, args] =
+    script === SERVER
+      ? serverCommand()
+      : script.endsWith('.ts')
+        ? [tsx, [script]]
+        : [process.execPath, [script]]
+  const child = spawn(command, args, {
     cwd: root,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -58,6 +70,7 @@ async function start(script, env) {
   })
   children.push(child)
   const url = `http://127.0.0.1:${port}`
+  pids.set(url, child.pid)
   for (let i = 0; i < 300; i++) {
     try {
       await fetch(`${url}/api/getReview?type=1`, { method: 'GET' })
@@ -134,16 +147,27 @@ const LISTS_ONLY = process.argv.includes('--lists')
 const SEARCH_ONLY = process.argv.includes('--search')
 // `npm run bench -- --stores`: only the group-buy search figures
 const STORES_ONLY = process.argv.includes('--stores')
+// `npm run bench -- --memory`: only the memory figures
+const MEMORY_ONLY = process.argv.includes('--memory')
 
 async function main() {
+  // built only when stale, as npm start does: a server already running from the build keeps its files
+  if (serverBuildIsStale()) {
+    const server = spawnSync(process.execPath, ['scripts/build-server.mjs'], {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    })
+    if (server.status !== 0) throw new Error('server build failed')
+  }
+  if (MEMORY_ONLY) return printRows(await memoryFigures())
   if (READS_ONLY || LISTS_ONLY || SEARCH_ONLY)
     return printRows(
-      await readRows(await start('scripts/bench-bare.ts', {}), {
+      await readRows(await start('scripts/bench-bare.mjs', {}), {
         listsOnly: LISTS_ONLY,
         searchOnly: SEARCH_ONLY,
       }),
     )
-  if (STORES_ONLY) return printRows(await storeRows(await start('scripts/bench-bare.ts', {})))
+  if (STORES_ONLY) return printRows(await storeRows(await start('scripts/bench-bare.mjs', {})))
   const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -152,9 +176,9 @@ async function main() {
 
   const data = mkdtempSync(join(tmpdir(), 'qimora-bench-'))
   dirs.push(data)
-  const product = await start('server/src/main.ts', { DATA_DIR: data })
+  const product = await start(SERVER, { DATA_DIR: data })
   const signedIn = () => signIn(product, join(data, 'sms-outbox.jsonl'))
-  const bare = await start('scripts/bench-bare.ts', {})
+  const bare = await start('scripts/bench-bare.mjs', {})
   const rows = PAINT_ONLY
     ? []
     : [
@@ -163,6 +187,7 @@ async function main() {
         ...(await cashOutRows()),
         ...(await storeRows(bare)),
         ...(await operatorRows()),
+        ...(await memoryFigures()),
       ]
 
   const browser = await chromium.launch({ executablePath: chromiumPath() })
@@ -219,6 +244,14 @@ async function main() {
 
   if (!PAINT_ONLY) rows.push(...(await readRows(bare)))
   printRows(rows)
+}
+
+/** The memory figures on a fresh demo data folder of their own, with a bare server started beside it. */
+async function memoryFigures() {
+  const data = mkdtempSync(join(tmpdir(), 'qimora-bench-'))
+  dirs.push(data)
+  const [product, bare] = [await start(SERVER, { DATA_DIR: data }), await start('scripts/bench-bare.mjs', {})]
+  return memoryRows({ url: product, pid: pids.get(product) }, { url: bare, pid: pids.get(bare) })
 }
 
 function printRows(rows) {
@@ -443,7 +476,7 @@ async function storesServer(count) {
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   if (r.status !== 0) throw new Error(`generating ${count} deals failed`)
-  return start('server/src/main.ts', { DATA_DIR: dir })
+  return start(SERVER, { DATA_DIR: dir })
 }
 
 /**
@@ -495,7 +528,7 @@ async function catalogueServer(count) {
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   if (r.status !== 0) throw new Error(`generating ${count} goods failed`)
-  return start('server/src/main.ts', { DATA_DIR: dir })
+  return start(SERVER, { DATA_DIR: dir })
 }
 
 /**
@@ -511,7 +544,7 @@ async function incomeRows() {
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   if (filled.status !== 0) throw new Error('generating 10,000 orders failed')
-  const url = await start('server/src/main.ts', { DATA_DIR: dir })
+  const url = await start(SERVER, { DATA_DIR: dir })
   const token = await signIn(url, join(dir, 'sms-outbox.jsonl'))
   const run = async (connections) => {
     const r = await autocannon({
@@ -554,7 +587,7 @@ async function operatorRows() {
   })
   if (filled.status !== 0) throw new Error('generating 1,000,000 orders failed')
   // the phone signIn() uses
-  const url = await start('server/src/main.ts', { DATA_DIR: dir, OPERATOR_PHONES: '13800138009' })
+  const url = await start(SERVER, { DATA_DIR: dir, OPERATOR_PHONES: '13800138009' })
   const token = await signIn(url, join(dir, 'sms-outbox.jsonl'))
   const rows = []
   for (const path of ['/api/getChart1', '/api/getChart3']) {
@@ -594,7 +627,7 @@ async function cashOutRows() {
   )
   if (filled.status !== 0) throw new Error('giving 50 users a balance failed')
   const tokens = JSON.parse(filled.stdout.toString().trim().split('\n').at(-1))
-  const url = await start('server/src/main.ts', { DATA_DIR: dir })
+  const url = await start(SERVER, { DATA_DIR: dir })
   let nextUser = 0
   const run = (duration) =>
     autocannon({
@@ -1061,14 +1094,13 @@ async function catalogueAt(count) {
   const dir = kept ? join(kept, String(count)) : mkdtempSync(join(tmpdir(), `qimora-bench-${count}-`))
   if (kept) mkdirSync(dir, { recursive: true })
   else dirs.push(dir)
-  if (kept && existsSync(join(dir, 'qimora.db')))
-    return { url: await start('server/src/main.ts', { DATA_DIR: dir }), dir }
+  if (kept && existsSync(join(dir, 'qimora.db'))) return { url: await start(SERVER, { DATA_DIR: dir }), dir }
   const r = spawnSync(tsx, ['server/src/bench/catalogue.ts', join(dir, 'qimora.db'), String(count)], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   if (r.status !== 0) throw new Error(`generating ${count} goods failed`)
-  return { url: await start('server/src/main.ts', { DATA_DIR: dir }), dir }
+  return { url: await start(SERVER, { DATA_DIR: dir }), dir }
 }
 
 /** A cached POST /api/getList alone, then with two connections of cold broad searches beside it. */
@@ -1151,7 +1183,7 @@ async function postgresFigures(base, count, listBodies, searchBodies) {
     if (r.status !== 0) throw new Error(`generating ${count} goods on PostgreSQL failed`)
     const dir = mkdtempSync(join(tmpdir(), 'qimora-bench-pg-'))
     dirs.push(dir)
-    const product = await start('server/src/main.ts', { DATA_DIR: dir, DATABASE_URL: url.href })
+    const product = await start(SERVER, { DATA_DIR: dir, DATABASE_URL: url.href })
     await capacity(product, '/api/getList', listBodies, 1000)
     const list = await capacity(product, '/api/getList', listBodies, 10)
     await capacity(product, '/api/goodsSearch_new', searchBodies, 1000)

@@ -1,8 +1,10 @@
-// npm start: build the app when its sources changed, then run the server with demo data.
+// npm start: build the app and the server when their sources changed, then run the compiled server with
+// demo data.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { serverBuildIsStale, serverCommand } from './build-server.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const app = join(root, 'app')
@@ -28,8 +30,15 @@ if (stale || process.argv.includes('--build')) {
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 
-const tsx = join(root, 'node_modules', '.bin', 'tsx')
-const server = spawn(tsx, [join(root, 'server', 'src', 'main.ts')], {
+if (serverBuildIsStale() || process.argv.includes('--build')) {
+  console.log('Building the server…')
+  // in a process of its own, so that esbuild's service does not stay beside the server
+  const r = spawnSync(process.execPath, [join(root, 'scripts', 'build-server.mjs')], { stdio: 'inherit' })
+  if (r.status !== 0) process.exit(r.status ?? 1)
+}
+
+const [node, args] = serverCommand()
+const server = spawn(node, args, {
   cwd: root,
   stdio: 'inherit',
   env: process.env,

@@ -1,7 +1,6 @@
 // What a server process is made of before it listens: the database opened and migrated, the demo data in
 // an empty one, the engine's reader threads, the server itself, and what starts once it listens.
 import { mkdirSync } from 'node:fs'
-import { availableParallelism } from 'node:os'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app.js'
 import type { Config } from './config.js'
@@ -11,6 +10,7 @@ import { catalogueIsEmpty, seedDemo } from './demo/seed.js'
 import { seedStores, storesAreEmpty } from './demo/seed-stores.js'
 import { engineFor } from './engines.js'
 import { systemClock } from './runtime/runtime.js'
+import { catalogueSize, machineNow, sizeConnection, sizeServer, type Sizing } from './runtime/sizing.js'
 
 export interface ComposedServer {
   app: FastifyInstance
@@ -18,6 +18,8 @@ export interface ComposedServer {
   closeDatabase(): Promise<void>
   /** Where the data is, for the start-up print-out: never the database's password. */
   databasePlace: string
+  /** The reader threads and SQLite's cache and map as sized for this machine; undefined on PostgreSQL. */
+  sizing?: Sizing & { goods: number }
 }
 
 /** Host, port and database of the address, never its password. */
@@ -27,17 +29,6 @@ function postgresPlace(url: string): string {
     return `${u.host}${u.pathname}`
   } catch {
     return 'the configured address'
-  }
-}
-
-/** Reader threads per kind (0: none), from the machine: a thread per core to spare, at most four. */
-function readerSizes(): { list: number; search: number } {
-  const spare = availableParallelism() - 1
-  return {
-    // a page takes a thread about twice what answering it takes the event loop
-    list: Math.max(1, Math.min(4, spare)),
-    // cold searches of many keywords keep every thread busy; a machine with cores to spare gets four
-    search: Math.max(2, Math.min(4, spare)),
   }
 }
 
@@ -55,9 +46,27 @@ export async function composeServer(config: Config): Promise<ComposedServer> {
   const { db } = database
   await migrate(db)
   const engine = engineFor(db)
+  // the demo data goes in before the readers exist, so that they are sized by the catalogue they read
+  if (await catalogueIsEmpty(db)) {
+    const seeding = new Catalogue(db, systemClock, config.commissionUserShare, engine.cacheVersion('goods'))
+    const seeded = await seedDemo(seeding, systemClock.now())
+    console.log(`Demo data loaded: ${seeded.categories} categories, ${seeded.goods} goods`)
+  }
+  if (await storesAreEmpty(db)) {
+    const seeded = await seedStores(db, systemClock.now())
+    console.log(`Demo group-buy data loaded: ${seeded.stores} stores, ${seeded.deals} deals`)
+  }
+  // on SQLite, cold list pages and searches read in threads of their own, as many as the machine and the
+  // catalogue call for, and each connection's cache and map follow the file; PostgreSQL sizes itself
+  let sizing: ComposedServer['sizing']
+  if (database.sqlite) {
+    const size = await catalogueSize(db, config.dbFile)
+    sizing = { ...sizeServer(machineNow(), size, config), goods: size.goods }
+    sizeConnection(database.sqlite, sizing)
+  }
   const readers = engine.readerPools(
-    { file: config.dbFile, userShare: config.commissionUserShare },
-    readerSizes(),
+    { file: config.dbFile, userShare: config.commissionUserShare, sizing },
+    { list: sizing?.listThreads ?? 0, search: sizing?.searchThreads ?? 0 },
   )
   const catalogue = new Catalogue(
     db,
@@ -66,14 +75,6 @@ export async function composeServer(config: Config): Promise<ComposedServer> {
     engine.cacheVersion('goods'),
     readers.list,
   )
-  if (await catalogueIsEmpty(db)) {
-    const seeded = await seedDemo(catalogue, systemClock.now())
-    console.log(`Demo data loaded: ${seeded.categories} categories, ${seeded.goods} goods`)
-  }
-  if (await storesAreEmpty(db)) {
-    const seeded = await seedStores(db, systemClock.now())
-    console.log(`Demo group-buy data loaded: ${seeded.stores} stores, ${seeded.deals} deals`)
-  }
 
   const app = await buildServer({
     config,
@@ -94,6 +95,7 @@ export async function composeServer(config: Config): Promise<ComposedServer> {
   })
   return {
     app,
+    sizing,
     databasePlace: config.databaseUrl ? `PostgreSQL at ${postgresPlace(config.databaseUrl)}` : config.dbFile,
     closeDatabase: async () => {
       await readers.list?.close()

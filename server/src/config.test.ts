@@ -108,6 +108,19 @@ describe('loadConfig', () => {
     ).toHaveLength(3)
   })
 
+  it('leaves the machine-sized settings to the machine unless a number is given', () => {
+    expect(loadConfig({})).toMatchObject({
+      readerThreads: 'auto',
+      sqliteCacheMb: 'auto',
+      sqliteMmapMb: 'auto',
+    })
+    expect(loadConfig({ READER_THREADS: '0', SQLITE_CACHE_MB: 'AUTO', SQLITE_MMAP_MB: '0' })).toMatchObject({
+      readerThreads: 0,
+      sqliteCacheMb: 'auto',
+      sqliteMmapMb: 0,
+    })
+  })
+
   it('refuses bad values, naming each of them at once', () => {
     const bad = {
       PORT: '80a',
@@ -121,6 +134,9 @@ describe('loadConfig', () => {
       TAOBAO_OAUTH_URL: 'https://oauth.example/x?y=1',
       TAOBAO_CLIENT_ID: 'id with blanks',
       MAP_KIT_KEY: 'not-hex-and-too-short',
+      READER_THREADS: '17',
+      SQLITE_CACHE_MB: 'lots',
+      SQLITE_MMAP_MB: '-1',
     }
     let problems: string[] = []
     try {

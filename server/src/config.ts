@@ -20,6 +20,12 @@ export interface Config {
   databaseUrl: string | undefined
   /** Connections in the PostgreSQL pool. */
   dbPoolSize: number
+  /** Threads in each of the two SQLite reader pools (list pages, searches); auto: from cores and goods. */
+  readerThreads: number | 'auto'
+  /** SQLite's page cache per connection in MB; auto: from the file's size and the memory. */
+  sqliteCacheMb: number | 'auto'
+  /** How much of the SQLite file each connection maps, in MB; auto: from the memory. */
+  sqliteMmapMb: number | 'auto'
   /**
    * Where the abuse limits count: in this process, or in the database so that every process behind one
    * address counts together (the default on PostgreSQL).
@@ -157,6 +163,9 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
     dbFile: join(dataDir, 'qimora.db'),
     databaseUrl: s.DATABASE_URL,
     dbPoolSize: s.DATABASE_POOL_SIZE,
+    readerThreads: s.READER_THREADS,
+    sqliteCacheMb: s.SQLITE_CACHE_MB,
+    sqliteMmapMb: s.SQLITE_MMAP_MB,
     rateLimitStore: s.RATE_LIMIT_STORE ?? (s.DATABASE_URL === undefined ? 'memory' : 'database'),
     jobTickMs: s.JOB_TICK_MS,
     uploadsDir: join(dataDir, 'uploads'),

@@ -18,14 +18,18 @@ function readConfig(): Config {
 
 async function main(): Promise<void> {
   const config = readConfig()
-  const { app, closeDatabase, databasePlace } = await composeServer(config)
+  const { app, closeDatabase, databasePlace, sizing } = await composeServer(config)
   await app.listen({ port: config.port, host: config.host })
   stopOnSignals(app, { deadlineMs: config.shutdownTimeoutMs, closeDatabase })
   const port = (app.server.address() as { port: number } | null)?.port ?? config.port
   const everywhere = listensEverywhere(config)
   const lan = everywhere ? lanAddresses() : []
   console.log(['', ...startBanner({ host: config.host, port, everywhere, lan })].join('\n'))
-  console.log(`Database: ${databasePlace}\nSMS outbox: ${config.smsOutboxFile}\n`)
+  const threads = sizing
+    ? `Reader threads: ${sizing.listThreads} for lists, ${sizing.searchThreads} for searches (${sizing.goods} goods); ` +
+      `SQLite cache ${sizing.cacheMb} MB and map ${sizing.mmapMb} MB per connection\n`
+    : ''
+  console.log(`Database: ${databasePlace}\nSMS outbox: ${config.smsOutboxFile}\n${threads}`)
 }
 
 main().catch((err: unknown) => {

@@ -27,11 +27,13 @@ export async function settingsTable(): Promise<string> {
     const values =
       e.type === 'integer'
         ? `${e.minimum}–${e.maximum}`
-        : e.type === 'boolean'
-          ? 'on, off'
-          : e.anyOf?.every((o) => typeof o.const === 'string')
-            ? e.anyOf.map((o) => `\`${o.const}\``).join(', ')
-            : ''
+        : e.read === 'auto'
+          ? `\`auto\`, ${e.minimum}–${e.maximum}`
+          : e.type === 'boolean'
+            ? 'on, off'
+            : e.anyOf?.every((o) => typeof o.const === 'string')
+              ? e.anyOf.map((o) => `\`${o.const}\``).join(', ')
+              : ''
     const d = e.defaultText ?? defaultOf(e.default)
     return `| \`${name}\` | ${cell(d)} | ${values} | ${cell(e.description!)} |`
   })

@@ -86,6 +86,17 @@ const limit = (fallback: string, description: string) =>
     description,
   })
 
+/** A whole number in range, or `auto` (the default): the server works the value out from the machine at start. */
+const intOrAuto = (minimum: number, maximum: number, description: string) =>
+  Type.Union([Type.Literal('auto'), Type.Integer({ minimum, maximum })], {
+    default: 'auto',
+    read: 'auto',
+    minimum,
+    maximum,
+    must: `be auto or a whole number from ${minimum} to ${maximum}`,
+    description,
+  })
+
 /** Checks that a pattern cannot express. */
 const FORMATS = {
   /** An absolute http(s) address. */
@@ -132,6 +143,21 @@ export const SettingsSchema = Type.Object({
     }),
   ),
   DATABASE_POOL_SIZE: int(10, 1, 200, 'connections of the PostgreSQL pool'),
+  READER_THREADS: intOrAuto(
+    0,
+    16,
+    'threads in each of the two SQLite reader pools (list pages, searches); `auto`: none below 5,000 goods, else from the cores and the memory',
+  ),
+  SQLITE_CACHE_MB: intOrAuto(
+    1,
+    4096,
+    "SQLite's page cache per connection in MB; `auto`: half the file, 2–64 MB, all connections within an eighth of the memory",
+  ),
+  SQLITE_MMAP_MB: intOrAuto(
+    0,
+    65_536,
+    'how much of the SQLite file each connection maps, in MB; `auto`: an eighth of the memory, at most 256 MB',
+  ),
   RATE_LIMIT_STORE: Type.Optional(
     oneOf(['memory', 'database'], {
       lowercase: true,
@@ -379,7 +405,7 @@ type Entry = TSchema &
     pattern?: string
     format?: Format
     lowercase?: boolean
-    read?: 'limit' | 'proxy'
+    read?: 'limit' | 'proxy' | 'auto'
     notA?: string
   }
 
@@ -439,6 +465,11 @@ function readEntry(name: string, e: Entry, env: Record<string, string | undefine
     const value = raw === 'off' ? null : parseLimit(raw)
     if (value !== undefined) return { value }
     return refuse('look like 20/10m (requests per window of s, m or h, at most a day) or off', raw)
+  }
+  if (e.read === 'auto') {
+    if (raw.toLowerCase() === 'auto') return { value: 'auto' }
+    if (/^\d+$/.test(raw) && Number(raw) >= e.minimum! && Number(raw) <= e.maximum!) return { value: Number(raw) }
+    return refuse(e.must!, raw)
   }
   if (e.read === 'proxy') {
     if (FALSE_WORDS.includes(raw.toLowerCase())) return { value: false }

@@ -5,11 +5,14 @@ import { Kysely, SqliteDialect } from 'kysely'
 import { parentPort, workerData } from 'node:worker_threads'
 import { cachingDatabase } from '../db/sqlite-statements.js'
 import type { DB } from '../db/schema.js'
+import { OPENED_CONNECTION, sizeConnection, type Sizing } from '../runtime/sizing.js'
 import { readListMarks, readListPage, type ListMark, type PageQuery } from './catalogue.js'
 
 export interface ListReaderData {
   file: string
   userShare: number
+  /** The connection's page cache and map; those openDatabase sets when absent. */
+  sizing?: Pick<Sizing, 'cacheMb' | 'mmapMb'>
 }
 
 export type ListRequest =
@@ -18,10 +21,9 @@ export type ListRequest =
 export type ListReply =
   { id: number; json: Uint8Array } | { id: number; marks: ListMark[] } | { id: number; error: string }
 
-const { file, userShare } = workerData as ListReaderData
+const { file, userShare, sizing } = workerData as ListReaderData
 const sqlite = new Database(file, { readonly: true, fileMustExist: true })
-sqlite.pragma('cache_size = -65536')
-sqlite.pragma('mmap_size = 268435456')
+sizeConnection(sqlite, sizing ?? OPENED_CONNECTION)
 const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingDatabase(sqlite, {}) }) })
 
 async function answer(request: ListRequest): Promise<ListReply> {

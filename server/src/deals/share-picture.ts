@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import { join, normalize, sep } from 'node:path'
 import QRCode from 'qrcode'
-import sharp from 'sharp'
+import type SharpLib from 'sharp'
 import { lruCache, type Lru } from '../runtime/caches.js'
 
 // The picture a user shares for a group-buy deal: the deal's picture, its name and prices and a QR code
@@ -67,6 +67,19 @@ const PLACEHOLDER = `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" he
 </g>
 </svg>`
 
+let sharpLoaded: Promise<typeof SharpLib> | undefined
+/**
+ * sharp with libvips holds some 16 MB once loaded: a server loads it on its first picture, not at start.
+ * libvips' own cache of operations stays off, as the drawn pictures are kept here.
+ */
+function loadSharp(): Promise<typeof SharpLib> {
+  sharpLoaded ??= import('sharp').then(({ default: sharp }) => {
+    sharp.cache(false)
+    return sharp
+  })
+  return sharpLoaded
+}
+
 export class SharePictures {
   private readonly cache: Lru<string, Buffer>
   // pictures being drawn, so that simultaneous first asks share one drawing
@@ -98,7 +111,8 @@ export class SharePictures {
   }
 
   async draw(c: ShareContent): Promise<Buffer> {
-    const [art, qr] = await Promise.all([
+    const [sharp, art, qr] = await Promise.all([
+      loadSharp(),
       this.photo(c.picture),
       QRCode.toBuffer(c.link, { type: 'png', width: 200, margin: 1, errorCorrectionLevel: 'M' }),
     ])
@@ -114,6 +128,7 @@ export class SharePictures {
 
   /** The deal's photo at the top's size; a missing or unreadable one gives the placeholder panel. */
   private async photo(picture: string): Promise<Buffer> {
+    const sharp = await loadSharp()
     const file = normalize(join(this.publicDir, picture))
     // a path out of the public folder is never read
     const source = file.startsWith(this.publicDir + sep) ? await readFile(file).catch(() => null) : null

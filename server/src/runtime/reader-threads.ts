@@ -1,5 +1,12 @@
 import { Worker } from 'node:worker_threads'
 
+/**
+ * A reader's young generation is V8's default (16 MB semi-spaces) whatever the main thread runs with: a
+ * reader builds a page of rows per read, and with 4 MB semi-spaces searches over 100,000 goods lost a tenth
+ * of their rate.
+ */
+const READER_LIMITS = { maxYoungGenerationSizeMb: 48 }
+
 /** What a reader thread answers: the asking message's id, and an error instead of an answer on failure. */
 export type ThreadReply = { id: number } & ({ error: string } | object)
 
@@ -37,10 +44,10 @@ export class ReaderThreads<Request extends { id: number }, Reply extends ThreadR
   private spawn(): Reader<Reply> {
     const fromSources = import.meta.url.endsWith('.ts')
     const entry = new URL(`${this.entry.href}${fromSources ? '.ts' : '.js'}`)
-    const workerData = { ...this.data, entry: entry.href }
+    const options = { workerData: { ...this.data, entry: entry.href }, resourceLimits: READER_LIMITS }
     const worker = fromSources
-      ? new Worker(new URL('./ts-worker.mjs', import.meta.url), { workerData })
-      : new Worker(entry, { workerData })
+      ? new Worker(new URL('./ts-worker.mjs', import.meta.url), options)
+      : new Worker(entry, options)
     const reader: Reader<Reply> = { worker, waiting: new Map() }
     worker.on('message', (reply: Reply) => {
       const waiting = reader.waiting.get(reply.id)

@@ -5,11 +5,14 @@ import { Kysely, SqliteDialect } from 'kysely'
 import { parentPort, workerData } from 'node:worker_threads'
 import { cachingDatabase } from '../db/sqlite-statements.js'
 import type { DB } from '../db/schema.js'
+import { OPENED_CONNECTION, sizeConnection, type Sizing } from '../runtime/sizing.js'
 import { GoodsSearch, type SearchQuery } from './goods-search.js'
 
 export interface SearchWorkerData {
   file: string
   userShare: number
+  /** The connection's page cache and map; those openDatabase sets when absent. */
+  sizing?: Pick<Sizing, 'cacheMb' | 'mmapMb'>
 }
 
 export interface SearchRequest {
@@ -19,10 +22,9 @@ export interface SearchRequest {
 }
 export type SearchReply = { id: number; rows: unknown[] } | { id: number; error: string }
 
-const { file, userShare } = workerData as SearchWorkerData
+const { file, userShare, sizing } = workerData as SearchWorkerData
 const sqlite = new Database(file, { readonly: true, fileMustExist: true })
-sqlite.pragma('cache_size = -65536')
-sqlite.pragma('mmap_size = 268435456')
+sizeConnection(sqlite, sizing ?? OPENED_CONNECTION)
 const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingDatabase(sqlite, {}) }) })
 const search = new GoodsSearch(db, { refresh: async () => 0, writeVersion: 0, userShare })
 
