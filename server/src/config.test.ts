@@ -275,6 +275,36 @@ describe('sign-in abuse and SMS settings', () => {
     ])
   })
 
+  it("turns PDD's union API on with all three of its keys, and never echoes the secret", () => {
+    expect(loadConfig({}).pdd).toBeUndefined()
+    const keys = { PDD_CLIENT_ID: 'c0ffee0123456789', PDD_CLIENT_SECRET: 'a1'.repeat(20), PDD_PID: '1000_20' }
+    expect(loadConfig(keys).pdd).toEqual({
+      clientId: 'c0ffee0123456789',
+      clientSecret: 'a1'.repeat(20),
+      pid: '1000_20',
+      gatewayUrl: 'https://gw-api.pinduoduo.com/api/router',
+    })
+    expect(loadConfig({ ...keys, PDD_GATEWAY_URL: 'http://127.0.0.1:4100/api/router' }).pdd?.gatewayUrl).toBe(
+      'http://127.0.0.1:4100/api/router',
+    )
+    expect(problemsOf({ PDD_CLIENT_ID: keys.PDD_CLIENT_ID })).toEqual([
+      expect.stringMatching(/^PDD_CLIENT_SECRET must be set too: .* go together/),
+    ])
+    const secret = 'bad secret!'
+    const problems = problemsOf({
+      ...keys,
+      PDD_CLIENT_SECRET: secret,
+      PDD_PID: '20',
+      PDD_GATEWAY_URL: 'https://x/?a=1',
+    })
+    expect(problems.map((p) => p.split(' ')[0]).sort()).toEqual([
+      'PDD_CLIENT_SECRET',
+      'PDD_GATEWAY_URL',
+      'PDD_PID',
+    ])
+    expect(problems.join('\n')).not.toContain(secret)
+  })
+
   it('needs the gateway address and a key for the http driver, and never echoes the key', () => {
     const key = 'short-secret'
     const problems = problemsOf({ SMS_DRIVER: 'http', SMS_GATEWAY_URL: 'ftp://x', SMS_GATEWAY_KEY: key })

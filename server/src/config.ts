@@ -87,6 +87,8 @@ export interface Config {
   taobaoClientId: string
   /** Who answers for WeChat: the local stand-in (its authorisation page on this server) or WeChat's API. */
   wechatDriver: WeChatDriverName
+  /** PDD's union API (Duoduo Jinbao); undefined without its keys, when PDD's goods and links stay local. */
+  pdd: { clientId: string; clientSecret: string; pid: string; gatewayUrl: string } | undefined
   /** The official account's app ID, the one the app's build names for web authorisation and the JS-SDK. */
   wechatAppId: string
   /** The app ID's secret; set when the driver is 'http', never logged. */
@@ -201,6 +203,15 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
     taobaoOAuthUrl: s.TAOBAO_OAUTH_URL ?? `${publicUrl}/oauth/taobao`,
     taobaoClientId: s.TAOBAO_CLIENT_ID,
     wechatDriver: s.WECHAT_DRIVER,
+    pdd:
+      s.PDD_CLIENT_ID !== undefined && s.PDD_CLIENT_SECRET !== undefined && s.PDD_PID !== undefined
+        ? {
+            clientId: s.PDD_CLIENT_ID,
+            clientSecret: s.PDD_CLIENT_SECRET,
+            pid: s.PDD_PID,
+            gatewayUrl: s.PDD_GATEWAY_URL,
+          }
+        : undefined,
     wechatAppId: s.WECHAT_APP_ID,
     wechatAppSecret: s.WECHAT_APP_SECRET,
     mapKitKey: s.MAP_KIT_KEY,

@@ -343,6 +343,36 @@ export const SettingsSchema = Type.Object({
     description:
       "`local` (the stand-in authorisation page and code exchange on this server) or `http` (WeChat's API); production needs `http`",
   }),
+  PDD_CLIENT_ID: Type.Optional(
+    text({
+      pattern: '^[A-Za-z0-9]{8,64}$',
+      must: 'be the 8 to 64 letters and digits of the client ID',
+      description:
+        "the app's client ID at PDD's open platform (Duoduo Jinbao); with `PDD_CLIENT_SECRET` and `PDD_PID` it turns PDD's union API on",
+    }),
+  ),
+  PDD_CLIENT_SECRET: Type.Optional(
+    text({
+      pattern: '^[A-Za-z0-9]{16,64}$',
+      must: 'be the 16 to 64 letters and digits of the client secret',
+      secret: true,
+      description: "the client ID's secret, which signs every call to PDD; never logged",
+    }),
+  ),
+  PDD_PID: Type.Optional(
+    text({
+      pattern: '^\\d{1,12}_\\d{1,12}$',
+      must: 'look like 1000_20 (a promotion position id, two numbers joined by _)',
+      description: 'the Duoduo Jinbao promotion position (`p_id`) our links, searches and bindings run under',
+    }),
+  ),
+  PDD_GATEWAY_URL: text({
+    default: 'https://gw-api.pinduoduo.com/api/router',
+    format: 'address',
+    must: 'be an http(s) address without query',
+    description:
+      "the whole address of PDD's API router (scheme, host, port and path); a stand-in's address works as it is",
+  }),
   WECHAT_APP_ID: text({
     default: 'wx5c1a7e0d93f2b4a6',
     pattern: '^wx[0-9a-f]{16}$',
@@ -468,7 +498,8 @@ function readEntry(name: string, e: Entry, env: Record<string, string | undefine
   }
   if (e.read === 'auto') {
     if (raw.toLowerCase() === 'auto') return { value: 'auto' }
-    if (/^\d+$/.test(raw) && Number(raw) >= e.minimum! && Number(raw) <= e.maximum!) return { value: Number(raw) }
+    if (/^\d+$/.test(raw) && Number(raw) >= e.minimum! && Number(raw) <= e.maximum!)
+      return { value: Number(raw) }
     return refuse(e.must!, raw)
   }
   if (e.read === 'proxy') {
@@ -554,6 +585,19 @@ export const SETTING_RULES: readonly ((s: Settings) => string | undefined)[] = [
     s.NODE_ENV === 'production' && s.WECHAT_DRIVER === 'local'
       ? 'WECHAT_DRIVER must be "http" (WeChat\'s API) when NODE_ENV is production, not the local stand-in'
       : undefined,
+  (s) => {
+    const keys = {
+      PDD_CLIENT_ID: s.PDD_CLIENT_ID,
+      PDD_CLIENT_SECRET: s.PDD_CLIENT_SECRET,
+      PDD_PID: s.PDD_PID,
+    }
+    const missing = Object.entries(keys)
+      .filter(([, v]) => v === undefined)
+      .map(([name]) => name)
+    return missing.length === 1 || missing.length === 2
+      ? `${missing[0]} must be set too: PDD_CLIENT_ID, PDD_CLIENT_SECRET and PDD_PID go together (all three to use PDD, or none)`
+      : undefined
+  },
   (s) =>
     s.WECHAT_APP_SECRET === undefined && (s.WECHAT_DRIVER === 'http' || s.NODE_ENV === 'production')
       ? 'WECHAT_APP_SECRET must be set when WECHAT_DRIVER is "http" or NODE_ENV is production'
