@@ -3,7 +3,7 @@ import type { GoodsRecord } from '../../../deals/catalogue.js'
 import { CallLimiter, GatewayError } from '../gateway.js'
 import { PddClient, type PddClientOptions } from './client.js'
 import { NOT_PROMOTABLE, PddLinkBuilder } from './link-builder.js'
-import { OVERLAP_S, PAGE_SIZE, PddOrderReader, WINDOW_LIMIT_S } from './order-reader.js'
+import { MAX_AGE_S, OVERLAP_S, PAGE_SIZE, PddOrderReader, WINDOW_LIMIT_S } from './order-reader.js'
 import { PddStandIn, type RawGoods, type RawOrder } from './stand-in.js'
 
 const CLIENT_ID = '8a7b6c5d4e3f2a1b'
@@ -276,6 +276,28 @@ describe('PDD promotion links', () => {
     expect([err?.failure, err?.message]).toEqual(['refused', NOT_PROMOTABLE])
   })
 
+  it('refuses a link that PDD did not shorten, which has no code to key it by', async () => {
+    stand.goods.push(rawGoods(325316480617, 'E9H2mXk3vN'))
+    stand.bound.add('{"uid":"7"}')
+    const builder = new PddLinkBuilder(client())
+    builder.know('325316480617', 'E9H2mXk3vN')
+    stand.faults.push(
+      { kind: 'none' },
+      {
+        kind: 'malformed',
+        body: JSON.stringify({
+          goods_promotion_url_generate_response: {
+            goods_promotion_url_list: [
+              { url: 'https://mobile.yangkeduo.com/duo_coupon_landing.html?goods_sign=E9H2mXk3vN' },
+            ],
+          },
+        }),
+      },
+    )
+    const err = await failureOf(builder.build(7, record('325316480617')))
+    expect(err?.failure).toBe('malformed')
+  })
+
   it('keeps a refusal of our keys as it is', async () => {
     stand.goods.push(rawGoods(325316480617, 'E9H2mXk3vN'))
     const err = await failureOf(
@@ -312,6 +334,11 @@ describe('the PDD order reader', () => {
     const { start_update_time, end_update_time } = stand.calls[0].params
     expect(Number(end_update_time) - Number(start_update_time)).toBe(WINDOW_LIMIT_S)
     expect(behind.cursor).toBe(end_update_time)
+
+    // further back than PDD keeps: from the oldest day it answers
+    stand.calls.length = 0
+    await reader().changedSince(String(nowS - 200 * 86_400), NOW)
+    expect(stand.calls[0].params.start_update_time).toBe(String(nowS - MAX_AGE_S))
   })
 
   it('hands an order seen twice on once, in its latest state, and a replay the same', async () => {

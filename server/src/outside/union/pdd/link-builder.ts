@@ -45,9 +45,11 @@ export class PddLinkBuilder implements LinkBuilder {
     } catch (err) {
       throw goodsRefusal(err)
     }
-    const shortUrl = link.mobileShortUrl || link.shortUrl || link.mobileUrl || link.url
+    const shortUrl = link.mobileShortUrl || link.shortUrl
+    // our links are keyed by their short code: one PDD did not shorten has none
+    const code = /^https:\/\/[^/?#]+\/([A-Za-z0-9_-]{1,64})$/.exec(shortUrl)?.[1]
+    if (!code) throw new GatewayError('malformed', 'PDD reply: no short address for the link')
     const url = link.mobileUrl || link.url
-    const code = shortUrl.slice(shortUrl.lastIndexOf('/') + 1)
     return {
       url,
       shortUrl,

@@ -15,6 +15,8 @@ export const PAGE_SIZE = 50
  * late is read in the next window. (PDD documents no such lag; this margin is ours.)
  */
 export const OVERLAP_S = 10 * 60
+/** PDD answers updates of the last 90 days only. */
+export const MAX_AGE_S = 90 * 86_400
 /** With no cursor yet, the first window reaches back this far. */
 export const FIRST_WINDOW_S = 24 * 3600
 
@@ -39,7 +41,7 @@ export class PddOrderReader implements OrderFeed {
   async changedSince(cursor: string, now: number): Promise<PddFeedPage> {
     const nowS = Math.floor(now / 1000)
     const last = /^\d{1,12}$/.test(cursor) ? Number(cursor) : nowS - FIRST_WINDOW_S
-    const start = Math.max(0, Math.min(last, nowS) - OVERLAP_S)
+    const start = Math.max(nowS - MAX_AGE_S, Math.min(last, nowS) - OVERLAP_S)
     const end = Math.min(nowS, start + WINDOW_LIMIT_S)
     const rows = await this.window(start, end)
     const orders: FeedOrder[] = []

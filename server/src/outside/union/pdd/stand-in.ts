@@ -11,7 +11,13 @@ export type RawOrder = Record<string, unknown> & { order_sn: string; order_modif
 
 /** A fault the next call gets instead of its answer. */
 export type Fault =
-  { kind: 'quota' } | { kind: 'expired' } | { kind: 'malformed'; body: string } | { kind: 'hold'; ms: number }
+  /** Answers as usual: lets a fault wait for a later call. */
+  | { kind: 'none' }
+  | { kind: 'quota' }
+  | { kind: 'expired' }
+  /** Any body in place of the answer, well formed or not. */
+  | { kind: 'malformed'; body: string }
+  | { kind: 'hold'; ms: number }
 
 export interface StandInCall {
   type: string
