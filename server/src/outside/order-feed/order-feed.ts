@@ -10,9 +10,7 @@ import type { GoodsPlatform, OrderPlatform, VoidReason } from '../../db/schema.j
  * operator, never dropped.
  */
 export type Attribution =
-  | { kind: 'link'; promotionId: number }
-  | { kind: 'user'; userId: number }
-  | { kind: 'unknown'; key: string }
+  { kind: 'link'; promotionId: number } | { kind: 'user'; userId: number } | { kind: 'unknown'; key: string }
 
 /** One order as a platform's order report gives it, in its state at the time of the report. */
 export interface FeedOrder {
@@ -38,15 +36,23 @@ export interface FeedOrder {
   voidReason: VoidReason | null
 }
 
+/** A platform whose read failed: its place in the cursor stayed, so it is read again next time. */
+export interface FeedFailure {
+  platform: GoodsPlatform
+  error: unknown
+}
+
 export interface FeedPage {
   orders: FeedOrder[]
   /** Hand back on the next call to get what changed after this one. */
   cursor: string
+  /** Platforms that could not be read this time, while the others were. */
+  failures?: FeedFailure[]
 }
 
 /** The platforms' order reports: the orders that changed since a cursor, as of `now`. */
 export interface OrderFeed {
-  changedSince(cursor: string, now: number): Promise<FeedPage>
+  changedSince(cursor: string, now: number, stop?: AbortSignal): Promise<FeedPage>
 }
 
 export const ORDER_PLATFORM: Record<GoodsPlatform, OrderPlatform> = { jd: 3, pdd: 4, tb: 5, dy: 8 }
