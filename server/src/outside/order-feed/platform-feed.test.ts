@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { orderJobs } from '../../money/order-jobs.js'
 import { at, moneyWorld, report } from '../../testing/money.js'
 import type { FeedOrder, FeedPage, OrderFeed } from './order-feed.js'
 import { PlatformOrderFeed, type OrderWindowReader } from './platform-feed.js'
@@ -104,5 +105,21 @@ describe('the platforms’ order feed', () => {
       unattributed: 0,
     })
     expect(await w.db.selectFrom('ledger_entries').selectAll().execute()).toEqual(entries)
+  })
+
+  it('lets the feed job keep the other platforms’ progress when one fails, and log which one', async () => {
+    const w = await moneyWorld()
+    const errors: object[] = []
+    const feed: OrderFeed = {
+      changedSince: async () => ({
+        orders: [report(w.buyer.link, 'F1', 'paid')],
+        cursor: 'after',
+        failures: [{ platform: 'jd', error: new Error('quota') }],
+      }),
+    }
+    const [job] = orderJobs(w.orders, feed, MINUTE, { error: (o) => errors.push(o) })
+    expect(await job.run(now, 'before', new AbortController().signal)).toBe('after')
+    expect(errors).toEqual([{ err: new Error('quota'), platform: 'jd' }])
+    expect(await w.db.selectFrom('orders').select('order_no').execute()).toEqual([{ order_no: 'F1' }])
   })
 })
