@@ -93,6 +93,19 @@ describe('applying order reports', () => {
     ])
     expect(await w.db.selectFrom('ledger_entries').select('id').execute()).toEqual(entries)
     await expectBooksBalance(w.db)
+
+    // a later report names a user of ours after all: credited, and off the operator's list
+    await w.orders.apply([report(0, 'U4', 'paid', { attribution: { kind: 'user', userId: w.stranger.id } })])
+    expect((await w.orders.unattributed({ page: 1, pageSize: 10 })).map((o) => o.order_no)).toEqual([
+      'U5',
+      'U3',
+    ])
+    const u4 = await w.db
+      .selectFrom('orders')
+      .select('user_id')
+      .where('order_no', '=', 'U4')
+      .executeTakeFirst()
+    expect(u4).toEqual({ user_id: w.stranger.id })
   })
 
   it('changes nothing when the same reports come again, or an older one after a newer', async () => {

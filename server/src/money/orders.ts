@@ -151,6 +151,12 @@ export class Orders {
           .executeTakeFirstOrThrow())
       if (inserted) {
         await this.event(trx, order.id, 0, r.orderedAt, null)
+        // credited now (the user's link became known since): no longer the operator's to look into
+        await trx
+          .deleteFrom('unattributed_orders')
+          .where('platform', '=', r.platform)
+          .where('order_no', '=', r.orderNo)
+          .execute()
         changed = true
       }
     }
