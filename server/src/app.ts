@@ -36,6 +36,8 @@ import { LinkConversion } from './links/conversion.js'
 import { GoodsSearch, type SearchReaders } from './search/goods-search.js'
 import type { LinkBuilder } from './outside/union/link-builder.js'
 import { LocalLinkBuilder } from './outside/union/local.js'
+import type { UnionDriver } from './outside/union/driver.js'
+import { configuredDrivers, unionParts } from './union-drivers.js'
 import { TableCommandResolver, TableShortLinkResolver, type LinkReaderDeps } from './links/link-reader.js'
 import { JobRunner } from './runtime/jobs.js'
 import { orderJobs } from './money/order-jobs.js'
@@ -87,7 +89,7 @@ export interface ServerDeps {
   sms?: SmsDriver
   /** Counts of the abuse limits; defaults to this process's memory. */
   rateLimitStore?: RateLimitStore
-  /** Defaults to the local HMAC link builder. */
+  /** Defaults to the local HMAC link builder; a platform's driver takes its platform's goods. */
   linkBuilder?: LinkBuilder
   /** Catalogue to serve; pass the one that seeded the database to share its caches. */
   catalogue?: Catalogue
@@ -99,6 +101,11 @@ export interface ServerDeps {
   logger?: FastifyServerOptions['logger']
   /** The platforms' order reports; defaults to the local feed over the links we built. */
   orderFeed?: OrderFeed
+  /**
+   * The union platforms' drivers, each standing in for the local link builder and order feed on its
+   * platform; defaults to those the settings configure (none without platform keys).
+   */
+  unionDrivers?: readonly UnionDriver[]
   /** Where the quote sheet is kept; defaults to the uploads folder. */
   quoteStorage?: QuoteStorage
   /** Reads search results off the event loop (SQLite's reader threads); closed with the server. */
@@ -205,7 +212,13 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     (config.smsGateway
       ? new HttpSmsDriver({ ...config.smsGateway, now: () => clock.now() })
       : new OutboxSmsDriver(config.smsOutboxFile, app.log, () => clock.now()))
-  const linkBuilder = deps.linkBuilder ?? new LocalLinkBuilder(secret)
+  const { linkBuilder, orderFeed } = unionParts(
+    deps.unionDrivers ?? configuredDrivers(config, { clock, log: app.log }),
+    {
+      links: deps.linkBuilder ?? new LocalLinkBuilder(secret),
+      orders: deps.orderFeed ?? new LocalOrderFeed(db),
+    },
+  )
   const promotions = new Promotions(db, clock, catalogue, linkBuilder)
   const linkResolvers = deps.linkResolvers ?? demoResolvers()
   const ledger = new Ledger(db, clock)
@@ -213,7 +226,6 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     userShare: config.commissionUserShare,
     inviteShare: config.commissionInviteShare,
   })
-  const orderFeed = deps.orderFeed ?? new LocalOrderFeed(db)
   const taobaoOAuth = new LocalTaobaoOAuth(
     db,
     clock,
@@ -263,9 +275,15 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     ledger,
     orders,
     orderFeed,
-    jobs: new JobRunner(db, clock, random, orderJobs(orders, orderFeed, config.orderFeedPollSeconds * 1000), {
-      log: app.log,
-    }),
+    jobs: new JobRunner(
+      db,
+      clock,
+      random,
+      orderJobs(orders, orderFeed, config.orderFeedPollSeconds * 1000, app.log),
+      {
+        log: app.log,
+      },
+    ),
     accounts,
     wallet: new Wallet(db, clock, ledger, accounts),
     operatorFigures: new OperatorFigures(db, clock),

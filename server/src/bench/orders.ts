@@ -64,7 +64,7 @@ export async function fillOrders(db: Db, phone: string, count: number, now = Dat
     reports.push({
       platform: 5,
       orderNo: `9${String(userId).padStart(6, '0')}${String(i).padStart(12, '0')}`,
-      promotionId: link.id,
+      attribution: { kind: 'link', promotionId: link.id },
       title: `测试商品 ${i}`,
       image: '/images/goods/kitchen-1.svg',
       payEstimateFen: price,

@@ -25,6 +25,7 @@ import * as m016 from './migrations/016-search-bands.js'
 import * as m017 from './migrations/017-payout-proofs.js'
 import * as m018 from './migrations/018-session-families.js'
 import * as m019 from './migrations/019-taobao-start-tickets.js'
+import * as m020 from './migrations/020-price-history-unattributed.js'
 
 export type Db = Kysely<DB>
 
@@ -102,6 +103,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '017-payout-proofs': m017,
   '018-session-families': m018,
   '019-taobao-start-tickets': m019,
+  '020-price-history-unattributed': m020,
 }
 
 /** Brings the schema up to date; throws when a migration fails, so a half-migrated server never starts. */

@@ -41,6 +41,7 @@ describe('migrations', () => {
       '017-payout-proofs',
       '018-session-families',
       '019-taobao-start-tickets',
+      '020-price-history-unattributed',
     ])
     const search = new GoodsSearch(db)
     const found = async (keyword: string) =>

@@ -354,6 +354,32 @@ export interface OrdersTable {
   updated_at: number
 }
 
+/** A goods' price and price after coupon from `at` on; a row is written only when either changes. */
+export interface PriceHistoryTable {
+  id: Generated<number>
+  goods_row_id: number
+  at: number
+  price_fen: number
+  final_price_fen: number
+}
+
+/** An order report whose attribution names none of our links or users, in its latest state. */
+export interface UnattributedOrdersTable {
+  id: Generated<number>
+  platform: OrderPlatform
+  order_no: string
+  /** The kind of key the platform reported, and its value. */
+  attribution: 'link' | 'user' | 'unknown'
+  attribution_key: string
+  title: string
+  pay_estimate_fen: number
+  commission_fen: number
+  status: 0 | 1 | 2 | 4
+  ordered_at: number
+  first_seen_at: number
+  updated_at: number
+}
+
 export interface OrderEventsTable {
   id: Generated<number>
   order_id: number
@@ -525,6 +551,8 @@ export interface DB {
   promotion_links: PromotionLinksTable
   orders: OrdersTable
   order_events: OrderEventsTable
+  price_history: PriceHistoryTable
+  unattributed_orders: UnattributedOrdersTable
   ledger_accounts: LedgerAccountsTable
   ledger_entries: LedgerEntriesTable
   ledger_lines: LedgerLinesTable

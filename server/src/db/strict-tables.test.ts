@@ -13,14 +13,17 @@ import * as m002 from './migrations/002-search-indexes.js'
 import * as m003 from './migrations/003-activity-codes.js'
 import * as m004 from './migrations/004-strict-tables.js'
 import { seedDemo } from '../demo/seed.js'
+import * as priceHistory from './migrations/020-price-history-unattributed.js'
 
-// the search tables of later versions that today's goods writes fill
+// the search and price history tables of later versions that today's goods writes fill
 const searchOrder = {
   up: async (db: Db) => {
     await searchOrder013.up(db)
     await searchBands.up(db)
+    await priceHistory.up(db)
   },
   down: async (db: Db) => {
+    await priceHistory.down(db)
     await searchBands.down(db)
     await searchOrder013.down(db)
   },

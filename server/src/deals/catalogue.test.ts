@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Prng } from '../runtime/prng.js'
 import type { NewGoods } from '../db/schema.js'
-import { demoCategories, GoodsMaker } from '../demo/seed.js'
+import { demoCategories, GoodsMaker, PRICE_HISTORY_DAYS, seedDemo } from '../demo/seed.js'
 import { TestClock, testDatabase, type TestDatabase } from '../testing/helpers.js'
 import { LocalCacheVersion } from '../runtime/cache-version.js'
 import { Catalogue, MARK_LISTS_LIMIT, PAGE_CACHE_LIMIT, type ListReaders } from './catalogue.js'
@@ -109,5 +109,89 @@ describe('what the catalogue keeps of its lists', () => {
     // the one asked longest ago went to make room
     await ask(catalogue, 1)
     expect(reads()).toBe(limit + 2)
+  })
+})
+
+describe('price history', () => {
+  let t: TestDatabase
+  afterAll(() => t.close())
+
+  const history = (goodsId: string) =>
+    t.db
+      .selectFrom('price_history as h')
+      .innerJoin('goods as g', 'g.id', 'h.goods_row_id')
+      .select(['h.at', 'h.price_fen', 'h.final_price_fen'])
+      .where('g.goods_id', '=', goodsId)
+      .orderBy('h.at')
+      .orderBy('h.id')
+      .execute()
+
+  it('gets a row when a goods is new or its price or price after coupon changes, and only then', async () => {
+    t = await testDatabase(false)
+    const clock = new TestClock(1_000)
+    const catalogue = new Catalogue(t.db, clock)
+    await catalogue.saveCategories(demoCategories())
+    const maker = new GoodsMaker('jd', new Prng(3), 0)
+    const base = { ...maker.make(), price_fen: 10000, coupon_type: 0, coupon_value: 0 }
+    const other = maker.make()
+    await catalogue.saveGoods([base, other])
+    const steps: [string, NewGoods, number][] = [
+      ['sales and title only', { ...base, sales: base.sales + 5, title: `${base.title} 新款` }, 1],
+      ['a new price', { ...base, price_fen: 9000 }, 2],
+      ['a coupon', { ...base, price_fen: 9000, coupon_type: 0, coupon_value: 1000 }, 3],
+      ['the same again', { ...base, price_fen: 9000, coupon_type: 0, coupon_value: 1000 }, 3],
+    ]
+    for (const [, goods, rows] of steps) {
+      clock.advance(60_000)
+      await catalogue.saveGoods([goods])
+      expect(await history(base.goods_id)).toHaveLength(rows)
+    }
+    expect((await history(base.goods_id)).map((h) => [h.price_fen, h.final_price_fen])).toEqual([
+      [10000, 10000],
+      [9000, 9000],
+      [9000, 8000],
+    ])
+    expect(await history(other.goods_id)).toHaveLength(1)
+  })
+
+  it("covers the demo goods' last 90 days, the same on every seeding, ending at today's price", async () => {
+    const now = Date.UTC(2026, 0, 10)
+    const seeded = async () => {
+      const db = await testDatabase(false)
+      await seedDemo(new Catalogue(db.db, new TestClock(now)), now)
+      const rows = await db.db
+        .selectFrom('price_history as h')
+        .innerJoin('goods as g', 'g.id', 'h.goods_row_id')
+        .select([
+          'g.goods_id',
+          'g.price_fen as price',
+          'g.final_price_fen as final',
+          'h.at',
+          'h.price_fen',
+          'h.final_price_fen',
+        ])
+        .orderBy('g.goods_id')
+        .orderBy('h.at')
+        .execute()
+      await db.close()
+      return rows
+    }
+    const rows = await seeded()
+    expect(await seeded()).toEqual(rows)
+    const byGoods = new Map<string, typeof rows>()
+    for (const r of rows) byGoods.set(r.goods_id, [...(byGoods.get(r.goods_id) ?? []), r])
+    expect(byGoods.size).toBe(3200)
+    for (const points of byGoods.values()) {
+      expect(points[0].at).toBe(now - PRICE_HISTORY_DAYS * 86_400_000)
+      const last = points.at(-1)!
+      expect(last).toMatchObject({ price_fen: last.price, final_price_fen: last.final })
+      for (let i = 1; i < points.length; i++) {
+        expect(points[i].at).toBeGreaterThan(points[i - 1].at)
+        expect([points[i].price_fen, points[i].final_price_fen]).not.toEqual([
+          points[i - 1].price_fen,
+          points[i - 1].final_price_fen,
+        ])
+      }
+    }
   })
 })

@@ -1,7 +1,7 @@
-import { sql, type SqlBool, type Transaction } from 'kysely'
+import { sql, type Insertable, type SqlBool, type Transaction } from 'kysely'
 import type { Db } from '../db/index.js'
 import { precompiled } from '../db/precompiled.js'
-import type { DB, GoodsPlatform, GoodsRow, NewGoods } from '../db/schema.js'
+import type { DB, GoodsPlatform, GoodsRow, NewGoods, PriceHistoryTable } from '../db/schema.js'
 import { ApiError, badRequest } from '../runtime/errors.js'
 import { LocalCacheVersion, type CacheVersion } from '../runtime/cache-version.js'
 import { lruCache } from '../runtime/caches.js'
@@ -377,8 +377,10 @@ export class Catalogue {
    * Adds or updates goods (matched on platform and platform id) and their search entries in one
    * transaction, so search never sees goods that the lists do not, or the other way round. Written in
    * batches of multi-row statements: a catalogue of 100,000 goods loads in seconds, not minutes.
+   * A goods whose price or price after coupon is new or changed gets a price history row in the same
+   * transaction; `past` (keyed `platform|goods_id`) is the earlier history of goods new to the catalogue.
    */
-  async saveGoods(goods: NewGoods[]): Promise<void> {
+  async saveGoods(goods: NewGoods[], past?: ReadonlyMap<string, readonly PastPrice[]>): Promise<void> {
     goods.forEach(checkGoods)
     // The last of several entries for one goods wins, as if they had been saved one after another.
     const latest = new Map<string, NewGoods>()
@@ -393,7 +395,7 @@ export class Catalogue {
       await this.db.transaction().execute(async (trx) => {
         await this.versions.bump(trx)
         for (let i = 0; i < rows.length; i += SAVE_BATCH) {
-          await writeGoods(trx, rows.slice(i, i + SAVE_BATCH), now)
+          await writeGoods(trx, rows.slice(i, i + SAVE_BATCH), now, past)
         }
       })
     } finally {
@@ -425,16 +427,41 @@ const GOODS_COLUMNS = [
   'updated_at',
 ] as const
 
-async function writeGoods(trx: Transaction<DB>, batch: NewGoods[], now: number): Promise<void> {
+/** An earlier price of a goods, from `at` on. */
+export interface PastPrice {
+  at: number
+  price_fen: number
+  final_price_fen: number
+}
+
+export const goodsKey = (g: { platform: GoodsPlatform; goods_id: string }) => `${g.platform}|${g.goods_id}`
+
+async function writeGoods(
+  trx: Transaction<DB>,
+  batch: NewGoods[],
+  now: number,
+  past?: ReadonlyMap<string, readonly PastPrice[]>,
+): Promise<void> {
+  const values = batch.map((g) => ({
+    ...g,
+    final_price_fen: priceAfterCoupon(g.price_fen, g.coupon_type ?? 0, g.coupon_value ?? 0),
+    updated_at: now,
+  }))
+  const before = new Map<string, { price_fen: number; final_price_fen: number }>()
+  for (const platform of GOODS_PLATFORMS) {
+    const ids = batch.filter((g) => g.platform === platform).map((g) => g.goods_id)
+    if (!ids.length) continue
+    const rows = await trx
+      .selectFrom('goods')
+      .select(['platform', 'goods_id', 'price_fen', 'final_price_fen'])
+      .where('platform', '=', platform)
+      .where('goods_id', 'in', ids)
+      .execute()
+    for (const r of rows) before.set(goodsKey(r), r)
+  }
   const saved = await trx
     .insertInto('goods')
-    .values(
-      batch.map((g) => ({
-        ...g,
-        final_price_fen: priceAfterCoupon(g.price_fen, g.coupon_type ?? 0, g.coupon_value ?? 0),
-        updated_at: now,
-      })),
-    )
+    .values(values)
     .onConflict((oc) =>
       oc
         .columns(['platform', 'goods_id'])
@@ -445,6 +472,29 @@ async function writeGoods(trx: Transaction<DB>, batch: NewGoods[], now: number):
   // RETURNING gives rows in no particular order: match them back by key.
   const idOf = new Map(saved.map((r) => [`${r.platform}|${r.goods_id}`, r.id]))
   const entries = batch.map((g) => ({ id: idOf.get(`${g.platform}|${g.goods_id}`)!, g }))
+  const history: Insertable<PriceHistoryTable>[] = []
+  for (const v of values) {
+    const key = goodsKey(v)
+    const was = before.get(key)
+    const goods_row_id = idOf.get(key)!
+    const earlier: { price_fen: number; final_price_fen: number }[] = was ? [was] : []
+    if (!was)
+      for (const p of past?.get(key) ?? [])
+        if (p.at < now) {
+          history.push({ goods_row_id, ...p })
+          earlier.push(p)
+        }
+    const last = earlier.at(-1)
+    if (last && last.price_fen === v.price_fen && last.final_price_fen === v.final_price_fen) continue
+    history.push({ goods_row_id, at: now, price_fen: v.price_fen, final_price_fen: v.final_price_fen })
+  }
+  // a few columns a row: batches well inside SQLite's limit of bound parameters
+  for (let i = 0; i < history.length; i += 2000) {
+    await trx
+      .insertInto('price_history')
+      .values(history.slice(i, i + 2000))
+      .execute()
+  }
   await searchIndexOf(trx).write(
     trx,
     entries.map(({ id, g }) => ({

@@ -13,7 +13,13 @@ import {
   type Kind,
   type KindWords,
 } from './seed-words.js'
-import { GOODS_PLATFORMS, priceAfterCoupon, type Catalogue } from '../deals/catalogue.js'
+import {
+  GOODS_PLATFORMS,
+  goodsKey,
+  priceAfterCoupon,
+  type Catalogue,
+  type PastPrice,
+} from '../deals/catalogue.js'
 import { chinaDate } from '../runtime/china-time.js'
 
 export const DEMO_SEED = 20250601
@@ -213,6 +219,42 @@ export async function catalogueIsEmpty(db: Db): Promise<boolean> {
   return Number(row?.n ?? 0) === 0
 }
 
+export const PRICE_HISTORY_DAYS = 90
+
+/**
+ * The demo goods' prices over the last 90 days, oldest first: a price from the first day on and a few
+ * changes since (the price moving, a coupon coming or going), so a price-history page has a line to draw.
+ * Drawn from a generator of its own, so the goods themselves are those of the catalogue without history.
+ */
+export function pastPrices(
+  goods: readonly NewGoods[],
+  now: number,
+  seed = DEMO_SEED,
+): Map<string, PastPrice[]> {
+  const rng = new Prng((seed ^ 0x5eed) >>> 0)
+  const past = new Map<string, PastPrice[]>()
+  for (const g of goods) {
+    const days = [PRICE_HISTORY_DAYS, ...rng.sample(range(1, PRICE_HISTORY_DAYS - 1), rng.int(2, 6))]
+    const points: PastPrice[] = []
+    for (const day of days.sort((a, b) => b - a)) {
+      const priceFen = rng.chance(0.3)
+        ? g.price_fen
+        : shopPrice((g.price_fen / 100) * (0.92 + rng.next() * 0.28))
+      const c = rng.chance(0.5)
+        ? { couponType: g.coupon_type ?? 0, couponValue: g.coupon_value ?? 0 }
+        : coupon(rng, g.platform, priceFen)
+      const finalFen = Math.max(1, priceAfterCoupon(priceFen, c.couponType, c.couponValue))
+      const last = points.at(-1)
+      if (last && last.price_fen === priceFen && last.final_price_fen === finalFen) continue
+      points.push({ at: now - day * DAY_MS, price_fen: priceFen, final_price_fen: finalFen })
+    }
+    past.set(goodsKey(g), points)
+  }
+  return past
+}
+
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i)
+
 /** Loads the demo catalogue through the catalogue service (the one way goods are written). */
 export async function seedDemo(
   catalogue: Catalogue,
@@ -221,6 +263,6 @@ export async function seedDemo(
 ): Promise<{ categories: number; goods: number }> {
   const demo = demoCatalogue(now, seed)
   await catalogue.saveCategories(demo.categories)
-  await catalogue.saveGoods(demo.goods)
+  await catalogue.saveGoods(demo.goods, pastPrices(demo.goods, now, seed))
   return { categories: demo.categories.length, goods: demo.goods.length }
 }

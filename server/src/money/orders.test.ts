@@ -28,6 +28,86 @@ describe('applying order reports', () => {
     expect(orders).toEqual([{ order_no: 'A1', user_id: w.stranger.id, inviter_id: null }])
   })
 
+  it('credits by the key each platform reports, and keeps what names nobody for the operator', async () => {
+    const w = await moneyWorld()
+    const tbLink = async (userId: number, goodsId: string, createdAt: number) =>
+      (
+        await w.db
+          .insertInto('promotion_links')
+          .values({
+            user_id: userId,
+            platform: 'tb',
+            goods_id: goodsId,
+            code: `g${goodsId}`,
+            url: `https://s.click.taobao.com/t?e=${goodsId}`,
+            short_url: `https://m.tb.cn/h.g${goodsId}`,
+            command: null,
+            kouling: '',
+            created_at: createdAt,
+            last_issued_at: createdAt,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
+    const older = await tbLink(w.buyer.id, '611111111111', at(5, 1))
+    const newer = await tbLink(w.buyer.id, '622222222222', at(5, 20))
+    const result = await w.orders.apply([
+      report(0, 'U1', 'paid', { attribution: { kind: 'user', userId: w.buyer.id }, goodsId: '611111111111' }),
+      report(0, 'U2', 'paid', { attribution: { kind: 'user', userId: w.buyer.id } }),
+      // a user who never opened one of our Taobao links cannot have bought through one
+      report(0, 'U3', 'paid', { attribution: { kind: 'user', userId: 99_999 } }),
+      report(0, 'U4', 'paid', { attribution: { kind: 'unknown', key: 'relation:8812' } }),
+      report(0, 'U5', 'placed', { attribution: { kind: 'link', promotionId: 99_999 } }),
+    ])
+    expect(result).toEqual({ changed: 2, unattributed: 3 })
+    const credited = await w.db
+      .selectFrom('orders')
+      .select(['order_no', 'promotion_id', 'user_id', 'inviter_id', 'income_user_fen'])
+      .orderBy('order_no')
+      .execute()
+    expect(credited).toEqual([
+      {
+        order_no: 'U1',
+        promotion_id: older,
+        user_id: w.buyer.id,
+        inviter_id: w.inviter.id,
+        income_user_fen: 7000,
+      },
+      {
+        order_no: 'U2',
+        promotion_id: newer,
+        user_id: w.buyer.id,
+        inviter_id: w.inviter.id,
+        income_user_fen: 7000,
+      },
+    ])
+
+    // the same unattributed order again, later in its life: one row, in its latest state, no money moved
+    const entries = await w.db.selectFrom('ledger_entries').select('id').execute()
+    await w.orders.apply([report(0, 'U5', 'refund', { attribution: { kind: 'link', promotionId: 99_999 } })])
+    const kept = await w.orders.unattributed({ page: 1, pageSize: 10 })
+    expect(kept.map((o) => [o.order_no, o.attribution, o.attribution_key, o.status]).sort()).toEqual([
+      ['U3', 'user', '99999', 1],
+      ['U4', 'unknown', 'relation:8812', 1],
+      ['U5', 'link', '99999', 4],
+    ])
+    expect(await w.db.selectFrom('ledger_entries').select('id').execute()).toEqual(entries)
+    await expectBooksBalance(w.db)
+
+    // a later report names a user of ours after all: credited, and off the operator's list
+    await w.orders.apply([report(0, 'U4', 'paid', { attribution: { kind: 'user', userId: w.stranger.id } })])
+    expect((await w.orders.unattributed({ page: 1, pageSize: 10 })).map((o) => o.order_no)).toEqual([
+      'U5',
+      'U3',
+    ])
+    const u4 = await w.db
+      .selectFrom('orders')
+      .select('user_id')
+      .where('order_no', '=', 'U4')
+      .executeTakeFirst()
+    expect(u4).toEqual({ user_id: w.stranger.id })
+  })
+
   it('changes nothing when the same reports come again, or an older one after a newer', async () => {
     const w = await moneyWorld()
     const reports = [report(w.buyer.link, 'B1', 'completed'), report(w.buyer.link, 'B2', 'refund')]

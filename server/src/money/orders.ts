@@ -7,11 +7,11 @@ import type {
 import { sql, type Transaction } from 'kysely'
 import type { Static } from 'typebox'
 import type { Db } from '../db/index.js'
-import type { DB, OrderRow, OrderStatus, VoidReason } from '../db/schema.js'
+import type { DB, GoodsPlatform, OrderRow, OrderStatus, VoidReason } from '../db/schema.js'
 import { ApiError } from '../runtime/errors.js'
 import type { Ledger, OrderMoney } from './ledger.js'
 import { yuanText } from './money.js'
-import type { FeedOrder } from '../outside/order-feed/order-feed.js'
+import { ORDER_PLATFORM, type FeedOrder } from '../outside/order-feed/order-feed.js'
 import { chinaCalendar, chinaDate, chinaDateTime, chinaMonthStart } from '../runtime/china-time.js'
 import type { Clock } from '../runtime/runtime.js'
 
@@ -24,7 +24,7 @@ export interface CommissionSplit {
 export interface ImportResult {
   /** Reports that changed an order or added one. */
   changed: number
-  /** Reports whose promotion link we never built: no user to credit. */
+  /** Reports that name none of our links or users: kept for the operator, nobody credited. */
   unattributed: number
 }
 
@@ -56,6 +56,10 @@ export function maskPhone(phone: string): string {
 export function settlementCutoff(now: number): number {
   return chinaMonthStart(now, chinaCalendar(now).day >= 20 ? 0 : 1)
 }
+
+const ORDER_GOODS_PLATFORM = new Map(
+  Object.entries(ORDER_PLATFORM).map(([goods, order]) => [order, goods as GoodsPlatform]),
+)
 
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
@@ -105,13 +109,11 @@ export class Orders {
       .executeTakeFirst()
     let changed = false
     if (!order) {
-      const link = await trx
-        .selectFrom('promotion_links as l')
-        .innerJoin('users as u', 'u.id', 'l.user_id')
-        .select(['l.user_id', 'l.platform', 'u.pid'])
-        .where('l.id', '=', r.promotionId)
-        .executeTakeFirst()
-      if (!link) return 'unattributed'
+      const link = await this.creditedLink(trx, r)
+      if (!link) {
+        await this.keepUnattributed(trx, r, now)
+        return 'unattributed'
+      }
       const inviter = link.pid !== null && link.pid !== link.user_id ? link.pid : null
       const commission = r.commissionFen
       const incomeUser = Math.floor((commission * this.split.userShare) / 100)
@@ -121,7 +123,7 @@ export class Orders {
         .values({
           platform: r.platform,
           order_no: r.orderNo,
-          promotion_id: r.promotionId,
+          promotion_id: link.id,
           user_id: link.user_id,
           inviter_id: inviter,
           title: r.title.slice(0, 200),
@@ -149,6 +151,12 @@ export class Orders {
           .executeTakeFirstOrThrow())
       if (inserted) {
         await this.event(trx, order.id, 0, r.orderedAt, null)
+        // credited now (the user's link became known since): no longer the operator's to look into
+        await trx
+          .deleteFrom('unattributed_orders')
+          .where('platform', '=', r.platform)
+          .where('order_no', '=', r.orderNo)
+          .execute()
         changed = true
       }
     }
@@ -194,6 +202,50 @@ export class Orders {
       changed = true
     }
     return changed ? 'changed' : 'unchanged'
+  }
+
+  /**
+   * The promotion link an order is credited through. A platform that names the user (Taobao's channel id)
+   * had them open one of their links on that platform: the link of the same goods when the report names
+   * it, else their newest one built before the order.
+   */
+  private async creditedLink(trx: Transaction<DB>, r: FeedOrder) {
+    const a = r.attribution
+    if (a.kind === 'unknown') return undefined
+    let q = trx
+      .selectFrom('promotion_links as l')
+      .innerJoin('users as u', 'u.id', 'l.user_id')
+      .select(['l.id', 'l.user_id', 'u.pid'])
+    if (a.kind === 'link') return q.where('l.id', '=', a.promotionId).executeTakeFirst()
+    const platform = ORDER_GOODS_PLATFORM.get(r.platform)
+    if (!platform) return undefined
+    q = q.where('l.user_id', '=', a.userId).where('l.platform', '=', platform)
+    const newest = (query: typeof q) =>
+      query.orderBy('l.created_at', 'desc').orderBy('l.id', 'desc').limit(1).executeTakeFirst()
+    const same = r.goodsId === undefined ? undefined : await newest(q.where('l.goods_id', '=', r.goodsId))
+    return same ?? newest(q.where('l.created_at', '<=', r.orderedAt))
+  }
+
+  /** An order nobody can be credited for: kept, in its latest state, for the operator to look into. */
+  private async keepUnattributed(trx: Transaction<DB>, r: FeedOrder, now: number): Promise<void> {
+    const a = r.attribution
+    const key = (
+      a.kind === 'link' ? String(a.promotionId) : a.kind === 'user' ? String(a.userId) : a.key
+    ).slice(0, 200)
+    const state = {
+      attribution: a.kind,
+      attribution_key: key,
+      title: r.title.slice(0, 200),
+      pay_estimate_fen: r.payEstimateFen,
+      commission_fen: r.commissionFen,
+      status: r.status,
+      ordered_at: r.orderedAt,
+    }
+    await trx
+      .insertInto('unattributed_orders')
+      .values({ platform: r.platform, order_no: r.orderNo, ...state, first_seen_at: now, updated_at: now })
+      .onConflict((oc) => oc.columns(['platform', 'order_no']).doUpdateSet({ ...state, updated_at: now }))
+      .execute()
   }
 
   private async event(
@@ -245,6 +297,28 @@ export class Orders {
         if (done) settled++
       }
     }
+  }
+
+  /** The order reports nobody could be credited for, newest first, for the operator to look into. */
+  async unattributed(q: { page: number; pageSize: number }) {
+    return this.db
+      .selectFrom('unattributed_orders')
+      .select([
+        'platform',
+        'order_no',
+        'attribution',
+        'attribution_key',
+        'title',
+        'pay_estimate_fen',
+        'commission_fen',
+        'status',
+        'ordered_at',
+      ])
+      .orderBy('ordered_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(q.pageSize)
+      .offset((q.page - 1) * q.pageSize)
+      .execute()
   }
 
   /** The signed-in user's orders, newest first, by state (9 = all) and a keyword over title and number. */

@@ -16,6 +16,7 @@ import {
 import { seedDemo } from '../demo/seed.js'
 import { seedStores } from '../demo/seed-stores.js'
 import { Catalogue } from '../deals/catalogue.js'
+import type { UnionDriver } from '../outside/union/driver.js'
 import type { LinkReaderDeps } from '../links/link-reader.js'
 import { cryptoRandom, type Clock, type Random } from '../runtime/runtime.js'
 import type { SmsDriver } from '../outside/sms/sms.js'
@@ -68,6 +69,7 @@ export interface TestServerOptions {
   seed?: boolean
   random?: Random
   linkResolvers?: LinkReaderDeps
+  unionDrivers?: readonly UnionDriver[]
 }
 
 /**
@@ -198,6 +200,7 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
     sms,
     random: options.random ?? cryptoRandom,
     linkResolvers: options.linkResolvers,
+    unionDrivers: options.unionDrivers,
   })
   // not enumerable, so that a copy of the fixture ({ ...t }) does not read it
   return Object.defineProperty({ app, db, clock, sms, config }, 'sqlite', {

@@ -56,7 +56,7 @@ export function report(
   return {
     platform: 5,
     orderNo: no,
-    promotionId,
+    attribution: { kind: 'link', promotionId },
     title: '云感 空气炸锅 5L',
     image: '/images/goods/kitchen-1.svg',
     payEstimateFen: 29900,

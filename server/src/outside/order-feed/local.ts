@@ -115,7 +115,7 @@ function reportAt(link: LinkRow, plan: PlannedOrder, now: number): FeedOrder | u
   return {
     platform: ORDER_PLATFORM[link.platform],
     orderNo: plan.orderNo,
-    promotionId: link.id,
+    attribution: { kind: 'link', promotionId: link.id },
     title: link.title,
     image: link.image,
     payEstimateFen,

@@ -309,35 +309,34 @@ describe('PDD promotion links', () => {
 
 describe('the PDD order reader', () => {
   const nowS = NOW / 1000
-  const links = new Map([['7|325316480617', 41]])
-  const reader = () =>
-    new PddOrderReader(client(), async (userId, goodsId) => links.get(`${userId}|${goodsId}`) ?? null)
+  const reader = () => new PddOrderReader(client(), () => NOW)
+  const ms = (s: number) => s * 1000
 
-  it('reads a window of at most 24 hours from the last page back, overlapping the last one', async () => {
+  it('reads a window from the last page back and says what it may cover', async () => {
     for (let i = 0; i < 120; i++) stand.orders.push(rawOrder(`250104-${100000 + i}`, nowS - 1200 + i))
-    const page = await reader().changedSince(String(nowS - 1800), NOW)
-    expect(page.cursor).toBe(String(nowS))
-    expect(page.orders.length).toBe(120)
-    expect(page.orders[0]).toMatchObject({ platform: 4, promotionId: 41, status: 1 })
+    const r = reader()
+    expect(r.maxWindowMs).toBe(ms(WINDOW_LIMIT_S))
+    expect(r.overlapMs).toBe(ms(OVERLAP_S))
+    const orders = await r.read(ms(nowS - 1800), NOW)
+    expect(orders.length).toBe(120)
+    expect(orders[0]).toMatchObject({
+      platform: 4,
+      attribution: { kind: 'user', userId: 7 },
+      goodsId: '325316480617',
+      status: 1,
+    })
     const reads = stand.calls.map((c) => c.params)
     expect(reads.map((p) => p.page)).toEqual(['1', '3', '2'])
     expect(reads.every((p) => p.page_size === String(PAGE_SIZE))).toBe(true)
     expect(reads[0]).toMatchObject({
-      start_update_time: String(nowS - 1800 - OVERLAP_S),
+      start_update_time: String(nowS - 1800),
       end_update_time: String(nowS),
       return_count: 'true',
     })
 
-    // far behind: the window stops at PDD's limit and the cursor moves on by it
-    stand.calls.length = 0
-    const behind = await reader().changedSince(String(nowS - 5 * 86_400), NOW)
-    const { start_update_time, end_update_time } = stand.calls[0].params
-    expect(Number(end_update_time) - Number(start_update_time)).toBe(WINDOW_LIMIT_S)
-    expect(behind.cursor).toBe(end_update_time)
-
     // further back than PDD keeps: from the oldest day it answers
     stand.calls.length = 0
-    await reader().changedSince(String(nowS - 200 * 86_400), NOW)
+    await reader().read(ms(nowS - 200 * 86_400), ms(nowS - 199 * 86_400))
     expect(stand.calls[0].params.start_update_time).toBe(String(nowS - MAX_AGE_S))
   })
 
@@ -346,26 +345,24 @@ describe('the PDD order reader', () => {
       rawOrder('250104-1', nowS - 600),
       rawOrder('250104-1', nowS - 300, { order_status: 2, order_receive_time: nowS - 300 }),
     )
-    const first = await reader().changedSince(String(nowS - 900), NOW)
-    expect(first.orders).toMatchObject([{ orderNo: '250104-1', status: 2 }])
-    const replay = await reader().changedSince(String(nowS - 900), NOW)
-    expect(replay.orders).toEqual(first.orders)
+    const first = await reader().read(ms(nowS - 900), NOW)
+    expect(first).toMatchObject([{ orderNo: '250104-1', status: 2 }])
+    const replay = await reader().read(ms(nowS - 900), NOW)
+    expect(replay).toEqual(first)
   })
 
-  it('holds orders that are not ours, or whose link or state we do not know', async () => {
+  it('hands on orders of nobody we know unattributed, and leaves out undocumented states', async () => {
     stand.orders.push(
       rawOrder('250104-2', nowS - 60, { custom_parameters: '' }),
-      rawOrder('250104-3', nowS - 60, { custom_parameters: '{"uid":"8"}' }),
+      rawOrder('250104-3', nowS - 60, { custom_parameters: '{"uid":"8","x":1}' }),
       rawOrder('250104-4', nowS - 60, { order_status: 6 }),
       rawOrder('250104-5', nowS - 60),
     )
-    const page = await reader().changedSince(String(nowS - 120), NOW)
-    expect(page.orders.map((o) => o.orderNo)).toEqual(['250104-5'])
-    expect(page.held.map((o) => o.orderSn).sort()).toEqual(['250104-2', '250104-3', '250104-4'])
-  })
-
-  it('starts a day back with no cursor', async () => {
-    await reader().changedSince('', NOW)
-    expect(stand.calls[0].params.start_update_time).toBe(String(nowS - 86_400 - OVERLAP_S))
+    const orders = await reader().read(ms(nowS - 120), NOW)
+    expect(Object.fromEntries(orders.map((o) => [o.orderNo, o.attribution]))).toEqual({
+      '250104-2': { kind: 'unknown', key: '' },
+      '250104-3': { kind: 'unknown', key: '{"uid":"8","x":1}' },
+      '250104-5': { kind: 'user', userId: 7 },
+    })
   })
 })

@@ -141,10 +141,10 @@ describe('PDD order states', () => {
     ['without commission', { status: 8 }, { status: 4, voidReason: 'cancelled' }],
     ['penalised', { status: 10 }, { status: 4, voidReason: 'risk' }],
   ])('%s', (_name, change, expected) => {
-    expect(feedOrderOf({ ...order, ...change }, 41)).toMatchObject({
+    expect(feedOrderOf({ ...order, ...change }, { kind: 'link', promotionId: 41 })).toMatchObject({
       platform: 4,
       orderNo: '250104-481522934730916',
-      promotionId: 41,
+      attribution: { kind: 'link', promotionId: 41 },
       orderedAt: 1_767_200_000 * s,
       payEstimateFen: 2490,
       commissionFen: 385,
@@ -153,7 +153,7 @@ describe('PDD order states', () => {
   })
 
   it('hands on no order in a state PDD has not documented', () => {
-    expect(feedOrderOf({ ...order, status: 6 }, 41)).toBeNull()
+    expect(feedOrderOf({ ...order, status: 6 })).toBeNull()
   })
 })
 

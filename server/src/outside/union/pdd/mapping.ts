@@ -1,5 +1,5 @@
 import type { NewGoods, VoidReason } from '../../../db/schema.js'
-import { ORDER_PLATFORM, type FeedOrder } from '../../order-feed/order-feed.js'
+import { ORDER_PLATFORM, type Attribution, type FeedOrder } from '../../order-feed/order-feed.js'
 import { chinaDate } from '../../../runtime/china-time.js'
 import type { PddGoods, PddOrder } from './client.js'
 
@@ -104,8 +104,14 @@ export function userOfCustomParameters(text: string): number | null {
   return customParametersOf(userId) === text ? userId : null
 }
 
-/** One PDD order as our order feed gives it, once its promotion link is known; null for a state we do not know. */
-export function feedOrderOf(o: PddOrder, promotionId: number): FeedOrder | null {
+/** Whom a PDD order is ours for: the user its custom parameters name, or nobody we know. */
+export function attributionOf(o: PddOrder): Attribution {
+  const userId = userOfCustomParameters(o.customParameters)
+  return userId === null ? { kind: 'unknown', key: o.customParameters } : { kind: 'user', userId }
+}
+
+/** One PDD order as our order feed gives it; null for a state PDD has not documented. */
+export function feedOrderOf(o: PddOrder, attribution: Attribution = attributionOf(o)): FeedOrder | null {
   const step = ORDER_STATES.get(o.status)
   if (!step) return null
   const ms = (s: number | null) => (s === null || s <= 0 ? null : s * 1000)
@@ -118,7 +124,8 @@ export function feedOrderOf(o: PddOrder, promotionId: number): FeedOrder | null 
   return {
     platform: ORDER_PLATFORM.pdd,
     orderNo: o.orderSn,
-    promotionId,
+    attribution,
+    goodsId: o.goodsId,
     title: o.goodsName,
     image: o.thumbnailUrl,
     payEstimateFen: o.orderAmountFen,

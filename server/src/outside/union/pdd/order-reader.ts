@@ -1,6 +1,7 @@
-import type { FeedOrder, FeedPage, OrderFeed } from '../../order-feed/order-feed.js'
+import type { FeedOrder } from '../../order-feed/order-feed.js'
+import type { OrderWindowReader } from '../../order-feed/platform-feed.js'
 import type { PddClient, PddOrder } from './client.js'
-import { feedOrderOf, userOfCustomParameters } from './mapping.js'
+import { feedOrderOf } from './mapping.js'
 
 // PDD's incremental order list, read by windows of last-update time. PDD allows at most 24 hours a call
 // and asks that the pages of one window be read from the last back to the first, so that orders updated
@@ -17,49 +18,32 @@ export const PAGE_SIZE = 50
 export const OVERLAP_S = 10 * 60
 /** PDD answers updates of the last 90 days only. */
 export const MAX_AGE_S = 90 * 86_400
-/** With no cursor yet, the first window reaches back this far. */
-export const FIRST_WINDOW_S = 24 * 3600
 
-/** Our promotion link for a user's goods, or null when we built none. */
-export type LinkOf = (userId: number, goodsId: string) => Promise<number | null>
+export class PddOrderReader implements OrderWindowReader {
+  readonly maxWindowMs = WINDOW_LIMIT_S * 1000
+  readonly overlapMs = OVERLAP_S * 1000
 
-export interface PddFeedPage extends FeedPage {
-  /**
-   * Orders not handed on: none of our users' custom parameters, no link of ours for the user's goods, or a
-   * state PDD has not documented. Kept for the operator, never dropped.
-   */
-  held: PddOrder[]
-}
-
-export class PddOrderReader implements OrderFeed {
   constructor(
     private readonly client: PddClient,
-    private readonly linkOf: LinkOf,
+    private readonly now: () => number = Date.now,
   ) {}
 
-  /** The cursor is the end (unix seconds) of the last window read. */
-  async changedSince(cursor: string, now: number): Promise<PddFeedPage> {
-    const nowS = Math.floor(now / 1000)
-    const last = /^\d{1,12}$/.test(cursor) ? Number(cursor) : nowS - FIRST_WINDOW_S
-    const start = Math.max(nowS - MAX_AGE_S, Math.min(last, nowS) - OVERLAP_S)
-    const end = Math.min(nowS, start + WINDOW_LIMIT_S)
+  /**
+   * Orders updated in [from, to), each once in its latest state. An order of none of our users is handed
+   * on unattributed, for the operator; one in a state PDD has not documented is left out.
+   */
+  async read(from: number, to: number): Promise<FeedOrder[]> {
+    const oldest = Math.floor(this.now() / 1000) - MAX_AGE_S
+    const start = Math.max(oldest, Math.floor(from / 1000))
+    const end = Math.max(start, Math.ceil(to / 1000))
     const rows = await this.window(start, end)
-    const orders: FeedOrder[] = []
-    const held: PddOrder[] = []
     // one order can appear twice when it moved between pages while we read: its latest state wins
     const latest = new Map<string, PddOrder>()
     for (const row of rows) {
       const seen = latest.get(row.orderSn)
       if (!seen || seen.modifiedAt <= row.modifiedAt) latest.set(row.orderSn, row)
     }
-    for (const row of latest.values()) {
-      const userId = userOfCustomParameters(row.customParameters)
-      const promotionId = userId === null ? null : await this.linkOf(userId, row.goodsId)
-      const order = promotionId === null ? null : feedOrderOf(row, promotionId)
-      if (order) orders.push(order)
-      else held.push(row)
-    }
-    return { orders, held, cursor: String(end) }
+    return [...latest.values()].flatMap((row) => feedOrderOf(row) ?? [])
   }
 
   /** Every order updated in [start, end], the pages read from the last back to the first. */
