@@ -63,7 +63,8 @@ export async function queryGoods(
 
 export async function goodsBySku(client: JdClient, skuIds: readonly string[]): Promise<JdGoods[]> {
   if (skuIds.length === 0) return []
-  if (skuIds.length > GOODS_INFO_MAX_SKUS) throw new RangeError(`at most ${GOODS_INFO_MAX_SKUS} sku ids a call`)
+  if (skuIds.length > GOODS_INFO_MAX_SKUS)
+    throw new RangeError(`at most ${GOODS_INFO_MAX_SKUS} sku ids a call`)
   if (!skuIds.every((id) => /^\d{1,20}$/.test(id))) throw new RangeError('sku ids are digits')
   const result = await client.call(
     'jd.union.open.goods.promotiongoodsinfo.query',
@@ -114,7 +115,9 @@ export function readQueriedGoods(g: Reader): JdGoods {
  */
 export function readSkuGoods(g: Reader): JdGoods {
   const priceFen = g.has('wlUnitPrice') ? g.fen('wlUnitPrice') : g.fen('unitPrice')
-  const share = g.has('commisionRatioWl') ? g.hundredths('commisionRatioWl') : g.hundredths('commisionRatioPc')
+  const share = g.has('commisionRatioWl')
+    ? g.hundredths('commisionRatioWl')
+    : g.hundredths('commisionRatioPc')
   const image = g.optionalString('imgUrl')
   return {
     skuId: g.digits('skuId'),
@@ -137,10 +140,7 @@ export type Unstorable = 'id' | 'price' | 'name'
  * The catalogue row of a JD goods under one of our categories. A coupon it cannot be used with at its
  * own price (a threshold above the price, a discount not below it) is left off rather than shown.
  */
-export function toNewGoods(
-  g: JdGoods,
-  where: { categoryId: number; kind: string },
-): NewGoods | Unstorable {
+export function toNewGoods(g: JdGoods, where: { categoryId: number; kind: string }): NewGoods | Unstorable {
   if (!isPlatformGoodsId('jd', g.skuId)) return 'id'
   if (g.priceFen <= 0) return 'price'
   if (g.name.trim() === '') return 'name'
@@ -165,6 +165,9 @@ export function toNewGoods(
     images: JSON.stringify([image, ...more].filter(Boolean)),
     detail_images: '[]',
     // Goods that earn no commission are listed below those that do, as the seed ranks them.
-    rank_score: Math.max(0, Math.round(Math.log10(g.sales + 1) * 1000 + (usable ? 400 : 0) - (g.commissionFen ? 0 : 3000))),
+    rank_score: Math.max(
+      0,
+      Math.round(Math.log10(g.sales + 1) * 1000 + (usable ? 400 : 0) - (g.commissionFen ? 0 : 3000)),
+    ),
   }
 }

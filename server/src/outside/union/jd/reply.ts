@@ -70,7 +70,8 @@ export class Reader {
   integer(key: string): number {
     const v = this.at(key)
     const n = typeof v === 'string' && /^-?\d{1,16}$/.test(v) ? Number(v) : v
-    if (typeof n !== 'number' || !Number.isSafeInteger(n)) throw malformed(`${this.path}.${key}`, 'is not a whole number')
+    if (typeof n !== 'number' || !Number.isSafeInteger(n))
+      throw malformed(`${this.path}.${key}`, 'is not a whole number')
     return n
   }
 
@@ -82,7 +83,8 @@ export class Reader {
   digits(key: string): string {
     const v = this.at(key)
     const text = typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? String(v) : v
-    if (typeof text !== 'string' || !/^\d{1,20}$/.test(text)) throw malformed(`${this.path}.${key}`, 'is not an id of digits')
+    if (typeof text !== 'string' || !/^\d{1,20}$/.test(text))
+      throw malformed(`${this.path}.${key}`, 'is not an id of digits')
     return text
   }
 
