@@ -83,7 +83,7 @@ export class JdClient {
     }
     params.sign = jdSign(params, appSecret)
     // In the body, not the address: an address ends up in proxies' logs.
-    const reply = await callGateway(
+    const result = await callGateway(
       {
         method: 'POST',
         url: gatewayUrl,
@@ -98,9 +98,10 @@ export class JdClient {
         limiter: this.limiter,
         fetch: this.options.fetch,
         sleep: this.options.sleep,
+        parse: (body) => methodResult(method, body),
       },
     )
-    return methodResult(method, reply)
+    return result as Reader
   }
 }
 
