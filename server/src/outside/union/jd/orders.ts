@@ -19,6 +19,7 @@ export interface JdFeedOrder extends Omit<FeedOrder, 'promotionId'> {
 export const ORDER_WINDOW_MS = 3_600_000
 /** Rows a page; the documentation gives 200 as the most. */
 export const ORDER_PAGE_SIZE = 200
+const MAX_PAGES_A_WINDOW = 1000
 export const ORDER_TIME_TYPE = { ordered: 1, finished: 2, updated: 3 } as const
 
 type State = { status: 0 | 1 | 2 } | { status: 4; reason: VoidReason }
@@ -187,6 +188,9 @@ export class JdOrderReader {
         if (order) orders.push(order)
       })
       if (!result.has('hasMore') || !result.boolean('hasMore') || rows.length === 0) return orders
+      // an hour of one account in more pages than this is a reply that never ends, not orders
+      if (pageIndex >= MAX_PAGES_A_WINDOW)
+        throw new GatewayError('malformed', `JD reply: more than ${MAX_PAGES_A_WINDOW} pages in one window`)
     }
   }
 }
