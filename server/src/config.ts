@@ -215,7 +215,12 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
     wechatAppSecret: s.WECHAT_APP_SECRET,
     jdUnion:
       s.JD_APP_KEY !== undefined && s.JD_APP_SECRET !== undefined && s.JD_UNION_ID !== undefined
-        ? { appKey: s.JD_APP_KEY, appSecret: s.JD_APP_SECRET, unionId: s.JD_UNION_ID, gatewayUrl: s.JD_GATEWAY_URL }
+        ? {
+            appKey: s.JD_APP_KEY,
+            appSecret: s.JD_APP_SECRET,
+            unionId: s.JD_UNION_ID,
+            gatewayUrl: s.JD_GATEWAY_URL,
+          }
         : undefined,
     mapKitKey: s.MAP_KIT_KEY,
     trustProxy: s.TRUST_PROXY,
