@@ -364,7 +364,7 @@ export const SettingsSchema = Type.Object({
       pattern: '^[A-Za-z0-9]{1,64}$',
       must: 'be the letters and digits of the app key at the JD open platform',
       description:
-        "the app key of the JD union open platform; with `JD_APP_SECRET` and `JD_UNION_ID` it switches JD's goods, links and orders on",
+        'the app key of the JD union open platform; set together with `JD_APP_SECRET` and `JD_UNION_ID`, or none of them',
     }),
   ),
   JD_APP_SECRET: Type.Optional(
@@ -512,8 +512,7 @@ function readEntry(name: string, e: Entry, env: Record<string, string | undefine
     return refuse(e.must!, raw)
   }
   if (e.type === 'integer') {
-    if (/^\d+$/.test(raw) && Number(raw) >= e.minimum! && Number(raw) <= e.maximum!)
-      return { value: Number(raw) }
+    if (/^\d+$/.test(raw) && Number(raw) >= e.minimum! && Number(raw) <= e.maximum!) return { value: Number(raw) }
     return refuse(`be a whole number from ${e.minimum} to ${e.maximum}`, raw)
   }
   if (e.type === 'boolean') {

@@ -46,8 +46,8 @@ describe('JD client against the stand-in', () => {
     const { goods, totalCount } = await queryGoods(client(), { keyword: '保温杯', pageIndex: 1, pageSize: 2 })
     expect(totalCount).toBe(3)
     expect(goods.map((g) => [g.skuId, g.priceFen, g.commissionFen, g.coupon?.discountFen])).toEqual([
-      ['100012043978', 5990, 499, 1000],
-      ['100012043979', 5990, 499, 1000],
+      ['100012043978', 5990, 599, 1000],
+      ['100012043979', 5990, 599, 1000],
     ])
     expect(standIn.calls[0].business).toEqual({
       goodsReqDTO: { keyword: '保温杯', pageIndex: 1, pageSize: 2 },

@@ -22,8 +22,10 @@ export interface JdGoods {
   skuId: string
   name: string
   priceFen: number
-  /** The commission of one sale, as the platform estimates it. */
+  /** The commission of one sale at the price, as the platform estimates it. */
   commissionFen: number
+  /** The same when the buyer uses the coupon (JD's couponCommission); null where not given. */
+  couponCommissionFen: number | null
   /** The commission rate in hundredths of a per cent (JD gives per cent: 10.5 → 1050). */
   commissionShare: number
   coupon: JdCoupon | null
@@ -91,6 +93,7 @@ export function readQueriedGoods(g: Reader): JdGoods {
     name: g.string('skuName'),
     priceFen: price.fen('price'),
     commissionFen: commission.fen('commission'),
+    couponCommissionFen: commission.optionalFen('couponCommission') ?? null,
     commissionShare: commission.hundredths('commissionShare'),
     coupon: best
       ? {
@@ -124,6 +127,7 @@ export function readSkuGoods(g: Reader): JdGoods {
     name: g.string('goodsName'),
     priceFen,
     commissionFen: Math.round((priceFen * share) / 10_000),
+    couponCommissionFen: null,
     commissionShare: share,
     coupon: null,
     images: image ? [image] : [],
@@ -146,6 +150,8 @@ export function toNewGoods(g: JdGoods, where: { categoryId: number; kind: string
   if (g.name.trim() === '') return 'name'
   const c = g.coupon
   const usable = c !== null && c.discountFen > 0 && c.discountFen < g.priceFen && c.quotaFen <= g.priceFen
+  // the list shows the price after the coupon, so its commission is the one after the coupon too
+  const commissionFen = usable ? (g.couponCommissionFen ?? g.commissionFen) : g.commissionFen
   const [image = '', ...more] = g.images
   return {
     platform: 'jd',
@@ -159,7 +165,7 @@ export function toNewGoods(g: JdGoods, where: { categoryId: number; kind: string
     coupon_value: usable ? c.discountFen : 0,
     coupon_start: usable && c.useStartMs !== null ? chinaDate(c.useStartMs) : '',
     coupon_end: usable && c.useEndMs !== null ? chinaDate(c.useEndMs) : '',
-    commission_fen: g.commissionFen,
+    commission_fen: commissionFen,
     sales: g.sales,
     image,
     images: JSON.stringify([image, ...more].filter(Boolean)),
@@ -167,7 +173,7 @@ export function toNewGoods(g: JdGoods, where: { categoryId: number; kind: string
     // Goods that earn no commission are listed below those that do, as the seed ranks them.
     rank_score: Math.max(
       0,
-      Math.round(Math.log10(g.sales + 1) * 1000 + (usable ? 400 : 0) - (g.commissionFen ? 0 : 3000)),
+      Math.round(Math.log10(g.sales + 1) * 1000 + (usable ? 400 : 0) - (commissionFen ? 0 : 3000)),
     ),
   }
 }

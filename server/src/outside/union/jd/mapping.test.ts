@@ -36,7 +36,12 @@ describe('JD goods to catalogue rows', () => {
     const g = readQueriedGoods(
       Reader.of({ ...base, couponInfo: { couponList: [{ ...list[0], ...coupon }] } }, 'g'),
     )
-    expect(toNewGoods(g, { categoryId: 3, kind: 'cup' })).toMatchObject({ coupon_value: 0, coupon_start: '' })
+    // and the commission is the one at the full price
+    expect(toNewGoods(g, { categoryId: 3, kind: 'cup' })).toMatchObject({
+      coupon_value: 0,
+      coupon_start: '',
+      commission_fen: 599,
+    })
   })
 
   it('answers why a goods cannot be stored instead of storing it', () => {

@@ -214,7 +214,7 @@ export function sampleGoods(skuId: string, over: Json = {}): Json {
     skuId: Number(skuId),
     skuName: `京东京造 保温杯 ${skuId}`,
     priceInfo: { price: 59.9, lowestPrice: 59.9, lowestCouponPrice: 49.9, lowestPriceType: 1 },
-    commissionInfo: { commission: 4.99, commissionShare: 10, couponCommission: 4.99 },
+    commissionInfo: { commission: 5.99, commissionShare: 10, couponCommission: 4.99 },
     couponInfo: {
       couponList: [
         {
