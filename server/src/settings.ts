@@ -498,7 +498,8 @@ function readEntry(name: string, e: Entry, env: Record<string, string | undefine
   }
   if (e.read === 'auto') {
     if (raw.toLowerCase() === 'auto') return { value: 'auto' }
-    if (/^\d+$/.test(raw) && Number(raw) >= e.minimum! && Number(raw) <= e.maximum!) return { value: Number(raw) }
+    if (/^\d+$/.test(raw) && Number(raw) >= e.minimum! && Number(raw) <= e.maximum!)
+      return { value: Number(raw) }
     return refuse(e.must!, raw)
   }
   if (e.read === 'proxy') {
@@ -512,7 +513,8 @@ function readEntry(name: string, e: Entry, env: Record<string, string | undefine
     return refuse(e.must!, raw)
   }
   if (e.type === 'integer') {
-    if (/^\d+$/.test(raw) && Number(raw) >= e.minimum! && Number(raw) <= e.maximum!) return { value: Number(raw) }
+    if (/^\d+$/.test(raw) && Number(raw) >= e.minimum! && Number(raw) <= e.maximum!)
+      return { value: Number(raw) }
     return refuse(`be a whole number from ${e.minimum} to ${e.maximum}`, raw)
   }
   if (e.type === 'boolean') {
