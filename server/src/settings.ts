@@ -498,8 +498,7 @@ function readEntry(name: string, e: Entry, env: Record<string, string | undefine
   }
   if (e.read === 'auto') {
     if (raw.toLowerCase() === 'auto') return { value: 'auto' }
-    if (/^\d+$/.test(raw) && Number(raw) >= e.minimum! && Number(raw) <= e.maximum!)
-      return { value: Number(raw) }
+    if (/^\d+$/.test(raw) && Number(raw) >= e.minimum! && Number(raw) <= e.maximum!) return { value: Number(raw) }
     return refuse(e.must!, raw)
   }
   if (e.read === 'proxy') {
