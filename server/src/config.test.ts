@@ -305,6 +305,30 @@ describe('sign-in abuse and SMS settings', () => {
     expect(problems.join('\n')).not.toContain(secret)
   })
 
+  it('reads the JD union account whole or not at all, and never echoes its secret', () => {
+    const JD = { JD_APP_KEY: 'abc123', JD_APP_SECRET: 'topsecret42', JD_UNION_ID: '1001234567' }
+    expect(loadConfig({}).jdUnion).toBeUndefined()
+    expect(loadConfig({ ...JD, JD_GATEWAY_URL: 'http://127.0.0.1:9/routerjson' }).jdUnion).toEqual({
+      appKey: 'abc123',
+      appSecret: 'topsecret42',
+      unionId: '1001234567',
+      gatewayUrl: 'http://127.0.0.1:9/routerjson',
+    })
+    expect(loadConfig(JD).jdUnion?.gatewayUrl).toBe('https://api.jd.com/routerjson')
+    expect(problemsOf({ JD_APP_KEY: 'abc123', JD_APP_SECRET: 'topsecret42' })).toEqual([
+      expect.stringMatching(/^JD_APP_KEY, JD_APP_SECRET and JD_UNION_ID are set together/),
+    ])
+    const problems = problemsOf({
+      ...JD,
+      JD_APP_SECRET: 'top secret!',
+      JD_GATEWAY_URL: 'https://x.test/r?a=1',
+    })
+    expect(problems.map((p) => p.split(' ')[0])).toEqual(
+      expect.arrayContaining(['JD_APP_SECRET', 'JD_GATEWAY_URL']),
+    )
+    expect(problems.join('\n')).not.toContain('top secret!')
+  })
+
   it('needs the gateway address and a key for the http driver, and never echoes the key', () => {
     const key = 'short-secret'
     const problems = problemsOf({ SMS_DRIVER: 'http', SMS_GATEWAY_URL: 'ftp://x', SMS_GATEWAY_KEY: key })

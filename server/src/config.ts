@@ -10,6 +10,14 @@ export type LogLevel = (typeof LOG_LEVELS)[number]
 
 export type RateLimitStoreName = 'memory' | 'database'
 
+/** A JD union account: the open platform's app key and secret, the union id, and the gateway's whole address. */
+export interface JdUnionConfig {
+  appKey: string
+  appSecret: string
+  unionId: string
+  gatewayUrl: string
+}
+
 export interface Config {
   port: number
   host: string
@@ -93,6 +101,8 @@ export interface Config {
   wechatAppId: string
   /** The app ID's secret; set when the driver is 'http', never logged. */
   wechatAppSecret: string | undefined
+  /** The JD union account and its gateway; undefined without keys (the local links and orders stand in). */
+  jdUnion: JdUnionConfig | undefined
   /** Access key of the national map service's web kit (32 hex digits); without it the map page draws its own basemap. */
   mapKitKey: string | undefined
   /** A request's headers and body must have arrived within this (a stalled upload holds a socket). */
@@ -214,6 +224,15 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
         : undefined,
     wechatAppId: s.WECHAT_APP_ID,
     wechatAppSecret: s.WECHAT_APP_SECRET,
+    jdUnion:
+      s.JD_APP_KEY !== undefined && s.JD_APP_SECRET !== undefined && s.JD_UNION_ID !== undefined
+        ? {
+            appKey: s.JD_APP_KEY,
+            appSecret: s.JD_APP_SECRET,
+            unionId: s.JD_UNION_ID,
+            gatewayUrl: s.JD_GATEWAY_URL,
+          }
+        : undefined,
     mapKitKey: s.MAP_KIT_KEY,
     trustProxy: s.TRUST_PROXY,
     requestTimeoutMs: s.REQUEST_TIMEOUT_MS,

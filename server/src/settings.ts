@@ -389,6 +389,36 @@ export const SettingsSchema = Type.Object({
         "the app ID's secret (32 letters and digits); required with `WECHAT_DRIVER=http` and in production; never logged",
     }),
   ),
+  JD_APP_KEY: Type.Optional(
+    text({
+      pattern: '^[A-Za-z0-9]{1,64}$',
+      must: 'be the letters and digits of the app key at the JD open platform',
+      description:
+        'the app key of the JD union open platform; set together with `JD_APP_SECRET` and `JD_UNION_ID`, or none of them',
+    }),
+  ),
+  JD_APP_SECRET: Type.Optional(
+    text({
+      pattern: '^[A-Za-z0-9]{1,64}$',
+      must: "be the letters and digits of the app key's secret",
+      secret: true,
+      description: "the app key's secret at the JD union open platform, which signs every call; never logged",
+    }),
+  ),
+  JD_UNION_ID: Type.Optional(
+    text({
+      pattern: '^\\d{1,20}$',
+      must: 'be the digits of the JD union account id',
+      description: 'the JD union account id (联盟ID) the promotion links and order rows belong to',
+    }),
+  ),
+  JD_GATEWAY_URL: text({
+    default: 'https://api.jd.com/routerjson',
+    format: 'address',
+    must: 'be an absolute http(s) address without query',
+    description:
+      "the whole address of the JD open platform's gateway (scheme, host, port, path); a stand-in's address works as it is",
+  }),
   TEST_ROUTES: flag(
     'registers POST /api/testing/orderFeed, which moves the order feed on by hand for the end-to-end tests; refused in production',
   ),
@@ -602,4 +632,10 @@ export const SETTING_RULES: readonly ((s: Settings) => string | undefined)[] = [
     s.WECHAT_APP_SECRET === undefined && (s.WECHAT_DRIVER === 'http' || s.NODE_ENV === 'production')
       ? 'WECHAT_APP_SECRET must be set when WECHAT_DRIVER is "http" or NODE_ENV is production'
       : undefined,
+  (s) => {
+    const set = [s.JD_APP_KEY, s.JD_APP_SECRET, s.JD_UNION_ID].filter((v) => v !== undefined).length
+    return set === 0 || set === 3
+      ? undefined
+      : 'JD_APP_KEY, JD_APP_SECRET and JD_UNION_ID are set together or not at all'
+  },
 ]

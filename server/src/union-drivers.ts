@@ -6,6 +6,9 @@ import type { OrderFeed } from './outside/order-feed/order-feed.js'
 import { PlatformOrderFeed, type OrderWindowReader } from './outside/order-feed/platform-feed.js'
 import type { UnionDriver } from './outside/union/driver.js'
 import type { LinkBuilder } from './outside/union/link-builder.js'
+import { JdClient } from './outside/union/jd/client.js'
+import { JdLinkBuilder } from './outside/union/jd/link-builder.js'
+import { JdOrderReader } from './outside/union/jd/orders.js'
 import { PddClient } from './outside/union/pdd/client.js'
 import { PddLinkBuilder } from './outside/union/pdd/link-builder.js'
 import { PddOrderReader } from './outside/union/pdd/order-reader.js'
@@ -31,8 +34,15 @@ const pddDriver: UnionDriverFactory = (config, { clock }) => {
   }
 }
 
+/** JD through its union open API, once its app key, secret and union id are set. */
+const jdDriver: UnionDriverFactory = (config, { clock }) => {
+  if (!config.jdUnion) return undefined
+  const client = new JdClient(config.jdUnion, { now: () => clock.now() })
+  return { platform: 'jd', links: new JdLinkBuilder(client), orders: new JdOrderReader(client) }
+}
+
 /** The platforms' drivers, one line each. */
-export const UNION_DRIVERS: readonly UnionDriverFactory[] = [pddDriver]
+export const UNION_DRIVERS: readonly UnionDriverFactory[] = [jdDriver, pddDriver]
 
 export function configuredDrivers(
   config: Config,

@@ -57,6 +57,25 @@ describe('a gateway call', () => {
   })
 })
 
+describe("a platform's refusal in the body", () => {
+  // a quota refusal inside a 200 answer, as the platforms give it
+  const parse = (body: unknown) => {
+    if ((body as { limited?: boolean }).limited) throw new GatewayError('quota', 'over the limit', '2')
+    return body
+  }
+
+  it.each([
+    ['a read is asked again', read, 2, { resolves: { ok: 1 } }],
+    ['a write is not', write, 1, { rejects: 'quota' }],
+  ])('%s', async (_name, req, calls, outcome) => {
+    const s = scripted([json({ limited: true }), json({ ok: 1 })])
+    const call = callGateway(req, { ...options(s.fetch), parse })
+    if ('resolves' in outcome) await expect(call).resolves.toEqual(outcome.resolves)
+    else await expect(call).rejects.toMatchObject({ failure: outcome.rejects })
+    expect(s.calls()).toBe(calls)
+  })
+})
+
 describe('the call limiter', () => {
   it('spreads calls evenly at its rate', async () => {
     let now = 1000

@@ -65,9 +65,14 @@ export interface GatewayOptions {
   backoffMs?: number
   fetch?: typeof fetch
   sleep?: (ms: number) => Promise<void>
+  /**
+   * Reads the parsed body, throwing the platform's own refusals as `GatewayError`s, inside the retries:
+   * a quota refusal in a body with status 200 is then asked again like a 429.
+   */
+  parse?: (body: unknown) => unknown
 }
 
-/** Sends one request and answers its parsed JSON body; transport faults become `GatewayError`s. */
+/** Sends one request and answers its parsed JSON body (or what `parse` made of it); faults become `GatewayError`s. */
 export async function callGateway(req: GatewayRequest, options: GatewayOptions): Promise<unknown> {
   const { timeoutMs, retries, limiter, backoffMs = 200 } = options
   const send = options.fetch ?? fetch
@@ -75,7 +80,8 @@ export async function callGateway(req: GatewayRequest, options: GatewayOptions):
   for (let attempt = 0; ; attempt++) {
     try {
       await limiter.take()
-      return await once(send, req, timeoutMs)
+      const body = await once(send, req, timeoutMs)
+      return options.parse ? options.parse(body) : body
     } catch (err) {
       const failure = err instanceof GatewayError ? err : new GatewayError('unreachable', 'gateway failed')
       if (!req.read || !failure.transient || attempt >= retries) throw failure

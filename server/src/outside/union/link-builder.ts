@@ -21,6 +21,11 @@ export interface LinkBuilder {
   build(userId: number, goods: GoodsRecord): Promise<PromotionLink>
 }
 
+/** The share text of a JD link, the same whoever built the link. */
+export function jdShareText(goods: Pick<GoodsRecord, 'goodsName' | 'goodsCouponPrice'>, url: string): string {
+  return `【京东】${goods.goodsName} 券后¥${goods.goodsCouponPrice} 点击链接直接购买：${url}`
+}
+
 const BASE62 = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz'
 
 export function base62(bytes: Buffer, length: number): string {

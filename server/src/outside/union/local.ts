@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto'
 import type { GoodsPlatform } from '../../db/schema.js'
 import type { GoodsRecord } from '../../deals/catalogue.js'
-import { base62, commandToken, type LinkBuilder, type PromotionLink } from './link-builder.js'
+import { base62, commandToken, jdShareText, type LinkBuilder, type PromotionLink } from './link-builder.js'
 
 // Media ids of our union accounts, as the platforms' promotion addresses carry them.
 const TAOBAO_SITE_ID = '3188450'
@@ -45,7 +45,7 @@ export class LocalLinkBuilder implements LinkBuilder {
           shortUrl: url,
           code,
           command: null,
-          kouling: `【京东】${goods.goodsName} 券后${price} 点击链接直接购买：${url}`,
+          kouling: jdShareText(goods, url),
         }
       },
       pdd: () => {
