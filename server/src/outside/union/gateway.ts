@@ -65,6 +65,11 @@ export interface GatewayOptions {
   backoffMs?: number
   fetch?: typeof fetch
   sleep?: (ms: number) => Promise<void>
+  /**
+   * The platform's own refusal inside a well-formed answer (most gateways answer HTTP 200 with an error
+   * body), so that a transient one such as flow control is tried again like any transient failure.
+   */
+  refusal?: (body: unknown) => GatewayError | undefined
 }
 
 /** Sends one request and answers its parsed JSON body; transport faults become `GatewayError`s. */
@@ -75,7 +80,10 @@ export async function callGateway(req: GatewayRequest, options: GatewayOptions):
   for (let attempt = 0; ; attempt++) {
     try {
       await limiter.take()
-      return await once(send, req, timeoutMs)
+      const body = await once(send, req, timeoutMs)
+      const refused = options.refusal?.(body)
+      if (refused) throw refused
+      return body
     } catch (err) {
       const failure = err instanceof GatewayError ? err : new GatewayError('unreachable', 'gateway failed')
       if (!req.read || !failure.transient || attempt >= retries) throw failure

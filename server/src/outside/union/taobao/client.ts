@@ -53,6 +53,8 @@ export class TopClient {
       backoffMs: options.backoffMs,
       fetch: options.fetch,
       sleep: options.sleep,
+      refusal: (body) =>
+        isRecord(body) && Object.hasOwn(body, 'error_response') ? refusal(body.error_response) : undefined,
     }
   }
 
@@ -89,21 +91,21 @@ export class TopClient {
 /** The `…_response` node of a reply, or the platform's refusal as a `GatewayError`. */
 export function responseNode(method: string, reply: unknown): Record<string, unknown> {
   if (!isRecord(reply)) throw new GatewayError('malformed', `${method}: the reply is not an object`)
-  if (Object.hasOwn(reply, 'error_response')) throw refusal(method, reply.error_response)
+  if (Object.hasOwn(reply, 'error_response')) throw refusal(reply.error_response)
   const name = `${method.replace(/^taobao\./, '').replace(/\./g, '_')}_response`
   const node = Object.hasOwn(reply, name) ? reply[name] : undefined
   if (!isRecord(node)) throw new GatewayError('malformed', `${method}: the reply has no ${name}`)
   return node
 }
 
-function refusal(method: string, e: unknown): GatewayError {
-  if (!isRecord(e)) return new GatewayError('malformed', `${method}: an error reply without its fields`)
+function refusal(e: unknown): GatewayError {
+  if (!isRecord(e)) return new GatewayError('malformed', 'an error reply without its fields')
   const code = typeof e.code === 'number' || typeof e.code === 'string' ? String(e.code) : ''
   const subCode = typeof e.sub_code === 'string' ? e.sub_code : ''
   // msg and sub_msg are the platform's own words; they never echo our parameters
   const words = [e.msg, e.sub_msg].filter((w) => typeof w === 'string' && w).join(': ')
   const quota = QUOTA_CODES.has(code) || QUOTA_SUB_CODE.test(subCode)
-  return new TopRefusal(quota ? 'quota' : 'refused', `${method} refused: ${words || 'no reason given'}`, code, subCode)
+  return new TopRefusal(quota ? 'quota' : 'refused', `TOP refused: ${words || 'no reason given'}`, code, subCode)
 }
 
 /** A refusal by TOP: `code` is its platform code (see `TOP_CODES`), `subCode` the method's own reason. */
