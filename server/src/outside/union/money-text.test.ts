@@ -12,8 +12,7 @@ describe('fenOfYuanText', () => {
     ['1234567.89', 123456789],
   ])('%s yuan is %d fen', (text, fen) => expect(fenOfYuanText(text)).toBe(fen))
 
-  it.each(['', '-1.00', '1.234', '1e3', ' 1.00', '1,00', '.5', '5.', 'NaN', '0x10'])(
-    'refuses %j',
-    (text) => expect(fenOfYuanText(text)).toBeNull(),
+  it.each(['', '-1.00', '1.234', '1e3', ' 1.00', '1,00', '.5', '5.', 'NaN', '0x10'])('refuses %j', (text) =>
+    expect(fenOfYuanText(text)).toBeNull(),
   )
 })

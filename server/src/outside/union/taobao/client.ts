@@ -62,7 +62,11 @@ export class TopClient {
    * Calls one method and answers the body of its `…_response` node. `read` says whether the call may be
    * sent again after a transient failure.
    */
-  async call(method: string, business: Record<string, string | undefined>, read: boolean): Promise<Record<string, unknown>> {
+  async call(
+    method: string,
+    business: Record<string, string | undefined>,
+    read: boolean,
+  ): Promise<Record<string, unknown>> {
     const params: Record<string, string> = {}
     for (const [k, v] of Object.entries(business)) if (v !== undefined) params[k] = v
     Object.assign(params, {
@@ -105,7 +109,12 @@ function refusal(e: unknown): GatewayError {
   // msg and sub_msg are the platform's own words; they never echo our parameters
   const words = [e.msg, e.sub_msg].filter((w) => typeof w === 'string' && w).join(': ')
   const quota = QUOTA_CODES.has(code) || QUOTA_SUB_CODE.test(subCode)
-  return new TopRefusal(quota ? 'quota' : 'refused', `TOP refused: ${words || 'no reason given'}`, code, subCode)
+  return new TopRefusal(
+    quota ? 'quota' : 'refused',
+    `TOP refused: ${words || 'no reason given'}`,
+    code,
+    subCode,
+  )
 }
 
 /** A refusal by TOP: `code` is its platform code (see `TOP_CODES`), `subCode` the method's own reason. */

@@ -31,10 +31,22 @@ describe('goodsOf', () => {
   })
 
   it.each([
-    ['a coupon not below the price is dropped', { coupon_amount: '99.90' }, { coupon_value: 0, coupon_start: '' }],
+    [
+      'a coupon not below the price is dropped',
+      { coupon_amount: '99.90' },
+      { coupon_value: 0, coupon_start: '' },
+    ],
     ['no coupon', { coupon_amount: undefined }, { coupon_value: 0, commission_fen: 1548 }],
-    ['item info: num_iid, no rate', { item_id: undefined, num_iid: 612345678901, commission_rate: undefined }, { commission_fen: 0 }],
-    ['a price the float would spoil', { zk_final_price: '0.29', coupon_amount: undefined, commission_rate: '10000' }, { price_fen: 29, commission_fen: 29 }],
+    [
+      'item info: num_iid, no rate',
+      { item_id: undefined, num_iid: 612345678901, commission_rate: undefined },
+      { commission_fen: 0 },
+    ],
+    [
+      'a price the float would spoil',
+      { zk_final_price: '0.29', coupon_amount: undefined, commission_rate: '10000' },
+      { price_fen: 29, commission_fen: 29 },
+    ],
   ])('%s', (_, over, expected) => {
     expect(goodsOf(rawItem(ID, over), 'it')).toMatchObject(expected)
   })
@@ -69,7 +81,11 @@ describe('feedOrderOf', () => {
 
   it.each([
     ['paid', { tk_status: 12 }, { status: 1, voidReason: null, payActualFen: null, completedAt: null }],
-    ['closed', { tk_status: 13 }, { status: 4, voidReason: 'cancelled', voidedAt: at('2027-01-04 10:01:00') }],
+    [
+      'closed',
+      { tk_status: 13 },
+      { status: 4, voidReason: 'cancelled', voidedAt: at('2027-01-04 10:01:00') },
+    ],
     [
       'received',
       { tk_status: 14, tk_earning_time: '2027-01-10 09:00:00', pay_price: '75.00' },
@@ -82,7 +98,12 @@ describe('feedOrderOf', () => {
     ],
     [
       'refunded after settlement',
-      { tk_status: 3, refund_tag: 1, tk_earning_time: '2027-01-10 09:00:00', modified_time: '2027-02-01 08:00:00' },
+      {
+        tk_status: 3,
+        refund_tag: 1,
+        tk_earning_time: '2027-01-10 09:00:00',
+        modified_time: '2027-02-01 08:00:00',
+      },
       { status: 4, voidReason: 'refund', voidedAt: at('2027-02-01 08:00:00') },
     ],
   ])('maps a %s order', (_, over, expected) => {
@@ -97,11 +118,13 @@ describe('feedOrderOf', () => {
   })
 
   it('reports the channel and member ids, or none', () => {
-    expect(feedOrderOf(rawOrder('1', { relation_id: 2765432101, special_id: '1234567' }), 'o')).toMatchObject({
-      relationId: '2765432101',
-      specialId: '1234567',
-      promotionId: 0,
-    })
+    expect(feedOrderOf(rawOrder('1', { relation_id: 2765432101, special_id: '1234567' }), 'o')).toMatchObject(
+      {
+        relationId: '2765432101',
+        specialId: '1234567',
+        promotionId: 0,
+      },
+    )
     expect(feedOrderOf(rawOrder('1'), 'o')).toMatchObject({ relationId: null, specialId: null })
   })
 

@@ -43,7 +43,8 @@ export class Fields {
   digits(k: string): string {
     const v = this.get(k)
     const s = typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? String(v) : v
-    if (typeof s !== 'string' || !/^\d{1,30}$/.test(s)) throw malformed(`${this.where}.${k} is not a whole number`)
+    if (typeof s !== 'string' || !/^\d{1,30}$/.test(s))
+      throw malformed(`${this.where}.${k} is not a whole number`)
     return s
   }
 
@@ -125,7 +126,9 @@ export function goodsOf(item: unknown, where: string): TaobaoGoods | null {
     coupon_value: coupon,
     coupon_start: coupon ? (f.optionalText('coupon_start_time') ?? '') : '',
     coupon_end: coupon ? (f.optionalText('coupon_end_time') ?? '') : '',
-    commission_fen: f.has('commission_rate') ? commissionFen(priceFen - coupon, f.text('commission_rate'), where) : 0,
+    commission_fen: f.has('commission_rate')
+      ? commissionFen(priceFen - coupon, f.text('commission_rate'), where)
+      : 0,
     sales: f.has('volume') ? f.int('volume') : 0,
     image: https(image),
     images: JSON.stringify([image, ...small.filter((u) => u !== image)].map(https)),
@@ -156,12 +159,13 @@ function https(url: string): string {
  * by the union. The union settles once a month after receipt; our own settlement (3) follows later, so
  * both 14 and 3 are completed orders here. A closed order was refunded or cancelled before receipt.
  */
-export const TK_STATUS: ReadonlyMap<number, { status: FeedOrder['status']; voidReason: VoidReason | null }> = new Map([
-  [12, { status: 1, voidReason: null }],
-  [13, { status: 4, voidReason: 'cancelled' }],
-  [14, { status: 2, voidReason: null }],
-  [3, { status: 2, voidReason: null }],
-])
+export const TK_STATUS: ReadonlyMap<number, { status: FeedOrder['status']; voidReason: VoidReason | null }> =
+  new Map([
+    [12, { status: 1, voidReason: null }],
+    [13, { status: 4, voidReason: 'cancelled' }],
+    [14, { status: 2, voidReason: null }],
+    [3, { status: 2, voidReason: null }],
+  ])
 
 const REFUNDED = { status: 4, voidReason: 'refund' } as const
 

@@ -83,6 +83,7 @@ function cursorTime(cursor: string): number {
   } catch {
     t = undefined
   }
-  if (typeof t !== 'number' || !Number.isSafeInteger(t) || t < 0) throw new RangeError('not a Taobao order cursor')
+  if (typeof t !== 'number' || !Number.isSafeInteger(t) || t < 0)
+    throw new RangeError('not a Taobao order cursor')
   return t
 }

@@ -17,11 +17,19 @@ export function stringToSign(params: Readonly<Record<string, string>>): string {
     .join('')
 }
 
-export function topSign(params: Readonly<Record<string, string>>, secret: string, method: SignMethod): string {
+export function topSign(
+  params: Readonly<Record<string, string>>,
+  secret: string,
+  method: SignMethod,
+): string {
   const text = stringToSign(params)
   const digest =
     method === 'md5'
-      ? createHash('md5').update(secret + text + secret, 'utf8').digest('hex')
-      : createHmac(method === 'hmac' ? 'md5' : 'sha256', secret).update(text, 'utf8').digest('hex')
+      ? createHash('md5')
+          .update(secret + text + secret, 'utf8')
+          .digest('hex')
+      : createHmac(method === 'hmac' ? 'md5' : 'sha256', secret)
+          .update(text, 'utf8')
+          .digest('hex')
   return digest.toUpperCase()
 }

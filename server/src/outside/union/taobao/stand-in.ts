@@ -94,27 +94,41 @@ export async function startTopStandIn(o: { appKey: string; appSecret: string }):
   }
 }
 
-function answer(p: Record<string, string>, o: { appKey: string; appSecret: string }, s: StandInState): unknown {
+function answer(
+  p: Record<string, string>,
+  o: { appKey: string; appSecret: string },
+  s: StandInState,
+): unknown {
   s.calls.push({ method: p.method ?? '', params: p })
   if (!p.method) return errorReply(21, 'Missing method')
   if (!p.app_key) return errorReply(28, 'Missing app key')
   if (p.app_key !== o.appKey) return errorReply(29, 'Invalid app Key')
   if (!p.sign) return errorReply(24, 'Missing signature')
-  if (!(SIGN_METHODS as readonly string[]).includes(p.sign_method ?? 'md5')) return errorReply(25, 'Invalid signature')
-  if (topSign(p, o.appSecret, (p.sign_method ?? 'md5') as SignMethod) !== p.sign) return errorReply(25, 'Invalid signature')
+  if (!(SIGN_METHODS as readonly string[]).includes(p.sign_method ?? 'md5'))
+    return errorReply(25, 'Invalid signature')
+  if (topSign(p, o.appSecret, (p.sign_method ?? 'md5') as SignMethod) !== p.sign)
+    return errorReply(25, 'Invalid signature')
   if (p.v !== '2.0') return errorReply(32, 'Missing version')
   if (s.sessionExpired) return errorReply(27, 'Invalid session', 'invalid-sessionkey', 'SessionKey非法')
   if (s.quotaRefusals > 0) {
     s.quotaRefusals--
-    return errorReply(7, 'App Call Limited', 'accesscontrol.limited-by-app-access-count', 'This ban will last for 1 more seconds')
+    return errorReply(
+      7,
+      'App Call Limited',
+      'accesscontrol.limited-by-app-access-count',
+      'This ban will last for 1 more seconds',
+    )
   }
   const handler = Object.hasOwn(METHODS, p.method) ? METHODS[p.method] : undefined
   if (!handler) return errorReply(22, 'Invalid method')
   const node = handler(p, s)
   if ('error_response' in node) return node
   const name = `${p.method.replace(/^taobao\./, '').replace(/\./g, '_')}_response`
-  if (s.malformed === 'shape') return { [name]: { request_id: requestId(), result_list: 'nothing here', data: [] } }
-  return { [name]: { ...node, request_id: requestId(), ...(s.unknownFields ? { added_later: { x: 1 } } : {}) } }
+  if (s.malformed === 'shape')
+    return { [name]: { request_id: requestId(), result_list: 'nothing here', data: [] } }
+  return {
+    [name]: { ...node, request_id: requestId(), ...(s.unknownFields ? { added_later: { x: 1 } } : {}) },
+  }
 }
 
 type Handler = (p: Record<string, string>, s: StandInState) => Record<string, unknown>
@@ -131,27 +145,35 @@ const METHODS: Record<string, Handler> = {
     const pageSize = Number(p.page_size ?? 20)
     const found = s.items.filter((it) => !p.q || String(it.title).includes(p.q))
     const page = found.slice((pageNo - 1) * pageSize, pageNo * pageSize).map((it) => withUnknown(s, it))
-    return page.length ? { total_results: found.length, result_list: { map_data: page } } : { total_results: 0 }
+    return page.length
+      ? { total_results: found.length, result_list: { map_data: page } }
+      : { total_results: 0 }
   },
   'taobao.tbk.item.info.get': (p, s) => {
     const ids = new Set((p.num_iids ?? '').split(','))
     const rows = s.items
       .filter((it) => ids.has(itemId(it)))
-      .map(({ item_id, coupon_amount: _c, commission_rate: _r, ...rest }) => withUnknown(s, { num_iid: item_id, ...rest }))
+      .map(({ item_id, coupon_amount: _c, commission_rate: _r, ...rest }) =>
+        withUnknown(s, { num_iid: item_id, ...rest }),
+      )
     return { results: { n_tbk_item: rows } }
   },
   'taobao.tbk.privilege.get': (p, s) => {
     const item = s.items.find((it) => itemId(it) === p.item_id)
     if (!item || s.notPromoted.has(itemId(item)))
       return errorReply(15, 'Remote service error', 'isv.item-not-in-taoke', '该商品不支持淘客推广')
-    const e = createHash('sha256').update(`${p.item_id}|${p.adzone_id}|${p.relation_id ?? ''}`).digest('base64url')
+    const e = createHash('sha256')
+      .update(`${p.item_id}|${p.adzone_id}|${p.relation_id ?? ''}`)
+      .digest('base64url')
     const relation = p.relation_id ? `&relationId=${p.relation_id}` : ''
     return {
       result: {
         data: withUnknown(s, {
           item_id: p.item_id,
           item_url: `https://s.click.taobao.com/t?e=${e}${relation}`,
-          ...(item.coupon_amount ? { coupon_click_url: `https://uland.taobao.com/coupon/edetail?e=${e}${relation}` } : {}),
+          ...(item.coupon_amount
+            ? { coupon_click_url: `https://uland.taobao.com/coupon/edetail?e=${e}${relation}` }
+            : {}),
           max_commission_rate: String(item.commission_rate ?? '0'),
         }),
       },
@@ -165,7 +187,8 @@ const METHODS: Record<string, Handler> = {
   'taobao.tbk.order.details.get': (p, s) => {
     const start = chinaMs(p.start_time)
     const end = chinaMs(p.end_time)
-    if (!Number.isFinite(start) || !Number.isFinite(end)) return errorReply(41, 'Invalid arguments:start_time')
+    if (!Number.isFinite(start) || !Number.isFinite(end))
+      return errorReply(41, 'Invalid arguments:start_time')
     if (end - start > s.orderWindowMs || end < start)
       return errorReply(15, 'Remote service error', 'isv.time-range-error', '查询时间跨度不能超过3小时')
     const pageNo = Number(p.page_no ?? 1)
@@ -173,9 +196,12 @@ const METHODS: Record<string, Handler> = {
     // from the second page on, the position the previous page gave has to come back
     if (pageNo > 1 && p.position_index !== positionOf(p, pageNo - 1))
       return errorReply(15, 'Remote service error', 'isv.position-index-error', 'position_index错误')
-    const timeKey = { '1': 'tk_create_time', '2': 'tk_paid_time', '3': 'tk_earning_time', '4': 'modified_time' }[
-      p.query_type ?? '1'
-    ]
+    const timeKey = {
+      '1': 'tk_create_time',
+      '2': 'tk_paid_time',
+      '3': 'tk_earning_time',
+      '4': 'modified_time',
+    }[p.query_type ?? '1']
     if (!timeKey) return errorReply(41, 'Invalid arguments:query_type')
     const inWindow = s.orders.filter((r) => {
       const t = chinaMs(String(r[timeKey] ?? ''))

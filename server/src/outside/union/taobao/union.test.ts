@@ -56,30 +56,37 @@ const failure = (p: Promise<unknown>) =>
   )
 
 describe('TOP client against the stand-in', () => {
-  it.each(['md5', 'hmac', 'hmac-sha256'] as const)('signs with %s so the router accepts the call', async (signMethod) => {
-    const page = await union({ signMethod }).material({ keyword: '保温', pageNo: 1, pageSize: 20 })
-    expect(page).toMatchObject({ total: 1, skipped: 0 })
-    expect(page.goods.map((g) => g.goods_id)).toEqual(['612345678902'])
-    const { params } = standIn.state.calls[0]
-    expect(params).toMatchObject({
-      method: 'taobao.tbk.dg.material.optional',
-      app_key: APP.appKey,
-      timestamp: '2027-01-04 12:00:00',
-      format: 'json',
-      v: '2.0',
-      sign_method: signMethod,
-      adzone_id: ADZONE,
-      q: '保温',
-    })
-    expect(params.sign).toBe(topSign(params, APP.appSecret, signMethod))
-  })
+  it.each(['md5', 'hmac', 'hmac-sha256'] as const)(
+    'signs with %s so the router accepts the call',
+    async (signMethod) => {
+      const page = await union({ signMethod }).material({ keyword: '保温', pageNo: 1, pageSize: 20 })
+      expect(page).toMatchObject({ total: 1, skipped: 0 })
+      expect(page.goods.map((g) => g.goods_id)).toEqual(['612345678902'])
+      const { params } = standIn.state.calls[0]
+      expect(params).toMatchObject({
+        method: 'taobao.tbk.dg.material.optional',
+        app_key: APP.appKey,
+        timestamp: '2027-01-04 12:00:00',
+        format: 'json',
+        v: '2.0',
+        sign_method: signMethod,
+        adzone_id: ADZONE,
+        q: '保温',
+      })
+      expect(params.sign).toBe(topSign(params, APP.appSecret, signMethod))
+    },
+  )
 
   it('ignores fields it does not know, and an empty search is an empty page', async () => {
     standIn.state.unknownFields = true
     const u = union()
     const [found] = (await u.material({ pageNo: 1, pageSize: 20 })).goods
     expect(found).toMatchObject({ goods_id: '612345678901', price_fen: 9990, coupon_value: 2000 })
-    expect(await u.material({ keyword: '没有的东西', pageNo: 1, pageSize: 20 })).toEqual({ total: 0, goods: [], skipped: 0 })
+    expect(await u.material({ keyword: '没有的东西', pageNo: 1, pageSize: 20 })).toEqual({
+      total: 0,
+      goods: [],
+      skipped: 0,
+    })
     expect((await u.itemInfo(['612345678902'])).map((g) => g.title)).toEqual(['保温杯'])
   })
 
@@ -97,7 +104,11 @@ describe('TOP client against the stand-in', () => {
   })
 
   it.each([
-    ['an expired session', () => (standIn.state.sessionExpired = true), { code: '27', subCode: 'invalid-sessionkey' }],
+    [
+      'an expired session',
+      () => (standIn.state.sessionExpired = true),
+      { code: '27', subCode: 'invalid-sessionkey' },
+    ],
     ['an unknown app key', () => undefined, { code: '29' }],
   ])('names %s as rejected credentials', async (_, arrange, expected) => {
     arrange()
@@ -122,7 +133,9 @@ describe('TOP client against the stand-in', () => {
     expect(await failure(u.material({ pageNo: 1, pageSize: 20 }))).toMatchObject({ failure: 'timeout' })
     expect(standIn.state.calls).toHaveLength(3)
     standIn.state.calls = []
-    expect(await failure(u.shareCommand('https://s.click.taobao.com/t?e=x', '商品'))).toMatchObject({ failure: 'timeout' })
+    expect(await failure(u.shareCommand('https://s.click.taobao.com/t?e=x', '商品'))).toMatchObject({
+      failure: 'timeout',
+    })
     expect(standIn.state.calls).toHaveLength(1)
   })
 
@@ -130,7 +143,9 @@ describe('TOP client against the stand-in', () => {
     standIn.state.malformed = kind
     const u = union({ retries: 0 })
     expect(await failure(u.material({ pageNo: 1, pageSize: 20 }))).toMatchObject({ failure: 'malformed' })
-    expect(await failure(u.orders({ start: NOW - 3_600_000, end: NOW, queryType: 4, pageNo: 1, pageSize: 20 }))).toMatchObject({
+    expect(
+      await failure(u.orders({ start: NOW - 3_600_000, end: NOW, queryType: 4, pageNo: 1, pageSize: 20 })),
+    ).toMatchObject({
       failure: 'malformed',
     })
   })
@@ -143,8 +158,15 @@ describe('TaobaoLinkBuilder', () => {
 
   it("builds the user's link through the union with their channel id, and its share text", async () => {
     const link = await builder().build(7, goods)
-    expect(standIn.state.calls.map((c) => c.method)).toEqual(['taobao.tbk.privilege.get', 'taobao.tbk.tpwd.create'])
-    expect(standIn.state.calls[0].params).toMatchObject({ item_id: '612345678901', adzone_id: ADZONE, relation_id: '2765432101' })
+    expect(standIn.state.calls.map((c) => c.method)).toEqual([
+      'taobao.tbk.privilege.get',
+      'taobao.tbk.tpwd.create',
+    ])
+    expect(standIn.state.calls[0].params).toMatchObject({
+      item_id: '612345678901',
+      adzone_id: ADZONE,
+      relation_id: '2765432101',
+    })
     expect(link.url).toMatch(/^https:\/\/uland\.taobao\.com\/coupon\/edetail\?e=.+&relationId=2765432101$/)
     expect(standIn.state.calls[1].params.url).toBe(link.url)
     expect(link.command).toMatch(/^[A-Za-z0-9]{11}$/)
@@ -162,7 +184,9 @@ describe('TaobaoLinkBuilder', () => {
 
   it('turns the union refusing the goods into the refusal users see', async () => {
     standIn.state.notPromoted.add('612345678901')
-    const err = await builder().build(7, goods).catch((e: unknown) => e)
+    const err = await builder()
+      .build(7, goods)
+      .catch((e: unknown) => e)
     expect(err).toBeInstanceOf(ApiError)
     expect(err).toMatchObject({ statusCode: 400, message: NOT_PROMOTED })
   })
@@ -174,15 +198,22 @@ describe('TaobaoOrderReader', () => {
 
   it('reads every page of every window up to now, within the window limit', async () => {
     // eight hours back: three windows of at most three hours, five orders a window at two a page
-    standIn.state.orders = Array.from({ length: 15 }, (_, i) => order(String(1000 + i), NOW - 8 * 3_600_000 + i * 1_900_000))
+    standIn.state.orders = Array.from({ length: 15 }, (_, i) =>
+      order(String(1000 + i), NOW - 8 * 3_600_000 + i * 1_900_000),
+    )
     const reader = new TaobaoOrderReader(union(), { firstLookbackMs: 8 * 3_600_000, pageSize: 2 })
     const page = await reader.changedSince('', NOW)
-    expect(page.orders.map((o) => o.orderNo).sort()).toEqual(standIn.state.orders.map((o) => o.trade_id).sort())
+    expect(page.orders.map((o) => o.orderNo).sort()).toEqual(
+      standIn.state.orders.map((o) => o.trade_id).sort(),
+    )
     const calls = standIn.state.calls.map((c) => c.params)
-    for (const c of calls) expect(Date.parse(c.end_time) - Date.parse(c.start_time)).toBeLessThanOrEqual(3 * 3_600_000)
+    for (const c of calls)
+      expect(Date.parse(c.end_time) - Date.parse(c.start_time)).toBeLessThanOrEqual(3 * 3_600_000)
     expect(calls.every((c) => c.query_type === '4')).toBe(true)
     // later pages hand back the position of the page before
-    expect(calls.filter((c) => c.page_no !== '1').every((c) => c.position_index && c.jump_type === '1')).toBe(true)
+    expect(calls.filter((c) => c.page_no !== '1').every((c) => c.position_index && c.jump_type === '1')).toBe(
+      true,
+    )
     expect(JSON.parse(page.cursor)).toEqual({ readUpTo: NOW })
   })
 
@@ -194,7 +225,11 @@ describe('TaobaoOrderReader', () => {
 
     // recorded by the union after our read, stamped ten minutes before it; and the first order settled
     standIn.state.orders = [
-      order('2001', NOW + 5 * 60_000, { tk_status: 3, tk_earning_time: china(NOW + 5 * 60_000), relation_id: 2765432101 }),
+      order('2001', NOW + 5 * 60_000, {
+        tk_status: 3,
+        tk_earning_time: china(NOW + 5 * 60_000),
+        relation_id: 2765432101,
+      }),
       order('2002', NOW - 10 * 60_000),
     ]
     const later = NOW + 10 * 60_000
@@ -209,7 +244,10 @@ describe('TaobaoOrderReader', () => {
   })
 
   it('keeps the latest state of an order the union reports twice', async () => {
-    standIn.state.orders = [order('3001', NOW - 50 * 60_000), order('3001', NOW - 20 * 60_000, { tk_status: 13 })]
+    standIn.state.orders = [
+      order('3001', NOW - 50 * 60_000),
+      order('3001', NOW - 20 * 60_000, { tk_status: 13 }),
+    ]
     const page = await new TaobaoOrderReader(union()).changedSince('', NOW)
     expect(page.orders).toHaveLength(1)
     expect(page.orders[0]).toMatchObject({ orderNo: '3001', status: 4, voidReason: 'cancelled' })

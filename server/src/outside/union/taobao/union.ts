@@ -39,7 +39,12 @@ export class TaobaoUnion {
   ) {}
 
   /** The union's goods for a keyword or a material (a curated list), one page of at most 100. */
-  async material(q: { keyword?: string; materialId?: string; pageNo: number; pageSize: number }): Promise<MaterialPage> {
+  async material(q: {
+    keyword?: string
+    materialId?: string
+    pageNo: number
+    pageSize: number
+  }): Promise<MaterialPage> {
     const node = await this.client.call(
       METHODS.material,
       {
@@ -56,7 +61,11 @@ export class TaobaoUnion {
     const items = f.wrapped('result_list', 'map_data')
     const goods = items.map((it, i) => goodsOf(it, `map_data[${i}]`))
     const kept = goods.filter((g): g is TaobaoGoods => g !== null)
-    return { total: f.has('total_results') ? f.int('total_results') : kept.length, goods: kept, skipped: goods.length - kept.length }
+    return {
+      total: f.has('total_results') ? f.int('total_results') : kept.length,
+      goods: kept,
+      skipped: goods.length - kept.length,
+    }
   }
 
   /** Details of up to 40 goods by id; goods the union no longer offers are absent from the answer. */
