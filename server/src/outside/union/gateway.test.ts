@@ -57,6 +57,40 @@ describe('a gateway call', () => {
   })
 })
 
+describe("a platform's refusal inside a 200 answer", () => {
+  const refusal = (body: unknown) => {
+    const code = (body as { error?: string }).error
+    if (code === 'busy') return new GatewayError('quota', 'flow control')
+    if (code === 'no') return new GatewayError('refused', 'refused', 'no')
+    return undefined
+  }
+
+  it.each([
+    [
+      'a read refused for flow control is tried again',
+      read,
+      [json({ error: 'busy' }), json({ ok: 1 })],
+      2,
+      { ok: 1 },
+    ],
+    [
+      'a write refused for flow control is not',
+      write,
+      [json({ error: 'busy' }), json({ ok: 1 })],
+      1,
+      'quota',
+    ],
+    ['a lasting refusal is not', read, [json({ error: 'no' }), json({ ok: 1 })], 1, 'refused'],
+  ])('%s', async (_name, req, steps, calls, outcome) => {
+    const s = scripted(steps)
+    const got = await callGateway(req, { ...options(s.fetch), refusal }).catch(
+      (e: unknown) => (e as GatewayError).failure,
+    )
+    expect(got).toEqual(outcome)
+    expect(s.calls()).toBe(calls)
+  })
+})
+
 describe('the call limiter', () => {
   it('spreads calls evenly at its rate', async () => {
     let now = 1000

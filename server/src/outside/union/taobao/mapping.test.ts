@@ -132,6 +132,7 @@ describe('feedOrderOf', () => {
     ['an unknown state', { tk_status: 99 }],
     ['no order number', { trade_id: undefined }],
     ['a time not in China time text', { tk_create_time: '2027-01-04T10:00:00Z' }],
+    ['a day that does not exist', { tk_paid_time: '2027-02-31 10:00:00' }],
     ['a commission as a float', { pub_share_pre_fee: 12.38 }],
   ])('refuses an order with %s as malformed', (_, over) => {
     expect(() => feedOrderOf(rawOrder('1', over), 'o')).toThrow(GatewayError)

@@ -1,5 +1,5 @@
 import type { NewGoods, VoidReason } from '../../../db/schema.js'
-import { isPlatformGoodsId } from '../../../deals/catalogue.js'
+import { chinaDateTime } from '../../../runtime/china-time.js'
 import { GatewayError } from '../gateway.js'
 import { fenOfYuanText } from '../money-text.js'
 import { ORDER_PLATFORM, type FeedOrder } from '../../order-feed/order-feed.js'
@@ -108,7 +108,8 @@ export type TaobaoGoods = Omit<NewGoods, 'category_id' | 'kind' | 'rank_score'> 
 export function goodsOf(item: unknown, where: string): TaobaoGoods | null {
   const f = Fields.of(item, where)
   const id = f.id(f.has('item_id') ? 'item_id' : 'num_iid')
-  if (!isPlatformGoodsId('tb', id)) return null
+  // the catalogue checks the length of its ids when the goods are saved
+  if (!/^\d{1,20}$/.test(id)) return null
   // zk_final_price is the price on offer; reserve_price the one struck through
   const priceFen = f.fen('zk_final_price')
   const couponFen = f.has('coupon_amount') ? f.fen('coupon_amount') : 0
@@ -149,8 +150,8 @@ export function commissionFen(priceFen: number, rate: string, where: string): nu
   return Math.floor((priceFen * perTenThousand) / 10_000)
 }
 
-/** TOP's picture addresses often come without a scheme ("//img.alicdn.com/…"). */
-function https(url: string): string {
+/** TOP's addresses often come without a scheme ("//img.alicdn.com/…"). */
+export function https(url: string): string {
   return url.startsWith('//') ? `https:${url}` : url.replace(/^http:\/\//, 'https://')
 }
 
@@ -183,7 +184,8 @@ export interface TaobaoFeedOrder extends FeedOrder {
 export function chinaTimeMs(text: string, where: string): number {
   const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text)
   const ms = m ? Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4] - 8, +m[5], +m[6]) : NaN
-  if (!Number.isFinite(ms)) throw malformed(`${where} is not a time`)
+  // Date.UTC rolls a 31st of February over into March; a real time reads back the same
+  if (!Number.isFinite(ms) || chinaDateTime(ms) !== text) throw malformed(`${where} is not a time`)
   return ms
 }
 

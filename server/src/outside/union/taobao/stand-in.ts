@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { chinaTimeMs } from './mapping.js'
 import { SIGN_METHODS, topSign, type SignMethod } from './sign.js'
 
 // A TOP router for tests and for trying the driver without union keys: it checks the app key and the
@@ -225,8 +226,11 @@ const positionOf = (p: Record<string, string>, pageNo: number) =>
   createHash('sha256').update(`${p.start_time}|${p.end_time}|${pageNo}`).digest('hex').slice(0, 16)
 
 function chinaMs(text: string | undefined): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text ?? '')
-  return m ? Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4] - 8, +m[5], +m[6]) : NaN
+  try {
+    return chinaTimeMs(text ?? '', 'time')
+  } catch {
+    return NaN
+  }
 }
 
 /** An item of the material search in the reference's shape. */

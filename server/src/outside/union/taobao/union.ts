@@ -1,6 +1,6 @@
 import { chinaDateTime } from '../../../runtime/china-time.js'
 import { TopClient } from './client.js'
-import { feedOrderOf, Fields, goodsOf, type TaobaoFeedOrder, type TaobaoGoods } from './mapping.js'
+import { feedOrderOf, Fields, goodsOf, https, type TaobaoFeedOrder, type TaobaoGoods } from './mapping.js'
 
 // The union methods the driver uses, each answering our records. Method names, parameters and reply
 // fields follow the Taobao union API reference (淘宝客API) on the open platform.
@@ -135,8 +135,4 @@ export class TaobaoUnion {
       positionIndex: data.optionalText('position_index') ?? '',
     }
   }
-}
-
-function https(url: string): string {
-  return url.startsWith('//') ? `https:${url}` : url
 }
