@@ -38,18 +38,32 @@ export const TOP_CODES = {
   invalidAppKey: '29',
 } as const
 
+/** One limiter per app key and router: TOP counts an app's calls together, whichever client makes them. */
+const limiters = new Map<string, CallLimiter>()
+
 export class TopClient {
-  private readonly limiter: CallLimiter
   private readonly gateway: GatewayOptions
   private readonly now: () => number
+  private readonly appKey: string
+  private readonly signMethod: SignMethod
+  private readonly gatewayUrl: string
+  // the secret lives only in this closure, so that logging or serialising a client cannot show it
+  private readonly sign: (params: Record<string, string>) => string
 
-  constructor(private readonly options: TopClientOptions) {
+  constructor(options: TopClientOptions) {
+    const { appKey, appSecret, signMethod, gatewayUrl } = options
+    this.appKey = appKey
+    this.signMethod = signMethod
+    this.gatewayUrl = gatewayUrl
+    this.sign = (params) => topSign(params, appSecret, signMethod)
     this.now = options.now ?? Date.now
-    this.limiter = new CallLimiter(options.perSecond ?? 10)
+    const limiterKey = `${gatewayUrl}|${appKey}`
+    const limiter = limiters.get(limiterKey) ?? new CallLimiter(options.perSecond ?? 10)
+    limiters.set(limiterKey, limiter)
     this.gateway = {
       timeoutMs: options.timeoutMs ?? 5000,
       retries: options.retries ?? 2,
-      limiter: this.limiter,
+      limiter,
       backoffMs: options.backoffMs,
       fetch: options.fetch,
       sleep: options.sleep,
@@ -71,17 +85,17 @@ export class TopClient {
     for (const [k, v] of Object.entries(business)) if (v !== undefined) params[k] = v
     Object.assign(params, {
       method,
-      app_key: this.options.appKey,
+      app_key: this.appKey,
       timestamp: chinaDateTime(this.now()),
       format: 'json',
       v: '2.0',
-      sign_method: this.options.signMethod,
+      sign_method: this.signMethod,
     })
-    params.sign = topSign(params, this.options.appSecret, this.options.signMethod)
+    params.sign = this.sign(params)
     const reply = await callGateway(
       {
         method: 'POST',
-        url: this.options.gatewayUrl,
+        url: this.gatewayUrl,
         headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
         body: new URLSearchParams(params).toString(),
         read,

@@ -66,7 +66,7 @@ export class TaobaoOrderReader implements OrderFeed {
           orders.delete(o.orderNo)
           orders.set(o.orderNo, o)
         }
-        if (!page.hasNext || !page.positionIndex) break
+        if (!page.hasNext) break
         positionIndex = page.positionIndex
       }
       reached = Math.max(reached, end)

@@ -101,6 +101,8 @@ describe('TOP client against the stand-in', () => {
     }
     // a refusal is not asked again
     expect(standIn.state.calls).toHaveLength(1)
+    // nor does a client written out show its secret
+    expect(JSON.stringify(union())).not.toContain(APP.appSecret)
   })
 
   it.each([

@@ -1,4 +1,5 @@
 import { chinaDateTime } from '../../../runtime/china-time.js'
+import { GatewayError } from '../gateway.js'
 import { TopClient } from './client.js'
 import { feedOrderOf, Fields, goodsOf, https, type TaobaoFeedOrder, type TaobaoGoods } from './mapping.js'
 
@@ -128,11 +129,16 @@ export class TaobaoUnion {
     )
     const data = new Fields(node, METHODS.orders).child('data')
     const rows = data.wrapped('results', 'publisher_order_dto')
+    const hasNext = data.has('has_next') && data.bool('has_next')
+    const positionIndex = data.optionalText('position_index') ?? ''
+    // the next page cannot be asked for without it: stopping here would lose its orders
+    if (hasNext && !positionIndex)
+      throw new GatewayError('malformed', `${METHODS.orders}: a next page without its position`)
     return {
       orders: rows.map((r, i) => feedOrderOf(r, `publisher_order_dto[${i}]`)),
-      hasNext: data.has('has_next') && data.bool('has_next'),
+      hasNext,
       pageNo: data.has('page_no') ? data.int('page_no') : q.pageNo,
-      positionIndex: data.optionalText('position_index') ?? '',
+      positionIndex,
     }
   }
 }
