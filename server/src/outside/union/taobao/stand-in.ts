@@ -13,6 +13,7 @@ export type RawOrder = Record<string, unknown>
 
 export interface StandInState {
   items: RawItem[]
+  /** Replace the list to change the orders: each list's windows are kept once found. */
   orders: RawOrder[]
   /** Items the union will not promote. */
   notPromoted: Set<string>
@@ -204,10 +205,7 @@ const METHODS: Record<string, Handler> = {
       '4': 'modified_time',
     }[p.query_type ?? '1']
     if (!timeKey) return errorReply(41, 'Invalid arguments:query_type')
-    const inWindow = s.orders.filter((r) => {
-      const t = chinaMs(String(r[timeKey] ?? ''))
-      return t >= start && t <= end
-    })
+    const inWindow = ordersIn(s.orders, timeKey, start, end)
     const rows = inWindow.slice((pageNo - 1) * pageSize, pageNo * pageSize).map((r) => withUnknown(s, r))
     return {
       data: {
@@ -220,6 +218,24 @@ const METHODS: Record<string, Handler> = {
       },
     }
   },
+}
+
+// the pages of one window are read one after another: its orders are found once, not once a page
+const windows = new WeakMap<RawOrder[], Map<string, RawOrder[]>>()
+
+function ordersIn(orders: RawOrder[], timeKey: string, start: number, end: number): RawOrder[] {
+  const cache = windows.get(orders) ?? new Map<string, RawOrder[]>()
+  windows.set(orders, cache)
+  const key = `${timeKey}|${start}|${end}`
+  let found = cache.get(key)
+  if (!found) {
+    found = orders.filter((r) => {
+      const t = chinaMs(String(r[timeKey] ?? ''))
+      return t >= start && t <= end
+    })
+    cache.set(key, found)
+  }
+  return found
 }
 
 const positionOf = (p: Record<string, string>, pageNo: number) =>
