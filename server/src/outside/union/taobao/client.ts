@@ -12,6 +12,11 @@ export interface TopClientOptions {
   /** The whole router address: scheme, host, port and path. */
   gatewayUrl: string
   signMethod: SignMethod
+  /**
+   * The union account's authorisation (TOP's `session`), for the methods the reference marks as needing
+   * one (the conversion `taobao.tbk.privilege.get` is one of them).
+   */
+  session?: string
   timeoutMs?: number
   retries?: number
   /**
@@ -47,15 +52,20 @@ export class TopClient {
   private readonly appKey: string
   private readonly signMethod: SignMethod
   private readonly gatewayUrl: string
-  // the secret lives only in this closure, so that logging or serialising a client cannot show it
-  private readonly sign: (params: Record<string, string>) => string
+  /** Adds the session to the parameters and answers their signature. */
+  private readonly seal: (params: Record<string, string>) => string
 
   constructor(options: TopClientOptions) {
     const { appKey, appSecret, signMethod, gatewayUrl } = options
     this.appKey = appKey
     this.signMethod = signMethod
     this.gatewayUrl = gatewayUrl
-    this.sign = (params) => topSign(params, appSecret, signMethod)
+    const session = options.session
+    // the secret and the session live only in this closure, so that logging a client cannot show them
+    this.seal = (params) => {
+      if (session) params.session = session
+      return topSign(params, appSecret, signMethod)
+    }
     this.now = options.now ?? Date.now
     const limiterKey = `${gatewayUrl}|${appKey}`
     const limiter = limiters.get(limiterKey) ?? new CallLimiter(options.perSecond ?? 10)
@@ -91,7 +101,7 @@ export class TopClient {
       v: '2.0',
       sign_method: this.signMethod,
     })
-    params.sign = this.sign(params)
+    params.sign = this.seal(params)
     const reply = await callGateway(
       {
         method: 'POST',

@@ -161,6 +161,8 @@ const METHODS: Record<string, Handler> = {
     return { results: { n_tbk_item: rows } }
   },
   'taobao.tbk.privilege.get': (p, s) => {
+    if (!p.adzone_id || !p.site_id) return errorReply(40, 'Missing required arguments:site_id')
+    if (!p.session) return errorReply(26, 'Missing session')
     const item = s.items.find((it) => itemId(it) === p.item_id)
     if (!item || s.notPromoted.has(itemId(item)))
       return errorReply(15, 'Remote service error', 'isv.item-not-in-taoke', '该商品不支持淘客推广')

@@ -11,6 +11,8 @@ import { TaobaoUnion } from './union.js'
 
 const APP = { appKey: '34567890', appSecret: 'e3b0c44298fc1c149afbf4c8996fb924' }
 const ADZONE = '123456789'
+const SITE = '2345678'
+const SESSION = '6100a1b2c3d4e5f60718293a4b5c6d7e8f9012345678'
 // 2027-01-04 12:00:00 China time
 const NOW = Date.parse('2027-01-04T12:00:00+08:00')
 const china = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ')
@@ -44,9 +46,10 @@ function union(over: Partial<TopClientOptions> = {}): TaobaoUnion {
     retries: 1,
     backoffMs: 1,
     perSecond: 1000,
+    session: SESSION,
     ...over,
   })
-  return new TaobaoUnion(client, ADZONE)
+  return new TaobaoUnion(client, ADZONE, SITE)
 }
 
 const failure = (p: Promise<unknown>) =>
@@ -101,8 +104,8 @@ describe('TOP client against the stand-in', () => {
     }
     // a refusal is not asked again
     expect(standIn.state.calls).toHaveLength(1)
-    // nor does a client written out show its secret
-    expect(JSON.stringify(union())).not.toContain(APP.appSecret)
+    // nor does a client written out show its secret or session
+    expect(JSON.stringify(union())).not.toMatch(new RegExp(`${APP.appSecret}|${SESSION}`))
   })
 
   it.each([

@@ -37,6 +37,8 @@ export class TaobaoUnion {
     readonly client: TopClient,
     /** The last part of the promotion position mm_<member>_<site>_<adzone>. */
     readonly adzoneId: string,
+    /** Its middle part, which the conversion asks for. */
+    readonly siteId: string,
   ) {}
 
   /** The union's goods for a keyword or a material (a curated list), one page of at most 100. */
@@ -88,6 +90,7 @@ export class TaobaoUnion {
       {
         item_id: itemId,
         adzone_id: this.adzoneId,
+        site_id: this.siteId,
         relation_id: relationId ?? undefined,
         platform: '2',
       },
