@@ -487,3 +487,59 @@ describe('a value that will not do', () => {
     expect(loadConfig({}).webPageHosts).toContain('taobao.com')
   })
 })
+
+describe('Taobao union settings', () => {
+  const problemsOf = (env: Record<string, string>): string[] => {
+    try {
+      loadConfig(env)
+    } catch (err) {
+      if (err instanceof ConfigError) return err.problems
+      throw err
+    }
+    return []
+  }
+  const KEYS = {
+    TAOBAO_APP_KEY: '34567890',
+    TAOBAO_APP_SECRET: 'e3b0c44298fc1c149afbf4c8996fb924',
+    TAOBAO_ADZONE_ID: '123456789',
+  }
+
+  it('is off without keys and takes the production router by default', () => {
+    expect(loadConfig({}).taobaoUnion).toBeNull()
+    expect(loadConfig(KEYS).taobaoUnion).toEqual({
+      appKey: '34567890',
+      appSecret: KEYS.TAOBAO_APP_SECRET,
+      adzoneId: '123456789',
+      gatewayUrl: 'https://eco.taobao.com/router/rest',
+      signMethod: 'md5',
+    })
+    const standIn = {
+      ...KEYS,
+      TAOBAO_GATEWAY_URL: 'http://127.0.0.1:9123/router/rest',
+      TAOBAO_SIGN_METHOD: 'hmac-sha256',
+    }
+    expect(loadConfig(standIn).taobaoUnion).toMatchObject({
+      gatewayUrl: standIn.TAOBAO_GATEWAY_URL,
+      signMethod: 'hmac-sha256',
+    })
+  })
+
+  it('wants all three keys or none, and never echoes the secret', () => {
+    expect(problemsOf({ TAOBAO_APP_KEY: '34567890' })).toEqual([
+      expect.stringMatching(/^TAOBAO_APP_SECRET must be set too/),
+    ])
+    const secret = 'not a secret of the right form'
+    const problems = problemsOf({
+      ...KEYS,
+      TAOBAO_APP_SECRET: secret,
+      TAOBAO_GATEWAY_URL: 'https://eco.taobao.com/router/rest?x=1',
+      TAOBAO_SIGN_METHOD: 'sha1',
+    })
+    expect(problems.map((p) => p.split(' ')[0]).sort()).toEqual([
+      'TAOBAO_APP_SECRET',
+      'TAOBAO_GATEWAY_URL',
+      'TAOBAO_SIGN_METHOD',
+    ])
+    expect(problems.join('\n')).not.toContain(secret)
+  })
+})

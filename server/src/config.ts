@@ -93,6 +93,14 @@ export interface Config {
   taobaoOAuthUrl: string
   /** The app's client ID at the Taobao open platform. */
   taobaoClientId: string
+  /** The Taobao union app (TOP); null without its keys, when Taobao stays local. */
+  taobaoUnion: {
+    appKey: string
+    appSecret: string
+    adzoneId: string
+    gatewayUrl: string
+    signMethod: 'md5' | 'hmac-sha256'
+  } | null
   /** Who answers for WeChat: the local stand-in (its authorisation page on this server) or WeChat's API. */
   wechatDriver: WeChatDriverName
   /** PDD's union API (Duoduo Jinbao); undefined without its keys, when PDD's goods and links stay local. */
@@ -212,6 +220,16 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
     logRequests: s.LOG_REQUESTS,
     taobaoOAuthUrl: s.TAOBAO_OAUTH_URL ?? `${publicUrl}/oauth/taobao`,
     taobaoClientId: s.TAOBAO_CLIENT_ID,
+    taobaoUnion:
+      s.TAOBAO_APP_KEY !== undefined && s.TAOBAO_APP_SECRET !== undefined && s.TAOBAO_ADZONE_ID !== undefined
+        ? {
+            appKey: s.TAOBAO_APP_KEY,
+            appSecret: s.TAOBAO_APP_SECRET,
+            adzoneId: s.TAOBAO_ADZONE_ID,
+            gatewayUrl: s.TAOBAO_GATEWAY_URL,
+            signMethod: s.TAOBAO_SIGN_METHOD,
+          }
+        : null,
     wechatDriver: s.WECHAT_DRIVER,
     pdd:
       s.PDD_CLIENT_ID !== undefined && s.PDD_CLIENT_SECRET !== undefined && s.PDD_PID !== undefined

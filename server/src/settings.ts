@@ -338,6 +338,40 @@ export const SettingsSchema = Type.Object({
     must: 'be 1 to 32 letters or digits',
     description: "the app's client ID at the Taobao open platform; the stand-in refuses other IDs",
   }),
+  TAOBAO_APP_KEY: Type.Optional(
+    text({
+      pattern: '^[0-9]{1,20}$',
+      must: "be the digits of the union app's AppKey",
+      description:
+        "AppKey of the union app at the Taobao open platform (TOP); with `TAOBAO_APP_SECRET` and `TAOBAO_ADZONE_ID` it makes Taobao's goods, links and orders real",
+    }),
+  ),
+  TAOBAO_APP_SECRET: Type.Optional(
+    text({
+      pattern: '^[A-Za-z0-9]{16,64}$',
+      must: "be the union app's AppSecret (16 to 64 letters and digits)",
+      secret: true,
+      description: "the union app's AppSecret, which signs every TOP call; never logged",
+    }),
+  ),
+  TAOBAO_ADZONE_ID: Type.Optional(
+    text({
+      pattern: '^[0-9]{1,20}$',
+      must: 'be the digits of the ad zone (the last part of its mm_…_…_… position)',
+      description: 'the ad zone (推广位) the promotion links and the material search are for',
+    }),
+  ),
+  TAOBAO_GATEWAY_URL: text({
+    default: 'https://eco.taobao.com/router/rest',
+    format: 'address',
+    must: 'be an http(s) address without query',
+    description:
+      "TOP's router address, whole (scheme, host, port, path); a stand-in's address works as it is",
+  }),
+  TAOBAO_SIGN_METHOD: oneOf(['md5', 'hmac-sha256'], {
+    default: 'md5',
+    description: 'how TOP calls are signed: `md5` or `hmac-sha256`',
+  }),
   WECHAT_DRIVER: oneOf(['local', 'http'], {
     default: 'local',
     description:
@@ -637,5 +671,18 @@ export const SETTING_RULES: readonly ((s: Settings) => string | undefined)[] = [
     return set === 0 || set === 3
       ? undefined
       : 'JD_APP_KEY, JD_APP_SECRET and JD_UNION_ID are set together or not at all'
+  },
+  (s) => {
+    const keys = {
+      TAOBAO_APP_KEY: s.TAOBAO_APP_KEY,
+      TAOBAO_APP_SECRET: s.TAOBAO_APP_SECRET,
+      TAOBAO_ADZONE_ID: s.TAOBAO_ADZONE_ID,
+    }
+    const missing = Object.entries(keys)
+      .filter(([, v]) => v === undefined)
+      .map(([k]) => k)
+    return missing.length === 1 || missing.length === 2
+      ? `${missing[0]} must be set too: TAOBAO_APP_KEY, TAOBAO_APP_SECRET and TAOBAO_ADZONE_ID go together, all three or none`
+      : undefined
   },
 ]

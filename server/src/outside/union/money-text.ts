@@ -34,3 +34,14 @@ function decimalText(value: unknown): string | undefined {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value)
   return undefined
 }
+
+/**
+ * Fen of a yuan amount that is exact to the fen ("12.50"), or null: for fields a platform documents with
+ * two decimals, where a third digit means the reply is not what we read it as, so it is refused, not
+ * rounded.
+ */
+export function fenOfYuanText(text: string): number | null {
+  const m = DECIMAL.exec(text)
+  if (!m || /[1-9]/.test((m[2] ?? '').slice(2))) return null
+  return fenOf(text) ?? null
+}
