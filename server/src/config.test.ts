@@ -316,7 +316,7 @@ describe('sign-in abuse and SMS settings', () => {
     })
     expect(loadConfig(JD).jdUnion?.gatewayUrl).toBe('https://api.jd.com/routerjson')
     expect(problemsOf({ JD_APP_KEY: 'abc123', JD_APP_SECRET: 'topsecret42' })).toEqual([
-      expect.stringMatching(/^JD_APP_KEY, JD_APP_SECRET and JD_UNION_ID are set together/),
+      expect.stringMatching(/^JD_UNION_ID must be set too: .* go together/),
     ])
     const problems = problemsOf({
       ...JD,

@@ -611,6 +611,14 @@ export function readSettings(env: Record<string, string | undefined>): {
   return { settings: settings as Settings, problems }
 }
 
+/** A platform's keys go together: all of them to use it, or none. */
+function together(s: Settings, platform: string, names: readonly SettingName[]): string | undefined {
+  const missing = names.filter((name) => s[name] === undefined)
+  if (missing.length === 0 || missing.length === names.length) return undefined
+  const all = `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`
+  return `${missing[0]} must be set too: ${all} go together (all of them to use ${platform}, or none)`
+}
+
 /**
  * The rules that span several settings, each answering its refusal or nothing. Derived defaults (a path
  * under DATA_DIR, PUBLIC_URL from HOST and PORT) are worked out in `loadConfig`.
@@ -649,40 +657,11 @@ export const SETTING_RULES: readonly ((s: Settings) => string | undefined)[] = [
     s.NODE_ENV === 'production' && s.WECHAT_DRIVER === 'local'
       ? 'WECHAT_DRIVER must be "http" (WeChat\'s API) when NODE_ENV is production, not the local stand-in'
       : undefined,
-  (s) => {
-    const keys = {
-      PDD_CLIENT_ID: s.PDD_CLIENT_ID,
-      PDD_CLIENT_SECRET: s.PDD_CLIENT_SECRET,
-      PDD_PID: s.PDD_PID,
-    }
-    const missing = Object.entries(keys)
-      .filter(([, v]) => v === undefined)
-      .map(([name]) => name)
-    return missing.length === 1 || missing.length === 2
-      ? `${missing[0]} must be set too: PDD_CLIENT_ID, PDD_CLIENT_SECRET and PDD_PID go together (all three to use PDD, or none)`
-      : undefined
-  },
+  (s) => together(s, 'PDD', ['PDD_CLIENT_ID', 'PDD_CLIENT_SECRET', 'PDD_PID']),
   (s) =>
     s.WECHAT_APP_SECRET === undefined && (s.WECHAT_DRIVER === 'http' || s.NODE_ENV === 'production')
       ? 'WECHAT_APP_SECRET must be set when WECHAT_DRIVER is "http" or NODE_ENV is production'
       : undefined,
-  (s) => {
-    const set = [s.JD_APP_KEY, s.JD_APP_SECRET, s.JD_UNION_ID].filter((v) => v !== undefined).length
-    return set === 0 || set === 3
-      ? undefined
-      : 'JD_APP_KEY, JD_APP_SECRET and JD_UNION_ID are set together or not at all'
-  },
-  (s) => {
-    const keys = {
-      TAOBAO_APP_KEY: s.TAOBAO_APP_KEY,
-      TAOBAO_APP_SECRET: s.TAOBAO_APP_SECRET,
-      TAOBAO_ADZONE_ID: s.TAOBAO_ADZONE_ID,
-    }
-    const missing = Object.entries(keys)
-      .filter(([, v]) => v === undefined)
-      .map(([k]) => k)
-    return missing.length === 1 || missing.length === 2
-      ? `${missing[0]} must be set too: TAOBAO_APP_KEY, TAOBAO_APP_SECRET and TAOBAO_ADZONE_ID go together, all three or none`
-      : undefined
-  },
+  (s) => together(s, 'the JD union', ['JD_APP_KEY', 'JD_APP_SECRET', 'JD_UNION_ID']),
+  (s) => together(s, 'the Taobao union', ['TAOBAO_APP_KEY', 'TAOBAO_APP_SECRET', 'TAOBAO_ADZONE_ID']),
 ]
