@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { listen } from '../gateway-stand-in.js'
 import { signatureHolds } from './sign.js'
 import { chinaTimeMs } from './orders.js'
 
@@ -27,6 +28,8 @@ export interface JdStandInOptions {
   /** Sku ids the promotion method refuses as not promoted. */
   notPromoted?: string[]
   now?: () => number
+  /** The loopback port to listen on; 0 (the default) takes a free one. */
+  port?: number
 }
 
 /** What the next answers do instead of the ordinary answer, one entry an answer. */
@@ -109,7 +112,7 @@ export async function startJdStandIn(options: JdStandInOptions): Promise<JdStand
       holding.add(timer)
     })
   })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  await listen(server, options.port ?? 0)
   const { port } = server.address() as AddressInfo
   return {
     url: `http://127.0.0.1:${port}/routerjson`,

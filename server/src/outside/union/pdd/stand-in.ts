@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { listen } from '../gateway-stand-in.js'
 import { pddSign } from './sign.js'
 
 // A stand-in for PDD's router, for tests and a developer's machine: it checks the signature as PDD does,
@@ -50,10 +51,11 @@ export class PddStandIn {
     private readonly clientSecret: string,
   ) {}
 
-  async start(): Promise<string> {
+  /** Listens on `port` of the loopback address; 0 takes a free one. */
+  async start(port = 0): Promise<string> {
     const server = createServer((req, res) => void this.answer(req, res))
     this.server = server
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    await listen(server, port)
     return `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/router`
   }
 

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { chinaTimeMs } from './mapping.js'
+import { listen } from '../gateway-stand-in.js'
 import { SIGN_METHODS, topSign, type SignMethod } from './sign.js'
 
 // A TOP router for tests and for trying the driver without union keys: it checks the app key and the
@@ -53,7 +54,12 @@ function errorReply(code: number, msg: string, subCode?: string, subMsg?: string
   }
 }
 
-export async function startTopStandIn(o: { appKey: string; appSecret: string }): Promise<TopStandIn> {
+export async function startTopStandIn(o: {
+  appKey: string
+  appSecret: string
+  /** The loopback port to listen on; 0 (the default) takes a free one. */
+  port?: number
+}): Promise<TopStandIn> {
   const state: StandInState = {
     items: [],
     orders: [],
@@ -83,7 +89,7 @@ export async function startTopStandIn(o: { appKey: string; appSecret: string }):
       else send()
     })
   })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  await listen(server, o.port ?? 0)
   const { port } = server.address() as AddressInfo
   return {
     url: `http://127.0.0.1:${port}/router/rest`,
