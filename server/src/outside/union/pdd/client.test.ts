@@ -334,6 +334,15 @@ describe('the PDD order reader', () => {
       return_count: 'true',
     })
 
+    // a full window that starts inside a second stays within PDD's limit
+    stand.calls.length = 0
+    const from = ms(nowS - 1800) + 500
+    expect(await r.read(from, from + r.maxWindowMs)).toHaveLength(120)
+    expect(stand.calls[0].params).toMatchObject({
+      start_update_time: String(nowS - 1800),
+      end_update_time: String(nowS - 1800 + WINDOW_LIMIT_S),
+    })
+
     // further back than PDD keeps: from the oldest day it answers
     stand.calls.length = 0
     await reader().read(ms(nowS - 200 * 86_400), ms(nowS - 199 * 86_400))

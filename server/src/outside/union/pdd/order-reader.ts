@@ -35,7 +35,9 @@ export class PddOrderReader implements OrderWindowReader {
   async read(from: number, to: number): Promise<FeedOrder[]> {
     const oldest = Math.floor(this.now() / 1000) - MAX_AGE_S
     const start = Math.max(oldest, Math.floor(from / 1000))
-    const end = Math.max(start, Math.ceil(to / 1000))
+    // PDD counts whole seconds: a full window that starts inside a second would round one second past
+    // PDD's limit, and the seconds before `to` are all within start + the limit
+    const end = Math.min(Math.max(start, Math.ceil(to / 1000)), start + WINDOW_LIMIT_S)
     const rows = await this.window(start, end)
     // one order can appear twice when it moved between pages while we read: its latest state wins
     const latest = new Map<string, PddOrder>()
