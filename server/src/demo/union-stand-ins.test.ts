@@ -21,7 +21,11 @@ const s = () => standIns.settings
 const quick = { limiter: new CallLimiter(1000), sleep: async () => {}, now: () => now }
 
 beforeAll(async () => {
-  standIns = await startUnionStandIns({ ports: { pdd: 0, jd: 0, taobao: 0 }, orderAfterMs: 3 * MINUTE, now: () => now })
+  standIns = await startUnionStandIns({
+    ports: { pdd: 0, jd: 0, taobao: 0 },
+    orderAfterMs: 3 * MINUTE,
+    now: () => now,
+  })
 })
 afterAll(() => standIns.stop())
 
@@ -112,7 +116,11 @@ describe('the stand-ins of npm run stand-ins', () => {
       [jdOrders, 43, j],
     ] as const) {
       expect(orders).toHaveLength(1)
-      expect(orders[0]).toMatchObject({ attribution: { kind: 'user', userId }, goodsId: goods.goods_id, status: 1 })
+      expect(orders[0]).toMatchObject({
+        attribution: { kind: 'user', userId },
+        goodsId: goods.goods_id,
+        status: 1,
+      })
       expect(orders[0].commissionFen).toBeGreaterThan(0)
     }
   })

@@ -38,9 +38,12 @@ export interface UnionStandIns {
 
 const yuan = (fen: number) => (fen / 100).toFixed(2)
 const finalFen = (g: NewGoods) =>
-  g.coupon_type === 0 ? Math.max(1, g.price_fen - g.coupon_value) : Math.round((g.price_fen * g.coupon_value) / 100)
+  g.coupon_type === 0
+    ? Math.max(1, g.price_fen - g.coupon_value)
+    : Math.round((g.price_fen * g.coupon_value) / 100)
 /** The commission as a share of the price after the coupon, per mille. */
-const perMille = (g: NewGoods) => Math.min(1000, Math.max(1, Math.round((g.commission_fen * 1000) / finalFen(g))))
+const perMille = (g: NewGoods) =>
+  Math.min(1000, Math.max(1, Math.round((g.commission_fen * 1000) / finalFen(g))))
 
 /** China time as the JD gateway writes it. */
 function chinaText(ms: number): string {
@@ -73,7 +76,12 @@ function jdGoods(g: NewGoods) {
   const price = Number(yuan(g.price_fen))
   return sampleGoods(g.goods_id, {
     skuName: g.title,
-    priceInfo: { price, lowestPrice: price, lowestCouponPrice: Number(yuan(finalFen(g))), lowestPriceType: 1 },
+    priceInfo: {
+      price,
+      lowestPrice: price,
+      lowestCouponPrice: Number(yuan(finalFen(g))),
+      lowestPriceType: 1,
+    },
     commissionInfo: {
       commission: Number(yuan(g.commission_fen)),
       commissionShare: perMille(g) / 10,
