@@ -36,7 +36,7 @@ interface Gateway {
   lastMark(): string
   /** Files (or refiles) an order for the mark, changed at `at`. */
   report(o: { no: string; goodsId: string; mark: string; state: State; at: number; extra?: object }): void
-  /** The next call goes wrong this way; answers an undo for faults that last. */
+  /** The next calls go wrong this way (twice where a read is tried twice); answers the mend. */
   fault(kind: Fault): () => void
   close(): Promise<void>
 }
@@ -111,8 +111,9 @@ function pddGateway(now: () => number): Promise<Gateway> {
         if (kind === 'keys') stand.faults.push({ kind: 'expired' })
         if (kind === 'quota') stand.faults.push({ kind: 'quota' }, { kind: 'quota' })
         if (kind === 'timeout') stand.faults.push({ kind: 'hold', ms: 600 }, { kind: 'hold', ms: 600 })
-        if (kind === 'malformed') stand.faults.push({ kind: 'malformed', body: '{"order_list_get_response":' })
-        return () => {}
+        if (kind === 'malformed')
+          stand.faults.push({ kind: 'malformed', body: '{"order_list_get_response":' })
+        return () => void stand.faults.splice(0)
       },
       close: () => stand.stop(),
     }
@@ -165,7 +166,7 @@ async function jdGateway(now: () => number): Promise<Gateway> {
       if (kind === 'quota') stand.trouble.push({ kind: 'quota' }, { kind: 'quota' })
       if (kind === 'timeout') stand.trouble.push({ kind: 'hold', ms: 600 }, { kind: 'hold', ms: 600 })
       if (kind === 'malformed') stand.trouble.push({ kind: 'reply', body: '<html>502</html>' })
-      return () => {}
+      return () => void stand.trouble.splice(0)
     },
     close: () => stand.close(),
   }
@@ -193,7 +194,19 @@ async function road(platform: Platform) {
     .orderBy('id')
     .executeTakeFirstOrThrow()
   gw.stock(goods.goods_id)
-  const link = await post(server.app, '/api/goodsChange', { id: goods.goods_id, platform }, user.token)
+  // PDD's link is asked for by a pasted share text, JD's from the goods page
+  const link =
+    platform === 'pdd'
+      ? await post(
+          server.app,
+          '/api/changeUrl',
+          {
+            type: 'pdd',
+            url: `【拼多多】${goods.title} https://mobile.yangkeduo.com/goods.html?goods_id=${goods.goods_id}&page_from=23`,
+          },
+          user.token,
+        )
+      : await post(server.app, '/api/goodsChange', { id: goods.goods_id, platform }, user.token)
 
   const poll = async (ms = POLL) => {
     server.clock.advance(ms)
@@ -230,37 +243,40 @@ describe('a promotion link through the platform’s union API', () => {
   it.each<[Platform, RegExp, string]>([
     ['pdd', /^https:\/\/mobile\.yangkeduo\.com\/duo_coupon_landing\.html\?/, '8888'],
     ['jd', /^https:\/\/union-click\.jd\.com\//, '280000000009'],
-  ])('%s: link, order, completion, settlement on the 20th and a refund after it', async (platform, url, no) => {
-    const r = await road(platform)
-    expect(r.link.statusCode).toBe(200)
-    expect(r.link.json().data.url).toMatch(url)
-    const mark = r.gw.lastMark()
-    expect(mark).toContain(String(r.user().userinfo.userid))
+  ])(
+    '%s: link, order, completion, settlement on the 20th and a refund after it',
+    async (platform, url, no) => {
+      const r = await road(platform)
+      expect(r.link.statusCode).toBe(200)
+      expect(r.link.json().data.url).toMatch(url)
+      const mark = r.gw.lastMark()
+      expect(mark).toContain(String(r.user().userinfo.userid))
 
-    r.gw.report({ no, goodsId: r.goods.goods_id, mark, state: 'paid', at: r.t.clock.now() + MINUTE })
-    await r.poll()
-    const [paid, ...more] = await r.orders()
-    expect(more).toEqual([])
-    expect(paid).toMatchObject({ orderid: expect.stringContaining(no), status: 1, income_user: own })
-    expect(await r.income()).toMatchObject({ income: '0.00', daySum: own, monthSum: own })
+      r.gw.report({ no, goodsId: r.goods.goods_id, mark, state: 'paid', at: r.t.clock.now() + MINUTE })
+      await r.poll()
+      const [paid, ...more] = await r.orders()
+      expect(more).toEqual([])
+      expect(paid).toMatchObject({ orderid: expect.stringContaining(no), status: 1, income_user: own })
+      expect(await r.income()).toMatchObject({ income: '0.00', daySum: own, monthSum: own })
 
-    r.gw.report({ no, goodsId: r.goods.goods_id, mark, state: 'completed', at: r.t.clock.now() + DAY })
-    await r.liveUntil(r.t.clock.now() + 2 * DAY)
-    expect((await r.orders()).map((o) => o.status)).toEqual([2])
-    expect((await r.income()).income).toBe('0.00')
+      r.gw.report({ no, goodsId: r.goods.goods_id, mark, state: 'completed', at: r.t.clock.now() + DAY })
+      await r.liveUntil(r.t.clock.now() + 2 * DAY)
+      expect((await r.orders()).map((o) => o.status)).toEqual([2])
+      expect((await r.income()).income).toBe('0.00')
 
-    // settled on the 20th of the next month (the job looks hourly), not before
-    await r.liveUntil(JULY_20 - 2 * POLL)
-    expect((await r.income()).income).toBe('0.00')
-    await r.liveUntil(JULY_20 + 2 * HOUR)
-    expect((await r.orders()).map((o) => o.status)).toEqual([3])
-    expect((await r.income()).income).toBe(own)
+      // settled on the 20th of the next month (the job looks hourly), not before
+      await r.liveUntil(JULY_20 - 2 * POLL)
+      expect((await r.income()).income).toBe('0.00')
+      await r.liveUntil(JULY_20 + 2 * HOUR)
+      expect((await r.orders()).map((o) => o.status)).toEqual([3])
+      expect((await r.income()).income).toBe(own)
 
-    r.gw.report({ no, goodsId: r.goods.goods_id, mark, state: 'refunded', at: r.t.clock.now() })
-    await r.poll()
-    expect((await r.orders()).map((o) => o.status)).toEqual([4])
-    expect((await r.income()).income).toBe('0.00')
-  })
+      r.gw.report({ no, goodsId: r.goods.goods_id, mark, state: 'refunded', at: r.t.clock.now() })
+      await r.poll()
+      expect((await r.orders()).map((o) => o.status)).toEqual([4])
+      expect((await r.income()).income).toBe('0.00')
+    },
+  )
 })
 
 describe('when the platform’s gateway goes wrong', () => {
@@ -285,25 +301,49 @@ describe('when the platform’s gateway goes wrong', () => {
     expect(await r.orders()).toHaveLength(1)
   })
 
-  it.each(platforms)('%s: an order filed late, one reported twice and fields we do not know', async (platform) => {
+  it.each(
+    platforms.flatMap((p) => (['keys', 'quota', 'timeout'] as Fault[]).map((f): [Platform, Fault] => [p, f])),
+  )('%s, %s: a link that failed is asked for anew and then given', async (platform, fault) => {
     const r = await road(platform)
-    const mark = r.gw.lastMark()
-    const goodsId = r.goods.goods_id
-    await r.poll()
-    // filed after our read under a change time that read already covered
-    r.gw.report({ no: '7002', goodsId, mark, state: 'paid', at: r.t.clock.now() - 3 * MINUTE })
-    // the platform's newer fields ride along
-    r.gw.report({ no: '7003', goodsId, mark, state: 'paid', at: r.t.clock.now() + MINUTE, extra: { zs_duo_id: 9, newField: { a: [1] } } })
-    await r.poll()
-    expect((await r.orders()).map((o) => o.orderid).sort()).toEqual([
-      expect.stringContaining('7002'),
-      expect.stringContaining('7003'),
-    ])
-    // reported again in a later window, unchanged
-    r.gw.report({ no: '7003', goodsId, mark, state: 'paid', at: r.t.clock.now() + MINUTE })
-    await r.poll()
-    expect(await r.orders()).toHaveLength(2)
-    const twice = (Math.floor(COMMISSION_FEN * 0.7) * 2) / 100
-    expect((await r.income()).daySum).toBe(twice.toFixed(2))
+    const ask = () => post(r.t.app, '/api/goodsChange', { id: r.goods.goods_id, platform }, r.user().token)
+    const undo = r.gw.fault(fault)
+    const failed = await ask()
+    undo()
+    expect(failed.json()).toMatchObject({ success: false, message: '服务器开小差了，请稍后再试' })
+    const again = await ask()
+    expect(again.statusCode).toBe(200)
+    expect(again.json().data.url).toBe(r.link.json().data.url)
   })
+
+  it.each(platforms)(
+    '%s: an order filed late, one reported twice and fields we do not know',
+    async (platform) => {
+      const r = await road(platform)
+      const mark = r.gw.lastMark()
+      const goodsId = r.goods.goods_id
+      await r.poll()
+      // filed after our read under a change time that read already covered
+      r.gw.report({ no: '7002', goodsId, mark, state: 'paid', at: r.t.clock.now() - 3 * MINUTE })
+      // the platform's newer fields ride along
+      r.gw.report({
+        no: '7003',
+        goodsId,
+        mark,
+        state: 'paid',
+        at: r.t.clock.now() + MINUTE,
+        extra: { zs_duo_id: 9, newField: { a: [1] } },
+      })
+      await r.poll()
+      expect((await r.orders()).map((o) => o.orderid).sort()).toEqual([
+        expect.stringContaining('7002'),
+        expect.stringContaining('7003'),
+      ])
+      // reported again in a later window, unchanged
+      r.gw.report({ no: '7003', goodsId, mark, state: 'paid', at: r.t.clock.now() + MINUTE })
+      await r.poll()
+      expect(await r.orders()).toHaveLength(2)
+      const twice = (Math.floor(COMMISSION_FEN * 0.7) * 2) / 100
+      expect((await r.income()).daySum).toBe(twice.toFixed(2))
+    },
+  )
 })
