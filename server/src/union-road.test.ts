@@ -79,7 +79,7 @@ function pddGateway(now: () => number): Promise<Gateway> {
         })
       },
       lastMark() {
-        const call = stand.calls.findLast((c) => c.type === 'pdd.ddk.goods.promotion.url.generate')
+        const call = stand.calls.filter((c) => c.type === 'pdd.ddk.goods.promotion.url.generate').at(-1)
         return call?.params.custom_parameters ?? ''
       },
       report({ no, goodsId, mark, state, at, extra }) {
@@ -134,7 +134,7 @@ async function jdGateway(now: () => number): Promise<Gateway> {
     driver: { platform: 'jd', links: new JdLinkBuilder(client), orders: new JdOrderReader(client) },
     stock: (goodsId) => void goods.push(sampleGoods(goodsId)),
     lastMark() {
-      const call = stand.calls.findLast((c) => c.method === 'jd.union.open.promotion.bysubunionid.get')
+      const call = stand.calls.filter((c) => c.method === 'jd.union.open.promotion.bysubunionid.get').at(-1)
       return String((call?.business.promotionCodeReq as { subUnionId?: unknown } | undefined)?.subUnionId)
     },
     report({ no, goodsId, mark, state, at, extra }) {
@@ -180,11 +180,11 @@ afterEach(async () => {
 
 /** A server whose platform runs through its driver against the stand-in, and a user with a link. */
 async function road(platform: Platform) {
-  let t: TestServer | undefined
-  const gw = await GATEWAYS[platform](() => t!.clock.now())
+  // the drivers and the stand-in go by the server's test clock, which exists once the server does
+  const started: { server?: TestServer } = {}
+  const gw = await GATEWAYS[platform](() => started.server!.clock.now())
   closing.push(() => gw.close())
-  t = await testServer({ unionDrivers: [gw.driver] })
-  const server = t
+  const server = (started.server = await testServer({ unionDrivers: [gw.driver] }))
   let user = await signInAs(server, '13800001111')
   const goods = await server.db
     .selectFrom('goods')
