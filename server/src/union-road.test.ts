@@ -14,7 +14,7 @@ import { sampleGoods, sampleOrderRow, startJdStandIn, type JdStandIn } from './o
 import { PddClient } from './outside/union/pdd/client.js'
 import { PddLinkBuilder } from './outside/union/pdd/link-builder.js'
 import { PddOrderReader } from './outside/union/pdd/order-reader.js'
-import { PddStandIn, type RawOrder } from './outside/union/pdd/stand-in.js'
+import { PddStandIn, type RawGoods, type RawOrder } from './outside/union/pdd/stand-in.js'
 import { get, post, signInAs, testServer, type TestServer } from './testing/helpers.js'
 
 const MINUTE = 60_000
@@ -46,6 +46,20 @@ const PAID_FEN = 2490
 const fast = () => new CallLimiter(1000)
 const noWait = async () => {}
 
+/** A goods as PDD's search gives it, with the catalogue's id. */
+const pddGoods = (goodsId: string): RawGoods => ({
+  goods_sign: `Y9${goodsId}_sign`,
+  goods_id: Number(goodsId),
+  goods_name: `抽纸 ${goodsId}`,
+  mall_name: '洁柔官方旗舰店',
+  goods_thumbnail_url: 'https://img.pddpic.com/t.jpg',
+  min_group_price: PAID_FEN,
+  min_normal_price: 3590,
+  has_coupon: false,
+  promotion_rate: 155,
+  sales_tip: '10万+',
+})
+
 function pddGateway(now: () => number): Promise<Gateway> {
   const stand = new PddStandIn('8a7b6c5d4e3f2a1b', 'f0e1d2c3b4a5968778695a4b3c2d1e0f')
   return stand.start().then((gatewayUrl) => {
@@ -64,20 +78,7 @@ function pddGateway(now: () => number): Promise<Gateway> {
     return {
       platform: 'pdd',
       driver: { platform: 'pdd', links: new PddLinkBuilder(client), orders: new PddOrderReader(client, now) },
-      stock(goodsId) {
-        stand.goods.push({
-          goods_sign: `Y9${goodsId}_sign`,
-          goods_id: Number(goodsId),
-          goods_name: `抽纸 ${goodsId}`,
-          mall_name: '洁柔官方旗舰店',
-          goods_thumbnail_url: 'https://img.pddpic.com/t.jpg',
-          min_group_price: PAID_FEN,
-          min_normal_price: 3590,
-          has_coupon: false,
-          promotion_rate: 155,
-          sales_tip: '10万+',
-        })
-      },
+      stock: (goodsId) => void stand.goods.push(pddGoods(goodsId)),
       lastMark() {
         const call = stand.calls.filter((c) => c.type === 'pdd.ddk.goods.promotion.url.generate').at(-1)
         return call?.params.custom_parameters ?? ''
@@ -346,4 +347,47 @@ describe('when the platform’s gateway goes wrong', () => {
       expect((await r.income()).daySum).toBe(twice.toFixed(2))
     },
   )
+})
+
+describe('the drivers as their settings make them', () => {
+  it('build both platforms’ links through the stand-ins for the signed-in user', async () => {
+    const started: { server?: TestServer } = {}
+    const now = () => started.server!.clock.now()
+    const pdd = new PddStandIn('8a7b6c5d4e3f2a1b', 'f0e1d2c3b4a5968778695a4b3c2d1e0f')
+    const pddUrl = await pdd.start()
+    const jdGoods: Record<string, unknown>[] = []
+    const jd = await startJdStandIn({ appKey: 'jdkey2', appSecret: 'jdsecret', goods: jdGoods, now })
+    closing.push(
+      () => pdd.stop(),
+      () => jd.close(),
+    )
+    const t = (started.server = await testServer({
+      env: {
+        PDD_CLIENT_ID: pdd.clientId,
+        PDD_CLIENT_SECRET: 'f0e1d2c3b4a5968778695a4b3c2d1e0f',
+        PDD_PID: '1000_20',
+        PDD_GATEWAY_URL: pddUrl,
+        JD_APP_KEY: 'jdkey2',
+        JD_APP_SECRET: 'jdsecret',
+        JD_UNION_ID: '1001234567',
+        JD_GATEWAY_URL: jd.url,
+      },
+    }))
+    const user = await signInAs(t, '13800001111')
+    const id = String(user.userinfo.userid)
+    const goodsOf = (platform: Platform) =>
+      t.db
+        .selectFrom('goods')
+        .select('goods_id')
+        .where('platform', '=', platform)
+        .orderBy('id')
+        .executeTakeFirstOrThrow()
+    const [p, j] = [(await goodsOf('pdd')).goods_id, (await goodsOf('jd')).goods_id]
+    pdd.goods.push(pddGoods(p))
+    jdGoods.push(sampleGoods(j))
+    const link = async (goodsId: string, platform: Platform) =>
+      (await post(t.app, '/api/goodsChange', { id: goodsId, platform }, user.token)).json().data?.url
+    expect(await link(p, 'pdd')).toContain(encodeURIComponent(`{"uid":"${id}"}`))
+    expect(await link(j, 'jd')).toMatch(new RegExp(`^https://union-click\\.jd\\.com/.*sub=qm_u${id}$`))
+  })
 })
