@@ -317,7 +317,7 @@ describe('when the platform’s gateway goes wrong', () => {
   })
 
   it.each(platforms)(
-    '%s: an order filed late, one reported twice and fields we do not know',
+    '%s: an order filed late, one reported twice, one for a user we do not have, and fields we do not know',
     async (platform) => {
       const r = await road(platform)
       const mark = r.gw.lastMark()
@@ -334,11 +334,16 @@ describe('when the platform’s gateway goes wrong', () => {
         at: r.t.clock.now() + MINUTE,
         extra: { zs_duo_id: 9, newField: { a: [1] } },
       })
+      // an order for a user we do not have is not this user's and holds nobody up
+      const stranger = mark.replace(String(r.user().userinfo.userid), '999999')
+      r.gw.report({ no: '7004', goodsId, mark: stranger, state: 'paid', at: r.t.clock.now() + MINUTE })
       await r.poll()
       expect((await r.orders()).map((o) => o.orderid).sort()).toEqual([
         expect.stringContaining('7002'),
         expect.stringContaining('7003'),
       ])
+      const kept = await r.t.db.selectFrom('unattributed_orders').select('order_no').execute()
+      expect(kept.map((o) => o.order_no)).toEqual([expect.stringContaining('7004')])
       // reported again in a later window, unchanged
       r.gw.report({ no: '7003', goodsId, mark, state: 'paid', at: r.t.clock.now() + MINUTE })
       await r.poll()
