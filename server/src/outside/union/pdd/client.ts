@@ -161,21 +161,17 @@ export class PddClient {
       form[name] = typeof value === 'object' ? JSON.stringify(value) : String(value)
     }
     form.sign = pddSign(form, this.o.clientSecret)
-    const answer = object(
-      await callGateway(
-        {
-          method: 'POST',
-          url: this.o.gatewayUrl,
-          body: new URLSearchParams(form).toString(),
-          headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
-          read,
-        },
-        this.gateway,
-      ),
-      'the answer',
-    )
-    if (Object.hasOwn(answer, 'error_response'))
-      throw refusal(object(answer.error_response, 'error_response'))
+    const answer = (await callGateway(
+      {
+        method: 'POST',
+        url: this.o.gatewayUrl,
+        body: new URLSearchParams(form).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+        read,
+      },
+      // the refusal is read inside the retries, so that a read PDD turned away for its quota is asked again
+      { ...this.gateway, parse: answerOf },
+    )) as Json
     return object(Object.hasOwn(answer, replyKey) ? answer[replyKey] : undefined, replyKey)
   }
 
@@ -292,6 +288,12 @@ export class PddClient {
       totalCount: q.returnCount ? integer(r, 'total_count') : optionalInteger(r, 'total_count'),
     }
   }
+}
+
+function answerOf(body: unknown): Json {
+  const answer = object(body, 'the answer')
+  if (Object.hasOwn(answer, 'error_response')) throw refusal(object(answer.error_response, 'error_response'))
+  return answer
 }
 
 function refusal(e: Json): GatewayError {

@@ -1,0 +1,398 @@
+// The whole road of a promotion link through the JD and PDD drivers, each against its gateway stand-in:
+// the link is built for the signed-in user, the platform reports an order for it, the feed job credits it,
+// and the settlement on the 20th moves it to the balance; then what goes wrong on the way.
+import { afterEach, describe, expect, it } from 'vitest'
+import { CHINA_OFFSET_MS } from './runtime/china-time.js'
+import { FEED_JOB } from './money/order-jobs.js'
+import type { UnionDriver } from './outside/union/driver.js'
+import { CallLimiter } from './outside/union/gateway.js'
+import { JdClient } from './outside/union/jd/client.js'
+import { JdLinkBuilder } from './outside/union/jd/link-builder.js'
+import { JdOrderReader } from './outside/union/jd/orders.js'
+import { jdTimestamp } from './outside/union/jd/sign.js'
+import { sampleGoods, sampleOrderRow, startJdStandIn, type JdStandIn } from './outside/union/jd/stand-in.js'
+import { PddClient } from './outside/union/pdd/client.js'
+import { PddLinkBuilder } from './outside/union/pdd/link-builder.js'
+import { PddOrderReader } from './outside/union/pdd/order-reader.js'
+import { PddStandIn, type RawGoods, type RawOrder } from './outside/union/pdd/stand-in.js'
+import { get, post, signInAs, testServer, type TestServer } from './testing/helpers.js'
+
+const MINUTE = 60_000
+const DAY = 86_400_000
+const POLL = 10 * MINUTE
+const HOUR = 60 * MINUTE
+
+type Platform = 'pdd' | 'jd'
+type State = 'paid' | 'completed' | 'refunded'
+type Fault = 'keys' | 'quota' | 'timeout' | 'malformed'
+
+/** What the road needs of a platform's stand-in, in the platform's own terms underneath. */
+interface Gateway {
+  platform: Platform
+  driver: UnionDriver
+  /** Holds a goods of our catalogue, as the platform has it. */
+  stock(goodsId: string): void
+  /** The user mark the last promotion call carried (custom parameters / subUnionId). */
+  lastMark(): string
+  /** Files (or refiles) an order for the mark, changed at `at`. */
+  report(o: { no: string; goodsId: string; mark: string; state: State; at: number; extra?: object }): void
+  /** The next calls go wrong this way (twice where a read is tried twice); answers the mend. */
+  fault(kind: Fault): () => void
+  close(): Promise<void>
+}
+
+const COMMISSION_FEN = 385
+const PAID_FEN = 2490
+const fast = () => new CallLimiter(1000)
+const noWait = async () => {}
+
+/** A goods as PDD's search gives it, with the catalogue's id. */
+const pddGoods = (goodsId: string): RawGoods => ({
+  goods_sign: `Y9${goodsId}_sign`,
+  goods_id: Number(goodsId),
+  goods_name: `抽纸 ${goodsId}`,
+  mall_name: '洁柔官方旗舰店',
+  goods_thumbnail_url: 'https://img.pddpic.com/t.jpg',
+  min_group_price: PAID_FEN,
+  min_normal_price: 3590,
+  has_coupon: false,
+  promotion_rate: 155,
+  sales_tip: '10万+',
+})
+
+function pddGateway(now: () => number): Promise<Gateway> {
+  const stand = new PddStandIn('8a7b6c5d4e3f2a1b', 'f0e1d2c3b4a5968778695a4b3c2d1e0f')
+  return stand.start().then((gatewayUrl) => {
+    const client = new PddClient({
+      clientId: stand.clientId,
+      clientSecret: 'f0e1d2c3b4a5968778695a4b3c2d1e0f',
+      pid: '1000_20',
+      gatewayUrl,
+      now,
+      limiter: fast(),
+      timeoutMs: 300,
+      retries: 1,
+      sleep: noWait,
+    })
+    const s = (ms: number) => Math.floor(ms / 1000)
+    return {
+      platform: 'pdd',
+      driver: { platform: 'pdd', links: new PddLinkBuilder(client), orders: new PddOrderReader(client, now) },
+      stock: (goodsId) => void stand.goods.push(pddGoods(goodsId)),
+      lastMark() {
+        const call = stand.calls.filter((c) => c.type === 'pdd.ddk.goods.promotion.url.generate').at(-1)
+        return call?.params.custom_parameters ?? ''
+      },
+      report({ no, goodsId, mark, state, at, extra }) {
+        const row: RawOrder = {
+          order_sn: no,
+          goods_id: Number(goodsId),
+          goods_name: '抽纸',
+          goods_thumbnail_url: 'https://img.pddpic.com/t.jpg',
+          order_amount: PAID_FEN,
+          promotion_amount: COMMISSION_FEN,
+          promotion_rate: 155,
+          order_status: { paid: 0, completed: 2, refunded: 4 }[state],
+          fail_reason: state === 'refunded' ? '用户申请退款' : '',
+          custom_parameters: mark,
+          p_id: '1000_20',
+          order_create_time: s(at) - 60,
+          order_pay_time: s(at) - 30,
+          order_receive_time: state === 'paid' ? null : s(at),
+          order_verify_time: null,
+          order_settle_time: null,
+          order_modify_at: s(at),
+          ...extra,
+        }
+        const i = stand.orders.findIndex((o) => o.order_sn === no)
+        if (i >= 0) stand.orders.splice(i, 1)
+        stand.orders.push(row)
+      },
+      fault(kind) {
+        if (kind === 'keys') stand.faults.push({ kind: 'expired' })
+        if (kind === 'quota') stand.faults.push({ kind: 'quota' }, { kind: 'quota' })
+        if (kind === 'timeout') stand.faults.push({ kind: 'hold', ms: 600 }, { kind: 'hold', ms: 600 })
+        if (kind === 'malformed')
+          stand.faults.push({ kind: 'malformed', body: '{"order_list_get_response":' })
+        return () => void stand.faults.splice(0)
+      },
+      close: () => stand.stop(),
+    }
+  })
+}
+
+async function jdGateway(now: () => number): Promise<Gateway> {
+  const account = { appKey: 'jdkey', appSecret: 'jdsecret', unionId: '1001234567' }
+  const goods: Record<string, unknown>[] = []
+  const orders: Record<string, unknown>[] = []
+  const stand: JdStandIn = await startJdStandIn({ ...account, goods, orders, now })
+  const client = new JdClient(
+    { ...account, gatewayUrl: stand.url },
+    { now, limiter: fast(), timeoutMs: 300, retries: 1, backoffMs: 0, sleep: noWait },
+  )
+  return {
+    platform: 'jd',
+    driver: { platform: 'jd', links: new JdLinkBuilder(client), orders: new JdOrderReader(client) },
+    stock: (goodsId) => void goods.push(sampleGoods(goodsId)),
+    lastMark() {
+      const call = stand.calls.filter((c) => c.method === 'jd.union.open.promotion.bysubunionid.get').at(-1)
+      return String((call?.business.promotionCodeReq as { subUnionId?: unknown } | undefined)?.subUnionId)
+    },
+    report({ no, goodsId, mark, state, at, extra }) {
+      const row = sampleOrderRow({
+        orderId: Number(no),
+        skuId: Number(goodsId),
+        subUnionId: mark,
+        orderTime: jdTimestamp(at - MINUTE),
+        modifyTime: jdTimestamp(at),
+        finishTime: state === 'paid' ? '' : jdTimestamp(at),
+        validCode: state === 'paid' ? 16 : 17,
+        estimateCosPrice: PAID_FEN / 100,
+        estimateFee: COMMISSION_FEN / 100,
+        actualCosPrice: state === 'paid' ? 0 : PAID_FEN / 100,
+        actualFee: state === 'paid' ? 0 : COMMISSION_FEN / 100,
+        skuReturnNum: state === 'refunded' ? 1 : 0,
+        ...extra,
+      })
+      const i = orders.findIndex((o) => o.orderId === row.orderId)
+      if (i >= 0) orders.splice(i, 1)
+      orders.push(row)
+    },
+    fault(kind) {
+      if (kind === 'keys') {
+        // an app key the gateway no longer takes, until the operator mends it
+        stand.options.appKey = 'expired'
+        return () => void (stand.options.appKey = account.appKey)
+      }
+      if (kind === 'quota') stand.trouble.push({ kind: 'quota' }, { kind: 'quota' })
+      if (kind === 'timeout') stand.trouble.push({ kind: 'hold', ms: 600 }, { kind: 'hold', ms: 600 })
+      if (kind === 'malformed') stand.trouble.push({ kind: 'reply', body: '<html>502</html>' })
+      return () => void stand.trouble.splice(0)
+    },
+    close: () => stand.close(),
+  }
+}
+
+const GATEWAYS = { pdd: pddGateway, jd: jdGateway }
+const closing: (() => Promise<void>)[] = []
+afterEach(async () => {
+  await Promise.all(closing.splice(0).map((close) => close()))
+})
+
+/** A server whose platform runs through its driver against the stand-in, and a user with a link. */
+async function road(platform: Platform) {
+  // the drivers and the stand-in go by the server's test clock, which exists once the server does
+  const started: { server?: TestServer } = {}
+  const gw = await GATEWAYS[platform](() => started.server!.clock.now())
+  closing.push(() => gw.close())
+  const server = (started.server = await testServer({ unionDrivers: [gw.driver] }))
+  let user = await signInAs(server, '13800001111')
+  const goods = await server.db
+    .selectFrom('goods')
+    .select(['goods_id', 'title'])
+    .where('platform', '=', platform)
+    .where('commission_fen', '>', 0)
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
+  gw.stock(goods.goods_id)
+  // PDD's link is asked for by a pasted share text, JD's from the goods page
+  const link =
+    platform === 'pdd'
+      ? await post(
+          server.app,
+          '/api/changeUrl',
+          {
+            type: 'pdd',
+            url: `【拼多多】${goods.title} https://mobile.yangkeduo.com/goods.html?goods_id=${goods.goods_id}&page_from=23`,
+          },
+          user.token,
+        )
+      : await post(server.app, '/api/goodsChange', { id: goods.goods_id, platform }, user.token)
+
+  const poll = async (ms = POLL) => {
+    server.clock.advance(ms)
+    await server.app.services.jobs.tick()
+  }
+  /** Lives through the days to `until`, the jobs running as the clock passes; the user signs in anew. */
+  const liveUntil = async (until: number) => {
+    while (server.clock.now() < until) await poll(Math.min(DAY, until - server.clock.now()))
+    user = await signInAs(server, '13800001111')
+  }
+  const orders = async () =>
+    (await post(server.app, '/api/getOrder', { status: 9 }, user.token)).json().data.data as {
+      orderid: string
+      status: number
+      income_user: string
+    }[]
+  const income = async () => (await get(server.app, '/api/getIncome', user.token)).json().data
+  const cursor = async () => {
+    const { state } = await server.db
+      .selectFrom('jobs')
+      .select('state')
+      .where('name', '=', FEED_JOB)
+      .executeTakeFirstOrThrow()
+    return (JSON.parse(state) as Record<string, unknown>)[platform]
+  }
+  return { t: server, gw, user: () => user, goods, link, poll, liveUntil, orders, income, cursor }
+}
+
+const own = (Math.floor(COMMISSION_FEN * 0.7) / 100).toFixed(2)
+/** 00:00 on the 20th of next month, China time, from a day of June 2025. */
+const JULY_20 = Date.UTC(2025, 6, 20) - CHINA_OFFSET_MS
+
+describe('a promotion link through the platform’s union API', () => {
+  it.each<[Platform, RegExp, string]>([
+    ['pdd', /^https:\/\/mobile\.yangkeduo\.com\/duo_coupon_landing\.html\?/, '8888'],
+    ['jd', /^https:\/\/union-click\.jd\.com\//, '280000000009'],
+  ])(
+    '%s: link, order, completion, settlement on the 20th and a refund after it',
+    async (platform, url, no) => {
+      const r = await road(platform)
+      expect(r.link.statusCode).toBe(200)
+      expect(r.link.json().data.url).toMatch(url)
+      const mark = r.gw.lastMark()
+      expect(mark).toContain(String(r.user().userinfo.userid))
+
+      r.gw.report({ no, goodsId: r.goods.goods_id, mark, state: 'paid', at: r.t.clock.now() + MINUTE })
+      await r.poll()
+      const [paid, ...more] = await r.orders()
+      expect(more).toEqual([])
+      expect(paid).toMatchObject({ orderid: expect.stringContaining(no), status: 1, income_user: own })
+      expect(await r.income()).toMatchObject({ income: '0.00', daySum: own, monthSum: own })
+
+      r.gw.report({ no, goodsId: r.goods.goods_id, mark, state: 'completed', at: r.t.clock.now() + DAY })
+      await r.liveUntil(r.t.clock.now() + 2 * DAY)
+      expect((await r.orders()).map((o) => o.status)).toEqual([2])
+      expect((await r.income()).income).toBe('0.00')
+
+      // settled on the 20th of the next month (the job looks hourly), not before
+      await r.liveUntil(JULY_20 - 2 * POLL)
+      expect((await r.income()).income).toBe('0.00')
+      await r.liveUntil(JULY_20 + 2 * HOUR)
+      expect((await r.orders()).map((o) => o.status)).toEqual([3])
+      expect((await r.income()).income).toBe(own)
+
+      r.gw.report({ no, goodsId: r.goods.goods_id, mark, state: 'refunded', at: r.t.clock.now() })
+      await r.poll()
+      expect((await r.orders()).map((o) => o.status)).toEqual([4])
+      expect((await r.income()).income).toBe('0.00')
+    },
+  )
+})
+
+describe('when the platform’s gateway goes wrong', () => {
+  const platforms: Platform[] = ['pdd', 'jd']
+  it.each(
+    platforms.flatMap((p) =>
+      (['keys', 'quota', 'timeout', 'malformed'] as Fault[]).map((f): [Platform, Fault] => [p, f]),
+    ),
+  )('%s, %s: the failed read is read again and the order comes once', async (platform, fault) => {
+    const r = await road(platform)
+    const mark = r.gw.lastMark()
+    r.gw.report({ no: '7001', goodsId: r.goods.goods_id, mark, state: 'paid', at: r.t.clock.now() + MINUTE })
+    await r.poll()
+    const before = await r.cursor()
+    const undo = r.gw.fault(fault)
+    await r.poll()
+    expect(await r.cursor()).toBe(before)
+    expect(await r.orders()).toHaveLength(1)
+    undo()
+    await r.poll()
+    expect(await r.cursor()).toBe(r.t.clock.now())
+    expect(await r.orders()).toHaveLength(1)
+  })
+
+  it.each(
+    platforms.flatMap((p) => (['keys', 'quota', 'timeout'] as Fault[]).map((f): [Platform, Fault] => [p, f])),
+  )('%s, %s: a link that failed is asked for anew and then given', async (platform, fault) => {
+    const r = await road(platform)
+    const ask = () => post(r.t.app, '/api/goodsChange', { id: r.goods.goods_id, platform }, r.user().token)
+    const undo = r.gw.fault(fault)
+    const failed = await ask()
+    undo()
+    expect(failed.json()).toMatchObject({ success: false, message: '服务器开小差了，请稍后再试' })
+    const again = await ask()
+    expect(again.statusCode).toBe(200)
+    expect(again.json().data.url).toBe(r.link.json().data.url)
+  })
+
+  it.each(platforms)(
+    '%s: an order filed late, one reported twice, one for a user we do not have, and fields we do not know',
+    async (platform) => {
+      const r = await road(platform)
+      const mark = r.gw.lastMark()
+      const goodsId = r.goods.goods_id
+      await r.poll()
+      // filed after our read under a change time that read already covered
+      r.gw.report({ no: '7002', goodsId, mark, state: 'paid', at: r.t.clock.now() - 3 * MINUTE })
+      // the platform's newer fields ride along
+      r.gw.report({
+        no: '7003',
+        goodsId,
+        mark,
+        state: 'paid',
+        at: r.t.clock.now() + MINUTE,
+        extra: { zs_duo_id: 9, newField: { a: [1] } },
+      })
+      // an order for a user we do not have is not this user's and holds nobody up
+      const stranger = mark.replace(String(r.user().userinfo.userid), '999999')
+      r.gw.report({ no: '7004', goodsId, mark: stranger, state: 'paid', at: r.t.clock.now() + MINUTE })
+      await r.poll()
+      expect((await r.orders()).map((o) => o.orderid).sort()).toEqual([
+        expect.stringContaining('7002'),
+        expect.stringContaining('7003'),
+      ])
+      const kept = await r.t.db.selectFrom('unattributed_orders').select('order_no').execute()
+      expect(kept.map((o) => o.order_no)).toEqual([expect.stringContaining('7004')])
+      // reported again in a later window, unchanged
+      r.gw.report({ no: '7003', goodsId, mark, state: 'paid', at: r.t.clock.now() + MINUTE })
+      await r.poll()
+      expect(await r.orders()).toHaveLength(2)
+      const twice = (Math.floor(COMMISSION_FEN * 0.7) * 2) / 100
+      expect((await r.income()).daySum).toBe(twice.toFixed(2))
+    },
+  )
+})
+
+describe('the drivers as their settings make them', () => {
+  it('build both platforms’ links through the stand-ins for the signed-in user', async () => {
+    const started: { server?: TestServer } = {}
+    const now = () => started.server!.clock.now()
+    const pdd = new PddStandIn('8a7b6c5d4e3f2a1b', 'f0e1d2c3b4a5968778695a4b3c2d1e0f')
+    const pddUrl = await pdd.start()
+    const jdGoods: Record<string, unknown>[] = []
+    const jd = await startJdStandIn({ appKey: 'jdkey2', appSecret: 'jdsecret', goods: jdGoods, now })
+    closing.push(
+      () => pdd.stop(),
+      () => jd.close(),
+    )
+    const t = (started.server = await testServer({
+      env: {
+        PDD_CLIENT_ID: pdd.clientId,
+        PDD_CLIENT_SECRET: 'f0e1d2c3b4a5968778695a4b3c2d1e0f',
+        PDD_PID: '1000_20',
+        PDD_GATEWAY_URL: pddUrl,
+        JD_APP_KEY: 'jdkey2',
+        JD_APP_SECRET: 'jdsecret',
+        JD_UNION_ID: '1001234567',
+        JD_GATEWAY_URL: jd.url,
+      },
+    }))
+    const user = await signInAs(t, '13800001111')
+    const id = String(user.userinfo.userid)
+    const goodsOf = (platform: Platform) =>
+      t.db
+        .selectFrom('goods')
+        .select('goods_id')
+        .where('platform', '=', platform)
+        .orderBy('id')
+        .executeTakeFirstOrThrow()
+    const [p, j] = [(await goodsOf('pdd')).goods_id, (await goodsOf('jd')).goods_id]
+    pdd.goods.push(pddGoods(p))
+    jdGoods.push(sampleGoods(j))
+    const link = async (goodsId: string, platform: Platform) =>
+      (await post(t.app, '/api/goodsChange', { id: goodsId, platform }, user.token)).json().data?.url
+    expect(await link(p, 'pdd')).toContain(encodeURIComponent(`{"uid":"${id}"}`))
+    expect(await link(j, 'jd')).toMatch(new RegExp(`^https://union-click\\.jd\\.com/.*sub=qm_u${id}$`))
+  })
+})
