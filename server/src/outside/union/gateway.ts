@@ -46,6 +46,18 @@ export class CallLimiter {
   }
 }
 
+const sharedLimiters = new Map<string, CallLimiter>()
+
+/**
+ * The one limiter of a key in this process: a platform counts a key's calls together, whichever client
+ * (a link builder, an order reader) makes them. The first to ask sets the rate.
+ */
+export function limiterFor(key: string, perSecond: number): CallLimiter {
+  let limiter = sharedLimiters.get(key)
+  if (!limiter) sharedLimiters.set(key, (limiter = new CallLimiter(perSecond)))
+  return limiter
+}
+
 export interface GatewayRequest {
   method: 'GET' | 'POST'
   /** The whole address, query included for a GET. */

@@ -1,4 +1,4 @@
-import { callGateway, CallLimiter, GatewayError } from '../gateway.js'
+import { callGateway, CallLimiter, GatewayError, limiterFor } from '../gateway.js'
 import { Reader } from './reply.js'
 import { JD_API_VERSION, jdSign, jdTimestamp } from './sign.js'
 
@@ -31,14 +31,6 @@ export interface JdClientOptions {
  */
 export const JD_CALLS_PER_SECOND = 5
 
-// Two clients on one app key (a reader and a link builder, say) share its quota.
-const limiters = new Map<string, CallLimiter>()
-function limiterFor(appKey: string): CallLimiter {
-  let limiter = limiters.get(appKey)
-  if (!limiter) limiters.set(appKey, (limiter = new CallLimiter(JD_CALLS_PER_SECOND)))
-  return limiter
-}
-
 /**
  * The gateway's error codes we act on (JD open platform, "网关系统错误码"). 2, 8 and 12 are in its
  * published table; 19 (an app key that is invalid or no longer valid) is as we read the same table and
@@ -62,7 +54,7 @@ export class JdClient {
     readonly account: JdAccount,
     private readonly options: JdClientOptions = {},
   ) {
-    this.limiter = options.limiter ?? limiterFor(account.appKey)
+    this.limiter = options.limiter ?? limiterFor(`jd|${account.appKey}`, JD_CALLS_PER_SECOND)
   }
 
   /**

@@ -1,4 +1,4 @@
-import { callGateway, CallLimiter, GatewayError, type GatewayOptions } from '../gateway.js'
+import { callGateway, CallLimiter, GatewayError, limiterFor, type GatewayOptions } from '../gateway.js'
 import { pddSign } from './sign.js'
 import {
   fen,
@@ -40,14 +40,6 @@ export interface PddClientOptions {
  * (Not confirmed from PDD's docs: raise it to the console's figure.)
  */
 export const PDD_CALLS_PER_SECOND = 20
-
-const limiters = new Map<string, CallLimiter>()
-/** One limiter per client id, shared by every client of that id in this process. */
-export function limiterFor(clientId: string): CallLimiter {
-  let limiter = limiters.get(clientId)
-  if (!limiter) limiters.set(clientId, (limiter = new CallLimiter(PDD_CALLS_PER_SECOND)))
-  return limiter
-}
 
 /**
  * PDD's error codes we act on, as PDD's published replies show them: 20004 (signature check failed),
@@ -139,7 +131,7 @@ export class PddClient {
     this.gateway = {
       timeoutMs: o.timeoutMs ?? 5000,
       retries: o.retries ?? 2,
-      limiter: o.limiter ?? limiterFor(o.clientId),
+      limiter: o.limiter ?? limiterFor(`pdd|${o.clientId}`, PDD_CALLS_PER_SECOND),
       fetch: o.fetch,
       sleep: o.sleep,
     }

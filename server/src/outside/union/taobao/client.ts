@@ -1,5 +1,5 @@
 import { chinaDateTime } from '../../../runtime/china-time.js'
-import { CallLimiter, callGateway, GatewayError, type GatewayOptions } from '../gateway.js'
+import { callGateway, GatewayError, limiterFor, type GatewayOptions } from '../gateway.js'
 import { topSign, type SignMethod } from './sign.js'
 
 // The Taobao open platform (TOP) gateway: every method is one signed form POST to the router with the
@@ -43,9 +43,6 @@ export const TOP_CODES = {
   invalidAppKey: '29',
 } as const
 
-/** One limiter per app key and router: TOP counts an app's calls together, whichever client makes them. */
-const limiters = new Map<string, CallLimiter>()
-
 export class TopClient {
   private readonly gateway: GatewayOptions
   private readonly now: () => number
@@ -67,9 +64,8 @@ export class TopClient {
       return topSign(params, appSecret, signMethod)
     }
     this.now = options.now ?? Date.now
-    const limiterKey = `${gatewayUrl}|${appKey}`
-    const limiter = limiters.get(limiterKey) ?? new CallLimiter(options.perSecond ?? 10)
-    limiters.set(limiterKey, limiter)
+    // one limiter per app key and router: TOP counts an app's calls together
+    const limiter = limiterFor(`top|${gatewayUrl}|${appKey}`, options.perSecond ?? 10)
     this.gateway = {
       timeoutMs: options.timeoutMs ?? 5000,
       retries: options.retries ?? 2,
