@@ -3,6 +3,7 @@ import {
   chinaCalendar,
   chinaDate,
   chinaDateTime,
+  chinaDateTimeMs,
   chinaDayAt,
   chinaDayNumber,
   chinaDayStart,
@@ -53,5 +54,19 @@ describe('China time', () => {
     expect(chinaMonthStart(newYear, 1)).toBe(utc('2024-11-30T16:00'))
     expect(chinaMonthStart(newYear - 1, -1)).toBe(newYear)
     expect(chinaMonthStart(newYear, 12)).toBe(utc('2023-12-31T16:00'))
+  })
+})
+
+describe('reading a China time text', () => {
+  it.each([
+    ['2027-01-01 00:30:00', utc('2026-12-31T16:30:00')],
+    ['2024-02-29 08:00:00', utc('2024-02-29T00:00:00')],
+  ])('%j is %s and writes back the same', (text, ms) => {
+    expect(chinaDateTimeMs(text)).toBe(ms)
+    expect(chinaDateTime(ms)).toBe(text)
+  })
+
+  it.each(['2027-02-31 10:00:00', '2027-01-01T00:30:00', '2027-1-1 00:30:00', ''])('refuses %j', (text) => {
+    expect(chinaDateTimeMs(text)).toBeUndefined()
   })
 })

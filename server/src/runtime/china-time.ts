@@ -40,6 +40,17 @@ export function chinaDateTime(ms: number): string {
   return wallClock(ms).toISOString().slice(0, 19).replace('T', ' ')
 }
 
+/**
+ * The instant of a "YYYY-MM-DD HH:mm:ss" text in China time, as the platforms write times; undefined for
+ * any other text or a day that does not exist (a 31st of February reads back otherwise).
+ */
+export function chinaDateTimeMs(text: string): number | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text)
+  if (!m) return undefined
+  const ms = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) - CHINA_OFFSET_MS
+  return Number.isFinite(ms) && chinaDateTime(ms) === text ? ms : undefined
+}
+
 /** "YYYY-MM-DD" in China time. */
 export function chinaDate(ms: number): string {
   return chinaDateTime(ms).slice(0, 10)

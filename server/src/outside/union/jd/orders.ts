@@ -1,5 +1,5 @@
 import type { VoidReason } from '../../../db/schema.js'
-import { CHINA_OFFSET_MS } from '../../../runtime/china-time.js'
+import { chinaDateTimeMs } from '../../../runtime/china-time.js'
 import { ORDER_PLATFORM, type Attribution, type FeedOrder } from '../../order-feed/order-feed.js'
 import type { OrderWindowReader } from '../../order-feed/platform-feed.js'
 import { GatewayError } from '../gateway.js'
@@ -67,9 +67,8 @@ export function attributionOfSubUnionId(subUnionId: string | undefined): Attribu
 /** "yyyy-MM-dd HH:mm:ss" in Beijing time → epoch ms; undefined for the empty text of a time not yet come. */
 export function chinaTimeMs(text: string, path: string): number | undefined {
   if (text === '') return undefined
-  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text)
-  const ms = m ? Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) - CHINA_OFFSET_MS : NaN
-  if (!Number.isFinite(ms) || jdTimestamp(ms) !== text) throw malformedTime(path)
+  const ms = chinaDateTimeMs(text)
+  if (ms === undefined) throw malformedTime(path)
   return ms
 }
 

@@ -1,5 +1,5 @@
 import type { NewGoods, VoidReason } from '../../../db/schema.js'
-import { chinaDateTime } from '../../../runtime/china-time.js'
+import { chinaDateTimeMs } from '../../../runtime/china-time.js'
 import { GatewayError } from '../gateway.js'
 import { fenOfYuanText } from '../money-text.js'
 import { ORDER_PLATFORM, type FeedOrder } from '../../order-feed/order-feed.js'
@@ -189,10 +189,8 @@ function channelKey(f: Fields): string {
 
 /** "YYYY-MM-DD HH:mm:ss" in China time → ms. */
 export function chinaTimeMs(text: string, where: string): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text)
-  const ms = m ? Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4] - 8, +m[5], +m[6]) : NaN
-  // Date.UTC rolls a 31st of February over into March; a real time reads back the same
-  if (!Number.isFinite(ms) || chinaDateTime(ms) !== text) throw malformed(`${where} is not a time`)
+  const ms = chinaDateTimeMs(text)
+  if (ms === undefined) throw malformed(`${where} is not a time`)
   return ms
 }
 
