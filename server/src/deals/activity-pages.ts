@@ -344,19 +344,23 @@ h2{margin:0 0 8px;font-size:16px}ol{margin:0;padding-left:20px;color:#606266;fon
 .picked{display:none;margin-bottom:4px;font-size:13px;color:#606266}.picked.on{display:block}
 .foot{padding:6px 0 28px;text-align:center;font-size:12px;color:#6b7077}`
 
+// In the head and listening on the document, so that a tap that lands while the rest of the page is still
+// arriving is not lost.
 const SCRIPT = markup`
 function claim(){document.getElementById('got').classList.add('on');document.getElementById('claim').textContent='已领取'}
-document.getElementById('claim').addEventListener('click',claim);
-document.querySelectorAll('[data-show]').forEach(function(b){b.addEventListener('click',function(){
-  var p=document.getElementById('picked');p.textContent='已选场次：'+b.getAttribute('data-show')+'，支付时输入下方优惠码';
-  p.classList.add('on');claim();document.getElementById('got').scrollIntoView({behavior:'smooth',block:'center'});
-})});
-document.getElementById('copy').addEventListener('click',function(){
-  var code=document.getElementById('code').textContent,b=this;
+function copy(b){
+  var code=document.getElementById('code').textContent;
   function done(){b.textContent='已复制'}
   if(navigator.clipboard&&window.isSecureContext){navigator.clipboard.writeText(code).then(done,fallback)}else{fallback()}
   function fallback(){var t=document.createElement('textarea');t.value=code;document.body.appendChild(t);t.select();
     try{document.execCommand('copy');done()}catch(e){}document.body.removeChild(t)}
+}
+document.addEventListener('click',function(e){
+  var b=e.target.closest&&e.target.closest('button');if(!b)return;
+  if(b.id==='claim'){claim()}else if(b.id==='copy'){copy(b)}else if(b.hasAttribute('data-show')){
+    var p=document.getElementById('picked');p.textContent='已选场次：'+b.getAttribute('data-show')+'，支付时输入下方优惠码';
+    p.classList.add('on');claim();document.getElementById('got').scrollIntoView({behavior:'smooth',block:'center'});
+  }
 });`
 
 function movieSections(): Markup {
@@ -389,7 +393,7 @@ export function renderActivityPage(key: ActivityPageKey, visit: PageVisit): stri
   return markup`<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
-<title>${p.title}</title><style>${STYLE}</style></head>
+<title>${p.title}</title><style>${STYLE}</style><script>${SCRIPT}</script></head>
 <body style="--c:${p.color};--ink:${p.ink}">
 <header class="top"><img src="/images/${p.icon}" alt=""><h1>${p.title}</h1><p>${p.slogan}</p></header>
 <section class="card">
@@ -403,7 +407,6 @@ ${key === 'movie' && movieSections()}
 <section class="card plain"><h2>使用方法</h2><ol><li>${p.howTo}</li></ol></section>
 <section class="card plain"><h2>活动规则</h2><ol>${rules}</ol></section>
 <div class="foot">专属码 ${visit.userCode} · 活动由 Qimora 提供</div>
-<script>${SCRIPT}</script>
 </body></html>`.text
 }
 
