@@ -173,10 +173,12 @@ test('an activity page still does its work in its sandbox: claiming and copying 
   const { link } = ((await res.json()) as { data: { link: string } }).data
   await page.goto(`/h5/#/pages/web/web?url=${encodeURIComponent(encodeURIComponent(link))}`)
   const frame = topPage(page, 'pages/web/web').frameLocator('iframe')
-  await frame.getByRole('button', { name: '领取' }).click()
+  // by the keyboard: the sandboxed page runs in a process of its own, and the test driver's pointer can
+  // land beside a button there under phone emulation while that process is new
+  await frame.getByRole('button', { name: '领取' }).press('Enter')
   const code = ((await frame.locator('#code').textContent()) ?? '').trim()
   expect(code).not.toBe('')
-  await frame.getByRole('button', { name: '复制优惠码' }).click()
+  await frame.getByRole('button', { name: '复制优惠码' }).press('Enter')
   await expect(frame.getByRole('button', { name: '已复制' })).toBeVisible()
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code)
   await expect(page.getByText('登录成功')).toBeHidden()

@@ -38,8 +38,8 @@ export default defineConfig({
       LIMIT_SMS_PER_ADDRESS: '200/10m',
       // the money road moves the platforms' order reports on by hand
       TEST_ROUTES: '1',
-      // the operator road signs in with this phone
-      OPERATOR_PHONES: '13700137010',
+      // the operator roads sign in with these phones
+      OPERATOR_PHONES: '13700137010,13700137020',
       // the app built for this backend, served from another origin
       ALLOWED_ORIGINS: SECOND_ORIGIN,
     },

@@ -13,7 +13,8 @@ import { driveFeed, openSignIn, shot, smsCode, storedToken, topPage } from './su
 
 const FLOW = 'second-origin'
 const PHONE = '13800138031'
-const OPERATOR = '13700137010'
+// an operator of its own: the operator road has just used the other one's code of the minute
+const OPERATOR = '13700137020'
 const PAYEE = '赵六'
 const DIST = join(tmpdir(), `qimora-e2e-second-origin-${PORT}`)
 const TYPES: Record<string, string> = {
@@ -135,12 +136,13 @@ test('the app on another allowed origin signs in, earns, binds, cashes out and s
   const frame = topPage(page, 'pages/my/web/web').frameLocator('iframe')
   await frame.getByLabel('支付宝账号').fill('13912345031')
   await frame.getByLabel('支付宝姓名').fill(PAYEE)
-  await frame.getByRole('button', { name: '保存' }).click()
+  // by the keyboard, as in the frames below: the pointer can miss in a frame of another site
+  await frame.getByRole('button', { name: '保存' }).press('Enter')
   await expect(frame.getByText(/^验证码已发送至/)).toBeVisible()
   // the page confirms the account with a code sent to the user's phone, then the app is back on cash-out
   await frame.getByLabel('短信验证码').fill(await smsCode(PHONE))
   const boundAt = Date.now()
-  await frame.getByRole('button', { name: '保存' }).click()
+  await frame.getByRole('button', { name: '保存' }).press('Enter')
   await expect(page.getByText('绑定成功')).toBeVisible()
   await expect(cash).toBeVisible()
   await page.getByRole('button', { name: '返回' }).click()
@@ -342,7 +344,7 @@ test.describe('with the position allowed', () => {
     await expect(frame.locator('#pick-send')).toBeEnabled()
     await expect(frame.locator('#pick-poi')).not.toHaveText('正在加载地图...')
     const picked = (await frame.locator('#pick-poi').textContent())!.trim()
-    await frame.locator('#pick-send').click()
+    await frame.locator('#pick-send').press('Enter')
     await expect(form.locator('.addr__poi')).toHaveText(picked)
     await form.getByPlaceholder('请输入姓名').fill('张三')
     await form.getByPlaceholder('请输入手机号').fill('13800138132')
