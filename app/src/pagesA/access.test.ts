@@ -13,7 +13,7 @@ interface OperatorPage {
   onLoad(query?: Record<string, string>): void
   onShow(): void
   list?: { refusal: string; rows: unknown[] }
-  state?: object
+  state: object
 }
 
 const PAGES: [string, string, (ctx: PageCtx) => OperatorPage, object][] = [

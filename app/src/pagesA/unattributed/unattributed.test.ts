@@ -42,7 +42,7 @@ describe('unattributed orders', () => {
         ['cursor', '1767500000000.21'],
       ],
     ])
-    expect(page.list.rows).toHaveLength(21)
+    expect(page.state.dataList).toHaveLength(21)
     expect(page.list.status).toBe('finished')
   })
 

@@ -1,4 +1,5 @@
 import type { Static, UnattributedRecord } from '@qimora/contract'
+import { computed, reactive } from 'vue'
 import { definePage, type PageCtx } from '@/core/page'
 import { createPagedList } from '@/core/paged-list'
 import { operatorAccess } from '../access'
@@ -30,6 +31,8 @@ export default definePage((ctx: PageCtx) => {
     operatorQuery(ctx, 'POST /getUnattributedOrders', () => ({}), access),
   )
 
+  const state = reactive({ dataList: computed((): UnattributedOrder[] => list.rows) })
+
   async function copyText(text: string) {
     try {
       await ctx.clipboard.write(text)
@@ -41,6 +44,7 @@ export default definePage((ctx: PageCtx) => {
   }
 
   return {
+    state,
     list,
     access,
 
