@@ -4,7 +4,7 @@ import { GatewayError } from '../gateway.js'
 import { TopClient, type TopClientOptions } from '../taobao/client.js'
 import { stringToSign } from '../taobao/sign.js'
 import { startTopStandIn, type TopStandIn } from '../taobao/stand-in.js'
-import { ElemeActivityLinks, OFFICIAL_ACTIVITY } from './activity-links.js'
+import { ElemeActivityLinks, linkOf, OFFICIAL_ACTIVITY } from './activity-links.js'
 import { ELEME_WX_APP_ID, elemeMethods, type ElemeActivities } from './stand-in.js'
 
 const APP = { appKey: '34567890', appSecret: 'e3b0c44298fc1c149afbf4c8996fb924' }
@@ -116,6 +116,31 @@ describe('Ele.me activity links through the local-services union', () => {
     // the error carries neither the secret nor the signed parameters
     expect(err.message).not.toContain(APP.appSecret)
     expect(err.message).not.toContain(CODE)
+  })
+})
+
+describe("reading the union's link", () => {
+  const reply = (link: Record<string, unknown>) => ({ result_code: 0, message: 'success', data: { link } })
+  const H5 = 'https://tb.ele.me/wow/alsc/mod/abc'
+
+  it.each([
+    ['an address without the mini program', { h5_url: H5 }, { link: H5, app_id: '', web_url: H5 }],
+    [
+      'a protocol-relative address',
+      { h5_url: '//tb.ele.me/x' },
+      { link: 'https://tb.ele.me/x', app_id: '', web_url: 'https://tb.ele.me/x' },
+    ],
+    ['a path without its app id', { h5_url: H5, wx_path: 'pages/x' }, { link: H5, app_id: '', web_url: H5 }],
+  ])('reads %s', (_, link, expected) => {
+    expect(linkOf(reply(link))).toEqual(expected)
+  })
+
+  it.each([
+    ['no H5 address', { wx_appid: ELEME_WX_APP_ID, wx_path: 'pages/x' }],
+    ['a script address', { h5_url: 'javascript:alert(1)' }],
+    ['an app id that is no mini program', { h5_url: H5, wx_appid: 'evil', wx_path: 'pages/x' }],
+  ])('refuses %s as malformed', (_, link) => {
+    expect(() => linkOf(reply(link))).toThrow(expect.objectContaining({ failure: 'malformed' }))
   })
 })
 
