@@ -314,6 +314,17 @@ test('an operator sees the figures and charts, pays out a cash-out the user then
   await expectAccessible(page, 'the user list')
   await shot(page, FLOW, '09-users')
 
+  // the order reports of nobody we know, from their tile
+  await page.getByRole('button', { name: '返回' }).click()
+  await chart.getByRole('button', { name: /未归属订单/ }).click()
+  const unattributed = topPage(page, 'pagesA/unattributed/unattributed')
+  await expect(
+    unattributed.getByText('暂无未归属订单').or(unattributed.locator('.unat__card').first()),
+  ).toBeVisible()
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  await expectAccessible(page, 'the unattributed orders')
+  await shot(page, FLOW, '09-unattributed')
+
   // a new quote sheet, then the quote page shows it
   await page.goto('/h5/#/pagesA/quoted/upload/upload')
   const upload = topPage(page, 'pagesA/quoted/upload/upload')

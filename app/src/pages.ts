@@ -414,4 +414,13 @@ export const REGISTRY: PageDef[] = [
       () => import('./pagesA/userList/userList.vue'),
     ),
   ),
+  page(
+    ROUTES.unattributed,
+    '未归属订单',
+    'default',
+    lazy(
+      () => import('./pagesA/unattributed/unattributed'),
+      () => import('./pagesA/unattributed/unattributed.vue'),
+    ),
+  ),
 ]

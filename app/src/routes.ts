@@ -39,6 +39,7 @@ export const ROUTES = {
   cashoutList: 'pagesA/cashoutList/cashoutList',
   orderList: 'pagesA/orderList/orderList',
   userList: 'pagesA/userList/userList',
+  unattributed: 'pagesA/unattributed/unattributed',
   linkTest: 'pagesB/index/index',
   blank: 'pagesC/index/index',
   // named by menu entries and the sign-in page, but no page of this app answers them

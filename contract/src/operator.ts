@@ -107,6 +107,8 @@ export const CashoutListQuery = Type.Object({
   cursor: Type.Optional(Id('翻页位置', '缺少翻页位置')),
 })
 
+export const UnattributedQuery = Type.Object({ page: PageNo, pageSize: PageSize, cursor: Cursor })
+
 export const CheckAmountQuery = Type.Object({ userid: Id('用户ID', '缺少用户ID') })
 
 export const UpdateCashout = Type.Object({
@@ -137,6 +139,8 @@ export const Chart1 = Type.Object({
     monthIncome: Type.String(),
     lastMonthSum: Type.Integer(),
     lastMonthIncome: Type.String(),
+    /** Order reports kept for the operators because they name none of our links or users. */
+    unattributedSum: Type.Integer(),
   }),
   /** "YYYY-MM-DD", 0 for a day without orders. */
   order: Type.Array(DayCount(Type.Integer())),
@@ -215,7 +219,29 @@ export const OperatorUserRecord = Type.Object({
   created_at: Type.String(),
 })
 
+/**
+ * A row of POST /getUnattributedOrders: a platform's order report that names none of our links or users,
+ * in its latest state; `attribution` is the kind of key the platform reported, `attribution_key` its value.
+ */
+export const UnattributedRecord = Type.Object({
+  id: Type.Integer(),
+  platform: Type.Integer(),
+  orderid: Type.String(),
+  attribution: Type.Enum(['link', 'user', 'unknown']),
+  attribution_key: Type.String(),
+  goodstitle: Type.String(),
+  /** Never settled: nobody's income moved. */
+  status: Type.Enum([0, 1, 2, 4]),
+  pay_estimate: Type.String(),
+  fee_estimate: Type.String(),
+  ordertime: Type.String(),
+  /** When the first report of it came, and the last. */
+  first_seen: Type.String(),
+  updated: Type.String(),
+})
+
 export const OperatorOrderPage = OperatorPage(OperatorOrderRecord, Type.String())
+export const UnattributedPage = OperatorPage(UnattributedRecord, Type.String())
 export const OperatorUserPage = OperatorPage(OperatorUserRecord, Type.String())
 
 /** A row of POST /getCashoutList: a user's withdrawal with who asked and where it goes. */

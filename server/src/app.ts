@@ -37,7 +37,9 @@ import { GoodsSearch, type SearchReaders } from './search/goods-search.js'
 import type { LinkBuilder } from './outside/union/link-builder.js'
 import { LocalLinkBuilder } from './outside/union/local.js'
 import type { UnionDriver } from './outside/union/driver.js'
-import { configuredDrivers, unionParts } from './union-drivers.js'
+import { configuredActivityLinks, configuredDrivers, unionParts } from './union-drivers.js'
+import type { ActivityLinkDriver } from './outside/union/activity-links.js'
+import type { ActivityPlatform } from '@qimora/contract'
 import { TableCommandResolver, TableShortLinkResolver, type LinkReaderDeps } from './links/link-reader.js'
 import { JobRunner } from './runtime/jobs.js'
 import { orderJobs } from './money/order-jobs.js'
@@ -106,6 +108,8 @@ export interface ServerDeps {
    * platform; defaults to those the settings configure (none without platform keys).
    */
   unionDrivers?: readonly UnionDriver[]
+  /** The activity platforms' union drivers; defaults to those the settings configure (none without keys). */
+  activityLinks?: ReadonlyMap<ActivityPlatform, ActivityLinkDriver>
   /** Where the quote sheet is kept; defaults to the uploads folder. */
   quoteStorage?: QuoteStorage
   /** Reads search results off the event loop (SQLite's reader threads); closed with the server. */
@@ -271,7 +275,13 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     sessions,
     signIn,
     promotions,
-    activities: new Activities(db, clock, secret, config.publicUrl),
+    activities: new Activities(
+      db,
+      clock,
+      secret,
+      config.publicUrl,
+      deps.activityLinks ?? configuredActivityLinks(config, { clock, log: app.log }),
+    ),
     ledger,
     orders,
     orderFeed,

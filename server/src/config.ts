@@ -111,6 +111,10 @@ export interface Config {
   wechatAppSecret: string | undefined
   /** The JD union account and its gateway; undefined without keys (the local links and orders stand in). */
   jdUnion: JdUnionConfig | undefined
+  /** Ele.me's activity link through the local-services union on TOP; undefined without keys (the local page). */
+  elemeUnion:
+    | { appKey: string; appSecret: string; pid: string; activityId: string; gatewayUrl: string }
+    | undefined
   /** Access key of the national map service's web kit (32 hex digits); without it the map page draws its own basemap. */
   mapKitKey: string | undefined
   /** A request's headers and body must have arrived within this (a stalled upload holds a socket). */
@@ -249,6 +253,19 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
             appSecret: s.JD_APP_SECRET,
             unionId: s.JD_UNION_ID,
             gatewayUrl: s.JD_GATEWAY_URL,
+          }
+        : undefined,
+    elemeUnion:
+      s.ELEME_APP_KEY !== undefined &&
+      s.ELEME_APP_SECRET !== undefined &&
+      s.ELEME_PID !== undefined &&
+      s.ELEME_ACTIVITY_ID !== undefined
+        ? {
+            appKey: s.ELEME_APP_KEY,
+            appSecret: s.ELEME_APP_SECRET,
+            pid: s.ELEME_PID,
+            activityId: s.ELEME_ACTIVITY_ID,
+            gatewayUrl: s.ELEME_GATEWAY_URL,
           }
         : undefined,
     mapKitKey: s.MAP_KIT_KEY,

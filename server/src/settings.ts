@@ -453,6 +453,43 @@ export const SettingsSchema = Type.Object({
     description:
       "the whole address of the JD open platform's gateway (scheme, host, port, path); a stand-in's address works as it is",
   }),
+  ELEME_APP_KEY: Type.Optional(
+    text({
+      pattern: '^[0-9]{1,20}$',
+      must: "be the digits of the local-services union app's AppKey",
+      description:
+        "AppKey of the local-services union's app (饿了么推广, on TOP); with `ELEME_APP_SECRET`, `ELEME_PID`, `ELEME_ACTIVITY_ID` it opens its link",
+    }),
+  ),
+  ELEME_APP_SECRET: Type.Optional(
+    text({
+      pattern: '^[A-Za-z0-9]{16,64}$',
+      must: "be the app's AppSecret (16 to 64 letters and digits)",
+      secret: true,
+      description: "that app's AppSecret, which signs every call; never logged",
+    }),
+  ),
+  ELEME_PID: Type.Optional(
+    text({
+      pattern: '^alsc_\\d{1,20}_\\d{1,20}_\\d{1,20}$',
+      must: 'look like alsc_123_456_789 (the channel PID of the local-services union)',
+      description: "the local-services union's channel PID (渠道PID) the activity links are for",
+    }),
+  ),
+  ELEME_ACTIVITY_ID: Type.Optional(
+    text({
+      pattern: '^[0-9]{1,20}$',
+      must: 'be the digits of an official activity id',
+      description: "the union's official activity (官方活动) the Ele.me entry opens, as its console lists it",
+    }),
+  ),
+  ELEME_GATEWAY_URL: text({
+    default: 'https://eco.taobao.com/router/rest',
+    format: 'address',
+    must: 'be an http(s) address without query',
+    description:
+      "the TOP router the local-services union answers on, whole (scheme, host, port, path); a stand-in's address works as it is",
+  }),
   TEST_ROUTES: flag(
     'registers POST /api/testing/orderFeed, which moves the order feed on by hand for the end-to-end tests; refused in production',
   ),
@@ -664,4 +701,6 @@ export const SETTING_RULES: readonly ((s: Settings) => string | undefined)[] = [
       : undefined,
   (s) => together(s, 'the JD union', ['JD_APP_KEY', 'JD_APP_SECRET', 'JD_UNION_ID']),
   (s) => together(s, 'the Taobao union', ['TAOBAO_APP_KEY', 'TAOBAO_APP_SECRET', 'TAOBAO_ADZONE_ID']),
+  (s) =>
+    together(s, 'the Ele.me union', ['ELEME_APP_KEY', 'ELEME_APP_SECRET', 'ELEME_PID', 'ELEME_ACTIVITY_ID']),
 ]

@@ -1,5 +1,6 @@
 // Which union platforms run through their own drivers: each driver's factory answers undefined while its
 // settings are absent, so without any platform keys every platform stays with the local stand-ins.
+import type { ActivityPlatform } from '@qimora/contract'
 import type { Config } from './config.js'
 import type { GoodsPlatform } from './db/schema.js'
 import type { OrderFeed } from './outside/order-feed/order-feed.js'
@@ -13,6 +14,9 @@ import { PddClient } from './outside/union/pdd/client.js'
 import { PddLinkBuilder } from './outside/union/pdd/link-builder.js'
 import { PddOrderReader } from './outside/union/pdd/order-reader.js'
 import { PlatformLinkBuilder } from './outside/union/platform-links.js'
+import type { ActivityLinkDriver } from './outside/union/activity-links.js'
+import { ElemeActivityLinks } from './outside/union/eleme/activity-links.js'
+import { TopClient } from './outside/union/taobao/client.js'
 import type { JobLog } from './runtime/jobs.js'
 import type { Clock } from './runtime/runtime.js'
 
@@ -73,4 +77,43 @@ export function unionParts(
     linkBuilder: links.size ? new PlatformLinkBuilder(local.links, links) : local.links,
     orderFeed: orders.size ? new PlatformOrderFeed(local.orders, orders) : local.orders,
   }
+}
+
+export type ActivityDriverFactory = (
+  config: Config,
+  context: DriverContext,
+) => readonly [ActivityPlatform, ActivityLinkDriver] | undefined
+
+/** Ele.me through Alibaba's local-services union on the TOP router, once its keys, PID and activity are set. */
+const elemeActivityDriver: ActivityDriverFactory = (config, { clock }) => {
+  const e = config.elemeUnion
+  if (!e) return undefined
+  const client = new TopClient({
+    appKey: e.appKey,
+    appSecret: e.appSecret,
+    gatewayUrl: e.gatewayUrl,
+    signMethod: 'md5',
+    now: () => clock.now(),
+  })
+  return ['eleme', new ElemeActivityLinks(client, e.pid, e.activityId)]
+}
+
+/**
+ * The activity platforms whose links come through a union API. Meituan's and Didi's unions publish no
+ * open documentation of their link methods and signing (their consoles show it to signed-in media only),
+ * so their activities stay the local pages.
+ */
+export const ACTIVITY_DRIVERS: readonly ActivityDriverFactory[] = [elemeActivityDriver]
+
+export function configuredActivityLinks(
+  config: Config,
+  context: DriverContext,
+  factories: readonly ActivityDriverFactory[] = ACTIVITY_DRIVERS,
+): Map<ActivityPlatform, ActivityLinkDriver> {
+  return new Map(
+    factories.flatMap((make) => {
+      const made = make(config, context)
+      return made ? [made] : []
+    }),
+  )
 }

@@ -6,6 +6,7 @@ import cashoutList from './cashoutList/cashoutList'
 import chart from './chart/chart'
 import orderList from './orderList/orderList'
 import userList from './userList/userList'
+import unattributed from './unattributed/unattributed'
 
 interface OperatorPage {
   access: OperatorAccess
@@ -19,6 +20,7 @@ const PAGES: [string, string, (ctx: PageCtx) => OperatorPage, object][] = [
   ['the cash-out review', 'POST /getCashoutList', cashoutList, { data: { data: [{ id: 1 }] } }],
   ['the order centre', 'POST /getOrderList', orderList, { data: { data: [{ id: 1 }] } }],
   ['the user list', 'POST /getUserList', userList, { data: { data: [{ id: 1 }] } }],
+  ['the unattributed orders', 'POST /getUnattributedOrders', unattributed, { data: { data: [{ id: 1 }] } }],
   ['the data centre', 'GET /getChart1', chart, { arr: { userSum: 3 } }],
 ]
 

@@ -5,11 +5,13 @@ import { badRequest } from '../runtime/errors.js'
 import { base62 } from '../outside/union/link-builder.js'
 import type { Clock } from '../runtime/runtime.js'
 import { chinaDate } from '../runtime/china-time.js'
+import type { ActivityLinkDriver } from '../outside/union/activity-links.js'
 
 // Partner activities (takeaway red packets, rides, shopping coupons, top-ups, movie tickets). The local
 // driver serves every activity as a page of this server, /activity/<page>?u=<code>, where the code
 // stands for the user; activities that live in a WeChat mini program also answer the mini program's id
-// and a page path inside it, and offer the local page beside them.
+// and a page path inside it, and offer the local page beside them. A platform whose union keys are set
+// answers its activities' links through its driver instead, with the same code standing for the user.
 
 export { ACTIVITY_PLATFORMS, type ActivityPlatform } from '@qimora/contract'
 import type { ActivityLink, ActivityPlatform, CouponEntry, CouponGroup } from '@qimora/contract'
@@ -155,6 +157,7 @@ export class Activities {
     private readonly clock: Clock,
     private readonly secret: Buffer,
     private readonly publicUrl: string,
+    private readonly drivers: ReadonlyMap<ActivityPlatform, ActivityLinkDriver> = new Map(),
   ) {}
 
   private mac(...parts: (string | number)[]): Buffer {
@@ -178,9 +181,12 @@ export class Activities {
 
   /** The user's own link for an activity; an empty key means the platform's main activity. */
   async link(userId: number, platform: ActivityPlatform, e: string): Promise<ActivityLink> {
-    const activity = ownEntry(ACTIVITIES[platform], e.trim() || DEFAULT_KEY)
+    const key = e.trim() || DEFAULT_KEY
+    const activity = ownEntry(ACTIVITIES[platform], key)
     if (!activity) throw badRequest(NOT_FOUND)
     const code = await this.userCode(userId)
+    const driven = await this.drivers.get(platform)?.link(key, code)
+    if (driven) return driven
     const page = this.pageUrl(activity.page, code)
     const mp = activity.miniProgram
     return mp

@@ -11,6 +11,8 @@ import { PddLinkBuilder } from '../outside/union/pdd/link-builder.js'
 import { PddOrderReader } from '../outside/union/pdd/order-reader.js'
 import { TopClient } from '../outside/union/taobao/client.js'
 import { TaobaoUnion } from '../outside/union/taobao/union.js'
+import { testConfig } from '../testing/helpers.js'
+import { configuredActivityLinks } from '../union-drivers.js'
 import { demoCatalogue } from './seed.js'
 import { startUnionStandIns, type UnionStandIns } from './union-stand-ins.js'
 
@@ -91,6 +93,18 @@ describe('the stand-ins of npm run stand-ins', () => {
     })
     const items = await new TaobaoUnion(top, TAOBAO_ADZONE_ID, '1').itemInfo([t.goods_id])
     expect(items.map((i) => i.title)).toEqual([t.title])
+  })
+
+  it("answer Ele.me's activity link through the driver that the printed settings configure", async () => {
+    const drivers = configuredActivityLinks(testConfig(s()), {
+      clock: { now: () => now },
+      log: { error() {} },
+    })
+    const link = await drivers.get('eleme')?.link('1', 'Ab3dE5gH9k')
+    expect(link).toMatchObject({
+      app_id: expect.stringMatching(/^wx/),
+      web_url: expect.stringMatching(/^https:/),
+    })
   })
 
   it('report an order for each link they issued once its time has come, which the readers attribute', async () => {

@@ -2,6 +2,7 @@ import type { NewGoods } from '../db/schema.js'
 import { startJdStandIn, sampleGoods, sampleOrderRow, type JdStandIn } from '../outside/union/jd/stand-in.js'
 import { PddStandIn, type RawGoods, type RawOrder } from '../outside/union/pdd/stand-in.js'
 import { rawItem, startTopStandIn, type TopStandIn } from '../outside/union/taobao/stand-in.js'
+import { elemeMethods } from '../outside/union/eleme/stand-in.js'
 import { demoCatalogue } from './seed.js'
 
 // The union gateways' stand-ins on a developer's machine, filled with the demo catalogue's goods, so the
@@ -14,6 +15,9 @@ export const STAND_IN_KEYS = {
   jd: { appKey: 'standinJdAppKey01', appSecret: 'standinJdSecret0123456789abcdef0', unionId: '1001234567' },
   taobao: { appKey: '12345678', appSecret: 'standinTopSecret0123456789abcdef', adzoneId: '123456789' },
 } as const
+
+/** The local-services union answers on the TOP router: its stand-in is the Taobao one, with one activity. */
+const ELEME = { pid: 'alsc_1001_2002_3003', activityId: '10144' }
 
 export const DEFAULT_PORTS = { pdd: 8891, jd: 8892, taobao: 8893 } as const
 
@@ -135,7 +139,11 @@ export async function startUnionStandIns(o: UnionStandInsOptions = {}): Promise<
       port: ports.jd,
     })
     started.push({ stop: () => jd.close() })
-    const taobao = await startTopStandIn({ ...keys.taobao, port: ports.taobao })
+    const taobao = await startTopStandIn({
+      ...keys.taobao,
+      port: ports.taobao,
+      methods: elemeMethods({ ids: new Set([ELEME.activityId]) }),
+    })
     started.push({ stop: () => taobao.close() })
     taobao.state.items.push(...of('tb').map(taobaoItem))
 
@@ -222,6 +230,11 @@ export async function startUnionStandIns(o: UnionStandInsOptions = {}): Promise<
         TAOBAO_APP_SECRET: keys.taobao.appSecret,
         TAOBAO_ADZONE_ID: keys.taobao.adzoneId,
         TAOBAO_GATEWAY_URL: taobao.url,
+        ELEME_APP_KEY: keys.taobao.appKey,
+        ELEME_APP_SECRET: keys.taobao.appSecret,
+        ELEME_PID: ELEME.pid,
+        ELEME_ACTIVITY_ID: ELEME.activityId,
+        ELEME_GATEWAY_URL: taobao.url,
       },
       reportDue() {
         queuePdd()

@@ -4,6 +4,7 @@ import type {
   ChartPlatform,
   OperatorOrderPage,
   OperatorUserPage,
+  UnattributedPage,
 } from '@qimora/contract'
 import type { Static } from 'typebox'
 import { sql, type Expression, type SqlBool } from 'kysely'
@@ -190,9 +191,13 @@ export class OperatorFigures {
     const lastMonth = chinaMonthStart(now, 1)
     // chinaDayNumber in SQL, the numbers written into the text so that the select and the grouping are one expression
     const dayOf = sql<number>`(ordered_at + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(DAY)}`
-    const [users, paid, days, thisMonth, previousMonth] = await Promise.all([
+    const [users, unattributed, paid, days, thisMonth, previousMonth] = await Promise.all([
       this.db
         .selectFrom('users')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
+      this.db
+        .selectFrom('unattributed_orders')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow(),
       this.db
@@ -235,6 +240,7 @@ export class OperatorFigures {
         monthIncome: yuanText(num(thisMonth.fen)),
         lastMonthSum: num(previousMonth.n),
         lastMonthIncome: yuanText(num(previousMonth.fen)),
+        unattributedSum: num(unattributed.n),
       },
       order: series.map((d) => ({ days: d.days, count: d.n })),
       income: series.map((d) => ({ days: d.days, count: yuanText(d.fen) })),
@@ -403,6 +409,52 @@ export class OperatorFigures {
       userid: o.user_id,
     }))
     return page
+  }
+
+  /**
+   * The order reports nobody could be credited for, newest order first: what an operator looks into before
+   * telling a user why an order never showed (a link opened outside the app, a platform id not bound yet).
+   */
+  async unattributedList(q: {
+    page: number
+    pageSize: number
+    cursor?: string
+  }): Promise<Static<typeof UnattributedPage>> {
+    const cursor = readCursor(q.cursor)
+    let query = this.db.selectFrom('unattributed_orders').selectAll()
+    if (cursor)
+      query = query.where((eb) =>
+        eb.or([
+          eb('ordered_at', '<', cursor.key),
+          eb.and([eb('ordered_at', '=', cursor.key), eb('id', '<', cursor.id)]),
+        ]),
+      )
+    const rows = await query
+      .orderBy('ordered_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(q.pageSize)
+      .offset(cursor ? 0 : (q.page - 1) * q.pageSize)
+      .execute()
+    const last = rows.length === q.pageSize ? rows.at(-1) : undefined
+    return {
+      current_page: q.page,
+      per_page: q.pageSize,
+      data: rows.map((o) => ({
+        id: o.id,
+        platform: o.platform,
+        orderid: o.order_no,
+        attribution: o.attribution,
+        attribution_key: o.attribution_key,
+        goodstitle: o.title,
+        status: o.status,
+        pay_estimate: yuanText(o.pay_estimate_fen),
+        fee_estimate: yuanText(o.commission_fen),
+        ordertime: chinaDateTime(o.ordered_at),
+        first_seen: chinaDateTime(o.first_seen_at),
+        updated: chinaDateTime(o.updated_at),
+      })),
+      next_cursor: last ? `${last.ordered_at}.${last.id}` : null,
+    }
   }
 
   /** The users by id or by balance, filtered by the channel they came by and a search field. */

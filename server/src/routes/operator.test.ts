@@ -72,6 +72,30 @@ async function addOrder(
   return row.id
 }
 
+/** Order reports of nobody we know, as the order feed keeps them. */
+async function keepUnattributed(
+  t: TestServer,
+  rows: { order_no: string; ordered_at: number; attribution_key?: string }[],
+): Promise<void> {
+  await t.db
+    .insertInto('unattributed_orders')
+    .values(
+      rows.map((r) => ({
+        platform: 3 as const,
+        attribution: 'unknown' as const,
+        attribution_key: 'qm_u999',
+        title: `无主订单${r.order_no}`,
+        pay_estimate_fen: 12345,
+        commission_fen: 678,
+        status: 1 as const,
+        first_seen_at: NOW,
+        updated_at: NOW + HOUR,
+        ...r,
+      })),
+    )
+    .execute()
+}
+
 /** The operator routes, read from the route options of the server's own plugins. */
 async function operatorRoutes(t: TestServer): Promise<{ method: string; url: string }[]> {
   const probe = Fastify()
@@ -105,6 +129,7 @@ describe('operator routes', () => {
         'GET /api/getChart3',
         'POST /api/getOrderList',
         'POST /api/getUserList',
+        'POST /api/getUnattributedOrders',
         'POST /api/getCashoutList',
         'POST /api/checkAmount',
         'POST /api/updateCashout',
@@ -210,6 +235,7 @@ describe('figures', () => {
         },
       ])
       .execute()
+    await keepUnattributed(t, [{ order_no: 'X1', ordered_at: NOW }])
   })
 
   it('GET /getChart1 sums days and months, and fills the days without orders with 0', async () => {
@@ -226,6 +252,7 @@ describe('figures', () => {
       monthIncome: '11.20',
       lastMonthSum: 2,
       lastMonthIncome: '11.00',
+      unattributedSum: 1,
     })
     expect(body.order).toEqual(
       [
@@ -486,6 +513,39 @@ describe('lists', () => {
     // without a cursor a page is found by its number
     expect((await page({ page: 2 })).ids).toEqual(['F000001', 'F000002'])
     expect((await page({ page: 1, pageSize: 20 })).next).toBeNull()
+  })
+
+  it('POST /getUnattributedOrders lists the reports of nobody we know, newest order first, page after page', async () => {
+    const list = async (fields: Record<string, string | number>) =>
+      (await post(t.app, '/api/getUnattributedOrders', { page: 1, pageSize: 2, ...fields }, token)).json()
+    expect((await list({})).data).toEqual({ current_page: 1, per_page: 2, data: [], next_cursor: null })
+    await keepUnattributed(t, [
+      { order_no: 'U1', ordered_at: NOW - 3 * HOUR },
+      { order_no: 'U2', ordered_at: NOW - HOUR, attribution_key: 'relation:42' },
+      { order_no: 'U3', ordered_at: NOW - 3 * HOUR },
+    ])
+    const first = (await list({})).data
+    expect(first.data[0]).toEqual({
+      id: expect.any(Number),
+      platform: 3,
+      orderid: 'U2',
+      attribution: 'unknown',
+      attribution_key: 'relation:42',
+      goodstitle: '无主订单U2',
+      status: 1,
+      pay_estimate: '123.45',
+      fee_estimate: '6.78',
+      ordertime: '2025-06-15 09:00:00',
+      first_seen: '2025-06-15 10:00:00',
+      updated: '2025-06-15 11:00:00',
+    })
+    // the two of one time by the later report first, and the cursor goes on from there
+    expect(first.data.map((o: { orderid: string }) => o.orderid)).toEqual(['U2', 'U3'])
+    const second = (await list({ page: 2, cursor: first.next_cursor })).data
+    expect(second.data.map((o: { orderid: string }) => o.orderid)).toEqual(['U1'])
+    expect(second.next_cursor).toBeNull()
+    const bad = await post(t.app, '/api/getUnattributedOrders', { page: 1, pageSize: 2, cursor: 'x' }, token)
+    expect([bad.statusCode, bad.json().message]).toEqual([400, '翻页位置无效，请刷新列表'])
   })
 
   const userList = (fields: Record<string, string | number>) =>

@@ -17,6 +17,8 @@
 //   `sortName` id/income, `sort` desc/asc, and one of `phone` (the number or its first digits), `id`, `pid`
 //   → `OperatorUserPage`. Both lists: send `next_cursor` back as `cursor` for the rows after the
 //   page (keyset paging; `page` is then only echoed); without it a page is found by its number.
+// - POST /getUnattributedOrders `page`, `pageSize`, `cursor` (as above) → `UnattributedPage`: the order
+//   reports that name none of our links or users, newest order first.
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok } from '../plugins/errors.js'
@@ -31,6 +33,8 @@ import {
   OperatorUserPage,
   OrderListQuery,
   replies,
+  UnattributedPage,
+  UnattributedQuery,
   UserListQuery,
 } from '@qimora/contract'
 
@@ -116,6 +120,15 @@ const operator: FastifyPluginAsyncTypebox = async (app) => {
         }),
       )
     },
+  )
+
+  app.post(
+    '/getUnattributedOrders',
+    {
+      schema: { body: UnattributedQuery, response: replies(Envelope(UnattributedPage), [400, 403, 401]) },
+      config: OPERATOR,
+    },
+    async (req) => ok(await figures.unattributedList(req.body)),
   )
 }
 

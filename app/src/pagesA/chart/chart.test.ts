@@ -152,10 +152,12 @@ describe('data centre', () => {
     page.openOrders('yesterday')
     page.openUsers()
     page.openCashouts()
+    page.openUnattributed()
     expect(t.nav.log).toEqual([
       { kind: 'open', route: 'pagesA/orderList/orderList', query: { e: 'yesterday' } },
       { kind: 'open', route: 'pagesA/userList/userList', query: {} },
       { kind: 'open', route: 'pagesA/cashoutList/cashoutList', query: {} },
+      { kind: 'open', route: 'pagesA/unattributed/unattributed', query: {} },
     ])
   })
 })

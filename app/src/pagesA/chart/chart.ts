@@ -38,6 +38,7 @@ const FIGURES = [
   'monthIncome',
   'lastMonthSum',
   'lastMonthIncome',
+  'unattributedSum',
 ] as const
 export type Figure = (typeof FIGURES)[number]
 
@@ -184,6 +185,7 @@ export default definePage((ctx: PageCtx) => {
     monthIncome: '',
     lastMonthSum: '',
     lastMonthIncome: '',
+    unattributedSum: '',
     platformList: PLATFORMS,
     index: 0,
     btnVal: 'today' as Period,
@@ -284,6 +286,9 @@ export default definePage((ctx: PageCtx) => {
     },
     openCashouts() {
       ctx.nav.open(ROUTES.cashoutList)
+    },
+    openUnattributed() {
+      ctx.nav.open(ROUTES.unattributed)
     },
   }
 })

@@ -43,7 +43,7 @@ let requestNo = 0
 const requestId = () => `stand${(++requestNo).toString(36)}`
 
 /** `{"error_response": {...}}` as TOP sends it, with HTTP status 200. */
-function errorReply(code: number, msg: string, subCode?: string, subMsg?: string) {
+export function errorReply(code: number, msg: string, subCode?: string, subMsg?: string) {
   return {
     error_response: {
       code,
@@ -59,6 +59,8 @@ export async function startTopStandIn(o: {
   appSecret: string
   /** The loopback port to listen on; 0 (the default) takes a free one. */
   port?: number
+  /** Further methods, of the other unions that answer on the same router. */
+  methods?: Readonly<Record<string, Handler>>
 }): Promise<TopStandIn> {
   const state: StandInState = {
     items: [],
@@ -104,7 +106,7 @@ export async function startTopStandIn(o: {
 
 function answer(
   p: Record<string, string>,
-  o: { appKey: string; appSecret: string },
+  o: { appKey: string; appSecret: string; methods?: Readonly<Record<string, Handler>> },
   s: StandInState,
 ): unknown {
   s.calls.push({ method: p.method ?? '', params: p })
@@ -127,7 +129,12 @@ function answer(
       'This ban will last for 1 more seconds',
     )
   }
-  const handler = Object.hasOwn(METHODS, p.method) ? METHODS[p.method] : undefined
+  const handler =
+    o.methods && Object.hasOwn(o.methods, p.method)
+      ? o.methods[p.method]
+      : Object.hasOwn(METHODS, p.method)
+        ? METHODS[p.method]
+        : undefined
   if (!handler) return errorReply(22, 'Invalid method')
   const node = handler(p, s)
   if ('error_response' in node) return node
@@ -139,7 +146,7 @@ function answer(
   }
 }
 
-type Handler = (p: Record<string, string>, s: StandInState) => Record<string, unknown>
+export type Handler = (p: Record<string, string>, s: StandInState) => Record<string, unknown>
 
 const withUnknown = (s: StandInState, row: Record<string, unknown>) =>
   s.unknownFields ? { ...row, new_marketing_info: [{ kind: 'x' }], tk_new_field: 'y' } : row
