@@ -98,6 +98,11 @@ export interface Config {
     appKey: string
     appSecret: string
     adzoneId: string
+    siteId: string
+    /** The union account's session: never logged. */
+    session: string
+    /** Registers each user's channel. */
+    inviterCode: string
     gatewayUrl: string
     signMethod: 'md5' | 'hmac-sha256'
   } | null
@@ -221,11 +226,19 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
     taobaoOAuthUrl: s.TAOBAO_OAUTH_URL ?? `${publicUrl}/oauth/taobao`,
     taobaoClientId: s.TAOBAO_CLIENT_ID,
     taobaoUnion:
-      s.TAOBAO_APP_KEY !== undefined && s.TAOBAO_APP_SECRET !== undefined && s.TAOBAO_ADZONE_ID !== undefined
+      s.TAOBAO_APP_KEY !== undefined &&
+      s.TAOBAO_APP_SECRET !== undefined &&
+      s.TAOBAO_ADZONE_ID !== undefined &&
+      s.TAOBAO_SITE_ID !== undefined &&
+      s.TAOBAO_SESSION !== undefined &&
+      s.TAOBAO_INVITER_CODE !== undefined
         ? {
             appKey: s.TAOBAO_APP_KEY,
             appSecret: s.TAOBAO_APP_SECRET,
             adzoneId: s.TAOBAO_ADZONE_ID,
+            siteId: s.TAOBAO_SITE_ID,
+            session: s.TAOBAO_SESSION,
+            inviterCode: s.TAOBAO_INVITER_CODE,
             gatewayUrl: s.TAOBAO_GATEWAY_URL,
             signMethod: s.TAOBAO_SIGN_METHOD,
           }

@@ -63,7 +63,14 @@ describe('the union platforms’ drivers', () => {
       links: { build: async () => ({}) as never },
       orders: { changedSince: async () => ({}) as never },
     }
-    expect(configuredDrivers(testConfig(), { clock: { now: () => 0 }, log: { error() {} } })).toEqual([])
+    const channels = { relationOf: async () => null, usersOf: async () => new Map() }
+    expect(
+      configuredDrivers(testConfig(), {
+        clock: { now: () => 0 },
+        log: { error() {} },
+        taobaoChannels: channels,
+      }),
+    ).toEqual([])
     const parts = unionParts([], local)
     expect(parts.linkBuilder).toBe(local.links)
     expect(parts.orderFeed).toBe(local.orders)

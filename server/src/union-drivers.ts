@@ -13,12 +13,21 @@ import { PddClient } from './outside/union/pdd/client.js'
 import { PddLinkBuilder } from './outside/union/pdd/link-builder.js'
 import { PddOrderReader } from './outside/union/pdd/order-reader.js'
 import { PlatformLinkBuilder } from './outside/union/platform-links.js'
+import { TopClient } from './outside/union/taobao/client.js'
+import { TaobaoLinkBuilder } from './outside/union/taobao/link-builder.js'
+import { TaobaoOrderReader } from './outside/union/taobao/order-reader.js'
+import { TaobaoUnion } from './outside/union/taobao/union.js'
 import type { JobLog } from './runtime/jobs.js'
 import type { Clock } from './runtime/runtime.js'
 
 export interface DriverContext {
   clock: Clock
   log: JobLog
+  /** The Taobao channels our users registered (`identity/taobao-channels.ts`). */
+  taobaoChannels: {
+    relationOf(userId: number): Promise<string | null>
+    usersOf(relationIds: readonly string[]): Promise<ReadonlyMap<string, number>>
+  }
 }
 
 export type UnionDriverFactory = (config: Config, context: DriverContext) => UnionDriver | undefined
@@ -41,8 +50,26 @@ const jdDriver: UnionDriverFactory = (config, { clock }) => {
   return { platform: 'jd', links: new JdLinkBuilder(client), orders: new JdOrderReader(client) }
 }
 
+/**
+ * Taobao/Tmall through the TOP router, once the union app's keys, the ad zone and site, the union
+ * account's session and its channel inviter code are set. Each user's channel is registered when they
+ * authorise Taobao; links carry it and the orders through it come back with it.
+ */
+const taobaoDriver: UnionDriverFactory = (config, { clock, taobaoChannels }) => {
+  if (!config.taobaoUnion) return undefined
+  const { adzoneId, siteId, inviterCode, ...account } = config.taobaoUnion
+  const union = new TaobaoUnion(new TopClient({ ...account, now: () => clock.now() }), adzoneId, siteId)
+  return {
+    platform: 'tb',
+    // goods: the catalogue's sync source goes here
+    links: new TaobaoLinkBuilder(union, (userId) => taobaoChannels.relationOf(userId)),
+    orders: new TaobaoOrderReader(union, (ids) => taobaoChannels.usersOf(ids)),
+    registration: { register: (userSession) => union.registerChannel(userSession, inviterCode) },
+  }
+}
+
 /** The platforms' drivers, one line each. */
-export const UNION_DRIVERS: readonly UnionDriverFactory[] = [jdDriver, pddDriver]
+export const UNION_DRIVERS: readonly UnionDriverFactory[] = [jdDriver, pddDriver, taobaoDriver]
 
 export function configuredDrivers(
   config: Config,

@@ -80,16 +80,17 @@ describe('the stand-ins of npm run stand-ins', () => {
     expect(skus.map((g) => [g.skuId, g.name])).toEqual([[j.goods_id, j.title]])
 
     const t = demo('tb')
-    const { TAOBAO_APP_KEY, TAOBAO_APP_SECRET, TAOBAO_ADZONE_ID, TAOBAO_GATEWAY_URL } = s()
+    const { TAOBAO_APP_KEY, TAOBAO_APP_SECRET, TAOBAO_ADZONE_ID, TAOBAO_SITE_ID, TAOBAO_GATEWAY_URL } = s()
     const top = new TopClient({
       appKey: TAOBAO_APP_KEY,
       appSecret: TAOBAO_APP_SECRET,
+      session: s().TAOBAO_SESSION,
       gatewayUrl: TAOBAO_GATEWAY_URL,
       signMethod: 'md5',
       now: () => now,
       perSecond: 1000,
     })
-    const items = await new TaobaoUnion(top, TAOBAO_ADZONE_ID, '1').itemInfo([t.goods_id])
+    const items = await new TaobaoUnion(top, TAOBAO_ADZONE_ID, TAOBAO_SITE_ID).itemInfo([t.goods_id])
     expect(items.map((i) => i.title)).toEqual([t.title])
   })
 

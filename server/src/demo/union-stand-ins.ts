@@ -12,7 +12,14 @@ import { demoCatalogue } from './seed.js'
 export const STAND_IN_KEYS = {
   pdd: { clientId: 'standin8pdd0client', clientSecret: 'standinPddSecret0123456789abcdef', pid: '1000_20' },
   jd: { appKey: 'standinJdAppKey01', appSecret: 'standinJdSecret0123456789abcdef0', unionId: '1001234567' },
-  taobao: { appKey: '12345678', appSecret: 'standinTopSecret0123456789abcdef', adzoneId: '123456789' },
+  taobao: {
+    appKey: '12345678',
+    appSecret: 'standinTopSecret0123456789abcdef',
+    adzoneId: '123456789',
+    siteId: '2345678',
+    session: 'standinTopUnionSession0123456789',
+    inviterCode: 'QMDEMO',
+  },
 } as const
 
 export const DEFAULT_PORTS = { pdd: 8891, jd: 8892, taobao: 8893 } as const
@@ -137,6 +144,8 @@ export async function startUnionStandIns(o: UnionStandInsOptions = {}): Promise<
     started.push({ stop: () => jd.close() })
     const taobao = await startTopStandIn({ ...keys.taobao, port: ports.taobao })
     started.push({ stop: () => taobao.close() })
+    // the server's own OAuth stand-in hands out the users' sessions, which this process cannot know
+    taobao.state.anyUserSession = true
     taobao.state.items.push(...of('tb').map(taobaoItem))
 
     // order numbers of this run: a later run must not reuse an earlier run's, which the server keeps
@@ -221,6 +230,9 @@ export async function startUnionStandIns(o: UnionStandInsOptions = {}): Promise<
         TAOBAO_APP_KEY: keys.taobao.appKey,
         TAOBAO_APP_SECRET: keys.taobao.appSecret,
         TAOBAO_ADZONE_ID: keys.taobao.adzoneId,
+        TAOBAO_SITE_ID: keys.taobao.siteId,
+        TAOBAO_SESSION: keys.taobao.session,
+        TAOBAO_INVITER_CODE: keys.taobao.inviterCode,
         TAOBAO_GATEWAY_URL: taobao.url,
       },
       reportDue() {

@@ -216,8 +216,8 @@ export function feedOrderOf(row: unknown, where: string): TaobaoFeedOrder {
   return {
     platform: ORDER_PLATFORM.tb,
     orderNo: f.digits('trade_id'),
-    // the union reports no link of ours, only the channel or member the order came through; which of our
-    // users holds that id is not stored yet, so until it is the order is kept for the operator by its key
+    // the union reports no link of ours, only the channel or member the order came through; the reader
+    // finds which of our users registered that channel, and an order of nobody we know keeps this key
     attribution: { kind: 'unknown', key: channelKey(f) },
     title: f.text('item_title'),
     image: https(f.optionalText('item_img') ?? ''),
