@@ -13,7 +13,7 @@ import { PddClient } from './outside/union/pdd/client.js'
 import { PddLinkBuilder } from './outside/union/pdd/link-builder.js'
 import { PddOrderReader } from './outside/union/pdd/order-reader.js'
 import { PlatformLinkBuilder } from './outside/union/platform-links.js'
-import { TopClient } from './outside/union/taobao/client.js'
+import { TopClient, type TopClientOptions } from './outside/union/taobao/client.js'
 import { TaobaoLinkBuilder } from './outside/union/taobao/link-builder.js'
 import { TaobaoOrderReader } from './outside/union/taobao/order-reader.js'
 import { TaobaoUnion } from './outside/union/taobao/union.js'
@@ -55,10 +55,18 @@ const jdDriver: UnionDriverFactory = (config, { clock }) => {
  * account's session and its channel inviter code are set. Each user's channel is registered when they
  * authorise Taobao; links carry it and the orders through it come back with it.
  */
-const taobaoDriver: UnionDriverFactory = (config, { clock, taobaoChannels }) => {
-  if (!config.taobaoUnion) return undefined
-  const { adzoneId, siteId, inviterCode, ...account } = config.taobaoUnion
-  const union = new TaobaoUnion(new TopClient({ ...account, now: () => clock.now() }), adzoneId, siteId)
+const taobaoDriver: UnionDriverFactory = (config, context) =>
+  config.taobaoUnion ? taobaoUnionDriver(config.taobaoUnion, context) : undefined
+
+/** The Taobao driver for a union account; `tuning` sets the client's time-out, retries and rate. */
+export function taobaoUnionDriver(
+  settings: NonNullable<Config['taobaoUnion']>,
+  { clock, taobaoChannels }: Pick<DriverContext, 'clock' | 'taobaoChannels'>,
+  tuning: Pick<TopClientOptions, 'timeoutMs' | 'retries' | 'perSecond' | 'backoffMs'> = {},
+): UnionDriver {
+  const { adzoneId, siteId, inviterCode, ...account } = settings
+  const client = new TopClient({ ...account, ...tuning, now: () => clock.now() })
+  const union = new TaobaoUnion(client, adzoneId, siteId)
   return {
     platform: 'tb',
     // goods: the catalogue's sync source goes here
