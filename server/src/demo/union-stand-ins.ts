@@ -1,7 +1,7 @@
 import type { NewGoods } from '../db/schema.js'
 import { startJdStandIn, sampleGoods, sampleOrderRow, type JdStandIn } from '../outside/union/jd/stand-in.js'
 import { PddStandIn, type RawGoods, type RawOrder } from '../outside/union/pdd/stand-in.js'
-import { rawItem, startTopStandIn, type TopStandIn } from '../outside/union/taobao/stand-in.js'
+import { rawItem, rawOrder, startTopStandIn, type TopStandIn } from '../outside/union/taobao/stand-in.js'
 import { demoCatalogue } from './seed.js'
 
 // The union gateways' stand-ins on a developer's machine, filled with the demo catalogue's goods, so the
@@ -52,7 +52,7 @@ const finalFen = (g: NewGoods) =>
 const perMille = (g: NewGoods) =>
   Math.min(1000, Math.max(1, Math.round((g.commission_fen * 1000) / finalFen(g))))
 
-/** China time as the JD gateway writes it. */
+/** China time as the JD and TOP gateways write it. */
 function chinaText(ms: number): string {
   return new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ')
 }
@@ -152,7 +152,7 @@ export async function startUnionStandIns(o: UnionStandInsOptions = {}): Promise<
     const run = Math.floor(now() / 1000)
     let serial = 0
     const due: Due[] = []
-    const seen = { pdd: 0, jd: 0 }
+    const seen = { pdd: 0, jd: 0, taobao: 0 }
 
     const queuePdd = () => {
       for (; seen.pdd < pdd.calls.length; seen.pdd++) {
@@ -213,6 +213,41 @@ export async function startUnionStandIns(o: UnionStandInsOptions = {}): Promise<
       }
     }
 
+    const queueTaobao = () => {
+      for (; seen.taobao < taobao.state.calls.length; seen.taobao++) {
+        const { method, params } = taobao.state.calls[seen.taobao]
+        // a conversion without a channel brings an order the union cannot name a user for
+        if (method !== 'taobao.tbk.privilege.get' || !params.relation_id) continue
+        const g = byId.get(`tb:${params.item_id}`)
+        if (!g) continue
+        const relationId = params.relation_id
+        const n = ++serial
+        due.push({
+          at: now() + orderAfterMs,
+          report: (at) => {
+            const paid = finalFen(g)
+            taobao.state.orders = [
+              ...taobao.state.orders,
+              rawOrder(`${run}${n}`, {
+                item_id: g.goods_id,
+                item_title: g.title,
+                item_img: g.image,
+                alipay_total_price: yuan(paid),
+                pay_price: yuan(paid),
+                pub_share_pre_fee: yuan(Math.floor((paid * perMille(g)) / 1000)),
+                total_commission_rate: (perMille(g) / 10).toFixed(2),
+                tk_create_time: chinaText(at),
+                tk_paid_time: chinaText(at),
+                modified_time: chinaText(at),
+                adzone_id: Number(keys.taobao.adzoneId),
+                relation_id: Number(relationId),
+              }),
+            ]
+          },
+        })
+      }
+    }
+
     return {
       pdd,
       pddUrl,
@@ -238,6 +273,7 @@ export async function startUnionStandIns(o: UnionStandInsOptions = {}): Promise<
       reportDue() {
         queuePdd()
         queueJd()
+        queueTaobao()
         const at = now()
         const ready = due.filter((d) => d.at <= at)
         for (const d of ready) {
