@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { GatewayError } from '../outside/union/gateway.js'
+import { TopClient } from '../outside/union/taobao/client.js'
+import { startTopStandIn } from '../outside/union/taobao/stand-in.js'
+import { TaobaoUnion } from '../outside/union/taobao/union.js'
+import { cryptoRandom } from '../runtime/runtime.js'
 import { signInAs, testServer, type TestServer } from '../testing/helpers.js'
-import { CHANNEL_NOT_REGISTERED } from './taobao-auth.js'
+import { CHANNEL_NOT_REGISTERED, TaobaoAuth } from './taobao-auth.js'
 import { TaobaoChannels } from './taobao-channels.js'
 
 const userOf = async (t: TestServer, phone: string) => ({
@@ -9,8 +13,8 @@ const userOf = async (t: TestServer, phone: string) => ({
 })
 
 /** Begins an authorisation through the services and grants it; answers its callback, for later. */
-async function begin(t: TestServer, userId: number, nick: string) {
-  const { taobaoAuth, taobaoOAuth, config } = t.app.services
+async function begin(t: TestServer, userId: number, nick: string, taobaoAuth = t.app.services.taobaoAuth) {
+  const { taobaoOAuth, config } = t.app.services
   const asked = await taobaoAuth.check(userId)
   if (asked.linked) throw new Error('already linked')
   const started = await taobaoAuth.start(new URL(asked.url).searchParams.get('ticket')!)
@@ -88,5 +92,37 @@ describe('the channel registered with a Taobao authorisation', () => {
     expect(await (await begin(t, u.id, '淘气小王'))()).toEqual({ ok: true, tbName: '淘气小王' })
     expect(await t.app.services.taobaoAuth.check(u.id)).toMatchObject({ linked: true })
     expect(await new TaobaoChannels(t.db).relationOf(u.id)).toBeNull()
+  })
+
+  it('logs the union’s refusal of a session it does not know, never the session', async () => {
+    const account = { appKey: '34567890', appSecret: 'e3b0c44298fc1c149afbf4c8996fb924' }
+    const top = await startTopStandIn({ ...account, session: 'u'.repeat(32), inviterCode: 'QM8K2D' })
+    try {
+      const t = await testServer({ seed: false })
+      const client = new TopClient({ ...account, gatewayUrl: top.url, signMethod: 'md5', perSecond: 1000 })
+      const union = new TaobaoUnion(client, '123456789', '2345678')
+      const lines: string[] = []
+      const { config } = t.app.services
+      const auth = new TaobaoAuth(
+        t.db,
+        t.clock,
+        cryptoRandom,
+        t.app.services.taobaoOAuth,
+        { oauthUrl: config.taobaoOAuthUrl, clientId: config.taobaoClientId, publicUrl: config.publicUrl },
+        {
+          registration: { register: (session) => union.registerChannel(session, 'QM8K2D') },
+          log: { warn: (obj, msg) => lines.push(JSON.stringify({ ...obj, msg })) },
+        },
+      )
+      const u = await userOf(t, '13800001111')
+      expect(await (await begin(t, u.id, '淘气小王', auth))()).toMatchObject({
+        notice: CHANNEL_NOT_REGISTERED,
+      })
+      const session = top.state.calls[0].params.session
+      expect(lines).toEqual([expect.stringContaining('Invalid session')])
+      expect(lines.join('')).not.toContain(session)
+    } finally {
+      await top.close()
+    }
   })
 })
