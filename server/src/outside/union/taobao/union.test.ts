@@ -114,16 +114,17 @@ describe('TOP client against the stand-in', () => {
     expect(JSON.stringify(union())).not.toMatch(new RegExp(`${APP.appSecret}|${SESSION}`))
   })
 
-  it.each([
+  it.each<[string, Partial<TopClientOptions>, object]>([
+    ['an expired session', {}, { code: '27', subCode: 'invalid-sessionkey' }],
+    ['an unknown app key', { appKey: '99999999' }, { code: '29' }],
     [
-      'an expired session',
-      () => (standIn.state.sessionExpired = true),
+      'a session that is not the account’s',
+      { session: MEMBER },
       { code: '27', subCode: 'invalid-sessionkey' },
     ],
-    ['an unknown app key', () => undefined, { code: '29' }],
-  ])('names %s as rejected credentials', async (_, arrange, expected) => {
-    arrange()
-    const u = expected.code === '29' ? union({ appKey: '99999999' }) : union()
+  ])('names %s as rejected credentials', async (what, over, expected) => {
+    standIn.state.sessionExpired = what === 'an expired session'
+    const u = union(over)
     const err = await failure(u.material({ pageNo: 1, pageSize: 20 }))
     expect(err).toMatchObject({ failure: 'refused', credentialsRejected: true, ...expected })
   })
