@@ -1,10 +1,12 @@
 import type { OrderWindowReader } from '../../order-feed/platform-feed.js'
+import { TopRefusal } from './client.js'
 import type { TaobaoFeedOrder } from './mapping.js'
 import { ORDER_QUERY, type TaobaoUnion } from './union.js'
 
 // Orders are read by their last change (query_type 4), so a payment, a receipt, a settlement or a refund
 // of an old order all come back. The union caps a window at three hours (twenty minutes during its big
-// sales) and pages with page_no plus the position_index of the page before.
+// sales, which the reader meets by slicing) and pages with page_no plus the position_index of the page
+// before.
 
 export interface OrderReaderOptions {
   /** The longest window one call may ask for. */
@@ -18,6 +20,8 @@ export interface OrderReaderOptions {
 export type UsersOfChannels = (relationIds: readonly string[]) => Promise<ReadonlyMap<string, number>>
 
 const HOUR = 3_600_000
+/** The union's limit on a window during its big sales (618, Double 11, the New Year sale). */
+export const SALE_WINDOW_MS = 20 * 60_000
 
 export class TaobaoOrderReader implements OrderWindowReader {
   readonly maxWindowMs: number
@@ -40,8 +44,34 @@ export class TaobaoOrderReader implements OrderWindowReader {
    * for the operator.
    */
   async read(from: number, to: number, stop?: AbortSignal): Promise<TaobaoFeedOrder[]> {
-    // the latest state of each order wins when pages overlap
+    // the latest state of each order wins when pages or slices overlap
     const orders = new Map<string, TaobaoFeedOrder>()
+    try {
+      await this.window(from, to, orders, stop)
+    } catch (err) {
+      // During its big sales the union refuses a window wider than twenty minutes, with an error the
+      // reference does not name: a wider window it refuses is read again in slices of that size, and a
+      // refusal for any other reason comes back from the first slice.
+      const narrower = err instanceof TopRefusal && err.failure === 'refused' && !err.credentialsRejected
+      if (!narrower || to - from <= SALE_WINDOW_MS) throw err
+      for (let start = from; start < to; start += SALE_WINDOW_MS)
+        await this.window(start, Math.min(to, start + SALE_WINDOW_MS), orders, stop)
+    }
+    const relations = new Set([...orders.values()].flatMap((o) => o.relationId ?? []))
+    const users = relations.size ? await this.usersOf([...relations]) : new Map<string, number>()
+    return [...orders.values()].map((o) => {
+      const userId = o.relationId === null ? undefined : users.get(o.relationId)
+      return userId === undefined ? o : { ...o, attribution: { kind: 'user', userId } }
+    })
+  }
+
+  /** Every page of one window, into `orders`. */
+  private async window(
+    from: number,
+    to: number,
+    orders: Map<string, TaobaoFeedOrder>,
+    stop?: AbortSignal,
+  ): Promise<void> {
     let positionIndex: string | undefined
     for (let pageNo = 1; ; pageNo++) {
       stop?.throwIfAborted()
@@ -60,11 +90,5 @@ export class TaobaoOrderReader implements OrderWindowReader {
       if (!page.hasNext) break
       positionIndex = page.positionIndex
     }
-    const relations = new Set([...orders.values()].flatMap((o) => o.relationId ?? []))
-    const users = relations.size ? await this.usersOf([...relations]) : new Map<string, number>()
-    return [...orders.values()].map((o) => {
-      const userId = o.relationId === null ? undefined : users.get(o.relationId)
-      return userId === undefined ? o : { ...o, attribution: { kind: 'user', userId } }
-    })
   }
 }

@@ -36,6 +36,7 @@ beforeEach(() => {
     malformed: null,
     unknownFields: false,
     calls: [],
+    orderWindowMs: 3 * 3_600_000,
     userSessions: new Map([[MEMBER, '淘气小王']]),
     anyUserSession: false,
     channels: new Map(),
@@ -290,6 +291,29 @@ describe('TaobaoOrderReader', () => {
     ])
     // one look-up a window, each channel once
     expect(asked).toEqual([['2765432101', '2765432999']])
+  })
+
+  it('reads a window the union narrowed for its big sales in twenty-minute slices', async () => {
+    standIn.state.orderWindowMs = 20 * 60_000
+    standIn.state.orders = [
+      order('4001', NOW - 170 * 60_000),
+      order('4002', NOW - 90 * 60_000),
+      order('4003', NOW - 60_000),
+    ]
+    const orders = await new TaobaoOrderReader(union(), nobody).read(NOW - 3 * 3_600_000, NOW)
+    expect(orders.map((o) => o.orderNo).sort()).toEqual(['4001', '4002', '4003'])
+    const spans = standIn.state.calls.map(
+      (c) => (Date.parse(c.params.end_time) - Date.parse(c.params.start_time)) / 60_000,
+    )
+    // the whole window refused once, then nine slices
+    expect(spans).toEqual([180, ...Array(9).fill(20)])
+    // a refusal for another reason is not sliced
+    standIn.state.calls = []
+    standIn.state.sessionExpired = true
+    await expect(new TaobaoOrderReader(union(), nobody).read(NOW - 3_600_000, NOW)).rejects.toMatchObject({
+      code: '27',
+    })
+    expect(standIn.state.calls).toHaveLength(1)
   })
 
   it('keeps the latest state of an order the union reports twice', async () => {
