@@ -38,7 +38,10 @@ export interface StandInState {
    * hands out sessions this process cannot know.
    */
   anyUserSession: boolean
-  /** The channels registered so far, by the user session that registered them: the relation id. */
+  /**
+   * The channels registered so far, by member (the nick of a known session, else the session itself):
+   * the relation id. A member registers one channel, whichever of their sessions asks.
+   */
   channels: Map<string, string>
 }
 
@@ -230,9 +233,10 @@ const METHODS: Record<string, Handler> = {
     // parameter refusal stands for it here
     if (p.inviter_code !== o.inviterCode)
       return errorReply(15, 'Remote service error', 'isv.invalid-parameter', '邀请码不存在')
-    const known = s.channels.get(p.session)
+    const member = s.userSessions.has(p.session) ? nick : p.session
+    const known = s.channels.get(member)
     const relationId = known ?? String(FIRST_RELATION_ID + s.channels.size)
-    s.channels.set(p.session, relationId)
+    s.channels.set(member, relationId)
     return {
       data: withUnknown(s, {
         relation_id: Number(relationId),

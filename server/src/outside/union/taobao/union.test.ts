@@ -221,6 +221,10 @@ describe('the registration of a member’s channel', () => {
     expect(params.sign).toBe(topSign(params, APP.appSecret, 'md5'))
     standIn.state.unknownFields = true
     expect(await u.registerChannel(MEMBER, INVITER)).toBe(relationId)
+    // the member's next authorisation, a new session: still their one channel
+    const later = MEMBER.replace('6202', '6203')
+    standIn.state.userSessions.set(later, '淘气小王')
+    expect(await u.registerChannel(later, INVITER)).toBe(relationId)
     // the account's own calls still go with its session
     await u.promotionUrl('612345678901', relationId)
     expect(standIn.state.calls.at(-1)!.params.session).toBe(SESSION)
