@@ -67,6 +67,7 @@ import { OutboxSmsDriver } from './outside/sms/outbox.js'
 import { callbackAddresses } from './outside/taobao-auth/taobao-auth.js'
 import { LocalTaobaoOAuth } from './outside/taobao-auth/local.js'
 import { TaobaoAuth } from './identity/taobao-auth.js'
+import { TaobaoChannels } from './identity/taobao-channels.js'
 import { Wallet } from './money/wallet.js'
 import { Addresses } from './groupbuy/addresses.js'
 import { SharePictures } from './deals/share-picture.js'
@@ -216,13 +217,13 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     (config.smsGateway
       ? new HttpSmsDriver({ ...config.smsGateway, now: () => clock.now() })
       : new OutboxSmsDriver(config.smsOutboxFile, app.log, () => clock.now()))
-  const { linkBuilder, orderFeed } = unionParts(
-    deps.unionDrivers ?? configuredDrivers(config, { clock, log: app.log }),
-    {
-      links: deps.linkBuilder ?? new LocalLinkBuilder(secret),
-      orders: deps.orderFeed ?? new LocalOrderFeed(db),
-    },
-  )
+  const drivers =
+    deps.unionDrivers ??
+    configuredDrivers(config, { clock, log: app.log, taobaoChannels: new TaobaoChannels(db) })
+  const { linkBuilder, orderFeed } = unionParts(drivers, {
+    links: deps.linkBuilder ?? new LocalLinkBuilder(secret),
+    orders: deps.orderFeed ?? new LocalOrderFeed(db),
+  })
   const promotions = new Promotions(db, clock, catalogue, linkBuilder)
   const linkResolvers = deps.linkResolvers ?? demoResolvers()
   const ledger = new Ledger(db, clock)
@@ -305,11 +306,18 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       config.uploadMaxBytes,
     ),
     taobaoOAuth,
-    taobaoAuth: new TaobaoAuth(db, clock, random, taobaoOAuth, {
-      oauthUrl: config.taobaoOAuthUrl,
-      clientId: config.taobaoClientId,
-      publicUrl: config.publicUrl,
-    }),
+    taobaoAuth: new TaobaoAuth(
+      db,
+      clock,
+      random,
+      taobaoOAuth,
+      {
+        oauthUrl: config.taobaoOAuthUrl,
+        clientId: config.taobaoClientId,
+        publicUrl: config.publicUrl,
+      },
+      { registration: drivers.find((d) => d.platform === 'tb')?.registration, log: app.log },
+    ),
     stores: new Stores(db, engine.storeQueries, secret, config.commissionUserShare),
     storeLinks: new StoreLinks(secret, config.publicUrl),
     addresses: new Addresses(db, clock),

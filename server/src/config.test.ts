@@ -502,6 +502,9 @@ describe('Taobao union settings', () => {
     TAOBAO_APP_KEY: '34567890',
     TAOBAO_APP_SECRET: 'e3b0c44298fc1c149afbf4c8996fb924',
     TAOBAO_ADZONE_ID: '123456789',
+    TAOBAO_SITE_ID: '2345678',
+    TAOBAO_SESSION: '6100a1b2c3d4e5f60718293a4b5c6d7e8f9012345678',
+    TAOBAO_INVITER_CODE: 'QM8K2D',
   }
 
   it('is off without keys and takes the production router by default', () => {
@@ -510,6 +513,9 @@ describe('Taobao union settings', () => {
       appKey: '34567890',
       appSecret: KEYS.TAOBAO_APP_SECRET,
       adzoneId: '123456789',
+      siteId: '2345678',
+      session: KEYS.TAOBAO_SESSION,
+      inviterCode: 'QM8K2D',
       gatewayUrl: 'https://eco.taobao.com/router/rest',
       signMethod: 'md5',
     })
@@ -524,20 +530,25 @@ describe('Taobao union settings', () => {
     })
   })
 
-  it('wants all three keys or none, and never echoes the secret', () => {
+  it('wants all the union settings or none, and never echoes the secret or the session', () => {
     expect(problemsOf({ TAOBAO_APP_KEY: '34567890' })).toEqual([
       expect.stringMatching(/^TAOBAO_APP_SECRET must be set too/),
     ])
+    expect(
+      problemsOf(Object.fromEntries(Object.entries(KEYS).filter(([k]) => k !== 'TAOBAO_INVITER_CODE'))),
+    ).toEqual([expect.stringMatching(/^TAOBAO_INVITER_CODE must be set too/)])
     const secret = 'not a secret of the right form'
     const problems = problemsOf({
       ...KEYS,
       TAOBAO_APP_SECRET: secret,
+      TAOBAO_SESSION: `${secret}, nor a session`,
       TAOBAO_GATEWAY_URL: 'https://eco.taobao.com/router/rest?x=1',
       TAOBAO_SIGN_METHOD: 'sha1',
     })
     expect(problems.map((p) => p.split(' ')[0]).sort()).toEqual([
       'TAOBAO_APP_SECRET',
       'TAOBAO_GATEWAY_URL',
+      'TAOBAO_SESSION',
       'TAOBAO_SIGN_METHOD',
     ])
     expect(problems.join('\n')).not.toContain(secret)

@@ -98,6 +98,11 @@ export interface Config {
     appKey: string
     appSecret: string
     adzoneId: string
+    siteId: string
+    /** The union account's session: never logged. */
+    session: string
+    /** Registers each user's channel. */
+    inviterCode: string
     gatewayUrl: string
     signMethod: 'md5' | 'hmac-sha256'
   } | null
@@ -113,8 +118,7 @@ export interface Config {
   jdUnion: JdUnionConfig | undefined
   /** Ele.me's activity link through the local-services union on TOP; undefined without keys (the local page). */
   elemeUnion:
-    | { appKey: string; appSecret: string; pid: string; activityId: string; gatewayUrl: string }
-    | undefined
+    { appKey: string; appSecret: string; pid: string; activityId: string; gatewayUrl: string } | undefined
   /** Access key of the national map service's web kit (32 hex digits); without it the map page draws its own basemap. */
   mapKitKey: string | undefined
   /** A request's headers and body must have arrived within this (a stalled upload holds a socket). */
@@ -225,11 +229,19 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
     taobaoOAuthUrl: s.TAOBAO_OAUTH_URL ?? `${publicUrl}/oauth/taobao`,
     taobaoClientId: s.TAOBAO_CLIENT_ID,
     taobaoUnion:
-      s.TAOBAO_APP_KEY !== undefined && s.TAOBAO_APP_SECRET !== undefined && s.TAOBAO_ADZONE_ID !== undefined
+      s.TAOBAO_APP_KEY !== undefined &&
+      s.TAOBAO_APP_SECRET !== undefined &&
+      s.TAOBAO_ADZONE_ID !== undefined &&
+      s.TAOBAO_SITE_ID !== undefined &&
+      s.TAOBAO_SESSION !== undefined &&
+      s.TAOBAO_INVITER_CODE !== undefined
         ? {
             appKey: s.TAOBAO_APP_KEY,
             appSecret: s.TAOBAO_APP_SECRET,
             adzoneId: s.TAOBAO_ADZONE_ID,
+            siteId: s.TAOBAO_SITE_ID,
+            session: s.TAOBAO_SESSION,
+            inviterCode: s.TAOBAO_INVITER_CODE,
             gatewayUrl: s.TAOBAO_GATEWAY_URL,
             signMethod: s.TAOBAO_SIGN_METHOD,
           }

@@ -343,7 +343,7 @@ export const SettingsSchema = Type.Object({
       pattern: '^[0-9]{1,20}$',
       must: "be the digits of the union app's AppKey",
       description:
-        "AppKey of the union app at the Taobao open platform (TOP); with `TAOBAO_APP_SECRET` and `TAOBAO_ADZONE_ID` it makes Taobao's goods, links and orders real",
+        "AppKey of the union app at the Taobao open platform (TOP); with the other `TAOBAO_` union settings (secret, ad zone, site, session, inviter code) it makes Taobao's links and orders real",
     }),
   ),
   TAOBAO_APP_SECRET: Type.Optional(
@@ -359,6 +359,31 @@ export const SettingsSchema = Type.Object({
       pattern: '^[0-9]{1,20}$',
       must: 'be the digits of the ad zone (the last part of its mm_…_…_… position)',
       description: 'the ad zone (推广位) the promotion links and the material search are for',
+    }),
+  ),
+  TAOBAO_SITE_ID: Type.Optional(
+    text({
+      pattern: '^[0-9]{1,20}$',
+      must: "be the digits of the site (the middle part of the ad zone's mm_…_…_… position)",
+      description:
+        'the site (媒体) the ad zone belongs to, which the promotion conversion asks for; of `mm_<member>_<site>_<adzone>` the site part',
+    }),
+  ),
+  TAOBAO_SESSION: Type.Optional(
+    text({
+      pattern: '^[A-Za-z0-9_-]{20,128}$',
+      must: "be the union account's session (20 to 128 letters, digits, - or _)",
+      secret: true,
+      description:
+        "the union account's authorisation of the app (TOP's `session`), for the conversion and the order details; never logged",
+    }),
+  ),
+  TAOBAO_INVITER_CODE: Type.Optional(
+    text({
+      pattern: '^[A-Za-z0-9]{4,16}$',
+      must: 'be the channel inviter code (4 to 16 letters and digits)',
+      description:
+        "the union account's channel inviter code (渠道邀请码), with which each user's channel is registered when they authorise Taobao",
     }),
   ),
   TAOBAO_GATEWAY_URL: text({
@@ -700,7 +725,15 @@ export const SETTING_RULES: readonly ((s: Settings) => string | undefined)[] = [
       ? 'WECHAT_APP_SECRET must be set when WECHAT_DRIVER is "http" or NODE_ENV is production'
       : undefined,
   (s) => together(s, 'the JD union', ['JD_APP_KEY', 'JD_APP_SECRET', 'JD_UNION_ID']),
-  (s) => together(s, 'the Taobao union', ['TAOBAO_APP_KEY', 'TAOBAO_APP_SECRET', 'TAOBAO_ADZONE_ID']),
+  (s) =>
+    together(s, 'the Taobao union', [
+      'TAOBAO_APP_KEY',
+      'TAOBAO_APP_SECRET',
+      'TAOBAO_ADZONE_ID',
+      'TAOBAO_SITE_ID',
+      'TAOBAO_SESSION',
+      'TAOBAO_INVITER_CODE',
+    ]),
   (s) =>
     together(s, 'the Ele.me union', ['ELEME_APP_KEY', 'ELEME_APP_SECRET', 'ELEME_PID', 'ELEME_ACTIVITY_ID']),
 ]

@@ -32,13 +32,12 @@ const line = (prefix: string) =>
 console.log(`Union stand-ins: PDD ${settings.PDD_GATEWAY_URL}, JD ${settings.JD_GATEWAY_URL}, Taobao ${settings.TAOBAO_GATEWAY_URL}
 Each link they issue is reported as a paid order after ${seconds} s; the server's order reader then finds it.
 
-Start the server with the PDD and JD drivers (and Ele.me's activity link, which the Taobao stand-in answers):
+Start the server with the PDD, JD and Taobao drivers (and Ele.me's activity link, which the Taobao
+stand-in answers):
 
-  ${line('PDD_')} ${line('JD_')} ${line('ELEME_')} npm start
+  ${line('PDD_')} ${line('JD_')} ${line('TAOBAO_')} ${line('ELEME_')} npm start
 
-Taobao's stand-in answers its signed calls (its driver is not yet wired into the server):
-
-  ${line('TAOBAO_')}
+Taobao's stand-in registers the channel of each user who authorises Taobao in the user centre.
 `)
 
 const timer = setInterval(() => {

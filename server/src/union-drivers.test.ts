@@ -63,7 +63,27 @@ describe('the union platforms’ drivers', () => {
       links: { build: async () => ({}) as never },
       orders: { changedSince: async () => ({}) as never },
     }
-    expect(configuredDrivers(testConfig(), { clock: { now: () => 0 }, log: { error() {} } })).toEqual([])
+    const context = {
+      clock: { now: () => 0 },
+      log: { error() {} },
+      taobaoChannels: { relationOf: async () => null, usersOf: async () => new Map() },
+    }
+    expect(configuredDrivers(testConfig(), context)).toEqual([])
+    // the Taobao union's settings bring its driver: links, orders and the members' registration
+    const taobao = configuredDrivers(
+      testConfig({
+        TAOBAO_APP_KEY: '34567890',
+        TAOBAO_APP_SECRET: 'e3b0c44298fc1c149afbf4c8996fb924',
+        TAOBAO_ADZONE_ID: '123456789',
+        TAOBAO_SITE_ID: '2345678',
+        TAOBAO_SESSION: '6100a1b2c3d4e5f60718293a4b5c6d7e8f9012345678',
+        TAOBAO_INVITER_CODE: 'QM8K2D',
+      }),
+      context,
+    )
+    expect(taobao.map((d) => [d.platform, !!d.links, !!d.orders, !!d.registration])).toEqual([
+      ['tb', true, true, true],
+    ])
     const parts = unionParts([], local)
     expect(parts.linkBuilder).toBe(local.links)
     expect(parts.orderFeed).toBe(local.orders)

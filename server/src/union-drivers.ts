@@ -16,13 +16,21 @@ import { PddOrderReader } from './outside/union/pdd/order-reader.js'
 import { PlatformLinkBuilder } from './outside/union/platform-links.js'
 import type { ActivityLinkDriver } from './outside/union/activity-links.js'
 import { ElemeActivityLinks } from './outside/union/eleme/activity-links.js'
-import { TopClient } from './outside/union/taobao/client.js'
+import { TopClient, type TopClientOptions } from './outside/union/taobao/client.js'
+import { TaobaoLinkBuilder } from './outside/union/taobao/link-builder.js'
+import { TaobaoOrderReader } from './outside/union/taobao/order-reader.js'
+import { TaobaoUnion } from './outside/union/taobao/union.js'
 import type { JobLog } from './runtime/jobs.js'
 import type { Clock } from './runtime/runtime.js'
 
 export interface DriverContext {
   clock: Clock
   log: JobLog
+  /** The Taobao channels our users registered (`identity/taobao-channels.ts`). */
+  taobaoChannels: {
+    relationOf(userId: number): Promise<string | null>
+    usersOf(relationIds: readonly string[]): Promise<ReadonlyMap<string, number>>
+  }
 }
 
 export type UnionDriverFactory = (config: Config, context: DriverContext) => UnionDriver | undefined
@@ -45,8 +53,34 @@ const jdDriver: UnionDriverFactory = (config, { clock }) => {
   return { platform: 'jd', links: new JdLinkBuilder(client), orders: new JdOrderReader(client) }
 }
 
+/**
+ * Taobao/Tmall through the TOP router, once the union app's keys, the ad zone and site, the union
+ * account's session and its channel inviter code are set. Each user's channel is registered when they
+ * authorise Taobao; links carry it and the orders through it come back with it.
+ */
+const taobaoDriver: UnionDriverFactory = (config, context) =>
+  config.taobaoUnion ? taobaoUnionDriver(config.taobaoUnion, context) : undefined
+
+/** The Taobao driver for a union account; `tuning` sets the client's time-out, retries and rate. */
+export function taobaoUnionDriver(
+  settings: NonNullable<Config['taobaoUnion']>,
+  { clock, taobaoChannels }: Pick<DriverContext, 'clock' | 'taobaoChannels'>,
+  tuning: Pick<TopClientOptions, 'timeoutMs' | 'retries' | 'perSecond' | 'backoffMs'> = {},
+): UnionDriver {
+  const { adzoneId, siteId, inviterCode, ...account } = settings
+  const client = new TopClient({ ...account, ...tuning, now: () => clock.now() })
+  const union = new TaobaoUnion(client, adzoneId, siteId)
+  return {
+    platform: 'tb',
+    // goods: the catalogue's sync source goes here
+    links: new TaobaoLinkBuilder(union, (userId) => taobaoChannels.relationOf(userId)),
+    orders: new TaobaoOrderReader(union, (ids) => taobaoChannels.usersOf(ids)),
+    registration: { register: (userSession) => union.registerChannel(userSession, inviterCode) },
+  }
+}
+
 /** The platforms' drivers, one line each. */
-export const UNION_DRIVERS: readonly UnionDriverFactory[] = [jdDriver, pddDriver]
+export const UNION_DRIVERS: readonly UnionDriverFactory[] = [jdDriver, pddDriver, taobaoDriver]
 
 export function configuredDrivers(
   config: Config,
@@ -79,9 +113,12 @@ export function unionParts(
   }
 }
 
+/** The activity links need no user store: the user's activity code travels in the link itself. */
+export type ActivityDriverContext = Pick<DriverContext, 'clock' | 'log'>
+
 export type ActivityDriverFactory = (
   config: Config,
-  context: DriverContext,
+  context: ActivityDriverContext,
 ) => readonly [ActivityPlatform, ActivityLinkDriver] | undefined
 
 /** Ele.me through Alibaba's local-services union on the TOP router, once its keys, PID and activity are set. */
@@ -107,7 +144,7 @@ export const ACTIVITY_DRIVERS: readonly ActivityDriverFactory[] = [elemeActivity
 
 export function configuredActivityLinks(
   config: Config,
-  context: DriverContext,
+  context: ActivityDriverContext,
   factories: readonly ActivityDriverFactory[] = ACTIVITY_DRIVERS,
 ): Map<ActivityPlatform, ActivityLinkDriver> {
   return new Map(

@@ -15,7 +15,12 @@ import { PddClient } from './outside/union/pdd/client.js'
 import { PddLinkBuilder } from './outside/union/pdd/link-builder.js'
 import { PddOrderReader } from './outside/union/pdd/order-reader.js'
 import { PddStandIn, type RawGoods, type RawOrder } from './outside/union/pdd/stand-in.js'
-import { get, post, signInAs, testServer, type TestServer } from './testing/helpers.js'
+import { rawItem, rawOrder, startTopStandIn, type TopStandIn } from './outside/union/taobao/stand-in.js'
+import { CHANNEL_NOT_REGISTERED } from './identity/taobao-auth.js'
+import { TaobaoChannels } from './identity/taobao-channels.js'
+import { chinaDateTime } from './runtime/china-time.js'
+import { FORM_HEADERS, form, get, post, signInAs, testServer, type TestServer } from './testing/helpers.js'
+import { taobaoUnionDriver } from './union-drivers.js'
 
 const MINUTE = 60_000
 const DAY = 86_400_000
@@ -394,5 +399,266 @@ describe('the drivers as their settings make them', () => {
       (await post(t.app, '/api/goodsChange', { id: goodsId, platform }, user.token)).json().data?.url
     expect(await link(p, 'pdd')).toContain(encodeURIComponent(`{"uid":"${id}"}`))
     expect(await link(j, 'jd')).toMatch(new RegExp(`^https://union-click\\.jd\\.com/.*sub=qm_u${id}$`))
+  })
+})
+
+// ---- Taobao: the union knows the user by the channel registered when they authorised Taobao ----
+
+const TOP_ACCOUNT = {
+  appKey: '34567890',
+  appSecret: 'e3b0c44298fc1c149afbf4c8996fb924',
+  session: '6100a1b2c3d4e5f60718293a4b5c6d7e8f9012345678',
+  inviterCode: 'QM8K2D',
+}
+const SITE_ID = '2345678'
+
+/** The user's journey through one server: the jobs as the clock passes, and what their pages show. */
+function journey(server: TestServer, phone: string, platform: Platform | 'tb') {
+  const me = { user: undefined as Awaited<ReturnType<typeof signInAs>> | undefined }
+  const poll = async (ms = POLL) => {
+    server.clock.advance(ms)
+    await server.app.services.jobs.tick()
+  }
+  return {
+    signIn: async () => (me.user = await signInAs(server, phone)),
+    user: () => me.user!,
+    poll,
+    /** Lives through the days to `until`, the jobs running as the clock passes; the user signs in anew. */
+    async liveUntil(until: number) {
+      while (server.clock.now() < until) await poll(Math.min(DAY, until - server.clock.now()))
+      me.user = await signInAs(server, phone)
+    },
+    orders: async () =>
+      (await post(server.app, '/api/getOrder', { status: 9 }, me.user!.token)).json().data.data as {
+        orderid: string
+        status: number
+        income_user: string
+      }[],
+    income: async () => (await get(server.app, '/api/getIncome', me.user!.token)).json().data,
+    async cursor() {
+      const { state } = await server.db
+        .selectFrom('jobs')
+        .select('state')
+        .where('name', '=', FEED_JOB)
+        .executeTakeFirstOrThrow()
+      return (JSON.parse(state) as Record<string, unknown>)[platform]
+    },
+  }
+}
+
+/** A server whose Taobao runs through the union driver against the TOP stand-in, and a signed-in user. */
+async function taobaoRoad() {
+  const started: { server?: TestServer } = {}
+  const top: TopStandIn = await startTopStandIn(TOP_ACCOUNT)
+  closing.push(() => top.close())
+  // the server's OAuth stand-in hands out the members' sessions
+  top.state.anyUserSession = true
+  const channels = () => new TaobaoChannels(started.server!.db)
+  const driver = taobaoUnionDriver(
+    { ...TOP_ACCOUNT, adzoneId: '123456789', siteId: SITE_ID, gatewayUrl: top.url, signMethod: 'md5' },
+    {
+      clock: { now: () => started.server!.clock.now() },
+      taobaoChannels: {
+        relationOf: (userId) => channels().relationOf(userId),
+        usersOf: (ids) => channels().usersOf(ids),
+      },
+    },
+    { timeoutMs: 300, retries: 1, perSecond: 1000, backoffMs: 0 },
+  )
+  const server = (started.server = await testServer({ unionDrivers: [driver] }))
+  const j = journey(server, '13800001111', 'tb')
+  await j.signIn()
+  const goods = await server.db
+    .selectFrom('goods')
+    .select(['goods_id', 'title'])
+    .where('platform', '=', 'tb')
+    .where('commission_fen', '>', 0)
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
+  top.state.items.push(rawItem(goods.goods_id, { title: goods.title }))
+
+  const path = (address: string) => new URL(address).pathname + new URL(address).search
+  /** The round trip of the user centre's Taobao authorisation, as the app and the browser make it. */
+  const authorise = async () => {
+    const asked = (await get(server.app, '/api/checkAuthorize', j.user().token)).json()
+    const referer = `${new URL(server.config.publicUrl).origin}/h5/`
+    const start = await server.app.inject({ method: 'GET', url: path(asked.data.url), headers: { referer } })
+    const cookie = `qimora_tb_auth=${/^qimora_tb_auth=([\w-]+);/.exec(String(start.headers['set-cookie']))![1]}`
+    const ready = await server.app.inject({
+      method: 'GET',
+      url: path(start.headers.location as string),
+      headers: { cookie },
+    })
+    const consent = new URL(ready.headers.location as string)
+    const granted = await server.app.inject({
+      method: 'POST',
+      url: '/oauth/taobao/authorize',
+      payload: form({ ...Object.fromEntries(consent.searchParams), nick: '淘气小王', decision: 'allow' }),
+      headers: FORM_HEADERS,
+    })
+    return server.app.inject({
+      method: 'GET',
+      url: path(granted.headers.location as string),
+      headers: { cookie },
+    })
+  }
+  const relationId = async () =>
+    (
+      await server.db
+        .selectFrom('taobao_accounts')
+        .select('relation_id')
+        .where('user_id', '=', Number(j.user().userinfo.userid))
+        .executeTakeFirst()
+    )?.relation_id ?? null
+  const link = () =>
+    post(server.app, '/api/goodsChange', { id: goods.goods_id, platform: 'tb' }, j.user().token)
+  /** Files (or refiles) the union's row of an order through a channel, changed at `at`. */
+  const report = (o: { no: string; relationId: string; state: State; at: number; extra?: object }) => {
+    const done = o.state !== 'paid'
+    const row = rawOrder(o.no, {
+      item_id: goods.goods_id,
+      relation_id: Number(o.relationId),
+      tk_status: { paid: 12, completed: 14, refunded: 3 }[o.state],
+      refund_tag: o.state === 'refunded' ? 1 : 0,
+      alipay_total_price: (PAID_FEN / 100).toFixed(2),
+      pay_price: (PAID_FEN / 100).toFixed(2),
+      pub_share_pre_fee: (COMMISSION_FEN / 100).toFixed(2),
+      pub_share_fee: (COMMISSION_FEN / 100).toFixed(2),
+      tk_create_time: chinaDateTime(o.at - MINUTE),
+      tk_paid_time: chinaDateTime(o.at - MINUTE / 2),
+      modified_time: chinaDateTime(o.at),
+      ...(done ? { tk_earning_time: chinaDateTime(o.at) } : {}),
+      ...o.extra,
+    })
+    top.state.orders = [...top.state.orders.filter((r) => r.trade_id !== o.no), row]
+  }
+  return { t: server, top, goods, authorise, relationId, link, report, ...j }
+}
+
+describe('Taobao through the union, the user known by the channel registered when they authorise', () => {
+  it('authorisation, link, order, completion, settlement on the 20th and a refund after it', async () => {
+    const r = await taobaoRoad()
+    const page = await r.authorise()
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('授权成功')
+    expect(page.body).not.toContain(CHANNEL_NOT_REGISTERED)
+    const save = r.top.state.calls.find((c) => c.method === 'taobao.tbk.sc.publisher.info.save')!
+    expect(save.params).toMatchObject({ inviter_code: TOP_ACCOUNT.inviterCode, info_type: '1' })
+    // registered as the member, with the session of their authorisation
+    expect(save.params.session).toMatch(/^\w{20,}$/)
+    expect(save.params.session).not.toBe(TOP_ACCOUNT.session)
+    const relationId = (await r.relationId())!
+    expect(relationId).toMatch(/^\d{10}$/)
+    expect((await get(r.t.app, '/api/checkAuthorize', r.user().token)).json()).toMatchObject({
+      success: true,
+      data: { tb_name: '淘气小王' },
+    })
+
+    const link = await r.link()
+    expect(link.statusCode).toBe(200)
+    expect(link.json().data.url).toMatch(
+      new RegExp(`^https://uland\\.taobao\\.com/.*&relationId=${relationId}$`),
+    )
+    const conversion = r.top.state.calls.find((c) => c.method === 'taobao.tbk.privilege.get')!
+    expect(conversion.params).toMatchObject({
+      relation_id: relationId,
+      site_id: SITE_ID,
+      session: TOP_ACCOUNT.session,
+    })
+
+    const no = '3850000000000001'
+    r.report({ no, relationId, state: 'paid', at: r.t.clock.now() + MINUTE })
+    await r.poll()
+    const [paid, ...more] = await r.orders()
+    expect(more).toEqual([])
+    expect(paid).toMatchObject({ orderid: expect.stringContaining(no), status: 1, income_user: own })
+    expect(await r.income()).toMatchObject({ income: '0.00', daySum: own, monthSum: own })
+
+    r.report({ no, relationId, state: 'completed', at: r.t.clock.now() + DAY })
+    await r.liveUntil(r.t.clock.now() + 2 * DAY)
+    expect((await r.orders()).map((o) => o.status)).toEqual([2])
+
+    await r.liveUntil(JULY_20 - 2 * POLL)
+    expect((await r.income()).income).toBe('0.00')
+    await r.liveUntil(JULY_20 + 2 * HOUR)
+    expect((await r.orders()).map((o) => o.status)).toEqual([3])
+    expect((await r.income()).income).toBe(own)
+
+    r.report({ no, relationId, state: 'refunded', at: r.t.clock.now() })
+    await r.poll()
+    expect((await r.orders()).map((o) => o.status)).toEqual([4])
+    expect((await r.income()).income).toBe('0.00')
+  })
+
+  it('an order through a channel of nobody we know is kept for the operator; one reported twice comes once', async () => {
+    const r = await taobaoRoad()
+    await r.authorise()
+    const relationId = (await r.relationId())!
+    await r.link()
+    await r.poll()
+    // filed late under a change time the last read covered, with fields the driver does not know
+    r.report({ no: '3850000000000002', relationId, state: 'paid', at: r.t.clock.now() - 3 * MINUTE })
+    r.report({
+      no: '3850000000000003',
+      relationId: '2799999999',
+      state: 'paid',
+      at: r.t.clock.now() + MINUTE,
+      extra: { tk_new_field: { a: [1] } },
+    })
+    await r.poll()
+    expect((await r.orders()).map((o) => o.orderid)).toEqual([expect.stringContaining('3850000000000002')])
+    const kept = await r.t.db
+      .selectFrom('unattributed_orders')
+      .select(['order_no', 'attribution_key'])
+      .execute()
+    expect(kept).toEqual([{ order_no: '3850000000000003', attribution_key: 'relation:2799999999' }])
+    r.report({ no: '3850000000000002', relationId, state: 'paid', at: r.t.clock.now() + MINUTE })
+    await r.poll()
+    expect(await r.orders()).toHaveLength(1)
+    expect((await r.income()).daySum).toBe(own)
+  })
+
+  it('a registration the union refuses leaves the account linked, says what to do, and a new authorisation mends it', async () => {
+    const r = await taobaoRoad()
+    r.top.state.anyUserSession = false
+    const page = await r.authorise()
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('授权成功')
+    expect(page.body).toContain(CHANNEL_NOT_REGISTERED)
+    // the page stays for the user to read: it does not hand back to the app by itself
+    expect(page.body).not.toContain('data-done-origins')
+    expect(await r.relationId()).toBeNull()
+    // the link still works, without a channel
+    expect((await r.link()).statusCode).toBe(200)
+    expect(r.top.state.calls.find((c) => c.method === 'taobao.tbk.privilege.get')!.params).not.toHaveProperty(
+      'relation_id',
+    )
+
+    r.top.state.anyUserSession = true
+    const again = await r.authorise()
+    expect(again.body).not.toContain(CHANNEL_NOT_REGISTERED)
+    expect(await r.relationId()).toMatch(/^\d{10}$/)
+  })
+
+  it.each<[Fault, (top: TopStandIn) => void]>([
+    ['keys', (top) => (top.state.sessionExpired = true)],
+    ['quota', (top) => (top.state.quotaRefusals = 2)],
+    ['timeout', (top) => (top.state.holdMs = 600)],
+    ['malformed', (top) => (top.state.malformed = 'json')],
+  ])('%s: the failed read is read again and the order comes once', async (_, fault) => {
+    const r = await taobaoRoad()
+    await r.authorise()
+    const relationId = (await r.relationId())!
+    await r.link()
+    r.report({ no: '3850000000000004', relationId, state: 'paid', at: r.t.clock.now() + MINUTE })
+    await r.poll()
+    const before = await r.cursor()
+    fault(r.top)
+    await r.poll()
+    expect(await r.cursor()).toBe(before)
+    Object.assign(r.top.state, { sessionExpired: false, quotaRefusals: 0, holdMs: 0, malformed: null })
+    await r.poll()
+    expect(await r.cursor()).toBe(r.t.clock.now())
+    expect(await r.orders()).toHaveLength(1)
   })
 })

@@ -306,6 +306,8 @@ export interface TaobaoAccountsTable {
   tb_user_id: string
   tb_name: string
   linked_at: number
+  /** The union channel registered for the account; null until the registration succeeded. */
+  relation_id: string | null
 }
 
 export type DeletionStatus = 'pending' | 'done' | 'refused'

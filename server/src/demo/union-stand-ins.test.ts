@@ -10,6 +10,8 @@ import { PddClient } from '../outside/union/pdd/client.js'
 import { PddLinkBuilder } from '../outside/union/pdd/link-builder.js'
 import { PddOrderReader } from '../outside/union/pdd/order-reader.js'
 import { TopClient } from '../outside/union/taobao/client.js'
+import { TaobaoLinkBuilder } from '../outside/union/taobao/link-builder.js'
+import { TaobaoOrderReader } from '../outside/union/taobao/order-reader.js'
 import { TaobaoUnion } from '../outside/union/taobao/union.js'
 import { testConfig } from '../testing/helpers.js'
 import { configuredActivityLinks } from '../union-drivers.js'
@@ -63,6 +65,27 @@ function pdd() {
   })
 }
 
+function taobao() {
+  const {
+    TAOBAO_APP_KEY,
+    TAOBAO_APP_SECRET,
+    TAOBAO_SESSION,
+    TAOBAO_ADZONE_ID,
+    TAOBAO_SITE_ID,
+    TAOBAO_GATEWAY_URL,
+  } = s()
+  const top = new TopClient({
+    appKey: TAOBAO_APP_KEY,
+    appSecret: TAOBAO_APP_SECRET,
+    session: TAOBAO_SESSION,
+    gatewayUrl: TAOBAO_GATEWAY_URL,
+    signMethod: 'md5',
+    now: () => now,
+    perSecond: 1000,
+  })
+  return new TaobaoUnion(top, TAOBAO_ADZONE_ID, TAOBAO_SITE_ID)
+}
+
 function jd() {
   const { JD_APP_KEY, JD_APP_SECRET, JD_UNION_ID, JD_GATEWAY_URL } = s()
   return new JdClient(
@@ -82,16 +105,7 @@ describe('the stand-ins of npm run stand-ins', () => {
     expect(skus.map((g) => [g.skuId, g.name])).toEqual([[j.goods_id, j.title]])
 
     const t = demo('tb')
-    const { TAOBAO_APP_KEY, TAOBAO_APP_SECRET, TAOBAO_ADZONE_ID, TAOBAO_GATEWAY_URL } = s()
-    const top = new TopClient({
-      appKey: TAOBAO_APP_KEY,
-      appSecret: TAOBAO_APP_SECRET,
-      gatewayUrl: TAOBAO_GATEWAY_URL,
-      signMethod: 'md5',
-      now: () => now,
-      perSecond: 1000,
-    })
-    const items = await new TaobaoUnion(top, TAOBAO_ADZONE_ID, '1').itemInfo([t.goods_id])
+    const items = await taobao().itemInfo([t.goods_id])
     expect(items.map((i) => i.title)).toEqual([t.title])
   })
 
@@ -113,6 +127,10 @@ describe('the stand-ins of npm run stand-ins', () => {
     const from = now
     await new PddLinkBuilder(pdd()).build(42, record('pdd', p.goods_id))
     const link = await new JdLinkBuilder(jd()).build(43, record('jd', j.goods_id))
+    const t = demo('tb')
+    // a member registered as the server does when they authorise Taobao: the channel goes on the link
+    const relationId = await taobao().registerChannel('6201' + 'ab'.repeat(20), s().TAOBAO_INVITER_CODE)
+    await new TaobaoLinkBuilder(taobao(), async () => relationId).build(44, record('tb', t.goods_id))
     expect(link.shortUrl).toMatch(/^https:\/\/u\.jd\.com\//)
     // the orders wait from when the links were seen
     expect(standIns.reportDue()).toBe(0)
@@ -120,14 +138,19 @@ describe('the stand-ins of npm run stand-ins', () => {
     now += 2 * MINUTE
     expect(standIns.reportDue()).toBe(0)
     now += 2 * MINUTE
-    expect(standIns.reportDue()).toBe(2)
+    expect(standIns.reportDue()).toBe(3)
     expect(standIns.reportDue()).toBe(0)
 
     const pddOrders = await new PddOrderReader(pdd(), () => now).read(from, now)
     const jdOrders = await new JdOrderReader(jd()).read(from, now)
+    const tbOrders = await new TaobaoOrderReader(taobao(), async () => new Map([[relationId, 44]])).read(
+      from,
+      now,
+    )
     for (const [orders, userId, goods] of [
       [pddOrders, 42, p],
       [jdOrders, 43, j],
+      [tbOrders, 44, t],
     ] as const) {
       expect(orders).toHaveLength(1)
       expect(orders[0]).toMatchObject({

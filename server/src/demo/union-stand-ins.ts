@@ -1,7 +1,7 @@
 import type { NewGoods } from '../db/schema.js'
 import { startJdStandIn, sampleGoods, sampleOrderRow, type JdStandIn } from '../outside/union/jd/stand-in.js'
 import { PddStandIn, type RawGoods, type RawOrder } from '../outside/union/pdd/stand-in.js'
-import { rawItem, startTopStandIn, type TopStandIn } from '../outside/union/taobao/stand-in.js'
+import { rawItem, rawOrder, startTopStandIn, type TopStandIn } from '../outside/union/taobao/stand-in.js'
 import { elemeMethods } from '../outside/union/eleme/stand-in.js'
 import { demoCatalogue } from './seed.js'
 
@@ -13,7 +13,14 @@ import { demoCatalogue } from './seed.js'
 export const STAND_IN_KEYS = {
   pdd: { clientId: 'standin8pdd0client', clientSecret: 'standinPddSecret0123456789abcdef', pid: '1000_20' },
   jd: { appKey: 'standinJdAppKey01', appSecret: 'standinJdSecret0123456789abcdef0', unionId: '1001234567' },
-  taobao: { appKey: '12345678', appSecret: 'standinTopSecret0123456789abcdef', adzoneId: '123456789' },
+  taobao: {
+    appKey: '12345678',
+    appSecret: 'standinTopSecret0123456789abcdef',
+    adzoneId: '123456789',
+    siteId: '2345678',
+    session: 'standinTopUnionSession0123456789',
+    inviterCode: 'QMDEMO',
+  },
 } as const
 
 /** The local-services union answers on the TOP router: its stand-in is the Taobao one, with one activity. */
@@ -49,7 +56,7 @@ const finalFen = (g: NewGoods) =>
 const perMille = (g: NewGoods) =>
   Math.min(1000, Math.max(1, Math.round((g.commission_fen * 1000) / finalFen(g))))
 
-/** China time as the JD gateway writes it. */
+/** China time as the JD and TOP gateways write it. */
 function chinaText(ms: number): string {
   return new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ')
 }
@@ -145,13 +152,15 @@ export async function startUnionStandIns(o: UnionStandInsOptions = {}): Promise<
       methods: elemeMethods({ ids: new Set([ELEME.activityId]) }),
     })
     started.push({ stop: () => taobao.close() })
+    // the server's own OAuth stand-in hands out the users' sessions, which this process cannot know
+    taobao.state.anyUserSession = true
     taobao.state.items.push(...of('tb').map(taobaoItem))
 
     // order numbers of this run: a later run must not reuse an earlier run's, which the server keeps
     const run = Math.floor(now() / 1000)
     let serial = 0
     const due: Due[] = []
-    const seen = { pdd: 0, jd: 0 }
+    const seen = { pdd: 0, jd: 0, taobao: 0 }
 
     const queuePdd = () => {
       for (; seen.pdd < pdd.calls.length; seen.pdd++) {
@@ -212,6 +221,41 @@ export async function startUnionStandIns(o: UnionStandInsOptions = {}): Promise<
       }
     }
 
+    const queueTaobao = () => {
+      for (; seen.taobao < taobao.state.calls.length; seen.taobao++) {
+        const { method, params } = taobao.state.calls[seen.taobao]
+        // a conversion without a channel brings an order the union cannot name a user for
+        if (method !== 'taobao.tbk.privilege.get' || !params.relation_id) continue
+        const g = byId.get(`tb:${params.item_id}`)
+        if (!g) continue
+        const relationId = params.relation_id
+        const n = ++serial
+        due.push({
+          at: now() + orderAfterMs,
+          report: (at) => {
+            const paid = finalFen(g)
+            taobao.state.orders = [
+              ...taobao.state.orders,
+              rawOrder(`${run}${n}`, {
+                item_id: g.goods_id,
+                item_title: g.title,
+                item_img: g.image,
+                alipay_total_price: yuan(paid),
+                pay_price: yuan(paid),
+                pub_share_pre_fee: yuan(Math.floor((paid * perMille(g)) / 1000)),
+                total_commission_rate: (perMille(g) / 10).toFixed(2),
+                tk_create_time: chinaText(at),
+                tk_paid_time: chinaText(at),
+                modified_time: chinaText(at),
+                adzone_id: Number(keys.taobao.adzoneId),
+                relation_id: Number(relationId),
+              }),
+            ]
+          },
+        })
+      }
+    }
+
     return {
       pdd,
       pddUrl,
@@ -229,6 +273,9 @@ export async function startUnionStandIns(o: UnionStandInsOptions = {}): Promise<
         TAOBAO_APP_KEY: keys.taobao.appKey,
         TAOBAO_APP_SECRET: keys.taobao.appSecret,
         TAOBAO_ADZONE_ID: keys.taobao.adzoneId,
+        TAOBAO_SITE_ID: keys.taobao.siteId,
+        TAOBAO_SESSION: keys.taobao.session,
+        TAOBAO_INVITER_CODE: keys.taobao.inviterCode,
         TAOBAO_GATEWAY_URL: taobao.url,
         ELEME_APP_KEY: keys.taobao.appKey,
         ELEME_APP_SECRET: keys.taobao.appSecret,
@@ -239,6 +286,7 @@ export async function startUnionStandIns(o: UnionStandInsOptions = {}): Promise<
       reportDue() {
         queuePdd()
         queueJd()
+        queueTaobao()
         const at = now()
         const ready = due.filter((d) => d.at <= at)
         for (const d of ready) {

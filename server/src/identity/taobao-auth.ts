@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import type { Db } from '../db/index.js'
 import type { Clock, Random } from '../runtime/runtime.js'
 import { CALLBACK_PATH, TOKEN_RE, type TaobaoOAuthDriver } from '../outside/taobao-auth/taobao-auth.js'
+import type { UserRegistration } from '../outside/union/driver.js'
 
 // Linking a user's Taobao account (OAuth 2.0, authorisation-code flow). The app opens this server's start
 // address with a one-time ticket that only the signed-in user's GET /checkAuthorize got; that navigation
@@ -41,7 +42,18 @@ export const NOT_FROM_APP =
 export const COOKIE_BLOCKED =
   '浏览器没有为本页保存授权所需的信息（当前打开的 Qimora 与服务器不在同一站点），淘宝授权未开始。请点击下方按钮，在 Qimora 的官方网页版中登录，再在“我的”页点击“淘宝授权”'
 
-export type CallbackOutcome = { ok: true; tbName: string } | { ok: false; message: string }
+/** Linked, but the union did not register the user's channel: their orders cannot be credited yet. */
+export const CHANNEL_NOT_REGISTERED =
+  '淘宝联盟的渠道备案没有完成，经推广链接下的订单暂时不能计入你的收益。请稍后回到 Qimora，在“我的”页点击“淘宝授权”重新授权'
+
+/** `notice`: the account is linked, but something is left for the user to do. */
+export type CallbackOutcome = { ok: true; tbName: string; notice?: string } | { ok: false; message: string }
+
+export interface TaobaoAuthOptions {
+  /** The union's registration of the user's channel, when the Taobao union driver is on. */
+  registration?: UserRegistration
+  log?: { warn(obj: object, msg: string): void }
+}
 
 export class TaobaoAuth {
   constructor(
@@ -50,16 +62,21 @@ export class TaobaoAuth {
     private readonly random: Random,
     private readonly driver: TaobaoOAuthDriver,
     private readonly settings: { oauthUrl: string; clientId: string; publicUrl: string },
+    private readonly options: TaobaoAuthOptions = {},
   ) {}
 
-  /** The linked account's name, or a fresh state with the address of Taobao's authorisation page. */
+  /**
+   * The linked account's name, or a fresh state with the address of Taobao's authorisation page. With the
+   * union on, an account whose channel was not registered is authorised anew: only that registers it.
+   */
   async check(userId: number): Promise<CheckAuthorize> {
     const linked = await this.db
       .selectFrom('taobao_accounts')
-      .select('tb_name')
+      .select(['tb_name', 'relation_id'])
       .where('user_id', '=', userId)
       .executeTakeFirst()
-    if (linked) return { linked: true, tb_name: linked.tb_name }
+    if (linked && (linked.relation_id !== null || !this.options.registration))
+      return { linked: true, tb_name: linked.tb_name }
 
     const now = this.clock.now()
     const state = this.random.bytes(32).toString('base64url')
@@ -171,7 +188,7 @@ export class TaobaoAuth {
     const account = await this.driver.exchange(query.code ?? '')
     if (!account) return { ok: false, message: '授权码无效或已使用，请回到 Qimora 重新发起授权' }
 
-    return this.db.transaction().execute(async (trx): Promise<CallbackOutcome> => {
+    const outcome = await this.db.transaction().execute(async (trx): Promise<CallbackOutcome> => {
       const holder = await trx
         .selectFrom('taobao_accounts')
         .select('user_id')
@@ -186,14 +203,47 @@ export class TaobaoAuth {
           tb_user_id: account.tbUserId,
           tb_name: account.tbName,
           linked_at: now,
+          relation_id: null,
         })
         .onConflict((oc) =>
-          oc
-            .column('user_id')
-            .doUpdateSet({ tb_user_id: account.tbUserId, tb_name: account.tbName, linked_at: now }),
+          oc.column('user_id').doUpdateSet({
+            tb_user_id: account.tbUserId,
+            tb_name: account.tbName,
+            linked_at: now,
+            // a channel is the account's: another account registers its own
+            relation_id: (eb) =>
+              eb
+                .case()
+                .when('taobao_accounts.tb_user_id', '=', account.tbUserId)
+                .then(eb.ref('taobao_accounts.relation_id'))
+                .else(null)
+                .end(),
+          }),
         )
         .execute()
       return { ok: true, tbName: account.tbName }
     })
+    if (!outcome.ok || !this.options.registration) return outcome
+    return this.registerChannel(spent.user_id, account.session, outcome.tbName)
+  }
+
+  /** The union's channel for the user; a failure leaves the link done and says what to do. */
+  private async registerChannel(userId: number, session: string, tbName: string): Promise<CallbackOutcome> {
+    try {
+      const relationId = await this.options.registration!.register(session)
+      await this.db
+        .updateTable('taobao_accounts')
+        .set({ relation_id: relationId })
+        .where('user_id', '=', userId)
+        .execute()
+      return { ok: true, tbName }
+    } catch (err) {
+      // the refusal's own words, never the session
+      this.options.log?.warn(
+        { userId, reason: err instanceof Error ? err.message : String(err) },
+        'the Taobao union did not register the channel of a linked account',
+      )
+      return { ok: true, tbName, notice: CHANNEL_NOT_REGISTERED }
+    }
   }
 }

@@ -68,7 +68,7 @@ export function renderTaobaoRefused(reason: string): string {
 
 /** The end of the round trip, served by our callback; on success it tells the app's web page. */
 export function renderCallbackPage(
-  outcome: { ok: true; tbName: string } | { ok: false; message: string },
+  outcome: { ok: true; tbName: string; notice?: string } | { ok: false; message: string },
   appUrl: string,
   origins: string[],
   /** The refusal names the app on this server's own origin and opens it in a window of its own. */
@@ -78,6 +78,16 @@ export function renderCallbackPage(
   const back = elsewhere
     ? markup`<a class="primary" href="${home}" target="_blank" rel="noopener">在新窗口打开 Qimora 网页版</a>`
     : markup`<a class="primary" href="${home}">返回 Qimora</a>`
+  if (outcome.ok && outcome.notice) {
+    // linked, with something left to do: the page stays until the user has read it
+    return page(
+      '授权成功',
+      'taobao',
+      markup`<main class="sheet done"><div class="tick" aria-hidden="true"></div><h1>授权成功</h1>
+<p class="lead">淘宝账号“${outcome.tbName}”已与 Qimora 绑定。</p>
+<p class="lead" role="status">${outcome.notice}</p>${back}</main>`,
+    )
+  }
   if (outcome.ok) {
     return page(
       '授权成功',

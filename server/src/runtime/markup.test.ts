@@ -44,6 +44,10 @@ describe('the pages the server draws', () => {
     ],
     ["Taobao's refusal", () => renderTaobaoRefused(HOSTILE)],
     ['the callback, bound', () => renderCallbackPage({ ok: true, tbName: HOSTILE }, url, [HOSTILE])],
+    [
+      'the callback, bound with something left to do',
+      () => renderCallbackPage({ ok: true, tbName: HOSTILE, notice: HOSTILE }, url, [HOSTILE]),
+    ],
     ['the callback, refused', () => renderCallbackPage({ ok: false, message: HOSTILE }, url, [], true)],
     [
       'the payout form',

@@ -66,6 +66,14 @@ export class LocalTaobaoOAuth implements TaobaoOAuthDriver {
       .where('expires_at', '>', now)
       .returning(['tb_user_id', 'tb_name'])
       .executeTakeFirst()
-    return row ? { tbUserId: row.tb_user_id, tbName: row.tb_name } : null
+    // Taobao's access tokens are opaque letters and digits; this one is good for nothing but the union
+    // stand-in, which takes any of this form from a developer's server
+    return row
+      ? {
+          tbUserId: row.tb_user_id,
+          tbName: row.tb_name,
+          session: `6201${this.random.bytes(24).toString('hex')}`,
+        }
+      : null
   }
 }

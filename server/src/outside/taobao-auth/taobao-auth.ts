@@ -9,6 +9,11 @@ export const TOKEN_RE = /^[A-Za-z0-9_-]{32,64}$/
 export interface TaobaoAccount {
   tbUserId: string
   tbName: string
+  /**
+   * The access token of the authorisation (TOP's `session` for this member): it lets the union register
+   * the member's channel. A secret: used once at the callback, never stored or logged.
+   */
+  session: string
 }
 
 /** Taobao's side of the flow: what the open platform's token endpoint answers for a code. */

@@ -17,7 +17,12 @@ const NOW = Date.parse('2027-01-04T12:00:00+08:00')
 const offer: ElemeActivities = { ids: new Set() }
 let standIn: TopStandIn
 beforeAll(async () => {
-  standIn = await startTopStandIn({ ...APP, methods: elemeMethods(offer) })
+  standIn = await startTopStandIn({
+    ...APP,
+    session: 'standinTopUnionSession0123456789',
+    inviterCode: 'QMTEST',
+    methods: elemeMethods(offer),
+  })
 })
 afterAll(() => standIn.close())
 beforeEach(() => {

@@ -49,17 +49,17 @@ export class TopClient {
   private readonly appKey: string
   private readonly signMethod: SignMethod
   private readonly gatewayUrl: string
-  /** Adds the session to the parameters and answers their signature. */
-  private readonly seal: (params: Record<string, string>) => string
+  /** Adds the session (the union account's, or the one given) to the parameters and answers their signature. */
+  private readonly seal: (params: Record<string, string>, session?: string) => string
 
   constructor(options: TopClientOptions) {
     const { appKey, appSecret, signMethod, gatewayUrl } = options
     this.appKey = appKey
     this.signMethod = signMethod
     this.gatewayUrl = gatewayUrl
-    const session = options.session
+    const accountSession = options.session
     // the secret and the session live only in this closure, so that logging a client cannot show them
-    this.seal = (params) => {
+    this.seal = (params, session = accountSession) => {
       if (session) params.session = session
       return topSign(params, appSecret, signMethod)
     }
@@ -83,12 +83,14 @@ export class TopClient {
 
   /**
    * Calls one method and answers the body of its `…_response` node. `read` says whether the call may be
-   * sent again after a transient failure.
+   * sent again after a transient failure. `asUser` is a user's own session, for a method that acts for
+   * that user instead of the union account.
    */
   async call(
     method: string,
     business: Record<string, string | undefined>,
     read: boolean,
+    asUser?: { session: string },
   ): Promise<Record<string, unknown>> {
     const params: Record<string, string> = {}
     for (const [k, v] of Object.entries(business)) if (v !== undefined) params[k] = v
@@ -100,7 +102,7 @@ export class TopClient {
       v: '2.0',
       sign_method: this.signMethod,
     })
-    params.sign = this.seal(params)
+    params.sign = this.seal(params, asUser?.session)
     const reply = await callGateway(
       {
         method: 'POST',

@@ -216,9 +216,11 @@ export function feedOrderOf(row: unknown, where: string): TaobaoFeedOrder {
   return {
     platform: ORDER_PLATFORM.tb,
     orderNo: f.digits('trade_id'),
-    // the union reports no link of ours, only the channel or member the order came through; which of our
-    // users holds that id is not stored yet, so until it is the order is kept for the operator by its key
+    // the union reports no link of ours, only the channel or member the order came through; the reader
+    // finds which of our users registered that channel, and an order of nobody we know keeps this key
     attribution: { kind: 'unknown', key: channelKey(f) },
+    // which of the user's links the order came through, where the id is in our goods ids' form
+    ...(f.has('item_id') && /^\d{1,20}$/.test(f.id('item_id')) ? { goodsId: f.id('item_id') } : {}),
     title: f.text('item_title'),
     image: https(f.optionalText('item_img') ?? ''),
     payEstimateFen: f.fen('alipay_total_price'),

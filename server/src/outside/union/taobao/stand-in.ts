@@ -31,6 +31,18 @@ export interface StandInState {
   /** The longest order window, ms. */
   orderWindowMs: number
   calls: { method: string; params: Record<string, string> }[]
+  /** Sessions of users who authorised the app, by session: the member's nick. */
+  userSessions: Map<string, string>
+  /**
+   * Takes any well-formed user session as authorised: for a developer's server, whose OAuth stand-in
+   * hands out sessions this process cannot know.
+   */
+  anyUserSession: boolean
+  /**
+   * The channels registered so far, by member (the nick of a known session, else the session itself):
+   * the relation id. A member registers one channel, whichever of their sessions asks.
+   */
+  channels: Map<string, string>
 }
 
 export interface TopStandIn {
@@ -54,14 +66,23 @@ export function errorReply(code: number, msg: string, subCode?: string, subMsg?:
   }
 }
 
-export async function startTopStandIn(o: {
+export interface StandInAccount {
   appKey: string
   appSecret: string
-  /** The loopback port to listen on; 0 (the default) takes a free one. */
-  port?: number
-  /** Further methods, of the other unions that answer on the same router. */
-  methods?: Readonly<Record<string, Handler>>
-}): Promise<TopStandIn> {
+  /** The union account's session, which its own methods (conversion, orders) are called with. */
+  session: string
+  /** The union account's channel inviter code. */
+  inviterCode: string
+}
+
+export async function startTopStandIn(
+  o: StandInAccount & {
+    /** The loopback port to listen on; 0 (the default) takes a free one. */
+    port?: number
+    /** Further methods, of the other unions that answer on the same router. */
+    methods?: Readonly<Record<string, Handler>>
+  },
+): Promise<TopStandIn> {
   const state: StandInState = {
     items: [],
     orders: [],
@@ -73,6 +94,9 @@ export async function startTopStandIn(o: {
     unknownFields: false,
     orderWindowMs: 3 * 3_600_000,
     calls: [],
+    userSessions: new Map(),
+    anyUserSession: false,
+    channels: new Map(),
   }
   const server: Server = createServer((req, res) => {
     let body = ''
@@ -104,9 +128,14 @@ export async function startTopStandIn(o: {
   }
 }
 
+/** What TOP's user sessions look like (letters, digits, - and _); the stand-in knows no other rule. */
+const SESSION_FORM = /^[A-Za-z0-9_-]{20,128}$/
+
+const invalidSession = () => errorReply(27, 'Invalid session', 'invalid-sessionkey', 'SessionKey非法')
+
 function answer(
   p: Record<string, string>,
-  o: { appKey: string; appSecret: string; methods?: Readonly<Record<string, Handler>> },
+  o: StandInAccount & { methods?: Readonly<Record<string, Handler>> },
   s: StandInState,
 ): unknown {
   s.calls.push({ method: p.method ?? '', params: p })
@@ -119,7 +148,9 @@ function answer(
   if (topSign(p, o.appSecret, (p.sign_method ?? 'md5') as SignMethod) !== p.sign)
     return errorReply(25, 'Invalid signature')
   if (p.v !== '2.0') return errorReply(32, 'Missing version')
-  if (s.sessionExpired) return errorReply(27, 'Invalid session', 'invalid-sessionkey', 'SessionKey非法')
+  if (s.sessionExpired) return invalidSession()
+  // the registration acts for a user; every other method for the union account, whose session it is
+  if (p.method !== CHANNEL_SAVE && p.session && p.session !== o.session) return invalidSession()
   if (s.quotaRefusals > 0) {
     s.quotaRefusals--
     return errorReply(
@@ -136,7 +167,7 @@ function answer(
         ? METHODS[p.method]
         : undefined
   if (!handler) return errorReply(22, 'Invalid method')
-  const node = handler(p, s)
+  const node = handler(p, s, o)
   if ('error_response' in node) return node
   const name = `${p.method.replace(/^taobao\./, '').replace(/\./g, '_')}_response`
   if (s.malformed === 'shape')
@@ -146,7 +177,15 @@ function answer(
   }
 }
 
-export type Handler = (p: Record<string, string>, s: StandInState) => Record<string, unknown>
+export type Handler = (
+  p: Record<string, string>,
+  s: StandInState,
+  o: StandInAccount,
+) => Record<string, unknown>
+
+const CHANNEL_SAVE = 'taobao.tbk.sc.publisher.info.save'
+/** Where the stand-in's relation ids start; the union's are ten-digit numbers in its examples. */
+const FIRST_RELATION_ID = 2_700_000_001
 
 const withUnknown = (s: StandInState, row: Record<string, unknown>) =>
   s.unknownFields ? { ...row, new_marketing_info: [{ kind: 'x' }], tk_new_field: 'y' } : row
@@ -194,6 +233,31 @@ const METHODS: Record<string, Handler> = {
           max_commission_rate: String(item.commission_rate ?? '0'),
         }),
       },
+    }
+  },
+  [CHANNEL_SAVE]: (p, s, o) => {
+    if (!p.session) return errorReply(26, 'Missing session')
+    const nick = s.userSessions.get(p.session) ?? (s.anyUserSession ? 'stand-in member' : undefined)
+    // the union account cannot register itself as its own channel
+    if (nick === undefined || p.session === o.session || !SESSION_FORM.test(p.session))
+      return invalidSession()
+    if (!p.inviter_code) return errorReply(40, 'Missing required arguments:inviter_code')
+    if (!p.info_type) return errorReply(40, 'Missing required arguments:info_type')
+    if (p.info_type !== '1') return errorReply(41, 'Invalid arguments:info_type')
+    // the reference names no code for an inviter code that is not the account's; TOP's usual
+    // parameter refusal stands for it here
+    if (p.inviter_code !== o.inviterCode)
+      return errorReply(15, 'Remote service error', 'isv.invalid-parameter', '邀请码不存在')
+    const member = s.userSessions.has(p.session) ? nick : p.session
+    const known = s.channels.get(member)
+    const relationId = known ?? String(FIRST_RELATION_ID + s.channels.size)
+    s.channels.set(member, relationId)
+    return {
+      data: withUnknown(s, {
+        relation_id: Number(relationId),
+        account_name: nick,
+        desc: known ? '重复绑定渠道' : '绑定成功',
+      }),
     }
   },
   'taobao.tbk.tpwd.create': (p) => {

@@ -13,13 +13,16 @@ const APP = { appKey: '34567890', appSecret: 'e3b0c44298fc1c149afbf4c8996fb924' 
 const ADZONE = '123456789'
 const SITE = '2345678'
 const SESSION = '6100a1b2c3d4e5f60718293a4b5c6d7e8f9012345678'
+const INVITER = 'QM8K2D'
+/** A member's session from their authorisation of our app. */
+const MEMBER = '6202f00dfeedc0ffee0123456789abcdef01234567'
 // 2027-01-04 12:00:00 China time
 const NOW = Date.parse('2027-01-04T12:00:00+08:00')
 const china = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ')
 
 let standIn: TopStandIn
 beforeAll(async () => {
-  standIn = await startTopStandIn(APP)
+  standIn = await startTopStandIn({ ...APP, session: SESSION, inviterCode: INVITER })
 })
 afterAll(() => standIn.close())
 beforeEach(() => {
@@ -33,6 +36,10 @@ beforeEach(() => {
     malformed: null,
     unknownFields: false,
     calls: [],
+    orderWindowMs: 3 * 3_600_000,
+    userSessions: new Map([[MEMBER, '淘气小王']]),
+    anyUserSession: false,
+    channels: new Map(),
   })
 })
 
@@ -108,16 +115,17 @@ describe('TOP client against the stand-in', () => {
     expect(JSON.stringify(union())).not.toMatch(new RegExp(`${APP.appSecret}|${SESSION}`))
   })
 
-  it.each([
+  it.each<[string, Partial<TopClientOptions>, object]>([
+    ['an expired session', {}, { code: '27', subCode: 'invalid-sessionkey' }],
+    ['an unknown app key', { appKey: '99999999' }, { code: '29' }],
     [
-      'an expired session',
-      () => (standIn.state.sessionExpired = true),
+      'a session that is not the account’s',
+      { session: MEMBER },
       { code: '27', subCode: 'invalid-sessionkey' },
     ],
-    ['an unknown app key', () => undefined, { code: '29' }],
-  ])('names %s as rejected credentials', async (_, arrange, expected) => {
-    arrange()
-    const u = expected.code === '29' ? union({ appKey: '99999999' }) : union()
+  ])('names %s as rejected credentials', async (what, over, expected) => {
+    standIn.state.sessionExpired = what === 'an expired session'
+    const u = union(over)
     const err = await failure(u.material({ pageNo: 1, pageSize: 20 }))
     expect(err).toMatchObject({ failure: 'refused', credentialsRejected: true, ...expected })
   })
@@ -197,55 +205,119 @@ describe('TaobaoLinkBuilder', () => {
   })
 })
 
+describe('the registration of a member’s channel', () => {
+  it('registers under our inviter code as the member, and a repeat answers the same channel', async () => {
+    const u = union()
+    const relationId = await u.registerChannel(MEMBER, INVITER)
+    expect(relationId).toMatch(/^\d{10}$/)
+    const { params } = standIn.state.calls[0]
+    expect(params).toMatchObject({
+      method: 'taobao.tbk.sc.publisher.info.save',
+      inviter_code: INVITER,
+      info_type: '1',
+      // the member's own session, not the union account's
+      session: MEMBER,
+    })
+    expect(params.sign).toBe(topSign(params, APP.appSecret, 'md5'))
+    standIn.state.unknownFields = true
+    expect(await u.registerChannel(MEMBER, INVITER)).toBe(relationId)
+    // the member's next authorisation, a new session: still their one channel
+    const later = MEMBER.replace('6202', '6203')
+    standIn.state.userSessions.set(later, '淘气小王')
+    expect(await u.registerChannel(later, INVITER)).toBe(relationId)
+    // the account's own calls still go with its session
+    await u.promotionUrl('612345678901', relationId)
+    expect(standIn.state.calls.at(-1)!.params.session).toBe(SESSION)
+  })
+
+  it.each([
+    [
+      'a session the union does not know',
+      () => '6202' + 'a'.repeat(40),
+      { code: '27', subCode: 'invalid-sessionkey' },
+    ],
+    ['the union account’s own session', () => SESSION, { code: '27' }],
+  ])('refuses %s as TOP does', async (_, session, expected) => {
+    const err = await failure(union().registerChannel(session(), INVITER))
+    expect(err).toBeInstanceOf(TopRefusal)
+    expect(err).toMatchObject({ failure: 'refused', ...expected })
+    expect(err.message).not.toContain(session())
+    // a registration is a write: it is not sent twice
+    expect(standIn.state.calls).toHaveLength(1)
+  })
+
+  it('is refused with an inviter code that is not the account’s', async () => {
+    const err = await failure(union().registerChannel(MEMBER, 'WRONG1'))
+    expect(err).toMatchObject({ failure: 'refused', code: '15', subCode: 'isv.invalid-parameter' })
+    expect(standIn.state.channels.size).toBe(0)
+  })
+})
+
 describe('TaobaoOrderReader', () => {
   const order = (no: string, modifiedAt: number, over = {}) =>
     rawOrder(no, { modified_time: china(modifiedAt), tk_create_time: china(modifiedAt - 60_000), ...over })
+  const nobody = async () => new Map<string, number>()
 
-  it('reads every page of every window up to now, within the window limit', async () => {
-    // eight hours back: three windows of at most three hours, five orders a window at two a page
-    standIn.state.orders = Array.from({ length: 15 }, (_, i) =>
-      order(String(1000 + i), NOW - 8 * 3_600_000 + i * 1_900_000),
+  it('reads every page of a window, handing back the position of the page before', async () => {
+    standIn.state.orders = Array.from({ length: 5 }, (_, i) =>
+      order(String(1000 + i), NOW - 2 * 3_600_000 + i * 60_000),
     )
-    const reader = new TaobaoOrderReader(union(), { firstLookbackMs: 8 * 3_600_000, pageSize: 2 })
-    const page = await reader.changedSince('', NOW)
-    expect(page.orders.map((o) => o.orderNo).sort()).toEqual(
-      standIn.state.orders.map((o) => o.trade_id).sort(),
-    )
+    const reader = new TaobaoOrderReader(union(), nobody, { pageSize: 2 })
+    expect(reader).toMatchObject({ maxWindowMs: 3 * 3_600_000, overlapMs: 20 * 60_000 })
+    const orders = await reader.read(NOW - reader.maxWindowMs, NOW)
+    expect(orders.map((o) => o.orderNo).sort()).toEqual(standIn.state.orders.map((o) => o.trade_id).sort())
     const calls = standIn.state.calls.map((c) => c.params)
-    for (const c of calls)
-      expect(Date.parse(c.end_time) - Date.parse(c.start_time)).toBeLessThanOrEqual(3 * 3_600_000)
-    expect(calls.every((c) => c.query_type === '4')).toBe(true)
-    // later pages hand back the position of the page before
+    expect(calls).toHaveLength(3)
+    expect(calls.every((c) => c.query_type === '4' && c.end_time === china(NOW))).toBe(true)
     expect(calls.filter((c) => c.page_no !== '1').every((c) => c.position_index && c.jump_type === '1')).toBe(
       true,
     )
-    expect(JSON.parse(page.cursor)).toEqual({ readUpTo: NOW })
   })
 
-  it('reaches back over the last read, so a late change is found and a replay changes nothing', async () => {
-    const reader = new TaobaoOrderReader(union(), { overlapMs: 20 * 60_000 })
-    standIn.state.orders = [order('2001', NOW - 30 * 60_000)]
-    const first = await reader.changedSince('', NOW)
-    expect(first.orders.map((o) => [o.orderNo, o.status])).toEqual([['2001', 1]])
-
-    // recorded by the union after our read, stamped ten minutes before it; and the first order settled
+  it('credits an order through a registered channel to its user; one of nobody we know keeps its key', async () => {
     standIn.state.orders = [
-      order('2001', NOW + 5 * 60_000, {
-        tk_status: 3,
-        tk_earning_time: china(NOW + 5 * 60_000),
-        relation_id: 2765432101,
-      }),
-      order('2002', NOW - 10 * 60_000),
+      order('2001', NOW - 30 * 60_000, { relation_id: 2765432101 }),
+      order('2002', NOW - 20 * 60_000, { relation_id: 2765432999 }),
+      order('2003', NOW - 10 * 60_000),
+      order('2004', NOW - 5 * 60_000, { relation_id: 2765432101, tk_status: 13 }),
     ]
-    const later = NOW + 10 * 60_000
-    const second = await reader.changedSince(first.cursor, later)
-    expect(second.orders.map((o) => [o.orderNo, o.status, o.relationId]).sort()).toEqual([
-      ['2001', 2, '2765432101'],
-      ['2002', 1, null],
+    const asked: string[][] = []
+    const reader = new TaobaoOrderReader(union(), async (ids) => {
+      asked.push([...ids])
+      return new Map([['2765432101', 7]])
+    })
+    const orders = await reader.read(NOW - 3_600_000, NOW)
+    expect(orders.map((o) => [o.orderNo, o.attribution])).toEqual([
+      ['2001', { kind: 'user', userId: 7 }],
+      ['2002', { kind: 'unknown', key: 'relation:2765432999' }],
+      ['2003', { kind: 'unknown', key: '' }],
+      ['2004', { kind: 'user', userId: 7 }],
     ])
-    // the same window again answers the same orders in the same states
-    const replay = await reader.changedSince(first.cursor, later)
-    expect(replay).toEqual(second)
+    // one look-up a window, each channel once
+    expect(asked).toEqual([['2765432101', '2765432999']])
+  })
+
+  it('reads a window the union narrowed for its big sales in twenty-minute slices', async () => {
+    standIn.state.orderWindowMs = 20 * 60_000
+    standIn.state.orders = [
+      order('4001', NOW - 170 * 60_000),
+      order('4002', NOW - 90 * 60_000),
+      order('4003', NOW - 60_000),
+    ]
+    const orders = await new TaobaoOrderReader(union(), nobody).read(NOW - 3 * 3_600_000, NOW)
+    expect(orders.map((o) => o.orderNo).sort()).toEqual(['4001', '4002', '4003'])
+    const spans = standIn.state.calls.map(
+      (c) => (Date.parse(c.params.end_time) - Date.parse(c.params.start_time)) / 60_000,
+    )
+    // the whole window refused once, then nine slices
+    expect(spans).toEqual([180, ...Array(9).fill(20)])
+    // a refusal for another reason is not sliced
+    standIn.state.calls = []
+    standIn.state.sessionExpired = true
+    await expect(new TaobaoOrderReader(union(), nobody).read(NOW - 3_600_000, NOW)).rejects.toMatchObject({
+      code: '27',
+    })
+    expect(standIn.state.calls).toHaveLength(1)
   })
 
   it('keeps the latest state of an order the union reports twice', async () => {
@@ -253,12 +325,8 @@ describe('TaobaoOrderReader', () => {
       order('3001', NOW - 50 * 60_000),
       order('3001', NOW - 20 * 60_000, { tk_status: 13 }),
     ]
-    const page = await new TaobaoOrderReader(union()).changedSince('', NOW)
-    expect(page.orders).toHaveLength(1)
-    expect(page.orders[0]).toMatchObject({ orderNo: '3001', status: 4, voidReason: 'cancelled' })
-  })
-
-  it('refuses a cursor that is not its own', async () => {
-    await expect(new TaobaoOrderReader(union()).changedSince('{"at":1}', NOW)).rejects.toThrow(RangeError)
+    const orders = await new TaobaoOrderReader(union(), nobody).read(NOW - 3_600_000, NOW)
+    expect(orders).toHaveLength(1)
+    expect(orders[0]).toMatchObject({ orderNo: '3001', status: 4, voidReason: 'cancelled' })
   })
 })

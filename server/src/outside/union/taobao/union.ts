@@ -12,7 +12,11 @@ export const METHODS = {
   privilege: 'taobao.tbk.privilege.get',
   tpwd: 'taobao.tbk.tpwd.create',
   orders: 'taobao.tbk.order.details.get',
+  channelSave: 'taobao.tbk.sc.publisher.info.save',
 } as const
+
+/** `info_type` of the registration: 1 registers a channel (渠道), the kind whose id orders carry. */
+const CHANNEL_INFO_TYPE = '1'
 
 /** `query_type` of the order details: which time the window is over. */
 export const ORDER_QUERY = { created: 1, paid: 2, settled: 3, modified: 4 } as const
@@ -106,6 +110,24 @@ export class TaobaoUnion {
     // creating a command is a write: a lost answer is not asked again
     const node = await this.client.call(METHODS.tpwd, { url, text }, false)
     return new Fields(node, METHODS.tpwd).child('data').text('model')
+  }
+
+  /**
+   * Registers a user's channel (渠道备案) under our inviter code, acting as that user through the session
+   * their authorisation gave, and answers the channel's `relation_id`, which the union then reports on
+   * every order through a link that carries it.
+   */
+  async registerChannel(userSession: string, inviterCode: string): Promise<string> {
+    // A registration is a write: a lost answer is not asked again (the user authorises anew). The
+    // reference says a repeated registration answers desc "重复绑定渠道"; that it carries the same
+    // relation_id again is not stated there, so a reply without one is malformed, not a success.
+    const node = await this.client.call(
+      METHODS.channelSave,
+      { inviter_code: inviterCode, info_type: CHANNEL_INFO_TYPE },
+      false,
+      { session: userSession },
+    )
+    return new Fields(node, METHODS.channelSave).child('data').digits('relation_id')
   }
 
   /** One page of the orders in a window of at most three hours. */
