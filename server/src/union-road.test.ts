@@ -15,6 +15,7 @@ import { PddClient } from './outside/union/pdd/client.js'
 import { PddLinkBuilder } from './outside/union/pdd/link-builder.js'
 import { PddOrderReader } from './outside/union/pdd/order-reader.js'
 import { PddStandIn, type RawGoods, type RawOrder } from './outside/union/pdd/stand-in.js'
+import { LINK_SERVICE_DOWN } from './outside/union/refusals.js'
 import { get, post, signInAs, testServer, type TestServer } from './testing/helpers.js'
 
 const MINUTE = 60_000
@@ -310,7 +311,7 @@ describe('when the platform’s gateway goes wrong', () => {
     const undo = r.gw.fault(fault)
     const failed = await ask()
     undo()
-    expect(failed.json()).toMatchObject({ success: false, message: '服务器开小差了，请稍后再试' })
+    expect(failed.json()).toMatchObject({ success: false, message: LINK_SERVICE_DOWN })
     const again = await ask()
     expect(again.statusCode).toBe(200)
     expect(again.json().data.url).toBe(r.link.json().data.url)

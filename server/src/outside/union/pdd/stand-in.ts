@@ -19,6 +19,8 @@ export type Fault =
   /** Any body in place of the answer, well formed or not. */
   | { kind: 'malformed'; body: string }
   | { kind: 'hold'; ms: number }
+  /** An HTTP status of its own instead of PDD's answer, as a proxy in front of the router gives. */
+  | { kind: 'status'; status: number }
 
 export interface StandInCall {
   type: string
@@ -79,6 +81,10 @@ export class PddStandIn {
     if (fault?.kind === 'hold') await new Promise((r) => setTimeout(r, fault.ms))
     if (res.destroyed) return
     if (fault?.kind === 'malformed') return send(fault.body)
+    if (fault?.kind === 'status') {
+      res.writeHead(fault.status, { 'content-type': 'text/html' })
+      return void res.end(`<html><body>${fault.status}</body></html>`)
+    }
     if (fault?.kind === 'quota') return send(error(52101, '当前接口调用过于频繁，请稍后重试'))
     if (fault?.kind === 'expired') return send(error(10019, 'access_token已过期'))
     if (req.method !== 'POST' || params.client_id !== this.clientId || params.data_type !== 'JSON') {
