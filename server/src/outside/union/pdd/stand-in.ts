@@ -46,6 +46,8 @@ export class PddStandIn {
   /** Goods signs PDD will not promote. */
   readonly unpromotable = new Set<string>()
   readonly faults: Fault[] = []
+  /** How long every answer takes, as a distant router's would. */
+  latencyMs = 0
   private server: Server | undefined
 
   constructor(
@@ -78,6 +80,7 @@ export class PddStandIn {
       res.end(typeof reply === 'string' ? reply : JSON.stringify(reply))
     }
     const fault = this.faults.shift()
+    if (this.latencyMs > 0) await new Promise((r) => setTimeout(r, this.latencyMs))
     if (fault?.kind === 'hold') await new Promise((r) => setTimeout(r, fault.ms))
     if (res.destroyed) return
     if (fault?.kind === 'malformed') return send(fault.body)
