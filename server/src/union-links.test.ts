@@ -1,6 +1,7 @@
 // What a user is told when a platform's union API fails while their link is built, through every route
 // that builds one, against the PDD and JD gateway stand-ins.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Writable } from 'node:stream'
 import type { UnionDriver } from './outside/union/driver.js'
 import { CallLimiter } from './outside/union/gateway.js'
 import { JdClient } from './outside/union/jd/client.js'
@@ -176,4 +177,44 @@ describe.each<[Platform, typeof pdd]>([
       }
     },
   )
+})
+
+describe('the log of a link the union API did not give', () => {
+  it('names the failure for the operators, without the secret or the signed call', async () => {
+    const lines: string[] = []
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk))
+        done()
+      },
+    })
+    const started: { t?: TestServer } = {}
+    const gw = await pdd(() => started.t!.clock.now())
+    try {
+      const t = (started.t = await testServer({
+        unionDrivers: [gw.driver],
+        logger: { level: 'info', stream },
+      }))
+      const { token } = await signInAs(t, '13800001111')
+      const { goods_id: goodsId } = await t.db
+        .selectFrom('goods')
+        .select('goods_id')
+        .where('platform', '=', 'pdd')
+        .orderBy('id')
+        .executeTakeFirstOrThrow()
+      gw.stock(goodsId)
+      gw.fail('keys', goodsId)
+      const res = await post(t.app, '/api/goodsChange', { id: goodsId, platform: 'pdd' }, token)
+      expect(res.json().message).toBe(LINK_SERVICE_DOWN)
+      await t.app.close()
+      const log = lines.join('')
+      expect(log).toContain('PDD says the access token has expired')
+      expect(log).not.toContain(SECRET)
+      expect(log).not.toContain('sign=')
+      // the platform's own words stay out of the log as well as the reply
+      expect(log).not.toContain('access_token已过期')
+    } finally {
+      await gw.close()
+    }
+  })
 })
