@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import autocannon from 'autocannon'
 import { serverCommand } from '../../../scripts/build-server.mjs'
 import { startUnionStandIns } from '../demo/union-stand-ins.js'
@@ -23,6 +23,8 @@ const BROWSER = { ...FORM, 'accept-encoding': 'gzip, deflate, br, zstd' }
 const LIST_BODY = 'page=1&pageSize=20&catId=0&platform=pdd'
 const LIST_CONNECTIONS = 8
 const SECONDS = 5
+/** Runs of the list alone and beside the conversions, each side's median kept. */
+const ROUNDS = 3
 
 export type Row = [string, string]
 export const holds = (ok: boolean) => (ok ? '✔' : '✘')
@@ -119,6 +121,17 @@ const cachedList = (url: string) =>
     duration: SECONDS,
   })
 
+const medianRun = (runs: autocannon.Result[]) =>
+  [...runs].sort((x, y) => x.requests.average - y.requests.average)[Math.floor(runs.length / 2)]
+
+/** Waits until the stand-in has had no call for a second. */
+async function drained(stand: { calls: unknown[] }): Promise<void> {
+  for (let seen = -1; seen !== stand.calls.length;) {
+    seen = stand.calls.length
+    await new Promise((r) => setTimeout(r, 1000))
+  }
+}
+
 export async function unionLinkRows(): Promise<Row[]> {
   const data = mkdtempSync(join(tmpdir(), 'qimora-bench-links-'))
   // the stand-ins hold the demo catalogue's goods, which the server seeds into its empty database
@@ -152,27 +165,31 @@ export async function unionLinkRows(): Promise<Row[]> {
     if (!first.success) throw new Error(`changeUrl refused the benchmark's address: ${first.message}`)
 
     await cachedList(url)
-    const before = await cachedList(url)
+    const alone = [await cachedList(url)]
     const conversions = autocannon({
       url: `${url}/api/changeUrl`,
       connections: IN_FLIGHT,
-      duration: SECONDS + 4,
+      duration: ROUNDS * SECONDS + 3,
       timeout: 30,
       requests: inTurn('/api/changeUrl', { ...BROWSER, authorization: token }, bodies),
     })
     // every connection has its conversion out before the list is measured beside them
     await new Promise((r) => setTimeout(r, 2000))
-    const beside = await cachedList(url)
+    const beside = []
+    for (let i = 0; i < ROUNDS; i++) beside.push(await cachedList(url))
     const converted = await conversions
-    const after = await cachedList(url)
+    // the conversions left waiting for the gateway when the load stopped finish before the list runs alone
+    await drained(standIns.pdd)
+    alone.push(await cachedList(url), await cachedList(url))
 
-    const alone = (before.requests.average + after.requests.average) / 2
-    const kept = beside.requests.average / alone
+    // medians of runs, as other benches on this shared machine pass by
+    const [a, b] = [medianRun(alone), medianRun(beside)]
+    const kept = b.requests.average / a.requests.average
     const failed = converted.non2xx + converted.errors + converted.timeouts
     return [
       [
         `cached POST /api/getList (${LIST_CONNECTIONS} conn) alone / beside ${IN_FLIGHT} conversions in flight: req/s, p99 ms`,
-        `${alone.toFixed(0)}, ${after.latency.p99} / ${beside.requests.average.toFixed(0)}, ${beside.latency.p99}: kept ${kept.toFixed(2)}  (target ≥ ${KEPT_TARGET}) ${holds(kept >= KEPT_TARGET)}`,
+        `${a.requests.average.toFixed(0)}, ${a.latency.p99} / ${b.requests.average.toFixed(0)}, ${b.latency.p99}: kept ${kept.toFixed(2)}  (target ≥ ${KEPT_TARGET}) ${holds(kept >= KEPT_TARGET)}`,
       ],
       [
         `  POST /api/changeUrl through the PDD driver, gateway ${GATEWAY_LATENCY_MS} ms an answer: conversions/s, p50 / p99 ms, failed`,
@@ -190,7 +207,7 @@ export async function unionLinkRows(): Promise<Row[]> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   unionLinkRows().then(
     (rows) => {
       console.log(JSON.stringify(rows))
