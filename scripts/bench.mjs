@@ -3,7 +3,9 @@
 // home page's first-load weight, its time to the first goods card under 4x CPU throttling against a
 // static page's text, the home goods list kept scrolling to 1,000 goods under the same throttling, and
 // Lighthouse's mobile scores of the home, search results and goods details pages, and the operators'
-// charts over 1,000,000 orders — measured in one run. `npm run bench -- --paint` measures only the pages.
+// charts over 1,000,000 orders — measured in one run. `npm run bench -- --paint` measures only the pages;
+// `npm run bench -- --union` the union platforms' figures (orders read from a gateway stand-in, links
+// converted through one beside a cached list).
 /* global window, document, MutationObserver, requestAnimationFrame -- browser-side code */
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -149,6 +151,9 @@ const SEARCH_ONLY = process.argv.includes('--search')
 const STORES_ONLY = process.argv.includes('--stores')
 // `npm run bench -- --memory`: only the memory figures
 const MEMORY_ONLY = process.argv.includes('--memory')
+// `npm run bench -- --union`: only the union platforms' figures, each from a file of server/src/bench/
+const UNION_ONLY = process.argv.includes('--union')
+const UNION_BENCHES = ['union-orders.ts', 'union-links.ts']
 
 async function main() {
   // built only when stale, as npm start does: a server already running from the build keeps its files
@@ -160,6 +165,7 @@ async function main() {
     if (server.status !== 0) throw new Error('server build failed')
   }
   if (MEMORY_ONLY) return printRows(await memoryFigures())
+  if (UNION_ONLY) return printRows(UNION_BENCHES.flatMap(benchFileRows))
   if (READS_ONLY || LISTS_ONLY || SEARCH_ONLY)
     return printRows(
       await readRows(await start('scripts/bench-bare.mjs', {}), {
@@ -252,6 +258,17 @@ async function memoryFigures() {
   dirs.push(data)
   const [product, bare] = [await start(SERVER, { DATA_DIR: data }), await start('scripts/bench-bare.mjs', {})]
   return memoryRows({ url: product, pid: pids.get(product) }, { url: bare, pid: pids.get(bare) })
+}
+
+/** The rows a bench file of server/src/bench/ prints as JSON on its last line. */
+function benchFileRows(file) {
+  const r = spawnSync(tsx, [join('server/src/bench', file)], {
+    cwd: root,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  if (r.status !== 0) throw new Error(`${file} failed`)
+  return JSON.parse(r.stdout.trim().split('\n').at(-1))
 }
 
 function printRows(rows) {

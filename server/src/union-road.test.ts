@@ -1,7 +1,7 @@
 // The whole road of a promotion link through the JD and PDD drivers, each against its gateway stand-in:
 // the link is built for the signed-in user, the platform reports an order for it, the feed job credits it,
 // and the settlement on the 20th moves it to the balance; then what goes wrong on the way.
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CHINA_OFFSET_MS } from './runtime/china-time.js'
 import { FEED_JOB } from './money/order-jobs.js'
 import type { UnionDriver } from './outside/union/driver.js'
@@ -21,6 +21,10 @@ import { TaobaoChannels } from './identity/taobao-channels.js'
 import { chinaDateTime } from './runtime/china-time.js'
 import { FORM_HEADERS, form, get, post, signInAs, testServer, type TestServer } from './testing/helpers.js'
 import { taobaoUnionDriver } from './union-drivers.js'
+import { LINK_SERVICE_DOWN } from './outside/union/refusals.js'
+
+// each road starts a server and walks weeks of orders: about 2 s alone, far more in a full parallel run
+vi.setConfig({ testTimeout: 20_000 })
 
 const MINUTE = 60_000
 const DAY = 86_400_000
@@ -315,7 +319,7 @@ describe('when the platform’s gateway goes wrong', () => {
     const undo = r.gw.fault(fault)
     const failed = await ask()
     undo()
-    expect(failed.json()).toMatchObject({ success: false, message: '服务器开小差了，请稍后再试' })
+    expect(failed.json()).toMatchObject({ success: false, message: LINK_SERVICE_DOWN })
     const again = await ask()
     expect(again.statusCode).toBe(200)
     expect(again.json().data.url).toBe(r.link.json().data.url)

@@ -242,7 +242,11 @@ export function installErrorEnvelope(app: FastifyInstance): void {
     if (err.validation) {
       return refuse(req, reply, 400, validationMessage(err.validation as unknown as ValidationFault[]))
     }
-    if (err instanceof ApiError) return refuse(req, reply, err.statusCode, err.message)
+    if (err instanceof ApiError) {
+      // an outside party's failure behind the refusal is for the operators to see
+      if (err.cause !== undefined) req.log.warn({ err: err.cause }, 'request refused')
+      return refuse(req, reply, err.statusCode, err.message)
+    }
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) {
       return refuse(req, reply, status, CLIENT_FAULTS.get(status) ?? '请求无法处理')

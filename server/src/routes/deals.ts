@@ -134,7 +134,10 @@ const deals: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/goodsChange',
     {
-      schema: { body: GoodsRef, response: { 200: Reply(RebateLink), ...refused(400, 401, 403, 404, 500) } },
+      schema: {
+        body: GoodsRef,
+        response: { 200: Reply(RebateLink), ...refused(400, 401, 403, 404, 500, 502) },
+      },
       config: { auth: 'required' },
     },
     async (req) => ok(await promotions.goodsChange(userOf(req).id, req.body.platform, req.body.id)),

@@ -3,8 +3,10 @@ export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** What went wrong underneath, for the log only: the user sees `message`. */
+    cause?: unknown,
   ) {
-    super(message)
+    super(message, cause === undefined ? undefined : { cause })
     this.name = 'ApiError'
   }
 }

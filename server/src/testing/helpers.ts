@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { afterAll } from 'vitest'
-import { buildServer } from '../app.js'
+import { buildServer, type ServerDeps } from '../app.js'
 import { loadConfig, type Config } from '../config.js'
 import {
   migrate,
@@ -70,6 +70,7 @@ export interface TestServerOptions {
   random?: Random
   linkResolvers?: LinkReaderDeps
   unionDrivers?: readonly UnionDriver[]
+  logger?: ServerDeps['logger']
 }
 
 /**
@@ -201,6 +202,7 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
     random: options.random ?? cryptoRandom,
     linkResolvers: options.linkResolvers,
     unionDrivers: options.unionDrivers,
+    logger: options.logger,
   })
   // not enumerable, so that a copy of the fixture ({ ...t }) does not read it
   return Object.defineProperty({ app, db, clock, sms, config }, 'sqlite', {

@@ -4,7 +4,8 @@ import { ApiError } from '../../../runtime/errors.js'
 import { CallLimiter, GatewayError } from '../gateway.js'
 import { JdClient, type JdClientOptions } from './client.js'
 import { goodsBySku, queryGoods } from './goods.js'
-import { GOODS_NOT_PROMOTED, JdLinkBuilder } from './link-builder.js'
+import { JdLinkBuilder } from './link-builder.js'
+import { NOT_PROMOTED } from '../refusals.js'
 import { JdOrderReader } from './orders.js'
 import { sampleGoods, sampleOrderRow, startJdStandIn, type JdStandIn } from './stand-in.js'
 
@@ -147,7 +148,7 @@ describe('JD promotion links', () => {
   it('turns the refusal of goods it will not promote into our message', async () => {
     const err = await new JdLinkBuilder(client()).build(7, record('100012043980')).catch((e: unknown) => e)
     expect(err).toBeInstanceOf(ApiError)
-    expect(err).toMatchObject({ message: GOODS_NOT_PROMOTED })
+    expect(err).toMatchObject({ statusCode: 400, message: NOT_PROMOTED })
   })
 })
 

@@ -2,13 +2,12 @@ import type { GoodsRecord } from '../../../deals/catalogue.js'
 import { badRequest } from '../../../runtime/errors.js'
 import { GatewayError } from '../gateway.js'
 import { jdShareText, type LinkBuilder, type PromotionLink } from '../link-builder.js'
+import { NOT_PROMOTED } from '../refusals.js'
 import type { JdClient } from './client.js'
 import { subUnionIdOf } from './orders.js'
 
 // A user's JD promotion link through jd.union.open.promotion.bysubunionid.get ("社交媒体获取推广链接接口"):
 // the goods' address as the material, the user in the subUnionId, which the order rows give back.
-
-export const GOODS_NOT_PROMOTED = '该商品不支持推广'
 
 /**
  * The method's codes for goods the union will not promote (off the promotion list, no commission plan).
@@ -35,7 +34,8 @@ export class JdLinkBuilder implements LinkBuilder {
         {
           promotionCodeReq: {
             materialId: `https://item.jd.com/${goods.goodsId}.html`,
-            subUnionId: subUnionIdOf(userId),
+            // the house account (0) of the operators' test page earns nothing: its link names no user
+            ...(userId === 0 ? {} : { subUnionId: subUnionIdOf(userId) }),
             chainType: LONG_AND_SHORT,
             ...(this.positionId === undefined ? {} : { positionId: this.positionId }),
           },
@@ -45,7 +45,7 @@ export class JdLinkBuilder implements LinkBuilder {
       )
     } catch (err) {
       if (err instanceof GatewayError && err.code !== undefined && NOT_PROMOTED_CODES.has(err.code))
-        throw badRequest(GOODS_NOT_PROMOTED)
+        throw badRequest(NOT_PROMOTED)
       throw err
     }
     const data = result.object('data')

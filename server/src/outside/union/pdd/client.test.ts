@@ -1,8 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { GoodsRecord } from '../../../deals/catalogue.js'
 import { CallLimiter, GatewayError } from '../gateway.js'
+import { ApiError } from '../../../runtime/errors.js'
 import { PddClient, type PddClientOptions } from './client.js'
-import { NOT_PROMOTABLE, PddLinkBuilder } from './link-builder.js'
+import { PddLinkBuilder } from './link-builder.js'
+import { NOT_PROMOTED } from '../refusals.js'
 import { MAX_AGE_S, OVERLAP_S, PAGE_SIZE, PddOrderReader, WINDOW_LIMIT_S } from './order-reader.js'
 import { PddStandIn, type RawGoods, type RawOrder } from './stand-in.js'
 
@@ -272,8 +274,11 @@ describe('PDD promotion links', () => {
     ['PDD does not find it', (b: PddLinkBuilder) => ((stand.goods.length = 0), b)],
   ])('tells the user the goods cannot be promoted when %s', async (_name, arrange) => {
     stand.goods.push(rawGoods(325316480617, 'E9H2mXk3vN'))
-    const err = await failureOf(arrange(new PddLinkBuilder(client())).build(7, record('325316480617')))
-    expect([err?.failure, err?.message]).toEqual(['refused', NOT_PROMOTABLE])
+    const err = await arrange(new PddLinkBuilder(client()))
+      .build(7, record('325316480617'))
+      .catch((e: unknown) => e)
+    expect(err).toBeInstanceOf(ApiError)
+    expect(err).toMatchObject({ statusCode: 400, message: NOT_PROMOTED })
   })
 
   it('refuses a link that PDD did not shorten, which has no code to key it by', async () => {

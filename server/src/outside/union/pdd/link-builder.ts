@@ -1,12 +1,11 @@
 import type { GoodsRecord } from '../../../deals/catalogue.js'
 import { lruCache } from '../../../runtime/caches.js'
+import { badRequest } from '../../../runtime/errors.js'
 import { GatewayError } from '../gateway.js'
 import type { LinkBuilder, PromotionLink } from '../link-builder.js'
+import { NOT_PROMOTED } from '../refusals.js'
 import { PDD_ERRORS, type PddClient } from './client.js'
 import { customParametersOf } from './mapping.js'
-
-/** What a user sees when PDD will not promote a goods. */
-export const NOT_PROMOTABLE = '该商品不支持推广'
 
 /** Refusals that are about our keys or our call, not about the goods. */
 const NOT_ABOUT_GOODS = new Set<string>([
@@ -65,7 +64,7 @@ export class PddLinkBuilder implements LinkBuilder {
     // PDD's search takes a goods id as its keyword and answers that goods when it is on promotion
     const found = await this.client.searchGoods({ keyword: goodsId, customParameters, pageSize: 10 })
     const hit = found.goods.find((g) => g.goodsId === goodsId)
-    if (!hit) throw new GatewayError('refused', NOT_PROMOTABLE)
+    if (!hit) throw badRequest(NOT_PROMOTED)
     this.signs.set(goodsId, hit.goodsSign)
     return hit.goodsSign
   }
@@ -74,5 +73,5 @@ export class PddLinkBuilder implements LinkBuilder {
 function goodsRefusal(err: unknown): unknown {
   if (!(err instanceof GatewayError) || err.failure !== 'refused') return err
   if (err.code !== undefined && NOT_ABOUT_GOODS.has(err.code)) return err
-  return new GatewayError('refused', NOT_PROMOTABLE, err.code)
+  return badRequest(NOT_PROMOTED)
 }

@@ -19,6 +19,8 @@ export type Fault =
   /** Any body in place of the answer, well formed or not. */
   | { kind: 'malformed'; body: string }
   | { kind: 'hold'; ms: number }
+  /** An HTTP status of its own instead of PDD's answer, as a proxy in front of the router gives. */
+  | { kind: 'status'; status: number }
 
 export interface StandInCall {
   type: string
@@ -44,6 +46,8 @@ export class PddStandIn {
   /** Goods signs PDD will not promote. */
   readonly unpromotable = new Set<string>()
   readonly faults: Fault[] = []
+  /** How long every answer takes, as a distant router's would. */
+  latencyMs = 0
   private server: Server | undefined
 
   constructor(
@@ -76,9 +80,14 @@ export class PddStandIn {
       res.end(typeof reply === 'string' ? reply : JSON.stringify(reply))
     }
     const fault = this.faults.shift()
+    if (this.latencyMs > 0) await new Promise((r) => setTimeout(r, this.latencyMs))
     if (fault?.kind === 'hold') await new Promise((r) => setTimeout(r, fault.ms))
     if (res.destroyed) return
     if (fault?.kind === 'malformed') return send(fault.body)
+    if (fault?.kind === 'status') {
+      res.writeHead(fault.status, { 'content-type': 'text/html' })
+      return void res.end(`<html><body>${fault.status}</body></html>`)
+    }
     if (fault?.kind === 'quota') return send(error(52101, '当前接口调用过于频繁，请稍后重试'))
     if (fault?.kind === 'expired') return send(error(10019, 'access_token已过期'))
     if (req.method !== 'POST' || params.client_id !== this.clientId || params.data_type !== 'JSON') {

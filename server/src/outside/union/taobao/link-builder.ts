@@ -2,10 +2,11 @@ import { createHash } from 'node:crypto'
 import type { GoodsRecord } from '../../../deals/catalogue.js'
 import { badRequest } from '../../../runtime/errors.js'
 import { base62, type LinkBuilder, type PromotionLink } from '../link-builder.js'
+import { NOT_PROMOTED } from '../refusals.js'
 import { TopRefusal } from './client.js'
 import type { TaobaoUnion } from './union.js'
 
-export const NOT_PROMOTED = '该商品不支持推广'
+export { NOT_PROMOTED }
 
 /**
  * Sub-codes with which the union refuses a goods it will not promote (off the shelf, not in the union,
