@@ -6,6 +6,7 @@ import { base62 } from '../outside/union/link-builder.js'
 import type { Clock } from '../runtime/runtime.js'
 import { chinaDate } from '../runtime/china-time.js'
 import type { ActivityLinkDriver } from '../outside/union/activity-links.js'
+import { linkRefusal } from '../outside/union/refusals.js'
 
 // Partner activities (takeaway red packets, rides, shopping coupons, top-ups, movie tickets). The local
 // driver serves every activity as a page of this server, /activity/<page>?u=<code>, where the code
@@ -185,7 +186,13 @@ export class Activities {
     const activity = ownEntry(ACTIVITIES[platform], key)
     if (!activity) throw badRequest(NOT_FOUND)
     const code = await this.userCode(userId)
-    const driven = await this.drivers.get(platform)?.link(key, code)
+    let driven
+    try {
+      driven = await this.drivers.get(platform)?.link(key, code)
+    } catch (err) {
+      // the union's own page would earn nothing, so a failed call is said, not swapped for ours
+      throw linkRefusal(err)
+    }
     if (driven) return driven
     const page = this.pageUrl(activity.page, code)
     const mp = activity.miniProgram

@@ -20,7 +20,10 @@ const activity: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/getUnionActivity',
     {
-      schema: { body: UnionActivity, response: { 200: Reply(ActivityLink), ...refused(400, 401, 403, 500) } },
+      schema: {
+        body: UnionActivity,
+        response: { 200: Reply(ActivityLink), ...refused(400, 401, 403, 500, 502) },
+      },
       config: { auth: 'required' },
     },
     async (req) => ok(await activities.link(userOf(req).id, req.body.platform, req.body.e ?? '')),

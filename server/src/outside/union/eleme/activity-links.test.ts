@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { post, signInAs, testServer, type TestServer } from '../../../testing/helpers.js'
 import { GatewayError } from '../gateway.js'
+import { LINK_SERVICE_DOWN } from '../refusals.js'
 import { TopClient, type TopClientOptions } from '../taobao/client.js'
 import { stringToSign } from '../taobao/sign.js'
 import { startTopStandIn, type TopStandIn } from '../taobao/stand-in.js'
@@ -177,6 +178,16 @@ describe('POST /getUnionActivity with the Ele.me union configured', () => {
     const sid = JSON.parse(standIn.state.calls[0].params.query_request).sid
     const own = await t.db.selectFrom('activity_codes').select('code').executeTakeFirstOrThrow()
     expect(sid).toBe(own.code)
+  })
+
+  it.each([
+    ['a reply it cannot read', { malformed: 'json' }],
+    ['an activity the union no longer offers', {}],
+  ] as const)('says the link service is down on %s, in our words', async (what, fault) => {
+    Object.assign(standIn.state, fault)
+    if (what.startsWith('an activity')) offer.ids = new Set()
+    const body = await activity('eleme')
+    expect(body).toMatchObject({ success: false, message: LINK_SERVICE_DOWN, data: null })
   })
 
   it('keeps the local pages of the platforms without a union driver', async () => {
