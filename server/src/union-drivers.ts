@@ -7,9 +7,11 @@ import { PlatformOrderFeed, type OrderWindowReader } from './outside/order-feed/
 import type { UnionDriver } from './outside/union/driver.js'
 import type { LinkBuilder } from './outside/union/link-builder.js'
 import { JdClient } from './outside/union/jd/client.js'
+import { JdGoodsSource } from './outside/union/jd/goods-source.js'
 import { JdLinkBuilder } from './outside/union/jd/link-builder.js'
 import { JdOrderReader } from './outside/union/jd/orders.js'
 import { PddClient } from './outside/union/pdd/client.js'
+import { PddGoodsSource } from './outside/union/pdd/goods-source.js'
 import { PddLinkBuilder } from './outside/union/pdd/link-builder.js'
 import { PddOrderReader } from './outside/union/pdd/order-reader.js'
 import { PlatformLinkBuilder } from './outside/union/platform-links.js'
@@ -29,6 +31,7 @@ const pddDriver: UnionDriverFactory = (config, { clock }) => {
   const client = new PddClient({ ...config.pdd, now: () => clock.now() })
   return {
     platform: 'pdd',
+    goods: new PddGoodsSource(client),
     links: new PddLinkBuilder(client),
     orders: new PddOrderReader(client, () => clock.now()),
   }
@@ -38,7 +41,12 @@ const pddDriver: UnionDriverFactory = (config, { clock }) => {
 const jdDriver: UnionDriverFactory = (config, { clock }) => {
   if (!config.jdUnion) return undefined
   const client = new JdClient(config.jdUnion, { now: () => clock.now() })
-  return { platform: 'jd', links: new JdLinkBuilder(client), orders: new JdOrderReader(client) }
+  return {
+    platform: 'jd',
+    goods: new JdGoodsSource(client),
+    links: new JdLinkBuilder(client),
+    orders: new JdOrderReader(client),
+  }
 }
 
 /** The platforms' drivers, one line each. */

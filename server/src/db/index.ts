@@ -26,6 +26,7 @@ import * as m017 from './migrations/017-payout-proofs.js'
 import * as m018 from './migrations/018-session-families.js'
 import * as m019 from './migrations/019-taobao-start-tickets.js'
 import * as m020 from './migrations/020-price-history-unattributed.js'
+import * as m021 from './migrations/021-goods-sync.js'
 
 export type Db = Kysely<DB>
 
@@ -104,6 +105,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '018-session-families': m018,
   '019-taobao-start-tickets': m019,
   '020-price-history-unattributed': m020,
+  '021-goods-sync': m021,
 }
 
 /** Brings the schema up to date; throws when a migration fails, so a half-migrated server never starts. */

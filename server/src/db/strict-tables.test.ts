@@ -14,6 +14,7 @@ import * as m003 from './migrations/003-activity-codes.js'
 import * as m004 from './migrations/004-strict-tables.js'
 import { seedDemo } from '../demo/seed.js'
 import * as priceHistory from './migrations/020-price-history-unattributed.js'
+import * as goodsSync from './migrations/021-goods-sync.js'
 
 // the search and price history tables of later versions that today's goods writes fill
 const searchOrder = {
@@ -21,8 +22,10 @@ const searchOrder = {
     await searchOrder013.up(db)
     await searchBands.up(db)
     await priceHistory.up(db)
+    await goodsSync.up(db)
   },
   down: async (db: Db) => {
+    await goodsSync.down(db)
     await priceHistory.down(db)
     await searchBands.down(db)
     await searchOrder013.down(db)

@@ -19,6 +19,7 @@ import * as m017 from './017-payout-proofs.js'
 import * as m018 from './018-session-families.js'
 import * as m019 from './019-taobao-start-tickets.js'
 import * as m020 from './020-price-history-unattributed.js'
+import * as m021 from './021-goods-sync.js'
 
 // PostgreSQL's own set, one for each of the SQLite set under the same name, ending in the same schema.
 // Released ones are never edited, only followed by new ones.
@@ -43,4 +44,5 @@ export const POSTGRES_MIGRATIONS: Record<string, Migration> = {
   '018-session-families': m018,
   '019-taobao-start-tickets': m019,
   '020-price-history-unattributed': m020,
+  '021-goods-sync': m021,
 }
