@@ -38,8 +38,16 @@ export async function down(db: AnyDb): Promise<void> {
   await sql`DROP TABLE goods_sync`.execute(db)
   await sql`DROP INDEX goods_platform_category_rank`.execute(db)
   await sql`DROP INDEX goods_platform_rank`.execute(db)
-  await sql`CREATE INDEX goods_platform_rank ON goods (platform, rank_score DESC, id)`.execute(db)
-  await sql`CREATE INDEX goods_platform_category_rank
-    ON goods (platform, category_id, rank_score DESC, id)`.execute(db)
+  // as 001 and 009 made them
+  await db.schema
+    .createIndex('goods_platform_rank')
+    .on('goods')
+    .columns(['platform', 'rank_score desc', 'id'])
+    .execute()
+  await db.schema
+    .createIndex('goods_platform_category_rank')
+    .on('goods')
+    .columns(['platform', 'category_id', 'rank_score desc', 'id'])
+    .execute()
   await sql`ALTER TABLE goods DROP COLUMN listed`.execute(db)
 }
