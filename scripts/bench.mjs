@@ -3,7 +3,8 @@
 // home page's first-load weight, its time to the first goods card under 4x CPU throttling against a
 // static page's text, the home goods list kept scrolling to 1,000 goods under the same throttling, and
 // Lighthouse's mobile scores of the home, search results and goods details pages, and the operators'
-// charts over 1,000,000 orders — measured in one run. `npm run bench -- --paint` measures only the pages.
+// charts over 1,000,000 orders — measured in one run. `npm run bench -- --paint` measures only the pages;
+// `npm run bench -- --union` only the union platforms' figures (the goods sync over 100,000 goods).
 /* global window, document, MutationObserver, requestAnimationFrame -- browser-side code */
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -149,6 +150,9 @@ const SEARCH_ONLY = process.argv.includes('--search')
 const STORES_ONLY = process.argv.includes('--stores')
 // `npm run bench -- --memory`: only the memory figures
 const MEMORY_ONLY = process.argv.includes('--memory')
+// `npm run bench -- --union`: only the union platforms' figures, each file printing its rows as JSON lines
+const UNION_ONLY = process.argv.includes('--union')
+const UNION_BENCHES = ['server/src/bench/union-sync.ts']
 
 async function main() {
   // built only when stale, as npm start does: a server already running from the build keeps its files
@@ -160,6 +164,7 @@ async function main() {
     if (server.status !== 0) throw new Error('server build failed')
   }
   if (MEMORY_ONLY) return printRows(await memoryFigures())
+  if (UNION_ONLY) return printRows(UNION_BENCHES.flatMap(unionRows))
   if (READS_ONLY || LISTS_ONLY || SEARCH_ONLY)
     return printRows(
       await readRows(await start('scripts/bench-bare.mjs', {}), {
@@ -252,6 +257,12 @@ async function memoryFigures() {
   dirs.push(data)
   const [product, bare] = [await start(SERVER, { DATA_DIR: data }), await start('scripts/bench-bare.mjs', {})]
   return memoryRows({ url: product, pid: pids.get(product) }, { url: bare, pid: pids.get(bare) })
+}
+
+function unionRows(script) {
+  const r = spawnSync(tsx, [script], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] })
+  if (r.status !== 0) throw new Error(`${script} failed`)
+  return r.stdout.trim().split('\n').map((line) => JSON.parse(line))
 }
 
 function printRows(rows) {

@@ -183,6 +183,23 @@ describe('the goods sync', () => {
     ).toBe(1)
   })
 
+  it('keeps a goods that two home categories find under the first, pass after pass', async () => {
+    stand.goods.push(pddGoods(77, { goods_name: '手机数码 零食 支架' }))
+    const categoryOf = async () =>
+      (
+        await db
+          .selectFrom('goods')
+          .select('category_id')
+          .where('goods_id', '=', '600000077')
+          .executeTakeFirstOrThrow()
+      ).category_id
+    expect((await sync().run())[0].goods).toBe(27)
+    expect(await categoryOf()).toBe(401)
+    clock.advance(7 * HOUR)
+    await sync().run()
+    expect(await categoryOf()).toBe(401)
+  })
+
   it('reads the last page a category may have and moves on', async () => {
     await sync(pddSource(), 2).run()
     expect(searchPages().slice(0, 3)).toEqual(['手机数码#1', '手机数码#2', '服饰#1'])

@@ -157,7 +157,7 @@ export class GoodsSync {
           .execute()
         continue
       }
-      const goods = storable(platform, page.goods)
+      const goods = await this.unmet(platform, storable(platform, page.goods), at.pass_started_at)
       if (goods.length) await this.catalogue.saveGoods(goods)
       run.pages++
       run.goods += goods.length
@@ -206,6 +206,28 @@ export class GoodsSync {
         : 'goods sync: pass finished',
     )
     return run
+  }
+
+  /**
+   * The goods not yet met in this pass: one that a search finds under two home categories stays under the
+   * first, instead of moving between them on every pass.
+   */
+  private async unmet(platform: GoodsPlatform, goods: NewGoods[], since: number): Promise<NewGoods[]> {
+    if (!goods.length) return goods
+    const met = await this.db
+      .selectFrom('goods')
+      .select('goods_id')
+      .where('platform', '=', platform)
+      .where(
+        'goods_id',
+        'in',
+        goods.map((g) => g.goods_id),
+      )
+      .where('updated_at', '>=', since)
+      .execute()
+    if (!met.length) return goods
+    const seen = new Set(met.map((m) => m.goods_id))
+    return goods.filter((g) => !seen.has(g.goods_id))
   }
 
   private async note(platform: GoodsPlatform, change: { last_error: string }): Promise<void> {

@@ -131,7 +131,10 @@ export class PddStandIn {
     const hits = this.goods.filter(
       (g) =>
         (!signs || signs.includes(g.goods_sign)) &&
-        (keyword === '' || String(g.goods_id) === keyword || String(g.goods_name).includes(keyword)),
+        (keyword === '' ||
+          String(g.goods_id) === keyword ||
+          String(g.goods_name).includes(keyword) ||
+          String(g.category_name ?? '').includes(keyword)),
     )
     return {
       goods_search_response: {
