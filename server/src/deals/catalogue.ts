@@ -50,7 +50,8 @@ export function priceAfterCoupon(priceFen: number, couponType: number, couponVal
   return couponType === 0 ? priceFen - couponValue : Math.round((priceFen * couponValue) / 100)
 }
 
-function checkGoods(g: NewGoods): void {
+/** Throws where the goods cannot be a catalogue row (saveGoods refuses the whole batch then). */
+export function checkGoods(g: NewGoods): void {
   const fault = (what: string) => new Error(`goods ${g.platform}/${g.goods_id}: ${what}`)
   if (!GOODS_PLATFORMS.includes(g.platform)) throw fault('unknown platform')
   if (!isPlatformGoodsId(g.platform, g.goods_id)) throw fault('id is not in the platform form')

@@ -200,6 +200,23 @@ describe('the goods sync', () => {
     expect(await categoryOf()).toBe(401)
   })
 
+  it('leaves out a goods the catalogue cannot keep and saves the rest of its page', async () => {
+    const source = pddSource()
+    const withBad: GoodsSource = {
+      platform: 'pdd',
+      page: async (ask) => {
+        const page = await source.page(ask)
+        const [first] = page.goods
+        if (!first) return page
+        // free of charge, as a reply might have it: no price the catalogue takes
+        return { ...page, goods: [{ ...first, goods_id: '600000555', price_fen: 0 }, ...page.goods] }
+      },
+    }
+    const [run] = await sync(withBad).run()
+    expect(run).toMatchObject({ finished: true, goods: 26 })
+    expect(await catalogue.find('pdd', '600000555')).toBeUndefined()
+  })
+
   it('reads the last page a category may have and moves on', async () => {
     await sync(pddSource(), 2).run()
     expect(searchPages().slice(0, 3)).toEqual(['手机数码#1', '手机数码#2', '服饰#1'])

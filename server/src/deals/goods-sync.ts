@@ -6,7 +6,7 @@ import { GatewayError } from '../outside/union/gateway.js'
 import type { GoodsSource } from '../outside/union/goods-source.js'
 import type { Job, JobLog } from '../runtime/jobs.js'
 import type { Clock } from '../runtime/runtime.js'
-import { isPlatformGoodsId, type Catalogue } from './catalogue.js'
+import { checkGoods, type Catalogue } from './catalogue.js'
 
 export const GOODS_SYNC_JOB = 'goods-sync'
 
@@ -76,7 +76,9 @@ export class GoodsSync {
     const runs: SyncRun[] = []
     for (const source of this.sources) {
       if (lease?.aborted) break
-      runs.push(await this.runPlatform(source, until, lease))
+      const run = await this.runPlatform(source, until, lease)
+      if (run.pages) this.options.log?.info?.({ ...run }, 'goods sync: pages read')
+      runs.push(run)
     }
     return runs
   }
@@ -254,7 +256,18 @@ function categoryIdOf(platform: GoodsPlatform, index: number): number {
   return demoCategories().find((c) => c.platform === platform && c.sort === index + 1)!.id
 }
 
-/** The goods the catalogue can keep: its own platform's, with ids in the platform's form. */
+/**
+ * The goods the catalogue can keep: its own platform's, that pass its checks. One that does not (an id not
+ * in the platform's form, no price) is left out rather than refusing its whole page again on every run.
+ */
 function storable(platform: GoodsPlatform, goods: NewGoods[]): NewGoods[] {
-  return goods.filter((g) => g.platform === platform && isPlatformGoodsId(platform, g.goods_id))
+  return goods.filter((g) => {
+    if (g.platform !== platform) return false
+    try {
+      checkGoods(g)
+      return true
+    } catch {
+      return false
+    }
+  })
 }
