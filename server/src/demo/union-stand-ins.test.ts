@@ -12,10 +12,10 @@ import { PddOrderReader } from '../outside/union/pdd/order-reader.js'
 import { TopClient } from '../outside/union/taobao/client.js'
 import { TaobaoUnion } from '../outside/union/taobao/union.js'
 import { Catalogue } from '../deals/catalogue.js'
-import { GoodsSync } from '../deals/goods-sync.js'
+import { GOODS_SYNC_JOB, GoodsSync } from '../deals/goods-sync.js'
 import { JdGoodsSource } from '../outside/union/jd/goods-source.js'
 import { PddGoodsSource } from '../outside/union/pdd/goods-source.js'
-import { T0, TestClock, testDatabase } from '../testing/helpers.js'
+import { T0, TestClock, testDatabase, testServer } from '../testing/helpers.js'
 import { demoCatalogue } from './seed.js'
 import { startUnionStandIns, type UnionStandIns } from './union-stand-ins.js'
 
@@ -132,6 +132,13 @@ describe('the stand-ins of npm run stand-ins', () => {
 })
 
 describe('the goods sync against the stand-ins of npm run stand-ins', () => {
+  it('is a job of a server started with the printed settings', async () => {
+    const t = await testServer({ env: s() })
+    expect(t.app.services.goodsSync.sources.map((g) => g.platform)).toEqual(['jd', 'pdd'])
+    expect(t.app.services.jobs.jobs.map((j) => j.name)).toContain(GOODS_SYNC_JOB)
+    await t.app.close()
+  })
+
   it('finds every demo goods of PDD and JD under its home category, so no demo goods leaves the lists', async () => {
     const { db } = await testDatabase()
     const clock = new TestClock(T0 + 3_600_000)
