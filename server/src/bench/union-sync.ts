@@ -22,8 +22,11 @@ import { systemClock } from '../runtime/runtime.js'
 const SECRET = '0a1b2c3d4e5f60718293a4b5c6d7e8f9'
 /** The sync, HTTP and reply reading included, keeps at least this share of the bare writes' rate. */
 const TARGET_SHARE = 0.5
-/** Peak resident memory of this process (the stand-in's 100,000 goods included). */
-const TARGET_RSS_MB = 600
+/**
+ * Peak resident memory of this process: the stand-in's 100,000 goods, and SQLite's page cache (64 MB) and
+ * the pages of the database file it maps (up to 256 MB), which count as resident once read.
+ */
+const TARGET_RSS_MB = 700
 
 function rawGoods(n: number): RawGoods {
   const category = CATEGORY_KEYS[n % CATEGORY_KEYS.length]
@@ -47,13 +50,18 @@ function rawGoods(n: number): RawGoods {
   }
 }
 
-/** Samples this process's resident memory until stopped; answers the peak in MB. */
+/** Samples this process's resident memory until stopped; answers its peak in MB. */
 function rssPeak(): () => number {
-  let peak = process.memoryUsage.rss()
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20)
+  let peak = 0
+  const sample = () => {
+    peak = Math.max(peak, process.memoryUsage.rss() / 2 ** 20)
+  }
+  sample()
+  const timer = setInterval(sample, 20)
   return () => {
     clearInterval(timer)
-    return Math.max(peak, process.memoryUsage.rss()) / 2 ** 20
+    sample()
+    return peak
   }
 }
 
