@@ -4,8 +4,8 @@
 // static page's text, the home goods list kept scrolling to 1,000 goods under the same throttling, and
 // Lighthouse's mobile scores of the home, search results and goods details pages, and the operators'
 // charts over 1,000,000 orders — measured in one run. `npm run bench -- --paint` measures only the pages;
-// `npm run bench -- --union` the union platforms' figures (orders read from a gateway stand-in, links
-// converted through one beside a cached list).
+// `npm run bench -- --union` only the union platforms' figures (the goods sync over 100,000 goods, orders
+// read from a gateway stand-in, links converted through one beside a cached list).
 /* global window, document, MutationObserver, requestAnimationFrame -- browser-side code */
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -153,7 +153,7 @@ const STORES_ONLY = process.argv.includes('--stores')
 const MEMORY_ONLY = process.argv.includes('--memory')
 // `npm run bench -- --union`: only the union platforms' figures, each from a file of server/src/bench/
 const UNION_ONLY = process.argv.includes('--union')
-const UNION_BENCHES = ['union-orders.ts', 'union-links.ts']
+const UNION_BENCHES = ['union-sync.ts', 'union-orders.ts', 'union-links.ts']
 
 async function main() {
   // built only when stale, as npm start does: a server already running from the build keeps its files
@@ -260,7 +260,7 @@ async function memoryFigures() {
   return memoryRows({ url: product, pid: pids.get(product) }, { url: bare, pid: pids.get(bare) })
 }
 
-/** The rows a bench file of server/src/bench/ prints as JSON on its last line. */
+/** The rows a bench file of server/src/bench/ prints: JSON lines, each a row or a list of rows. */
 function benchFileRows(file) {
   const r = spawnSync(tsx, [join('server/src/bench', file)], {
     cwd: root,
@@ -268,7 +268,11 @@ function benchFileRows(file) {
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   if (r.status !== 0) throw new Error(`${file} failed`)
-  return JSON.parse(r.stdout.trim().split('\n').at(-1))
+  return r.stdout
+    .trim()
+    .split('\n')
+    .filter((line) => /^[[{]/.test(line))
+    .flatMap((line) => [JSON.parse(line)].flat())
 }
 
 function printRows(rows) {
@@ -778,7 +782,8 @@ async function homeWeight(browser, url) {
   done = true
   const files = await Promise.all(seen)
   await context.close()
-  if (files.some((f) => f.wechatSdk)) throw new Error("the WeChat SDK is among a phone browser's home scripts")
+  if (files.some((f) => f.wechatSdk))
+    throw new Error("the WeChat SDK is among a phone browser's home scripts")
   return {
     js: files.filter((f) => f.type === 'script').reduce((a, f) => a + f.size, 0),
     css: files.filter((f) => f.type === 'stylesheet').reduce((a, f) => a + f.size, 0),

@@ -32,6 +32,7 @@ import { Activities } from './deals/activity.js'
 import { AuditTrail } from './operator/audit.js'
 import { CashOutReview } from './operator/cashout-review.js'
 import { Catalogue } from './deals/catalogue.js'
+import { GoodsSync } from './deals/goods-sync.js'
 import { LinkConversion } from './links/conversion.js'
 import { GoodsSearch, type SearchReaders } from './search/goods-search.js'
 import type { LinkBuilder } from './outside/union/link-builder.js'
@@ -123,6 +124,8 @@ export interface Services {
   config: Config
   clock: Clock
   catalogue: Catalogue
+  /** Fills the catalogue from the platforms' goods sources; a job of `jobs` when there are any. */
+  goodsSync: GoodsSync
   search: GoodsSearch
   conversion: LinkConversion
   sessions: Sessions
@@ -224,6 +227,18 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     links: deps.linkBuilder ?? new LocalLinkBuilder(secret),
     orders: deps.orderFeed ?? new LocalOrderFeed(db),
   })
+  // without platform keys there are no goods sources and the seeded catalogue stays as it is
+  const goodsSync = new GoodsSync(
+    db,
+    clock,
+    catalogue,
+    drivers.flatMap((d) => d.goods ?? []),
+    {
+      passEveryMs: config.goodsSyncHours * 3_600_000,
+      pagesPerCategory: config.goodsSyncPages,
+      log: app.log,
+    },
+  )
   const promotions = new Promotions(db, clock, catalogue, linkBuilder)
   const linkResolvers = deps.linkResolvers ?? demoResolvers()
   const ledger = new Ledger(db, clock)
@@ -271,6 +286,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     config,
     clock,
     catalogue,
+    goodsSync,
     search: new GoodsSearch(db, catalogue, deps.searchReaders),
     conversion: new LinkConversion(catalogue, promotions, linkBuilder, linkResolvers),
     sessions,
@@ -290,7 +306,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       db,
       clock,
       random,
-      orderJobs(orders, orderFeed, config.orderFeedPollSeconds * 1000, app.log),
+      [
+        ...orderJobs(orders, orderFeed, config.orderFeedPollSeconds * 1000, app.log),
+        ...(goodsSync.sources.length ? [goodsSync.job()] : []),
+      ],
       {
         log: app.log,
       },

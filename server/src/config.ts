@@ -70,6 +70,10 @@ export interface Config {
   commissionInviteShare: number
   /** How often the order feed is polled, in seconds. */
   orderFeedPollSeconds: number
+  /** Hours between two passes of the goods sync. */
+  goodsSyncHours: number
+  /** Pages read per home category and platform in one pass of the goods sync. */
+  goodsSyncPages: number
   /** Registers the routes the end-to-end tests drive the order feed with; refused in production. */
   testRoutes: boolean
   /**
@@ -216,6 +220,8 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
     commissionUserShare: s.COMMISSION_USER_SHARE,
     commissionInviteShare: s.COMMISSION_INVITE_SHARE,
     orderFeedPollSeconds: s.ORDER_FEED_POLL_SECONDS,
+    goodsSyncHours: s.GOODS_SYNC_HOURS,
+    goodsSyncPages: s.GOODS_SYNC_PAGES,
     testRoutes: s.TEST_ROUTES,
     webPageHosts: s.WEB_PAGE_HOSTS,
     imageHosts: s.IMAGE_HOSTS,

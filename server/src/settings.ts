@@ -324,6 +324,18 @@ export const SettingsSchema = Type.Object({
     86_400,
     "how often the platforms' order reports are read; settlement is on the 20th",
   ),
+  GOODS_SYNC_HOURS: int(
+    6,
+    1,
+    168,
+    'hours between two passes of the goods sync over every configured platform (none without platform keys)',
+  ),
+  GOODS_SYNC_PAGES: int(
+    20,
+    1,
+    100,
+    'pages of goods the sync reads per home category and platform in one pass (within the platform cap)',
+  ),
   TAOBAO_OAUTH_URL: Type.Optional(
     text({
       format: 'address',

@@ -31,6 +31,7 @@ const line = (prefix: string) =>
 
 console.log(`Union stand-ins: PDD ${settings.PDD_GATEWAY_URL}, JD ${settings.JD_GATEWAY_URL}, Taobao ${settings.TAOBAO_GATEWAY_URL}
 Each link they issue is reported as a paid order after ${seconds} s; the server's order reader then finds it.
+The server's goods sync reads their PDD and JD goods (the demo catalogue's) within a minute of its start.
 
 Start the server with the PDD, JD and Taobao drivers (and Ele.me's activity link, which the Taobao
 stand-in answers):

@@ -8,15 +8,18 @@ import { PlatformOrderFeed, type OrderWindowReader } from './outside/order-feed/
 import type { UnionDriver } from './outside/union/driver.js'
 import type { LinkBuilder } from './outside/union/link-builder.js'
 import { JdClient } from './outside/union/jd/client.js'
+import { JdGoodsSource } from './outside/union/jd/goods-source.js'
 import { JdLinkBuilder } from './outside/union/jd/link-builder.js'
 import { JdOrderReader } from './outside/union/jd/orders.js'
 import { PddClient } from './outside/union/pdd/client.js'
+import { PddGoodsSource } from './outside/union/pdd/goods-source.js'
 import { PddLinkBuilder } from './outside/union/pdd/link-builder.js'
 import { PddOrderReader } from './outside/union/pdd/order-reader.js'
 import { PlatformLinkBuilder } from './outside/union/platform-links.js'
 import type { ActivityLinkDriver } from './outside/union/activity-links.js'
 import { ElemeActivityLinks } from './outside/union/eleme/activity-links.js'
 import { TopClient, type TopClientOptions } from './outside/union/taobao/client.js'
+import { TaobaoGoodsSource } from './outside/union/taobao/goods-source.js'
 import { TaobaoLinkBuilder } from './outside/union/taobao/link-builder.js'
 import { TaobaoOrderReader } from './outside/union/taobao/order-reader.js'
 import { TaobaoUnion } from './outside/union/taobao/union.js'
@@ -41,6 +44,7 @@ const pddDriver: UnionDriverFactory = (config, { clock }) => {
   const client = new PddClient({ ...config.pdd, now: () => clock.now() })
   return {
     platform: 'pdd',
+    goods: new PddGoodsSource(client),
     links: new PddLinkBuilder(client),
     orders: new PddOrderReader(client, () => clock.now()),
   }
@@ -50,7 +54,12 @@ const pddDriver: UnionDriverFactory = (config, { clock }) => {
 const jdDriver: UnionDriverFactory = (config, { clock }) => {
   if (!config.jdUnion) return undefined
   const client = new JdClient(config.jdUnion, { now: () => clock.now() })
-  return { platform: 'jd', links: new JdLinkBuilder(client), orders: new JdOrderReader(client) }
+  return {
+    platform: 'jd',
+    goods: new JdGoodsSource(client),
+    links: new JdLinkBuilder(client),
+    orders: new JdOrderReader(client),
+  }
 }
 
 /**
@@ -72,7 +81,7 @@ export function taobaoUnionDriver(
   const union = new TaobaoUnion(client, adzoneId, siteId)
   return {
     platform: 'tb',
-    // goods: the catalogue's sync source goes here
+    goods: new TaobaoGoodsSource(union),
     links: new TaobaoLinkBuilder(union, (userId) => taobaoChannels.relationOf(userId)),
     orders: new TaobaoOrderReader(union, (ids) => taobaoChannels.usersOf(ids)),
     registration: { register: (userSession) => union.registerChannel(userSession, inviterCode) },

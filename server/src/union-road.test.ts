@@ -1,5 +1,6 @@
 // The whole road of a promotion link through the JD and PDD drivers, each against its gateway stand-in:
-// the link is built for the signed-in user, the platform reports an order for it, the feed job credits it,
+// the goods sync brings the platform's goods in, lists and search show them, the link is built for the
+// signed-in user, the platform reports an order for it, the feed job credits it,
 // and the settlement on the 20th moves it to the balance; then what goes wrong on the way.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CHINA_OFFSET_MS } from './runtime/china-time.js'
@@ -7,11 +8,13 @@ import { FEED_JOB } from './money/order-jobs.js'
 import type { UnionDriver } from './outside/union/driver.js'
 import { CallLimiter } from './outside/union/gateway.js'
 import { JdClient } from './outside/union/jd/client.js'
+import { JdGoodsSource } from './outside/union/jd/goods-source.js'
 import { JdLinkBuilder } from './outside/union/jd/link-builder.js'
 import { JdOrderReader } from './outside/union/jd/orders.js'
 import { jdTimestamp } from './outside/union/jd/sign.js'
 import { sampleGoods, sampleOrderRow, startJdStandIn, type JdStandIn } from './outside/union/jd/stand-in.js'
 import { PddClient } from './outside/union/pdd/client.js'
+import { PddGoodsSource } from './outside/union/pdd/goods-source.js'
 import { PddLinkBuilder } from './outside/union/pdd/link-builder.js'
 import { PddOrderReader } from './outside/union/pdd/order-reader.js'
 import { PddStandIn, type RawGoods, type RawOrder } from './outside/union/pdd/stand-in.js'
@@ -59,7 +62,8 @@ const noWait = async () => {}
 const pddGoods = (goodsId: string): RawGoods => ({
   goods_sign: `Y9${goodsId}_sign`,
   goods_id: Number(goodsId),
-  goods_name: `抽纸 ${goodsId}`,
+  // the daily-goods home category asks PDD's search for 百货
+  goods_name: `百货 抽纸 ${goodsId}`,
   mall_name: '洁柔官方旗舰店',
   goods_thumbnail_url: 'https://img.pddpic.com/t.jpg',
   min_group_price: PAID_FEN,
@@ -86,7 +90,12 @@ function pddGateway(now: () => number): Promise<Gateway> {
     const s = (ms: number) => Math.floor(ms / 1000)
     return {
       platform: 'pdd',
-      driver: { platform: 'pdd', links: new PddLinkBuilder(client), orders: new PddOrderReader(client, now) },
+      driver: {
+        platform: 'pdd',
+        goods: new PddGoodsSource(client),
+        links: new PddLinkBuilder(client),
+        orders: new PddOrderReader(client, now),
+      },
       stock: (goodsId) => void stand.goods.push(pddGoods(goodsId)),
       lastMark() {
         const call = stand.calls.filter((c) => c.type === 'pdd.ddk.goods.promotion.url.generate').at(-1)
@@ -141,7 +150,12 @@ async function jdGateway(now: () => number): Promise<Gateway> {
   )
   return {
     platform: 'jd',
-    driver: { platform: 'jd', links: new JdLinkBuilder(client), orders: new JdOrderReader(client) },
+    driver: {
+      platform: 'jd',
+      goods: new JdGoodsSource(client),
+      links: new JdLinkBuilder(client),
+      orders: new JdOrderReader(client),
+    },
     stock: (goodsId) => void goods.push(sampleGoods(goodsId)),
     lastMark() {
       const call = stand.calls.filter((c) => c.method === 'jd.union.open.promotion.bysubunionid.get').at(-1)
@@ -183,6 +197,8 @@ async function jdGateway(now: () => number): Promise<Gateway> {
 }
 
 const GATEWAYS = { pdd: pddGateway, jd: jdGateway }
+/** The goods each stand-in offers, in no demo catalogue. */
+const SYNCED: Record<Platform, string> = { pdd: '690000000001', jd: '100077777777' }
 const closing: (() => Promise<void>)[] = []
 afterEach(async () => {
   await Promise.all(closing.splice(0).map((close) => close()))
@@ -196,14 +212,22 @@ async function road(platform: Platform) {
   closing.push(() => gw.close())
   const server = (started.server = await testServer({ unionDrivers: [gw.driver] }))
   let user = await signInAs(server, '13800001111')
+  // the platform offers one goods the demo catalogue does not have; the sync brings it in (and takes the
+  // platform's demo goods, which it does not offer, off the lists)
+  gw.stock(SYNCED[platform])
+  server.clock.advance(MINUTE)
+  await server.app.services.jobs.tick()
+  const listed = (await post(server.app, '/api/getList', { platform, page: 1, pageSize: 20 })).json().data
+  expect(listed.map((g: { goodsId: string }) => g.goodsId)).toEqual([SYNCED[platform]])
   const goods = await server.db
     .selectFrom('goods')
     .select(['goods_id', 'title'])
     .where('platform', '=', platform)
-    .where('commission_fen', '>', 0)
-    .orderBy('id')
+    .where('goods_id', '=', SYNCED[platform])
     .executeTakeFirstOrThrow()
-  gw.stock(goods.goods_id)
+  const keyword = goods.title.split(' ').at(-2)!
+  const found = await post(server.app, '/api/goodsSearch_new', { platform, keyword, page: 1, pageSize: 20 })
+  expect(found.json().data.map((g: { goodsId: string }) => g.goodsId)).toEqual([SYNCED[platform]])
   // PDD's link is asked for by a pasted share text, JD's from the goods page
   const link =
     platform === 'pdd'

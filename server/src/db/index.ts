@@ -26,6 +26,7 @@ import * as m017 from './migrations/017-payout-proofs.js'
 import * as m018 from './migrations/018-session-families.js'
 import * as m019 from './migrations/019-taobao-start-tickets.js'
 import * as m020 from './migrations/020-price-history-unattributed.js'
+import * as m021 from './migrations/021-goods-sync.js'
 import * as m022 from './migrations/022-taobao-relations.js'
 
 export type Db = Kysely<DB>
@@ -105,6 +106,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '018-session-families': m018,
   '019-taobao-start-tickets': m019,
   '020-price-history-unattributed': m020,
+  '021-goods-sync': m021,
   '022-taobao-relations': m022,
 }
 

@@ -42,6 +42,7 @@ describe('migrations', () => {
       '018-session-families',
       '019-taobao-start-tickets',
       '020-price-history-unattributed',
+      '021-goods-sync',
       '022-taobao-relations',
     ])
     const search = new GoodsSearch(db)

@@ -100,6 +100,33 @@ export interface GoodsTable {
   detail_images: string
   rank_score: number
   updated_at: number
+  /** 1 while the platform offers it; 0 once it went off offer: kept for links and orders, not listed. */
+  listed: Generated<number>
+}
+
+/** Where one platform's goods sync stands: the pass under way and the last one finished. */
+export interface GoodsSyncTable {
+  platform: GoodsPlatform
+  /** When the pass under way began; goods it did not meet by its end went off offer. */
+  pass_started_at: number
+  /** Index of the home category being read. */
+  category: number
+  /** The platform's cursor within it (its page or list id); null at the category's start. */
+  cursor: string | null
+  /** Pages read of the category being read. */
+  category_pages: Generated<number>
+  /** Pages the platform refused or answered wrongly in this pass; such a pass withdraws no goods. */
+  pass_faults: Generated<number>
+  pass_goods: Generated<number>
+  pass_pages: Generated<number>
+  passes: Generated<number>
+  last_pass_at: number | null
+  /** Goods marked off offer at the end of the last pass. */
+  last_withdrawn: Generated<number>
+  /** When the next pass may begin. */
+  next_pass_at: Generated<number>
+  updated_at: number
+  last_error: string | null
 }
 
 /**
@@ -543,6 +570,7 @@ export interface DB {
   sessions: SessionsTable
   categories: CategoriesTable
   goods: GoodsTable
+  goods_sync: GoodsSyncTable
   goods_fts: GoodsFtsTable
   goods_grams: GoodsGramsTable
   goods_grams_title: GoodsGramsTitleTable
@@ -583,5 +611,5 @@ export interface DB {
 export type UserRow = Selectable<UsersTable>
 export type SessionRow = Selectable<SessionsTable>
 export type GoodsRow = Selectable<GoodsTable>
-export type NewGoods = Omit<Insertable<GoodsTable>, 'id' | 'final_price_fen' | 'updated_at'>
+export type NewGoods = Omit<Insertable<GoodsTable>, 'id' | 'final_price_fen' | 'updated_at' | 'listed'>
 export type OrderRow = Selectable<OrdersTable>

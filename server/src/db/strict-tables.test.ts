@@ -14,15 +14,21 @@ import * as m003 from './migrations/003-activity-codes.js'
 import * as m004 from './migrations/004-strict-tables.js'
 import { seedDemo } from '../demo/seed.js'
 import * as priceHistory from './migrations/020-price-history-unattributed.js'
+import * as goodsSync from './migrations/021-goods-sync.js'
 
-// the search and price history tables of later versions that today's goods writes fill
+// the search and price history tables and the goods column of later versions that today's goods writes fill
 const searchOrder = {
   up: async (db: Db) => {
     await searchOrder013.up(db)
     await searchBands.up(db)
     await priceHistory.up(db)
+    await sql`ALTER TABLE goods ADD COLUMN listed integer NOT NULL DEFAULT 1`.execute(db)
   },
   down: async (db: Db) => {
+    // the goods' `listed` column, alone before 009, or with all of 021 where the migrations ran
+    const ran = await sql`SELECT name FROM sqlite_master WHERE name = 'goods_sync'`.execute(db)
+    if (ran.rows.length) await goodsSync.down(db)
+    else await sql`ALTER TABLE goods DROP COLUMN listed`.execute(db)
     await priceHistory.down(db)
     await searchBands.down(db)
     await searchOrder013.down(db)

@@ -50,7 +50,8 @@ export function priceAfterCoupon(priceFen: number, couponType: number, couponVal
   return couponType === 0 ? priceFen - couponValue : Math.round((priceFen * couponValue) / 100)
 }
 
-function checkGoods(g: NewGoods): void {
+/** Throws where the goods cannot be a catalogue row (saveGoods refuses the whole batch then). */
+export function checkGoods(g: NewGoods): void {
   const fault = (what: string) => new Error(`goods ${g.platform}/${g.goods_id}: ${what}`)
   if (!GOODS_PLATFORMS.includes(g.platform)) throw fault('unknown platform')
   if (!isPlatformGoodsId(g.platform, g.goods_id)) throw fault('id is not in the platform form')
@@ -147,6 +148,7 @@ export async function readListPage(
     .selectFrom('goods')
     .select('id')
     .where('platform', '=', q.platform)
+    .where('listed', '=', 1)
     .$if(q.catId !== FEATURED_TAB.id, (qb) => qb.where('category_id', '=', q.catId))
   if (mark) {
     ids = ids
@@ -192,6 +194,7 @@ export async function readListMarks(db: Db, q: Pick<PageQuery, 'platform' | 'cat
         .as('at'),
     ])
     .where('platform', '=', q.platform)
+    .where('listed', '=', 1)
     .$if(q.catId !== FEATURED_TAB.id, (qb) => qb.where('category_id', '=', q.catId))
     .as('o')
   const rows = await db
@@ -402,6 +405,37 @@ export class Catalogue {
       this.invalidate()
     }
   }
+  /**
+   * Marks the platform's listed goods not written since `since` as gone off offer: they leave the lists
+   * and search, and are kept (links and orders name them; a shared link still finds them). A later
+   * saveGoods of one lists it again. Answers how many went.
+   */
+  async withdrawUnseen(platform: GoodsPlatform, since: number): Promise<number> {
+    let gone = 0
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        const rows = await trx
+          .selectFrom('goods')
+          .select('id')
+          .where('platform', '=', platform)
+          .where('listed', '=', 1)
+          .where('updated_at', '<', since)
+          .execute()
+        if (!rows.length) return
+        await this.versions.bump(trx)
+        const ids = rows.map((r) => r.id)
+        for (let i = 0; i < ids.length; i += SAVE_BATCH) {
+          const batch = ids.slice(i, i + SAVE_BATCH)
+          await trx.updateTable('goods').set({ listed: 0 }).where('id', 'in', batch).execute()
+          await searchIndexOf(trx).remove(trx, batch)
+        }
+        gone = ids.length
+      })
+    } finally {
+      if (gone) this.invalidate()
+    }
+    return gone
+  }
 }
 
 // Rows per statement: ~20 parameters a goods stays well below SQLite's limit of bound parameters.
@@ -425,6 +459,7 @@ const GOODS_COLUMNS = [
   'detail_images',
   'rank_score',
   'updated_at',
+  'listed',
 ] as const
 
 /** An earlier price of a goods, from `at` on. */
@@ -446,6 +481,8 @@ async function writeGoods(
     ...g,
     final_price_fen: priceAfterCoupon(g.price_fen, g.coupon_type ?? 0, g.coupon_value ?? 0),
     updated_at: now,
+    // a goods offered again is listed again
+    listed: 1,
   }))
   const before = new Map<string, { price_fen: number; final_price_fen: number }>()
   for (const platform of GOODS_PLATFORMS) {

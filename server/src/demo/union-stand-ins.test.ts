@@ -13,8 +13,13 @@ import { TopClient } from '../outside/union/taobao/client.js'
 import { TaobaoLinkBuilder } from '../outside/union/taobao/link-builder.js'
 import { TaobaoOrderReader } from '../outside/union/taobao/order-reader.js'
 import { TaobaoUnion } from '../outside/union/taobao/union.js'
-import { testConfig } from '../testing/helpers.js'
 import { configuredActivityLinks } from '../union-drivers.js'
+import { Catalogue } from '../deals/catalogue.js'
+import { GOODS_SYNC_JOB, GoodsSync } from '../deals/goods-sync.js'
+import { JdGoodsSource } from '../outside/union/jd/goods-source.js'
+import { PddGoodsSource } from '../outside/union/pdd/goods-source.js'
+import { TaobaoGoodsSource } from '../outside/union/taobao/goods-source.js'
+import { T0, TestClock, testConfig, testDatabase, testServer } from '../testing/helpers.js'
 import { demoCatalogue } from './seed.js'
 import { startUnionStandIns, type UnionStandIns } from './union-stand-ins.js'
 
@@ -160,5 +165,54 @@ describe('the stand-ins of npm run stand-ins', () => {
       })
       expect(orders[0].commissionFen).toBeGreaterThan(0)
     }
+  })
+})
+
+describe('the goods sync against the stand-ins of npm run stand-ins', () => {
+  it('is a job of a server started with the printed settings', async () => {
+    const t = await testServer({ env: s() })
+    expect(t.app.services.goodsSync.sources.map((g) => g.platform)).toEqual(['jd', 'pdd', 'tb'])
+    expect(t.app.services.jobs.jobs.map((j) => j.name)).toContain(GOODS_SYNC_JOB)
+    await t.app.close()
+  })
+
+  it('finds every demo goods of PDD, JD and Taobao under its home category, so no demo goods leaves the lists', async () => {
+    const { db } = await testDatabase()
+    const clock = new TestClock(T0 + 3_600_000)
+    const catalogue = new Catalogue(db, clock)
+    const count = async () =>
+      (
+        await db
+          .selectFrom('goods')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('listed', '=', 1)
+          .executeTakeFirstOrThrow()
+      ).n
+    const before = Number(await count())
+    const sync = new GoodsSync(
+      db,
+      clock,
+      catalogue,
+      [new PddGoodsSource(pdd()), new JdGoodsSource(jd()), new TaobaoGoodsSource(taobao())],
+      {
+        passEveryMs: 3_600_000,
+        pagesPerCategory: 20,
+      },
+    )
+    const runs = await sync.run()
+    expect(runs.map((r) => [r.platform, r.finished, r.withdrawn, r.goods])).toEqual([
+      ['pdd', true, 0, demoCatalogue(now).goods.filter((g) => g.platform === 'pdd').length],
+      ['jd', true, 0, demoCatalogue(now).goods.filter((g) => g.platform === 'jd').length],
+      ['tb', true, 0, demoCatalogue(now).goods.filter((g) => g.platform === 'tb').length],
+    ])
+    expect(Number(await count())).toBe(before)
+    const p = demo('pdd')
+    const row = await db
+      .selectFrom('goods')
+      .select(['category_id', 'title'])
+      .where('platform', '=', 'pdd')
+      .where('goods_id', '=', p.goods_id)
+      .executeTakeFirstOrThrow()
+    expect(row).toEqual({ category_id: p.category_id, title: p.title })
   })
 })

@@ -3,6 +3,8 @@ import { startJdStandIn, sampleGoods, sampleOrderRow, type JdStandIn } from '../
 import { PddStandIn, type RawGoods, type RawOrder } from '../outside/union/pdd/stand-in.js'
 import { rawItem, rawOrder, startTopStandIn, type TopStandIn } from '../outside/union/taobao/stand-in.js'
 import { elemeMethods } from '../outside/union/eleme/stand-in.js'
+import { CATEGORY_QUERIES } from '../outside/union/goods-source.js'
+import { CATEGORY_KEYS } from './seed-words.js'
 import { demoCatalogue } from './seed.js'
 
 // The union gateways' stand-ins on a developer's machine, filled with the demo catalogue's goods, so the
@@ -56,6 +58,9 @@ const finalFen = (g: NewGoods) =>
 const perMille = (g: NewGoods) =>
   Math.min(1000, Math.max(1, Math.round((g.commission_fen * 1000) / finalFen(g))))
 
+/** What the goods sync asks each platform for under the goods' home category (ids end in its index + 1). */
+const queryOf = (g: NewGoods) => CATEGORY_QUERIES[CATEGORY_KEYS[(g.category_id % 100) - 1]]
+
 /** China time as the JD and TOP gateways write it. */
 function chinaText(ms: number): string {
   return new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ')
@@ -79,6 +84,8 @@ function pddGoods(g: NewGoods): RawGoods {
     coupon_end_time: Math.floor(Date.parse(`${g.coupon_end}T23:59:59+08:00`) / 1000) || 0,
     promotion_rate: perMille(g),
     sales_tip: String(g.sales),
+    // the search matches its category's name too, as the goods sync's keyword asks
+    category_name: queryOf(g).pdd.keyword,
     search_id: 'standin',
   }
 }
@@ -100,6 +107,7 @@ function jdGoods(g: NewGoods) {
     },
     imageInfo: { imageList: [{ url: g.image }] },
     shopInfo: { shopName: g.shop_name, shopId: 1000001 },
+    categoryInfo: { cid1: queryOf(g).jd.cid1, cid1Name: queryOf(g).jd.keyword },
   })
 }
 
@@ -114,6 +122,7 @@ function taobaoItem(g: NewGoods) {
     shop_title: g.shop_name,
     commission_rate: String(perMille(g) * 10),
     coupon_amount: g.coupon_type === 0 && g.coupon_value > 0 ? yuan(g.coupon_value) : '',
+    level_one_category_name: queryOf(g).tb.keyword,
   })
 }
 

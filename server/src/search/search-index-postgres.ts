@@ -36,16 +36,16 @@ function containing(term: string): string {
 export class PostgresSearchIndex implements SearchIndex {
   constructor(private readonly db: Db) {}
 
+  async remove(trx: Transaction<DB>, ids: number[]): Promise<void> {
+    if (ids.length) await trx.deleteFrom('goods_search').where('id', 'in', ids).execute()
+  }
+
   async write(trx: Transaction<DB>, entries: SearchEntry[]): Promise<void> {
     if (!entries.length) return
-    await trx
-      .deleteFrom('goods_search')
-      .where(
-        'id',
-        'in',
-        entries.map((e) => e.id),
-      )
-      .execute()
+    await this.remove(
+      trx,
+      entries.map((e) => e.id),
+    )
     await trx
       .insertInto('goods_search')
       .values(
@@ -129,7 +129,7 @@ export class PostgresSearchIndex implements SearchIndex {
     const later = sql.raw(order.direction === 'desc' ? '<' : '>')
     const hit = sql.join(terms.map(hasTerm), sql` AND `)
     // The stretch comes from the order's index alone; only its goods' texts are looked up (strpos, not
-    // LIKE: the trigram indexes are not what is asked).
+    // LIKE: the trigram indexes are not what is asked). Goods off offer have none: read, never hit.
     const { rows } = await sql<{
       id: number
       key: number
@@ -142,7 +142,7 @@ export class PostgresSearchIndex implements SearchIndex {
       FROM (SELECT goods.id, ${column} AS key FROM goods WHERE goods.platform = ${platform}
           ${after ? sql`AND ${column} ${later}= ${after.key} AND (${column} ${later} ${after.key} OR goods.id > ${after.id})` : sql``}
           ORDER BY ${column} ${sql.raw(order.direction)}, goods.id LIMIT ${limit}) c
-        JOIN goods_search s ON s.id = c.id
+        LEFT JOIN goods_search s ON s.id = c.id
       ORDER BY c.key ${sql.raw(order.direction)}, c.id`.execute(this.db)
     const last = rows.at(-1)
     return {

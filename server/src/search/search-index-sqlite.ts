@@ -36,11 +36,10 @@ export class SqliteSearchIndex implements SearchIndex {
 
   async write(trx: Transaction<DB>, entries: SearchEntry[]): Promise<void> {
     if (!entries.length) return
-    const ids = entries.map((e) => e.id)
-    await trx.deleteFrom('goods_fts').where('rowid', 'in', ids).execute()
-    await trx.deleteFrom('goods_grams').where('rowid', 'in', ids).execute()
-    await trx.deleteFrom('goods_grams_title').where('rowid', 'in', ids).execute()
-    await trx.deleteFrom('goods_search_order').where('id', 'in', ids).execute()
+    await this.remove(
+      trx,
+      entries.map((e) => e.id),
+    )
     await trx
       .insertInto('goods_fts')
       .values(
@@ -74,6 +73,14 @@ export class SqliteSearchIndex implements SearchIndex {
       .insertInto('goods_grams_title')
       .values(entries.map((e) => ({ rowid: e.id, grams: titleGramDocument(e.platform, e.title) })))
       .execute()
+  }
+
+  async remove(trx: Transaction<DB>, ids: number[]): Promise<void> {
+    if (!ids.length) return
+    await trx.deleteFrom('goods_fts').where('rowid', 'in', ids).execute()
+    await trx.deleteFrom('goods_grams').where('rowid', 'in', ids).execute()
+    await trx.deleteFrom('goods_grams_title').where('rowid', 'in', ids).execute()
+    await trx.deleteFrom('goods_search_order').where('id', 'in', ids).execute()
   }
 
   pageIds(q: SearchQuery, terms: string[]): PageIdsQuery {
@@ -150,7 +157,8 @@ export class SqliteSearchIndex implements SearchIndex {
     const column = sql.ref(`goods.${order.column}`)
     const later = sql.raw(order.direction === 'desc' ? '<' : '>')
     const hit = sql.join(terms.map(hasTerm), sql` AND `)
-    // The stretch comes from the order's index alone; only its goods' texts are looked up.
+    // The stretch comes from the order's index alone; only its goods' texts are looked up. Goods off
+    // offer have none: they are read (the stretch goes on past them) but never hit.
     const { rows } = await sql<{
       id: number
       key: number
@@ -163,7 +171,7 @@ export class SqliteSearchIndex implements SearchIndex {
       FROM (SELECT goods.id, ${column} AS key FROM goods WHERE goods.platform = ${platform}
           ${after ? sql`AND ${column} ${later}= ${after.key} AND (${column} ${later} ${after.key} OR goods.id > ${after.id})` : sql``}
           ORDER BY ${column} ${sql.raw(order.direction)}, goods.id LIMIT ${limit}) s
-        CROSS JOIN goods_fts ON goods_fts.rowid = s.id
+        LEFT JOIN goods_fts ON goods_fts.rowid = s.id
       ORDER BY s.key ${sql.raw(order.direction)}, s.id`.execute(this.db)
     return stretchOf(rows)
   }

@@ -64,6 +64,8 @@ export interface RelevanceTotals {
 export interface SearchIndex {
   /** Replaces the search entries of the goods, inside the transaction that saved them. */
   write(trx: Transaction<DB>, entries: SearchEntry[]): Promise<void>
+  /** Drops the search entries of the goods (gone off offer), inside the transaction that marked them. */
+  remove(trx: Transaction<DB>, ids: number[]): Promise<void>
   /** One results page's row ids for the keyword's terms (normalised, at least one). */
   pageIds(q: SearchQuery, terms: string[]): PageIdsQuery
   /**

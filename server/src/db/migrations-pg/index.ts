@@ -19,6 +19,7 @@ import * as m017 from './017-payout-proofs.js'
 import * as m018 from './018-session-families.js'
 import * as m019 from './019-taobao-start-tickets.js'
 import * as m020 from './020-price-history-unattributed.js'
+import * as m021 from './021-goods-sync.js'
 import * as m022 from './022-taobao-relations.js'
 
 // PostgreSQL's own set, one for each of the SQLite set under the same name, ending in the same schema.
@@ -44,5 +45,6 @@ export const POSTGRES_MIGRATIONS: Record<string, Migration> = {
   '018-session-families': m018,
   '019-taobao-start-tickets': m019,
   '020-price-history-unattributed': m020,
+  '021-goods-sync': m021,
   '022-taobao-relations': m022,
 }

@@ -1,5 +1,6 @@
 import type { GoodsPlatform } from '../../db/schema.js'
 import type { OrderWindowReader } from '../order-feed/platform-feed.js'
+import type { GoodsSource } from './goods-source.js'
 import type { LinkBuilder } from './link-builder.js'
 
 /**
@@ -17,6 +18,8 @@ export interface UserRegistration {
  */
 export interface UnionDriver {
   platform: GoodsPlatform
+  /** Its goods for the catalogue's sync. */
+  goods?: GoodsSource
   links?: LinkBuilder
   orders?: OrderWindowReader
   /** Registers a user who authorised the platform, where the platform attributes orders that way. */

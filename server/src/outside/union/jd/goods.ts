@@ -3,6 +3,7 @@ import { isPlatformGoodsId } from '../../../deals/catalogue.js'
 import { chinaDate } from '../../../runtime/china-time.js'
 import type { JdClient } from './client.js'
 import { Reader } from './reply.js'
+import { rankScoreOf } from '../goods-source.js'
 
 // JD's goods: the keyword/category query (jd.union.open.goods.query, "关键词商品查询接口") and the
 // goods by sku id (jd.union.open.goods.promotiongoodsinfo.query, "根据skuid查询商品信息接口"), read into
@@ -170,10 +171,6 @@ export function toNewGoods(g: JdGoods, where: { categoryId: number; kind: string
     image,
     images: JSON.stringify([image, ...more].filter(Boolean)),
     detail_images: '[]',
-    // Goods that earn no commission are listed below those that do, as the seed ranks them.
-    rank_score: Math.max(
-      0,
-      Math.round(Math.log10(g.sales + 1) * 1000 + (usable ? 400 : 0) - (commissionFen ? 0 : 3000)),
-    ),
+    rank_score: rankScoreOf(g.sales, usable, commissionFen > 0),
   }
 }

@@ -157,7 +157,9 @@ const METHODS: Record<string, (business: Json, o: JdStandInOptions) => Json> = {
     const pageSize = Number(q.pageSize ?? 20)
     if (!(pageSize >= 1 && pageSize <= 30)) return refused(411, 'pageSize超出范围')
     const all = (o.goods ?? []).filter(
-      (g) => typeof q.keyword !== 'string' || String(g.skuName).includes(q.keyword),
+      (g) =>
+        (typeof q.keyword !== 'string' || String(g.skuName).includes(q.keyword)) &&
+        (q.cid1 === undefined || (g.categoryInfo as Json | undefined)?.cid1 === q.cid1),
     )
     return ok(page(all, pageIndex, pageSize), { totalCount: all.length })
   },

@@ -2,6 +2,7 @@ import type { NewGoods, VoidReason } from '../../../db/schema.js'
 import { ORDER_PLATFORM, type Attribution, type FeedOrder } from '../../order-feed/order-feed.js'
 import { chinaDate } from '../../../runtime/china-time.js'
 import type { PddGoods, PddOrder } from './client.js'
+import { rankScoreOf } from '../goods-source.js'
 
 // PDD's goods and orders in our terms. Pure functions: the driver and the tests share them.
 
@@ -55,11 +56,7 @@ export function goodsRecordOf(g: PddGoods, categoryId: number): NewGoods | null 
     image,
     images: JSON.stringify(gallery),
     detail_images: JSON.stringify(g.galleryUrls),
-    // as the seed ranks: sales, a coupon, and goods without commission last
-    rank_score: Math.max(
-      0,
-      Math.round(Math.log10(sales + 1) * 1000) + (coupon ? 400 : 0) - (commission ? 0 : 3000),
-    ),
+    rank_score: rankScoreOf(sales, coupon > 0, commission > 0),
   }
 }
 

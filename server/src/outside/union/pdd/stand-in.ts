@@ -49,6 +49,8 @@ export class PddStandIn {
   /** How long every answer takes, as a distant router's would. */
   latencyMs = 0
   private server: Server | undefined
+  private readonly lists = new Map<string, RawGoods[]>()
+  private listCount = 0
 
   constructor(
     readonly clientId: string,
@@ -137,15 +139,28 @@ export class PddStandIn {
     if (!(size >= 10 && size <= 100)) return error(10000, '参数错误:page_size')
     const keyword = p.keyword ?? ''
     const signs = p.goods_sign_list ? (JSON.parse(p.goods_sign_list) as string[]) : null
-    const hits = this.goods.filter(
-      (g) =>
-        (!signs || signs.includes(g.goods_sign)) &&
-        (keyword === '' || String(g.goods_id) === keyword || String(g.goods_name).includes(keyword)),
-    )
+    // a list id names the result list a first page made: its further pages page that same list
+    const listed = p.list_id ? this.lists.get(p.list_id) : undefined
+    const listId = listed ? p.list_id! : `list-${++this.listCount}`
+    const hits =
+      listed ??
+      this.goods.filter(
+        (g) =>
+          (!signs || signs.includes(g.goods_sign)) &&
+          (keyword === '' ||
+            String(g.goods_id) === keyword ||
+            String(g.goods_name).includes(keyword) ||
+            String(g.category_name ?? '').includes(keyword)),
+      )
+    if (!listed) {
+      this.lists.set(listId, hits)
+      // the lists of long finished searches go
+      for (const old of this.lists.keys()) if (this.lists.size > 20) this.lists.delete(old)
+    }
     return {
       goods_search_response: {
         goods_list: hits.slice((page - 1) * size, page * size),
-        list_id: `list-${page}`,
+        list_id: listId,
         search_id: 'search-1',
         total_count: hits.length,
       },

@@ -197,7 +197,10 @@ const METHODS: Record<string, Handler> = {
     if (!p.adzone_id) return errorReply(40, 'Missing required arguments:adzone_id')
     const pageNo = Number(p.page_no ?? 1)
     const pageSize = Number(p.page_size ?? 20)
-    const found = s.items.filter((it) => !p.q || String(it.title).includes(p.q))
+    const found = s.items.filter(
+      (it) =>
+        !p.q || String(it.title).includes(p.q) || String(it.level_one_category_name ?? '').includes(p.q),
+    )
     const page = found.slice((pageNo - 1) * pageSize, pageNo * pageSize).map((it) => withUnknown(s, it))
     return page.length
       ? { total_results: found.length, result_list: { map_data: page } }
