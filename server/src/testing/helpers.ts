@@ -1,6 +1,6 @@
 // Test fixtures: a server on a private in-memory database, a clock tests move, an SMS driver that keeps codes.
 import { randomBytes } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import pg from 'pg'
 import { afterAll } from 'vitest'
 import { buildServer } from '../app.js'
@@ -70,6 +70,8 @@ export interface TestServerOptions {
   random?: Random
   linkResolvers?: LinkReaderDeps
   unionDrivers?: readonly UnionDriver[]
+  /** The server's logger; off by default. */
+  logger?: FastifyServerOptions['logger']
 }
 
 /**
@@ -201,6 +203,7 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
     random: options.random ?? cryptoRandom,
     linkResolvers: options.linkResolvers,
     unionDrivers: options.unionDrivers,
+    logger: options.logger,
   })
   // not enumerable, so that a copy of the fixture ({ ...t }) does not read it
   return Object.defineProperty({ app, db, clock, sms, config }, 'sqlite', {
