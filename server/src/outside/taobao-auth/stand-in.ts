@@ -62,8 +62,9 @@ export class TaobaoTokenStandIn {
     for await (const chunk of req) chunks.push(chunk as Buffer)
     const fields = Object.fromEntries(new URLSearchParams(Buffer.concat(chunks).toString('utf8')))
     this.calls.push(fields)
-    const send = (status: number, body: string) =>
+    const send = (status: number, body: string): void => {
       res.writeHead(status, { 'content-type': 'application/json;charset=UTF-8' }).end(body)
+    }
 
     const fault = this.faults.shift()
     if (fault?.kind === 'hold') await new Promise((r) => setTimeout(r, fault.ms))
