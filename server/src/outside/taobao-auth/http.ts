@@ -68,7 +68,11 @@ function accountOf(reply: unknown): TaobaoAccount | null {
   }
   const session = r.access_token
   if (typeof session !== 'string' || !SESSION_RE.test(session)) throw malformed('an access token')
-  const id = typeof r.taobao_user_id === 'number' ? String(r.taobao_user_id) : r.taobao_user_id
+  // documented as a string; a number is taken only while it is exact
+  const id =
+    typeof r.taobao_user_id === 'number' && Number.isSafeInteger(r.taobao_user_id)
+      ? String(r.taobao_user_id)
+      : r.taobao_user_id
   if (typeof id !== 'string' || !USER_ID_RE.test(id)) throw malformed("the member's id")
   return { tbUserId: id, tbName: nickOf(r.taobao_user_nick), session }
 }
