@@ -65,8 +65,9 @@ import {
 } from './runtime/rate-limit-store.js'
 import type { SmsDriver } from './outside/sms/sms.js'
 import { OutboxSmsDriver } from './outside/sms/outbox.js'
-import { callbackAddresses } from './outside/taobao-auth/taobao-auth.js'
+import { callbackAddress, callbackAddresses } from './outside/taobao-auth/taobao-auth.js'
 import { LocalTaobaoOAuth } from './outside/taobao-auth/local.js'
+import { TaobaoTokenEndpoint } from './outside/taobao-auth/http.js'
 import { TaobaoAuth } from './identity/taobao-auth.js'
 import { TaobaoChannels } from './identity/taobao-channels.js'
 import { Wallet } from './money/wallet.js'
@@ -142,7 +143,8 @@ export interface Services {
   operatorFigures: OperatorFigures
   cashOutReview: CashOutReview
   quoteSheets: QuoteSheets
-  taobaoOAuth: LocalTaobaoOAuth
+  /** The stand-in authorisation page's side; null when Taobao draws its own. */
+  taobaoOAuth: LocalTaobaoOAuth | null
   taobaoAuth: TaobaoAuth
   stores: Stores
   storeLinks: StoreLinks
@@ -246,14 +248,26 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     userShare: config.commissionUserShare,
     inviteShare: config.commissionInviteShare,
   })
-  const taobaoOAuth = new LocalTaobaoOAuth(
-    db,
-    clock,
-    random,
-    config.taobaoClientId,
-    callbackAddresses(config.publicUrl, config.allowedOrigins),
-    secret,
-  )
+  // Taobao's own pages and token endpoint, or this server's stand-in for both
+  const taobaoOAuth =
+    config.taobaoOAuthDriver === 'local'
+      ? new LocalTaobaoOAuth(
+          db,
+          clock,
+          random,
+          config.taobaoClientId,
+          callbackAddresses(config.publicUrl, config.allowedOrigins),
+          secret,
+        )
+      : null
+  const taobaoToken =
+    taobaoOAuth ??
+    new TaobaoTokenEndpoint({
+      tokenUrl: `${config.taobaoOAuthUrl}/token`,
+      clientId: config.taobaoClientId,
+      clientSecret: config.taobaoClientSecret ?? '',
+      redirectUri: callbackAddress(config.publicUrl),
+    })
   const audit = new AuditTrail(clock)
   // in the database, every process behind one address counts a client's requests together
   const rateLimitStore =
@@ -329,7 +343,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       db,
       clock,
       random,
-      taobaoOAuth,
+      taobaoToken,
       {
         oauthUrl: config.taobaoOAuthUrl,
         clientId: config.taobaoClientId,

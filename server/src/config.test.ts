@@ -553,4 +553,36 @@ describe('Taobao union settings', () => {
     ])
     expect(problems.join('\n')).not.toContain(secret)
   })
+
+  it("reads the Taobao OAuth driver: Taobao's own needs the secret, never echoed, and the union app's key", () => {
+    expect(loadConfig({ PUBLIC_URL: 'https://m.qimora.cn' })).toMatchObject({
+      taobaoOAuthDriver: 'local',
+      taobaoOAuthUrl: 'https://m.qimora.cn/oauth/taobao',
+      taobaoClientSecret: undefined,
+    })
+    const real = { TAOBAO_OAUTH_DRIVER: 'taobao', TAOBAO_CLIENT_SECRET: 'f'.repeat(32) }
+    expect(loadConfig(real)).toMatchObject({
+      taobaoOAuthDriver: 'taobao',
+      taobaoOAuthUrl: 'https://oauth.taobao.com',
+      taobaoClientSecret: 'f'.repeat(32),
+    })
+    expect(loadConfig({ ...real, TAOBAO_OAUTH_URL: 'http://127.0.0.1:9124/' }).taobaoOAuthUrl).toBe(
+      'http://127.0.0.1:9124',
+    )
+    expect(problemsOf({ TAOBAO_OAUTH_DRIVER: 'taobao' })).toEqual([
+      expect.stringMatching(/^TAOBAO_CLIENT_SECRET must be set when TAOBAO_OAUTH_DRIVER is "taobao"/),
+    ])
+    const secret = 'short secret'
+    const problems = problemsOf({ TAOBAO_OAUTH_DRIVER: 'top', TAOBAO_CLIENT_SECRET: secret })
+    expect(problems.map((p) => p.split(' ')[0]).sort()).toEqual([
+      'TAOBAO_CLIENT_SECRET',
+      'TAOBAO_OAUTH_DRIVER',
+    ])
+    expect(problems.join('\n')).not.toContain(secret)
+    // a session the union would not take: issued to another app than its own
+    expect(problemsOf({ ...KEYS, ...real })).toEqual([
+      expect.stringMatching(/^TAOBAO_CLIENT_ID must be the union app's TAOBAO_APP_KEY \(34567890\)/),
+    ])
+    expect(problemsOf({ ...KEYS, ...real, TAOBAO_CLIENT_ID: KEYS.TAOBAO_APP_KEY })).toEqual([])
+  })
 })

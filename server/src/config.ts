@@ -93,10 +93,14 @@ export interface Config {
   logLevel: LogLevel
   /** Log one line per request (off by default: it costs throughput). */
   logRequests: boolean
-  /** Taobao's OAuth 2.0 address (its /authorize page); by default this server's stand-in for it. */
+  /** Who answers the Taobao account link: this server's stand-in, or Taobao's own pages and token endpoint. */
+  taobaoOAuthDriver: 'local' | 'taobao'
+  /** Taobao's OAuth 2.0 address (its /authorize page, its /token endpoint); by default this server's stand-in. */
   taobaoOAuthUrl: string
   /** The app's client ID at the Taobao open platform. */
   taobaoClientId: string
+  /** Its AppSecret, for the token endpoint; set with the `taobao` driver, never logged. */
+  taobaoClientSecret: string | undefined
   /** The Taobao union app (TOP); null without its keys, when Taobao stays local. */
   taobaoUnion: {
     appKey: string
@@ -232,8 +236,12 @@ export function loadConfig(env: Env, options: LoadOptions = {}): Config {
     serverSecret: s.SERVER_SECRET,
     logLevel: s.LOG_LEVEL,
     logRequests: s.LOG_REQUESTS,
-    taobaoOAuthUrl: s.TAOBAO_OAUTH_URL ?? `${publicUrl}/oauth/taobao`,
+    taobaoOAuthDriver: s.TAOBAO_OAUTH_DRIVER,
+    taobaoOAuthUrl:
+      s.TAOBAO_OAUTH_URL ??
+      (s.TAOBAO_OAUTH_DRIVER === 'taobao' ? 'https://oauth.taobao.com' : `${publicUrl}/oauth/taobao`),
     taobaoClientId: s.TAOBAO_CLIENT_ID,
+    taobaoClientSecret: s.TAOBAO_CLIENT_SECRET,
     taobaoUnion:
       s.TAOBAO_APP_KEY !== undefined &&
       s.TAOBAO_APP_SECRET !== undefined &&

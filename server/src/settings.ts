@@ -336,20 +336,36 @@ export const SettingsSchema = Type.Object({
     100,
     'pages of goods the sync reads per home category and platform in one pass (within the platform cap)',
   ),
+  TAOBAO_OAUTH_DRIVER: oneOf(['local', 'taobao'], {
+    default: 'local',
+    description:
+      "who answers the Taobao account link: `local` (this server's stand-in authorisation page and code exchange) or `taobao` (Taobao's own OAuth pages and token endpoint)",
+  }),
   TAOBAO_OAUTH_URL: Type.Optional(
     text({
       format: 'address',
       must: 'be an http(s) address without query',
-      defaultText: '`PUBLIC_URL/oauth/taobao`',
-      description: "Taobao's OAuth address (its `/authorize` page); by default this server's stand-in for it",
+      defaultText: '`PUBLIC_URL/oauth/taobao`; `https://oauth.taobao.com` with `TAOBAO_OAUTH_DRIVER=taobao`',
+      description:
+        "Taobao's OAuth address: its `/authorize` page, and with `TAOBAO_OAUTH_DRIVER=taobao` its token endpoint `/token`; a stand-in's address works as it is",
     }),
   ),
   TAOBAO_CLIENT_ID: text({
     default: '33912345',
     pattern: '^[A-Za-z0-9_-]{1,32}$',
     must: 'be 1 to 32 letters or digits',
-    description: "the app's client ID at the Taobao open platform; the stand-in refuses other IDs",
+    description:
+      "the app's client ID (its AppKey) at the Taobao open platform; the stand-in refuses other IDs; with the Taobao union on, the union app's `TAOBAO_APP_KEY`",
   }),
+  TAOBAO_CLIENT_SECRET: Type.Optional(
+    text({
+      pattern: '^[A-Za-z0-9]{16,64}$',
+      must: "be the app's AppSecret (16 to 64 letters and digits)",
+      secret: true,
+      description:
+        "the client ID's AppSecret, which the token request carries; required with `TAOBAO_OAUTH_DRIVER=taobao`; never logged",
+    }),
+  ),
   TAOBAO_APP_KEY: Type.Optional(
     text({
       pattern: '^[0-9]{1,20}$',
@@ -746,6 +762,17 @@ export const SETTING_RULES: readonly ((s: Settings) => string | undefined)[] = [
       'TAOBAO_SESSION',
       'TAOBAO_INVITER_CODE',
     ]),
+  (s) =>
+    s.TAOBAO_OAUTH_DRIVER === 'taobao' && s.TAOBAO_CLIENT_SECRET === undefined
+      ? 'TAOBAO_CLIENT_SECRET must be set when TAOBAO_OAUTH_DRIVER is "taobao"'
+      : undefined,
+  // the union registers channels only with sessions its own app was given
+  (s) =>
+    s.TAOBAO_OAUTH_DRIVER === 'taobao' &&
+    s.TAOBAO_APP_KEY !== undefined &&
+    s.TAOBAO_CLIENT_ID !== s.TAOBAO_APP_KEY
+      ? `TAOBAO_CLIENT_ID must be the union app's TAOBAO_APP_KEY (${s.TAOBAO_APP_KEY}) when TAOBAO_OAUTH_DRIVER is "taobao", got "${s.TAOBAO_CLIENT_ID}"`
+      : undefined,
   (s) =>
     together(s, 'the Ele.me union', ['ELEME_APP_KEY', 'ELEME_APP_SECRET', 'ELEME_PID', 'ELEME_ACTIVITY_ID']),
 ]

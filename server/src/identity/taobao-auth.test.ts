@@ -20,7 +20,7 @@ async function begin(t: TestServer, userId: number, nick: string, taobaoAuth = t
   const started = await taobaoAuth.start(new URL(asked.url).searchParams.get('ticket')!)
   if (!started.ok) throw new Error(started.message)
   const consent = new URL(taobaoAuth.authorizeUrl(started.state))
-  const code = await taobaoOAuth.grant(
+  const code = await taobaoOAuth!.grant(
     {
       response_type: 'code',
       client_id: config.taobaoClientId,
@@ -107,11 +107,14 @@ describe('the channel registered with a Taobao authorisation', () => {
         t.db,
         t.clock,
         cryptoRandom,
-        t.app.services.taobaoOAuth,
+        t.app.services.taobaoOAuth!,
         { oauthUrl: config.taobaoOAuthUrl, clientId: config.taobaoClientId, publicUrl: config.publicUrl },
         {
           registration: { register: (session) => union.registerChannel(session, 'QM8K2D') },
-          log: { warn: (obj, msg) => lines.push(JSON.stringify({ ...obj, msg })) },
+          log: {
+            warn: (obj, msg) => lines.push(JSON.stringify({ ...obj, msg })),
+            error: (obj, msg) => lines.push(JSON.stringify({ ...obj, msg })),
+          },
         },
       )
       const u = await userOf(t, '13800001111')

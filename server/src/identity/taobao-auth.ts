@@ -1,7 +1,15 @@
 import { createHash } from 'node:crypto'
 import type { Db } from '../db/index.js'
 import type { Clock, Random } from '../runtime/runtime.js'
-import { CALLBACK_PATH, TOKEN_RE, type TaobaoOAuthDriver } from '../outside/taobao-auth/taobao-auth.js'
+import {
+  AUTHORIZE_VIEW,
+  CALLBACK_PATH,
+  callbackAddress,
+  TOKEN_RE,
+  type TaobaoAccount,
+  type TaobaoOAuthDriver,
+} from '../outside/taobao-auth/taobao-auth.js'
+import { GatewayError } from '../outside/union/gateway.js'
 import type { UserRegistration } from '../outside/union/driver.js'
 
 // Linking a user's Taobao account (OAuth 2.0, authorisation-code flow). The app opens this server's start
@@ -46,13 +54,21 @@ export const COOKIE_BLOCKED =
 export const CHANNEL_NOT_REGISTERED =
   '淘宝联盟的渠道备案没有完成，经推广链接下的订单暂时不能计入你的收益。请稍后回到 Qimora，在“我的”页点击“淘宝授权”重新授权'
 
-/** `notice`: the account is linked, but something is left for the user to do. */
-export type CallbackOutcome = { ok: true; tbName: string; notice?: string } | { ok: false; message: string }
+/** Taobao's token endpoint failed us (it did not answer, answered nonsense, or refused our app). */
+export const TOKEN_EXCHANGE_FAILED =
+  '淘宝暂时没有完成授权，淘宝账号未绑定。请稍后回到 Qimora，在“我的”页点击“淘宝授权”重新授权'
+
+/**
+ * `notice`: the account is linked, but something is left for the user to do. `upstream`: the refusal is
+ * Taobao's failure, not the request's.
+ */
+export type CallbackOutcome =
+  { ok: true; tbName: string; notice?: string } | { ok: false; message: string; upstream?: true }
 
 export interface TaobaoAuthOptions {
   /** The union's registration of the user's channel, when the Taobao union driver is on. */
   registration?: UserRegistration
-  log?: { warn(obj: object, msg: string): void }
+  log?: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void }
 }
 
 export class TaobaoAuth {
@@ -108,7 +124,7 @@ export class TaobaoAuth {
     // The query is in the order Taobao documents; redirect_uri goes in as it is, as the app sends it.
     return (
       `${this.settings.oauthUrl}/authorize?response_type=code&client_id=${encodeURIComponent(this.settings.clientId)}` +
-      `&redirect_uri=${this.settings.publicUrl}${CALLBACK_PATH}&view=wap&state=${state}`
+      `&redirect_uri=${callbackAddress(this.settings.publicUrl)}&view=${AUTHORIZE_VIEW}&state=${state}`
     )
   }
 
@@ -185,7 +201,19 @@ export class TaobaoAuth {
     }
     if (query.error) return { ok: false, message: '你已取消授权，淘宝账号未绑定' }
 
-    const account = await this.driver.exchange(query.code ?? '')
+    let account: TaobaoAccount | null
+    try {
+      account = await this.driver.exchange(query.code ?? '')
+    } catch (err) {
+      // the state is spent either way: a code is good once, and its answer may have been lost
+      const reason = err instanceof Error ? err.message : String(err)
+      const transient = err instanceof GatewayError && err.transient
+      this.options.log?.[transient ? 'warn' : 'error'](
+        { userId: spent.user_id, reason },
+        "Taobao's token endpoint did not trade an authorisation code",
+      )
+      return { ok: false, message: TOKEN_EXCHANGE_FAILED, upstream: true }
+    }
     if (!account) return { ok: false, message: '授权码无效或已使用，请回到 Qimora 重新发起授权' }
 
     const outcome = await this.db.transaction().execute(async (trx): Promise<CallbackOutcome> => {

@@ -17,7 +17,7 @@ import { standInReplies } from '@qimora/contract'
 import { cookieOf, setCookie } from './cookies.js'
 
 // Pages that stand in for outside ones on this machine: Taobao's OAuth authorisation page (the local
-// driver, at TAOBAO_OAUTH_URL's default /oauth/taobao), WeChat's web authorisation page (the local WeChat
+// driver, at TAOBAO_OAUTH_URL's default /oauth/taobao; not served with Taobao's own), WeChat's web authorisation page (the local WeChat
 // driver, at WeChat's own path under /wechat) and the official account's payout-account page.
 // Plain HTML forms: they work without script, and the one-time values they carry keep them to the user.
 
@@ -137,42 +137,45 @@ const standInPages: FastifyPluginAsync = async (app) => {
     )
   }
 
-  app.get(
-    '/oauth/taobao/authorize',
-    { schema: { response: standInReplies(200, 400) } },
-    async (req, reply) => {
-      const request = authorizeRequest(req.query)
-      const problem = taobaoOAuth.problem(request)
-      if (problem) return send(reply, 400, renderTaobaoRefused(problem))
-      return send(reply, 200, renderTaobaoAuthorize(request))
-    },
-  )
+  // Taobao's own page stands there with its driver on
+  if (taobaoOAuth) {
+    app.get(
+      '/oauth/taobao/authorize',
+      { schema: { response: standInReplies(200, 400) } },
+      async (req, reply) => {
+        const request = authorizeRequest(req.query)
+        const problem = taobaoOAuth.problem(request)
+        if (problem) return send(reply, 400, renderTaobaoRefused(problem))
+        return send(reply, 200, renderTaobaoAuthorize(request))
+      },
+    )
 
-  app.post(
-    '/oauth/taobao/authorize',
-    { schema: { response: standInReplies(302, 400, 403) } },
-    async (req, reply) => {
-      const request = authorizeRequest(req.body)
-      const problem = taobaoOAuth.problem(request)
-      // never send the browser to an address we have not checked
-      if (problem) return send(reply, 400, renderTaobaoRefused(problem))
-      if (text(req.body, 'decision') === 'deny')
-        return reply.redirect(
-          backTo(request.redirect_uri!, { error: 'access_denied', state: request.state! }),
-          302,
-        )
-      const nick = text(req.body, 'nick', 64)
-      if (!nick) return send(reply, 400, renderTaobaoAuthorize(request, '', '请输入淘宝会员名'))
-      if (nick.length > 32 || /[\p{Cc}<>]/u.test(nick))
-        return send(
-          reply,
-          400,
-          renderTaobaoAuthorize(request, nick.slice(0, 32), '淘宝会员名为1到32个字符，不含尖括号'),
-        )
-      const code = await taobaoOAuth.grant(request, nick)
-      return reply.redirect(backTo(request.redirect_uri!, { code, state: request.state! }), 302)
-    },
-  )
+    app.post(
+      '/oauth/taobao/authorize',
+      { schema: { response: standInReplies(302, 400, 403) } },
+      async (req, reply) => {
+        const request = authorizeRequest(req.body)
+        const problem = taobaoOAuth.problem(request)
+        // never send the browser to an address we have not checked
+        if (problem) return send(reply, 400, renderTaobaoRefused(problem))
+        if (text(req.body, 'decision') === 'deny')
+          return reply.redirect(
+            backTo(request.redirect_uri!, { error: 'access_denied', state: request.state! }),
+            302,
+          )
+        const nick = text(req.body, 'nick', 64)
+        if (!nick) return send(reply, 400, renderTaobaoAuthorize(request, '', '请输入淘宝会员名'))
+        if (nick.length > 32 || /[\p{Cc}<>]/u.test(nick))
+          return send(
+            reply,
+            400,
+            renderTaobaoAuthorize(request, nick.slice(0, 32), '淘宝会员名为1到32个字符，不含尖括号'),
+          )
+        const code = await taobaoOAuth.grant(request, nick)
+        return reply.redirect(backTo(request.redirect_uri!, { code, state: request.state! }), 302)
+      },
+    )
+  }
 
   app.get(PAYOUT_PATH, { schema: { response: standInReplies(200, 410) } }, async (req, reply) => {
     const token = text(req.query, 't')

@@ -208,7 +208,10 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get<{ Querystring: Record<string, unknown> }>(
     '/taobaoCallback',
-    { schema: { response: { 200: HtmlPage, 400: HtmlPage, 414: HtmlPage } }, config: { document: true } },
+    {
+      schema: { response: { 200: HtmlPage, 400: HtmlPage, 414: HtmlPage, 502: HtmlPage } },
+      config: { document: true },
+    },
     async (req, reply) => {
       const outcome = await taobaoAuth.callback(
         { code: param(req.query.code), state: param(req.query.state), error: param(req.query.error) },
@@ -216,7 +219,8 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
       )
       // the nonce has done its work once the state is spent
       if (outcome.ok) reply.header('Set-Cookie', nonceCookie('', 0))
-      return page(reply, outcome.ok ? 200 : 400, renderCallbackPage(outcome, config.publicUrl, appOrigins))
+      const status = outcome.ok ? 200 : outcome.upstream ? 502 : 400
+      return page(reply, status, renderCallbackPage(outcome, config.publicUrl, appOrigins))
     },
   )
 

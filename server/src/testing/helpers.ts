@@ -70,6 +70,7 @@ export interface TestServerOptions {
   random?: Random
   linkResolvers?: LinkReaderDeps
   unionDrivers?: readonly UnionDriver[]
+  /** The server's logger; off by default. */
   logger?: ServerDeps['logger']
 }
 

@@ -1,7 +1,12 @@
 // Taobao's open platform, as the account link sees it: `LocalTaobaoOAuth` (local.ts) stands in for its
-// authorisation page and token endpoint; a driver that calls the open platform sits beside it.
+// authorisation page and token endpoint; `TaobaoTokenEndpoint` (http.ts) trades codes at Taobao's own.
 
 export const CALLBACK_PATH = '/api/taobaoCallback'
+/** The look of Taobao's authorisation page: the phone's. The token request names it too. */
+export const AUTHORIZE_VIEW = 'wap'
+
+/** Our callback as the authorisation page is sent it, and as the token request must name it again. */
+export const callbackAddress = (publicUrl: string) => `${publicUrl}${CALLBACK_PATH}`
 
 /** What Taobao's codes, and our states, nonces and tickets, look like; anything else is refused unread. */
 export const TOKEN_RE = /^[A-Za-z0-9_-]{32,64}$/

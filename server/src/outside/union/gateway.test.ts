@@ -76,6 +76,30 @@ describe("a platform's refusal in the body", () => {
   })
 })
 
+describe('a refusal with a JSON body and a 4xx status', () => {
+  it.each([
+    [
+      'is parsed when asked for',
+      true,
+      json({ error: 'invalid_grant' }, 400),
+      { resolves: { error: 'invalid_grant' } },
+    ],
+    ['is a status failure otherwise', false, json({ error: 'invalid_grant' }, 400), { rejects: 'status' }],
+    [
+      'without JSON is a status failure',
+      true,
+      () => new Response('<html>', { status: 401 }),
+      { rejects: 'status' },
+    ],
+    ['of 429 is still a quota refusal', true, json({ error: 'busy' }, 429), { rejects: 'quota' }],
+  ])('%s', async (_name, refusalBodies, step, outcome) => {
+    const s = scripted([step])
+    const call = callGateway(write, { ...options(s.fetch), refusalBodies })
+    if ('resolves' in outcome) await expect(call).resolves.toEqual(outcome.resolves)
+    else await expect(call).rejects.toMatchObject({ failure: outcome.rejects })
+  })
+})
+
 describe('the call limiter', () => {
   it('spreads calls evenly at its rate', async () => {
     let now = 1000

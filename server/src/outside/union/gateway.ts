@@ -82,6 +82,11 @@ export interface GatewayOptions {
    * a quota refusal in a body with status 200 is then asked again like a 429.
    */
   parse?: (body: unknown) => unknown
+  /**
+   * A 4xx answer (429 aside) with a JSON body goes to `parse` like a 200: an OAuth token endpoint gives its
+   * refusals so, and only the body says which.
+   */
+  refusalBodies?: boolean
 }
 
 /** Sends one request and answers its parsed JSON body (or what `parse` made of it); faults become `GatewayError`s. */
@@ -92,7 +97,7 @@ export async function callGateway(req: GatewayRequest, options: GatewayOptions):
   for (let attempt = 0; ; attempt++) {
     try {
       await limiter.take()
-      const body = await once(send, req, timeoutMs)
+      const body = await once(send, req, timeoutMs, options.refusalBodies ?? false)
       return options.parse ? options.parse(body) : body
     } catch (err) {
       const failure = err instanceof GatewayError ? err : new GatewayError('unreachable', 'gateway failed')
@@ -102,7 +107,12 @@ export async function callGateway(req: GatewayRequest, options: GatewayOptions):
   }
 }
 
-async function once(send: typeof fetch, req: GatewayRequest, timeoutMs: number): Promise<unknown> {
+async function once(
+  send: typeof fetch,
+  req: GatewayRequest,
+  timeoutMs: number,
+  refusalBodies: boolean,
+): Promise<unknown> {
   let res: Response
   try {
     res = await send(req.url, {
@@ -127,10 +137,12 @@ async function once(send: typeof fetch, req: GatewayRequest, timeoutMs: number):
   }
   if (res.status === 429) throw new GatewayError('quota', 'gateway refused: too many calls')
   if (res.status >= 500) throw new GatewayError('unreachable', `gateway answered ${res.status}`)
-  if (res.status >= 300) throw new GatewayError('status', `gateway answered ${res.status}`)
+  const refusal = res.status >= 400 && refusalBodies
+  if (res.status >= 300 && !refusal) throw new GatewayError('status', `gateway answered ${res.status}`)
   try {
     return JSON.parse(text) as unknown
   } catch {
+    if (refusal) throw new GatewayError('status', `gateway answered ${res.status}`)
     throw new GatewayError('malformed', 'gateway answered something that is not JSON')
   }
 }
