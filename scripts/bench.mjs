@@ -271,8 +271,11 @@ function benchFileRows(file) {
   return r.stdout
     .trim()
     .split('\n')
-    .filter((line) => /^[[{]/.test(line))
-    .flatMap((line) => [JSON.parse(line)].flat())
+    .filter((line) => line.startsWith('['))
+    .flatMap((line) => {
+      const parsed = JSON.parse(line)
+      return Array.isArray(parsed[0]) ? parsed : [parsed]
+    })
 }
 
 function printRows(rows) {
