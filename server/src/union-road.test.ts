@@ -434,6 +434,19 @@ describe('the drivers as their settings make them', () => {
       (await post(t.app, '/api/goodsChange', { id: goodsId, platform }, user.token)).json().data?.url
     expect(await link(p, 'pdd')).toContain(encodeURIComponent(`{"uid":"${id}"}`))
     expect(await link(j, 'jd')).toMatch(new RegExp(`^https://union-click\\.jd\\.com/.*sub=qm_u${id}$`))
+    // a pasted PDD goods we do not hold: the lookup's search gives the sign its link is built with
+    pdd.goods.push(pddGoods('690000000004'))
+    const pasted = await post(
+      t.app,
+      '/api/changeUrl',
+      { type: 'pdd', url: itemAddress('pdd', '690000000004') },
+      user.token,
+    )
+    expect(pasted.statusCode).toBe(200)
+    const searches = pdd.calls.filter(
+      (c) => c.type === 'pdd.ddk.goods.search' && c.params.keyword === '690000000004',
+    )
+    expect(searches).toHaveLength(1)
   })
 })
 
@@ -805,6 +818,35 @@ describe('a pasted link of a goods the catalogue does not hold', () => {
       t.clock.advance(LOOKUP_FRESH_MS)
       expect((await paste(id)).statusCode).toBe(200)
       expect(s.lookups()).toBe(2)
+    },
+  )
+
+  it.each<Platform | 'tb'>(['pdd', 'jd', 'tb'])(
+    '%s: a goods gone off offer is asked of the platform, and stays where it was',
+    async (platform) => {
+      const { t, s, paste } = await shop(platform)
+      const gone = await t.db
+        .selectFrom('goods')
+        .select(['goods_id', 'category_id'])
+        .where('platform', '=', platform)
+        .orderBy('id')
+        .executeTakeFirstOrThrow()
+      await t.db
+        .updateTable('goods')
+        .set({ listed: 0, updated_at: t.clock.now() - 2 * LOOKUP_FRESH_MS })
+        .where('platform', '=', platform)
+        .where('goods_id', '=', gone.goods_id)
+        .execute()
+      expect((await paste(gone.goods_id)).json()).toMatchObject({ success: false, message: NOT_PROMOTED })
+      s.stock(gone.goods_id)
+      expect((await paste(gone.goods_id)).statusCode).toBe(200)
+      const now = await t.db
+        .selectFrom('goods')
+        .select(['listed', 'category_id'])
+        .where('platform', '=', platform)
+        .where('goods_id', '=', gone.goods_id)
+        .executeTakeFirstOrThrow()
+      expect(now).toEqual({ listed: 0, category_id: gone.category_id })
     },
   )
 
