@@ -32,6 +32,7 @@ import { Activities } from './deals/activity.js'
 import { AuditTrail } from './operator/audit.js'
 import { CashOutReview } from './operator/cashout-review.js'
 import { Catalogue } from './deals/catalogue.js'
+import { GoodsLookup } from './deals/goods-lookup.js'
 import { GoodsSync } from './deals/goods-sync.js'
 import { LinkConversion } from './links/conversion.js'
 import { GoodsSearch, type SearchReaders } from './search/goods-search.js'
@@ -230,17 +231,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     orders: deps.orderFeed ?? new LocalOrderFeed(db),
   })
   // without platform keys there are no goods sources and the seeded catalogue stays as it is
-  const goodsSync = new GoodsSync(
-    db,
-    clock,
-    catalogue,
-    drivers.flatMap((d) => d.goods ?? []),
-    {
-      passEveryMs: config.goodsSyncHours * 3_600_000,
-      pagesPerCategory: config.goodsSyncPages,
-      log: app.log,
-    },
-  )
+  const goodsSources = drivers.flatMap((d) => d.goods ?? [])
+  const goodsSync = new GoodsSync(db, clock, catalogue, goodsSources, {
+    passEveryMs: config.goodsSyncHours * 3_600_000,
+    pagesPerCategory: config.goodsSyncPages,
+    log: app.log,
+  })
   const promotions = new Promotions(db, clock, catalogue, linkBuilder)
   const linkResolvers = deps.linkResolvers ?? demoResolvers()
   const ledger = new Ledger(db, clock)
@@ -302,7 +298,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     catalogue,
     goodsSync,
     search: new GoodsSearch(db, catalogue, deps.searchReaders),
-    conversion: new LinkConversion(catalogue, promotions, linkBuilder, linkResolvers),
+    conversion: new LinkConversion(
+      new GoodsLookup(db, clock, catalogue, goodsSources),
+      promotions,
+      linkBuilder,
+      linkResolvers,
+    ),
     sessions,
     signIn,
     promotions,

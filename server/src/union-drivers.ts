@@ -12,7 +12,7 @@ import { JdGoodsSource } from './outside/union/jd/goods-source.js'
 import { JdLinkBuilder } from './outside/union/jd/link-builder.js'
 import { JdOrderReader } from './outside/union/jd/orders.js'
 import { PddClient } from './outside/union/pdd/client.js'
-import { PddGoodsSource } from './outside/union/pdd/goods-source.js'
+import { PddGoodsSource, SEARCH_PAGE_SIZE } from './outside/union/pdd/goods-source.js'
 import { PddLinkBuilder } from './outside/union/pdd/link-builder.js'
 import { PddOrderReader } from './outside/union/pdd/order-reader.js'
 import { PlatformLinkBuilder } from './outside/union/platform-links.js'
@@ -42,10 +42,12 @@ export type UnionDriverFactory = (config: Config, context: DriverContext) => Uni
 const pddDriver: UnionDriverFactory = (config, { clock }) => {
   if (!config.pdd) return undefined
   const client = new PddClient({ ...config.pdd, now: () => clock.now() })
+  const links = new PddLinkBuilder(client)
   return {
     platform: 'pdd',
-    goods: new PddGoodsSource(client),
-    links: new PddLinkBuilder(client),
+    // a goods looked up for a pasted link hands its sign on to the link that follows
+    goods: new PddGoodsSource(client, SEARCH_PAGE_SIZE, (id, sign) => links.know(id, sign)),
+    links,
     orders: new PddOrderReader(client, () => clock.now()),
   }
 }

@@ -24,7 +24,9 @@ import { TaobaoChannels } from './identity/taobao-channels.js'
 import { chinaDateTime } from './runtime/china-time.js'
 import { FORM_HEADERS, form, get, post, signInAs, testServer, type TestServer } from './testing/helpers.js'
 import { taobaoUnionDriver } from './union-drivers.js'
-import { LINK_SERVICE_DOWN } from './outside/union/refusals.js'
+import { LINK_SERVICE_DOWN, NOT_PROMOTED } from './outside/union/refusals.js'
+import { LOOKUP_FRESH_MS } from './deals/goods-lookup.js'
+import { itemAddress } from './links/conversion.js'
 
 // each road starts a server and walks weeks of orders: about 2 s alone, far more in a full parallel run
 vi.setConfig({ testTimeout: 20_000 })
@@ -44,6 +46,8 @@ interface Gateway {
   driver: UnionDriver
   /** Holds a goods of our catalogue, as the platform has it. */
   stock(goodsId: string): void
+  /** How many times the platform was asked for one goods' details (a pasted goods we do not hold). */
+  lookups(): number
   /** The user mark the last promotion call carried (custom parameters / subUnionId). */
   lastMark(): string
   /** Files (or refiles) an order for the mark, changed at `at`. */
@@ -97,6 +101,7 @@ function pddGateway(now: () => number): Promise<Gateway> {
         orders: new PddOrderReader(client, now),
       },
       stock: (goodsId) => void stand.goods.push(pddGoods(goodsId)),
+      lookups: () => stand.calls.filter((c) => c.type === 'pdd.ddk.goods.detail').length,
       lastMark() {
         const call = stand.calls.filter((c) => c.type === 'pdd.ddk.goods.promotion.url.generate').at(-1)
         return call?.params.custom_parameters ?? ''
@@ -157,6 +162,8 @@ async function jdGateway(now: () => number): Promise<Gateway> {
       orders: new JdOrderReader(client),
     },
     stock: (goodsId) => void goods.push(sampleGoods(goodsId)),
+    lookups: () =>
+      stand.calls.filter((c) => c.method === 'jd.union.open.goods.promotiongoodsinfo.query').length,
     lastMark() {
       const call = stand.calls.filter((c) => c.method === 'jd.union.open.promotion.bysubunionid.get').at(-1)
       return String((call?.business.promotionCodeReq as { subUnionId?: unknown } | undefined)?.subUnionId)
@@ -427,6 +434,19 @@ describe('the drivers as their settings make them', () => {
       (await post(t.app, '/api/goodsChange', { id: goodsId, platform }, user.token)).json().data?.url
     expect(await link(p, 'pdd')).toContain(encodeURIComponent(`{"uid":"${id}"}`))
     expect(await link(j, 'jd')).toMatch(new RegExp(`^https://union-click\\.jd\\.com/.*sub=qm_u${id}$`))
+    // a pasted PDD goods we do not hold: the lookup's search gives the sign its link is built with
+    pdd.goods.push(pddGoods('690000000004'))
+    const pasted = await post(
+      t.app,
+      '/api/changeUrl',
+      { type: 'pdd', url: itemAddress('pdd', '690000000004') },
+      user.token,
+    )
+    expect(pasted.statusCode).toBe(200)
+    const searches = pdd.calls.filter(
+      (c) => c.type === 'pdd.ddk.goods.search' && c.params.keyword === '690000000004',
+    )
+    expect(searches).toHaveLength(1)
   })
 })
 
@@ -689,4 +709,162 @@ describe('Taobao through the union, the user known by the channel registered whe
     expect(await r.cursor()).toBe(r.t.clock.now())
     expect(await r.orders()).toHaveLength(1)
   })
+})
+
+// ---- a pasted link of a goods the sync has not brought in ----
+
+type Shop = Pick<Gateway, 'driver' | 'stock' | 'lookups' | 'close'> & { timeout(): void }
+
+async function topShop(now: () => number): Promise<Shop> {
+  const top = await startTopStandIn(TOP_ACCOUNT)
+  const driver = taobaoUnionDriver(
+    { ...TOP_ACCOUNT, adzoneId: '123456789', siteId: SITE_ID, gatewayUrl: top.url, signMethod: 'md5' },
+    {
+      clock: { now },
+      taobaoChannels: { relationOf: async () => null, usersOf: async () => new Map() },
+    },
+    { timeoutMs: 300, retries: 1, perSecond: 1000, backoffMs: 0 },
+  )
+  return {
+    driver,
+    stock: (goodsId) => void top.state.items.push(rawItem(goodsId)),
+    lookups: () => top.state.calls.filter((c) => c.method === 'taobao.tbk.item.info.get').length,
+    timeout: () => void (top.state.holdMs = 600),
+    close: () => top.close(),
+  }
+}
+
+const SHOPS: Record<Platform | 'tb', (now: () => number) => Promise<Shop>> = {
+  pdd: (now) => pddGateway(now).then((gw) => ({ ...gw, timeout: () => void gw.fault('timeout') })),
+  jd: (now) => jdGateway(now).then((gw) => ({ ...gw, timeout: () => void gw.fault('timeout') })),
+  tb: topShop,
+}
+
+describe('a pasted link of a goods the catalogue does not hold', () => {
+  async function shop(platform: Platform | 'tb') {
+    const started: { server?: TestServer } = {}
+    const s = await SHOPS[platform](() => started.server!.clock.now())
+    closing.push(() => s.close())
+    const t = (started.server = await testServer({ unionDrivers: [s.driver] }))
+    const user = await signInAs(t, '13800001111')
+    const paste = (goodsId: string) =>
+      post(
+        t.app,
+        '/api/changeUrl',
+        { type: platform, url: `看看这个 ${itemAddress(platform, goodsId)}` },
+        user.token,
+      )
+    return { t, s, paste }
+  }
+
+  // what the user is promised is the platform's figure: 70% of PDD's 15.5‰ of 24.90, of JD's 10% of
+  // 59.90 (its sku reply has no coupon), of Taobao's 15.50% of 99.90 (its item info neither)
+  it.each<[Platform | 'tb', string, string]>([
+    ['pdd', '690000000002', '2.69'],
+    ['jd', '100077777778', '4.19'],
+    ['tb', '612345678999', '10.83'],
+  ])(
+    '%s: converts, is saved once off the lists, and is asked again once stale',
+    async (platform, id, own) => {
+      const { t, s, paste } = await shop(platform)
+      // the seeded goods rank last, so a goods that were listed would lead every page it is on
+      await t.db.updateTable('goods').set({ rank_score: 0 }).where('platform', '=', platform).execute()
+      const tabs = async () =>
+        (await get(t.app, `/api/getTabList_new?platform=${platform}`)).json().data as { id: number }[]
+      const tabsBefore = await tabs()
+      s.stock(id)
+      const first = await paste(id)
+      expect(first.json()).toMatchObject({ success: true, data: { type: platform } })
+      expect(first.json().data.commission).toContain(`¥${own}`)
+      expect(s.lookups()).toBe(1)
+      const row = await t.db
+        .selectFrom('goods')
+        .select(['id', 'listed', 'title'])
+        .where('platform', '=', platform)
+        .where('goods_id', '=', id)
+        .executeTakeFirstOrThrow()
+      expect(row.listed).toBe(0)
+      const history = await t.db
+        .selectFrom('price_history')
+        .select('at')
+        .where('goods_row_id', '=', row.id)
+        .execute()
+      expect(history).toHaveLength(1)
+      const promoted = await t.db
+        .selectFrom('promotion_links')
+        .select('goods_id')
+        .where('goods_id', '=', id)
+        .execute()
+      expect(promoted).toHaveLength(1)
+
+      // fresh: the catalogue answers; the lists, their tabs and search do not show it
+      expect((await paste(id)).statusCode).toBe(200)
+      expect(s.lookups()).toBe(1)
+      expect(await tabs()).toEqual(tabsBefore)
+      for (const tab of tabsBefore) {
+        const page = await post(t.app, '/api/getList', { platform, catId: tab.id, page: 1, pageSize: 20 })
+        expect(page.statusCode).toBe(200)
+        expect(page.json().data.map((g: { goodsId: string }) => g.goodsId)).not.toContain(id)
+      }
+      const found = await post(t.app, '/api/goodsSearch_new', {
+        platform,
+        keyword: row.title,
+        page: 1,
+        pageSize: 20,
+      })
+      expect(found.statusCode).toBe(200)
+      expect(found.json().data.map((g: { goodsId: string }) => g.goodsId)).not.toContain(id)
+
+      t.clock.advance(LOOKUP_FRESH_MS)
+      expect((await paste(id)).statusCode).toBe(200)
+      expect(s.lookups()).toBe(2)
+    },
+  )
+
+  it.each<Platform | 'tb'>(['pdd', 'jd', 'tb'])(
+    '%s: a goods gone off offer is asked of the platform, and stays where it was',
+    async (platform) => {
+      const { t, s, paste } = await shop(platform)
+      const gone = await t.db
+        .selectFrom('goods')
+        .select(['goods_id', 'category_id'])
+        .where('platform', '=', platform)
+        .orderBy('id')
+        .executeTakeFirstOrThrow()
+      await t.db
+        .updateTable('goods')
+        .set({ listed: 0, updated_at: t.clock.now() - 2 * LOOKUP_FRESH_MS })
+        .where('platform', '=', platform)
+        .where('goods_id', '=', gone.goods_id)
+        .execute()
+      expect((await paste(gone.goods_id)).json()).toMatchObject({ success: false, message: NOT_PROMOTED })
+      s.stock(gone.goods_id)
+      expect((await paste(gone.goods_id)).statusCode).toBe(200)
+      const now = await t.db
+        .selectFrom('goods')
+        .select(['listed', 'category_id'])
+        .where('platform', '=', platform)
+        .where('goods_id', '=', gone.goods_id)
+        .executeTakeFirstOrThrow()
+      expect(now).toEqual({ listed: 0, category_id: gone.category_id })
+    },
+  )
+
+  it.each<Platform | 'tb'>(['pdd', 'jd', 'tb'])(
+    '%s: a goods the platform does not have, and a time-out',
+    async (platform) => {
+      const { t, s, paste } = await shop(platform)
+      const id = { pdd: '690000000003', jd: '100077777779', tb: '612345678998' }[platform]
+      const unknown = await paste(id)
+      expect(unknown.statusCode).toBe(400)
+      expect(unknown.json()).toMatchObject({ success: false, message: NOT_PROMOTED })
+      s.stock(id)
+      s.timeout()
+      const late = await paste(id)
+      expect(late.statusCode).toBe(502)
+      expect(late.json()).toMatchObject({ success: false, message: LINK_SERVICE_DOWN })
+      const kept = await t.db.selectFrom('goods').select('id').where('goods_id', '=', id).execute()
+      expect(kept).toEqual([])
+    },
+  )
 })

@@ -195,3 +195,41 @@ describe('price history', () => {
     }
   })
 })
+
+describe('goods saved outside the lists', () => {
+  let t: TestDatabase
+  afterAll(() => t.close())
+
+  it('come in unlisted, leave a listed goods where it stands, and are listed once saved as usual', async () => {
+    t = await testDatabase(false)
+    const clock = new TestClock(1_000)
+    const catalogue = new Catalogue(t.db, clock)
+    await catalogue.saveCategories(demoCategories())
+    const [first, second] = demoCategories().filter((c) => c.platform === 'jd')
+    const maker = new GoodsMaker('jd', new Prng(5), 0)
+    const listed = { ...maker.make(), category_id: second.id, price_fen: 10000, coupon_value: 0 }
+    const fresh = { ...maker.make(), category_id: first.id }
+    await catalogue.saveGoods([listed])
+    const shown = async () =>
+      (await catalogue.page({ platform: 'jd', catId: 0, page: 1, pageSize: 20 })).map((g) => g.goodsId)
+    const row = (goodsId: string) =>
+      t.db
+        .selectFrom('goods')
+        .select(['listed', 'category_id', 'price_fen'])
+        .where('goods_id', '=', goodsId)
+        .executeTakeFirstOrThrow()
+
+    clock.advance(60_000)
+    await catalogue.saveGoods([{ ...listed, category_id: first.id, price_fen: 9000 }, fresh], undefined, {
+      unlisted: true,
+    })
+    expect(await row(listed.goods_id)).toEqual({ listed: 1, category_id: second.id, price_fen: 9000 })
+    expect(await row(fresh.goods_id)).toMatchObject({ listed: 0 })
+    expect(await shown()).toEqual([listed.goods_id])
+    expect(await catalogue.stored('jd', fresh.goods_id)).toMatchObject({ listed: false, updatedAt: 61_000 })
+
+    await catalogue.saveGoods([fresh])
+    expect(await row(fresh.goods_id)).toMatchObject({ listed: 1 })
+    expect((await shown()).sort()).toEqual([listed.goods_id, fresh.goods_id].sort())
+  })
+})

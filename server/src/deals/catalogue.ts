@@ -88,6 +88,22 @@ export const LIST_COLUMNS = [
 
 type ListRow = Pick<GoodsRow, (typeof LIST_COLUMNS)[number]>
 
+/** A goods as the catalogue holds it, with whether the lists show it and when it was last written. */
+export interface StoredGoods {
+  goods: GoodsRecord
+  listed: boolean
+  updatedAt: number
+}
+
+/** How saveGoods places what it writes. */
+export interface SaveHow {
+  /**
+   * Goods that come in outside the lists (one looked up at its platform for a pasted link): new ones are
+   * kept off the lists and search, and one already held keeps its category and whether it is listed.
+   */
+  unlisted?: boolean
+}
+
 /** A goods row as the app shows it; `userShare` is the percent of the commission the user earns. */
 export function toGoodsRecord(row: ListRow, userShare = 100): GoodsRecord {
   return {
@@ -221,7 +237,10 @@ export class Catalogue {
   /** The shared version the caches were built under. */
   private seen = 0
   // every conversion and goods page looks one goods up by its platform's id
-  private readonly goodsRow: (platform: GoodsPlatform, goodsId: string) => Promise<ListRow[]>
+  private readonly goodsRow: (
+    platform: GoodsPlatform,
+    goodsId: string,
+  ) => Promise<(ListRow & Pick<GoodsRow, 'listed' | 'updated_at'>)[]>
 
   constructor(
     private readonly db: Db,
@@ -233,12 +252,15 @@ export class Catalogue {
     /** Threads that read pages missing from the cache (SQLite), so that the event loop only answers. */
     private readonly readers?: ListReaders,
   ) {
-    this.goodsRow = precompiled<[GoodsPlatform, string], ListRow>(this.db, 2, (platform, goodsId) =>
-      this.db
-        .selectFrom('goods')
-        .select(LIST_COLUMNS)
-        .where('platform', '=', platform)
-        .where('goods_id', '=', goodsId),
+    this.goodsRow = precompiled<[GoodsPlatform, string], ListRow & Pick<GoodsRow, 'listed' | 'updated_at'>>(
+      this.db,
+      2,
+      (platform, goodsId) =>
+        this.db
+          .selectFrom('goods')
+          .select([...LIST_COLUMNS, 'listed', 'updated_at'])
+          .where('platform', '=', platform)
+          .where('goods_id', '=', goodsId),
     )
   }
 
@@ -334,8 +356,19 @@ export class Catalogue {
   }
 
   async find(platform: GoodsPlatform, goodsId: string): Promise<GoodsRecord | undefined> {
+    return (await this.stored(platform, goodsId))?.goods
+  }
+
+  /** The goods with where it stands, for callers that decide whether to ask its platform again. */
+  async stored(platform: GoodsPlatform, goodsId: string): Promise<StoredGoods | undefined> {
     const [row] = await this.goodsRow(platform, goodsId)
-    return row && toGoodsRecord(row, this.userShare)
+    return (
+      row && {
+        goods: toGoodsRecord(row, this.userShare),
+        listed: row.listed === 1,
+        updatedAt: row.updated_at,
+      }
+    )
   }
 
   /** The goods' current record; goods no longer on offer are a 404 with a message for the user. */
@@ -383,7 +416,11 @@ export class Catalogue {
    * A goods whose price or price after coupon is new or changed gets a price history row in the same
    * transaction; `past` (keyed `platform|goods_id`) is the earlier history of goods new to the catalogue.
    */
-  async saveGoods(goods: NewGoods[], past?: ReadonlyMap<string, readonly PastPrice[]>): Promise<void> {
+  async saveGoods(
+    goods: NewGoods[],
+    past?: ReadonlyMap<string, readonly PastPrice[]>,
+    how: SaveHow = {},
+  ): Promise<void> {
     goods.forEach(checkGoods)
     // The last of several entries for one goods wins, as if they had been saved one after another.
     const latest = new Map<string, NewGoods>()
@@ -398,7 +435,7 @@ export class Catalogue {
       await this.db.transaction().execute(async (trx) => {
         await this.versions.bump(trx)
         for (let i = 0; i < rows.length; i += SAVE_BATCH) {
-          await writeGoods(trx, rows.slice(i, i + SAVE_BATCH), now, past)
+          await writeGoods(trx, rows.slice(i, i + SAVE_BATCH), now, past, how)
         }
       })
     } finally {
@@ -475,15 +512,19 @@ async function writeGoods(
   trx: Transaction<DB>,
   batch: NewGoods[],
   now: number,
-  past?: ReadonlyMap<string, readonly PastPrice[]>,
+  past: ReadonlyMap<string, readonly PastPrice[]> | undefined,
+  how: SaveHow,
 ): Promise<void> {
   const values = batch.map((g) => ({
     ...g,
     final_price_fen: priceAfterCoupon(g.price_fen, g.coupon_type ?? 0, g.coupon_value ?? 0),
     updated_at: now,
     // a goods offered again is listed again
-    listed: 1,
+    listed: how.unlisted ? 0 : 1,
   }))
+  const updated = how.unlisted
+    ? GOODS_COLUMNS.filter((c) => c !== 'listed' && c !== 'category_id')
+    : GOODS_COLUMNS
   const before = new Map<string, { price_fen: number; final_price_fen: number }>()
   for (const platform of GOODS_PLATFORMS) {
     const ids = batch.filter((g) => g.platform === platform).map((g) => g.goods_id)
@@ -502,13 +543,17 @@ async function writeGoods(
     .onConflict((oc) =>
       oc
         .columns(['platform', 'goods_id'])
-        .doUpdateSet((eb) => Object.fromEntries(GOODS_COLUMNS.map((c) => [c, eb.ref(`excluded.${c}`)]))),
+        .doUpdateSet((eb) => Object.fromEntries(updated.map((c) => [c, eb.ref(`excluded.${c}`)]))),
     )
-    .returning(['id', 'platform', 'goods_id'])
+    .returning(['id', 'platform', 'goods_id', 'listed'])
     .execute()
   // RETURNING gives rows in no particular order: match them back by key.
   const idOf = new Map(saved.map((r) => [`${r.platform}|${r.goods_id}`, r.id]))
-  const entries = batch.map((g) => ({ id: idOf.get(`${g.platform}|${g.goods_id}`)!, g }))
+  // search finds what the lists show, and nothing else
+  const shown = new Set(saved.filter((r) => r.listed === 1).map((r) => r.id))
+  const entries = batch
+    .map((g) => ({ id: idOf.get(`${g.platform}|${g.goods_id}`)!, g }))
+    .filter((e) => shown.has(e.id))
   const history: Insertable<PriceHistoryTable>[] = []
   for (const v of values) {
     const key = goodsKey(v)

@@ -242,17 +242,27 @@ export class GoodsSync {
 
   /** The platform's home categories, where an emptied database has none (the seed writes them). */
   private async ensureCategories(platform: GoodsPlatform): Promise<void> {
-    const had = await this.db
-      .selectFrom('categories')
-      .select('id')
-      .where('platform', '=', platform)
-      .limit(1)
-      .executeTakeFirst()
-    if (!had) await this.catalogue.saveCategories(demoCategories().filter((c) => c.platform === platform))
+    await ensureHomeCategories(this.db, this.catalogue, platform)
   }
 }
 
-function categoryIdOf(platform: GoodsPlatform, index: number): number {
+/** Makes the platform's home categories where it has none yet (a catalogue that was never seeded). */
+export async function ensureHomeCategories(
+  db: Db,
+  catalogue: Catalogue,
+  platform: GoodsPlatform,
+): Promise<void> {
+  const had = await db
+    .selectFrom('categories')
+    .select('id')
+    .where('platform', '=', platform)
+    .limit(1)
+    .executeTakeFirst()
+  if (!had) await catalogue.saveCategories(demoCategories().filter((c) => c.platform === platform))
+}
+
+/** The id of the platform's home category at `index` (in CATEGORY_KEYS' order). */
+export function categoryIdOf(platform: GoodsPlatform, index: number): number {
   return demoCategories().find((c) => c.platform === platform && c.sort === index + 1)!.id
 }
 

@@ -71,7 +71,8 @@ export class LinkConversion {
   private readonly reader: LinkReaderDeps
 
   constructor(
-    private readonly catalogue: Catalogue,
+    /** The catalogue, or a `GoodsLookup` over it where drivers look up goods the catalogue lacks. */
+    private readonly catalogue: Pick<Catalogue, 'find'>,
     private readonly promotions: Promotions,
     private readonly builder: LinkBuilder,
     /** What resolves other people's short links and commands; a platform's own service could stand here. */

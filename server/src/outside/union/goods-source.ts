@@ -26,6 +26,12 @@ export interface GoodsPage {
 export interface GoodsSource {
   readonly platform: GoodsPlatform
   page(ask: GoodsAsk): Promise<GoodsPage>
+  /**
+   * One goods by the id its item address carries (what a pasted link names), as a catalogue row under
+   * `categoryId`; null where the platform does not have it or will not promote it. Gateway failures
+   * throw as `GatewayError`.
+   */
+  lookup?(goodsId: string, categoryId: number): Promise<NewGoods | null>
 }
 
 /** What one home category asks a platform for: a keyword, and the platform's category id where known. */

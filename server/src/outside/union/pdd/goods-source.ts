@@ -1,6 +1,8 @@
+import type { NewGoods } from '../../../db/schema.js'
 import type { GoodsAsk, GoodsPage, GoodsSource } from '../goods-source.js'
 import { CATEGORY_QUERIES } from '../goods-source.js'
 import type { PddClient } from './client.js'
+import { refusesGoods } from './link-builder.js'
 import { goodsRecordOf } from './mapping.js'
 
 /** Goods a page of pdd.ddk.goods.search holds at most (its reference: 10 to 100). */
@@ -27,7 +29,32 @@ export class PddGoodsSource implements GoodsSource {
   constructor(
     private readonly client: PddClient,
     private readonly pageSize = SEARCH_PAGE_SIZE,
+    /** Told the sign of every goods a lookup found, so that its link needs no second search. */
+    private readonly signFound: (goodsId: string, goodsSign: string) => void = () => {},
   ) {}
+
+  /**
+   * A goods by the numeric id of its yangkeduo address. PDD names goods by `goods_sign` now; its search
+   * reference says `keyword` takes a goods id (or a PDD goods address) and answers that goods when it is on
+   * promotion, which gives the sign; the details are then read by it. Not confirmed from the docs: whether
+   * the search also answers goods that are on offer but not promoted (they would then fail at the details
+   * or the link). The DDK's link-parsing method (pdd.ddk.goods.zs.unit.url.gen) reads other promoters'
+   * links, not bare goods ids, so it is not used here.
+   */
+  async lookup(goodsId: string, categoryId: number): Promise<NewGoods | null> {
+    try {
+      const found = await this.client.searchGoods({ keyword: goodsId, pageSize: 10 })
+      const hit = found.goods.find((g) => g.goodsId === goodsId)
+      if (!hit) return null
+      const detail = await this.client.goodsDetail(hit.goodsSign)
+      if (!detail || detail.goodsId !== goodsId) return null
+      this.signFound(goodsId, detail.goodsSign)
+      return goodsRecordOf(detail, categoryId)
+    } catch (err) {
+      if (refusesGoods(err)) return null
+      throw err
+    }
+  }
 
   async page(ask: GoodsAsk): Promise<GoodsPage> {
     const at = cursorOf(ask.cursor)

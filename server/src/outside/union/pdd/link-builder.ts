@@ -70,8 +70,12 @@ export class PddLinkBuilder implements LinkBuilder {
   }
 }
 
+/** Whether PDD turned the call away for the goods (off offer, not promoted), not for our keys or call. */
+export function refusesGoods(err: unknown): boolean {
+  if (!(err instanceof GatewayError) || err.failure !== 'refused') return false
+  return err.code === undefined || !NOT_ABOUT_GOODS.has(err.code)
+}
+
 function goodsRefusal(err: unknown): unknown {
-  if (!(err instanceof GatewayError) || err.failure !== 'refused') return err
-  if (err.code !== undefined && NOT_ABOUT_GOODS.has(err.code)) return err
-  return badRequest(NOT_PROMOTED)
+  return refusesGoods(err) ? badRequest(NOT_PROMOTED) : err
 }

@@ -13,7 +13,7 @@ export { NOT_PROMOTED }
  * no commission). Taken from the reference's error lists; which of them each method sends is not stated
  * there, so all are read for both conversion and command.
  */
-const NOT_PROMOTED_CODES = new Set([
+export const NOT_PROMOTED_CODES: ReadonlySet<string> = new Set([
   'isv.item-not-exist',
   'isv.item-not-in-taoke',
   'isv.item-not-promote',

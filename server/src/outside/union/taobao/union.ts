@@ -89,6 +89,21 @@ export class TaobaoUnion {
    * union reports it on the order. The coupon's address when the goods has a coupon, else the item's.
    */
   async promotionUrl(itemId: string, relationId: string | null): Promise<string> {
+    const data = await this.conversion(itemId, relationId)
+    return https(data.optionalText('coupon_click_url') ?? data.text('item_url'))
+  }
+
+  /**
+   * The commission rate the conversion answers for our adzone (`max_commission_rate`), for a goods whose
+   * item info carries none; null where the reply gives no rate. The reference shows the rate as a percent
+   * with decimals ("15.50"); read as `commissionFen` reads rates, whole digits count as hundredths of a
+   * percent, which errs low, never above what the union pays.
+   */
+  async commissionRate(itemId: string): Promise<string | null> {
+    return (await this.conversion(itemId, null)).optionalText('max_commission_rate')
+  }
+
+  private async conversion(itemId: string, relationId: string | null): Promise<Fields> {
     const node = await this.client.call(
       METHODS.privilege,
       {
@@ -101,8 +116,7 @@ export class TaobaoUnion {
       // a conversion is a read on the union's side: asking twice answers the same address
       true,
     )
-    const data = new Fields(node, METHODS.privilege).child('result').child('data')
-    return https(data.optionalText('coupon_click_url') ?? data.text('item_url'))
+    return new Fields(node, METHODS.privilege).child('result').child('data')
   }
 
   /** The share command (淘口令) of a promotion address, like "￥AbC123dEf45￥". */
