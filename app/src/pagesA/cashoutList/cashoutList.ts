@@ -6,6 +6,7 @@ import { request } from '@/core/request'
 import { body } from '@/utils/http'
 import { isSignInStatus, operatorAccess } from '../access'
 import { operatorQuery } from '../paging'
+import { copyAndSay } from '../copy'
 
 /** A row of POST /getCashoutList: a user's withdrawal with who asked and where it goes. */
 export type CashoutRecord = Static<typeof ReviewRow>
@@ -78,16 +79,6 @@ export default definePage((ctx: PageCtx) => {
     } finally {
       state.deciding.delete(row.id)
     }
-  }
-
-  async function copyAccount(text: string) {
-    try {
-      await ctx.clipboard.write(text)
-      await ctx.clipboard.read()
-    } catch {
-      return
-    }
-    ctx.ui.toast('复制成功', { icon: 'success' })
   }
 
   async function checkAmount(row: CashoutRecord) {
@@ -186,7 +177,7 @@ export default definePage((ctx: PageCtx) => {
     },
 
     copy(row: CashoutRecord) {
-      void copyAccount(row.alipay)
+      void copyAndSay(ctx, row.alipay)
     },
 
     /** "对账": the popup opens at once with the figures it holds; the reply replaces them. */

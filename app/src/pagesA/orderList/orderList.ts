@@ -6,6 +6,7 @@ import { amountPaid, ORDER_STATES } from '@/pages/my/order/order'
 import { operatorAccess } from '../access'
 import { normalDigits } from '@/utils/digits'
 import { operatorQuery } from '../paging'
+import { copyAndSay } from '../copy'
 
 /** A row of POST /getOrderList: any user's order with both the estimated and reported figures. */
 export type OperatorOrder = Static<typeof OperatorOrderRecord>
@@ -90,16 +91,6 @@ export default definePage((ctx: PageCtx) => {
     dataList: computed((): OperatorOrder[] => list.rows),
   })
 
-  async function copyOrderId(text: string) {
-    try {
-      await ctx.clipboard.write(text)
-      await ctx.clipboard.read()
-    } catch {
-      return
-    }
-    ctx.ui.toast('复制成功', { icon: 'success' })
-  }
-
   return {
     state,
     list,
@@ -141,7 +132,7 @@ export default definePage((ctx: PageCtx) => {
       void list.reload()
     },
     copy(order: OperatorOrder) {
-      void copyOrderId(order.orderid)
+      void copyAndSay(ctx, order.orderid)
     },
   }
 })

@@ -4,6 +4,7 @@ import { definePage, type PageCtx } from '@/core/page'
 import { createPagedList } from '@/core/paged-list'
 import { operatorAccess } from '../access'
 import { operatorQuery } from '../paging'
+import { copyAndSay } from '../copy'
 
 /** A row of POST /getUnattributedOrders: an order report that names none of our links or users. */
 export type UnattributedOrder = Static<typeof UnattributedRecord>
@@ -33,16 +34,6 @@ export default definePage((ctx: PageCtx) => {
 
   const state = reactive({ dataList: computed((): UnattributedOrder[] => list.rows) })
 
-  async function copyText(text: string) {
-    try {
-      await ctx.clipboard.write(text)
-      await ctx.clipboard.read()
-    } catch {
-      return
-    }
-    ctx.ui.toast('复制成功', { icon: 'success' })
-  }
-
   return {
     state,
     list,
@@ -58,7 +49,7 @@ export default definePage((ctx: PageCtx) => {
     },
 
     copy(order: UnattributedOrder) {
-      void copyText(String(order.orderid))
+      void copyAndSay(ctx, String(order.orderid))
     },
   }
 })

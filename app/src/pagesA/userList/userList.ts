@@ -5,6 +5,7 @@ import { createPagedList } from '@/core/paged-list'
 import { operatorAccess } from '../access'
 import { normalDigits } from '@/utils/digits'
 import { operatorQuery } from '../paging'
+import { copyAndSay } from '../copy'
 
 /** A row of POST /getUserList. */
 export type UserRecord = Static<typeof OperatorUserRecord>
@@ -95,16 +96,6 @@ export default definePage((ctx: PageCtx) => {
     dataList: computed((): UserRecord[] => list.rows),
   })
 
-  async function copyPhone(text: string) {
-    try {
-      await ctx.clipboard.write(text)
-      await ctx.clipboard.read()
-    } catch {
-      return
-    }
-    ctx.ui.toast('复制成功', { icon: 'success' })
-  }
-
   return {
     state,
     list,
@@ -141,7 +132,7 @@ export default definePage((ctx: PageCtx) => {
       void list.reload()
     },
     copy(user: UserRecord) {
-      if (user.phone) void copyPhone(user.phone)
+      if (user.phone) void copyAndSay(ctx, user.phone)
     },
   }
 })
