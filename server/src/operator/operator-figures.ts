@@ -7,7 +7,7 @@ import type {
   UnattributedPage,
 } from '@qimora/contract'
 import type { Static } from 'typebox'
-import { sql, type Expression, type SqlBool } from 'kysely'
+import { sql, type Expression, type ExpressionBuilder, type SqlBool, type StringReference } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { OrderPlatform, OrderStatus, UserChannel } from '../db/schema.js'
 import { ApiError } from '../runtime/errors.js'
@@ -101,6 +101,20 @@ function readCursor(text: string | undefined): { key: number; id: number } | und
   const m = CURSOR.exec(text)
   if (!m) throw new ApiError(400, '翻页位置无效，请刷新列表')
   return { key: Number(m[1]), id: Number(m[2]) }
+}
+
+/** Keyset paging: the rows past a cursor's (key, id), in the direction the list runs. */
+function pastCursor<DB, TB extends keyof DB>(
+  eb: ExpressionBuilder<DB, TB>,
+  key: StringReference<DB, TB>,
+  id: StringReference<DB, TB>,
+  after: '<' | '>',
+  cursor: { key: number; id: number },
+): Expression<SqlBool> {
+  return eb.or([
+    eb(key, after, cursor.key as never),
+    eb.and([eb(key, '=', cursor.key as never), eb(id, after, cursor.id as never)]),
+  ])
 }
 
 const num = (v: unknown): number => Number(v ?? 0)
@@ -379,13 +393,7 @@ export class OperatorFigures {
 
     const cursor = readCursor(q.cursor)
     const after = q.sort === 'asc' ? '>' : '<'
-    if (cursor)
-      query = query.where((eb) =>
-        eb.or([
-          eb('ordered_at', after, cursor.key),
-          eb.and([eb('ordered_at', '=', cursor.key), eb('id', after, cursor.id)]),
-        ]),
-      )
+    if (cursor) query = query.where((eb) => pastCursor(eb, 'ordered_at', 'id', after, cursor))
     const rows = await query
       .orderBy('ordered_at', q.sort)
       .orderBy('id', q.sort)
@@ -422,13 +430,7 @@ export class OperatorFigures {
   }): Promise<Static<typeof UnattributedPage>> {
     const cursor = readCursor(q.cursor)
     let query = this.db.selectFrom('unattributed_orders').selectAll()
-    if (cursor)
-      query = query.where((eb) =>
-        eb.or([
-          eb('ordered_at', '<', cursor.key),
-          eb.and([eb('ordered_at', '=', cursor.key), eb('id', '<', cursor.id)]),
-        ]),
-      )
+    if (cursor) query = query.where((eb) => pastCursor(eb, 'ordered_at', 'id', '<', cursor))
     const rows = await query
       .orderBy('ordered_at', 'desc')
       .orderBy('id', 'desc')
